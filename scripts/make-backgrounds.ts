@@ -1,0 +1,39 @@
+// Draws the app's background pictures (our own artwork) in Chromium and writes them as JPEG.
+import { writeFileSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+
+const art: Record<string, [string, string, string]> = {
+  fondo: ['#0b4f6c', '#1f7a8c', '#e8f1f2'],
+  'fondo-login': ['#073a50', '#0b4f6c', '#f3f6f8'],
+};
+
+const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+const page = await browser.newPage();
+for (const [name, [a, b, c]] of Object.entries(art)) {
+  const data = await page.evaluate(
+    ([a, b, c]) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 720;
+      canvas.height = 1480;
+      const g = canvas.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, 0, canvas.height);
+      grad.addColorStop(0, a);
+      grad.addColorStop(0.42, b);
+      grad.addColorStop(0.42, c);
+      grad.addColorStop(1, c);
+      g.fillStyle = grad;
+      g.fillRect(0, 0, canvas.width, canvas.height);
+      g.globalAlpha = 0.08;
+      g.fillStyle = '#ffffff';
+      for (let i = 0; i < 9; i++) {
+        g.beginPath();
+        g.arc(120 + i * 70, 120 + ((i * 137) % 420), 40 + ((i * 53) % 90), 0, Math.PI * 2);
+        g.fill();
+      }
+      return canvas.toDataURL('image/jpeg', 0.82);
+    },
+    [a, b, c],
+  );
+  writeFileSync(`src/assets/images/new/${name}.jpg`, Buffer.from(data.split(',')[1], 'base64'));
+}
+await browser.close();

@@ -1,0 +1,148 @@
+import { isWebAddress } from './safeUrl';
+import type { Platform, PlatformFlags, PushMessage } from './types';
+import { DeviceEmitter, handle } from './web';
+
+/** A whole platform layer in memory, for screen and shell tests. */
+export interface FakePlatform extends Platform {
+  device: DeviceEmitter;
+  store: Map<string, string>;
+  fragment: string;
+  alerts: string[];
+  logs: string[];
+  opened: string[];
+  refused: string[];
+  pageClipboard: string[];
+  phoneClipboard: string[];
+  topics: string[];
+  exited: number;
+  cameraCalls: number;
+  online: boolean;
+  phoneLanguage: string;
+  pushGranted: boolean;
+  /** Image addresses that load; everything else fails. */
+  images: Set<string>;
+  deliverPush(message: PushMessage): void;
+  failPush(error: unknown): void;
+  failSubscribe?: unknown;
+  failCamera?: unknown;
+  /** Simulates typing a fragment in the address bar. */
+  typeFragment(fragment: string): void;
+}
+
+export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlatform {
+  const device = new DeviceEmitter();
+  const store = new Map<string, string>();
+  const locationHandlers = new Set<(f: string) => void>();
+  const pushHandlers = new Set<(m: PushMessage) => void>();
+  const pushErrors = new Set<(e: unknown) => void>();
+  const fake: FakePlatform = {
+    flags: { ios: false, browser: false, ...flags },
+    device,
+    store,
+    fragment: '',
+    alerts: [],
+    logs: [],
+    opened: [],
+    refused: [],
+    pageClipboard: [],
+    phoneClipboard: [],
+    topics: [],
+    exited: 0,
+    cameraCalls: 0,
+    online: true,
+    phoneLanguage: 'es-ES',
+    pushGranted: true,
+    images: new Set(),
+    storage: {
+      get: (key) => store.get(key) ?? null,
+      set: (key, value) => void store.set(key, String(value)),
+      remove: (key) => void store.delete(key),
+    },
+    location: {
+      getFragment: () => fake.fragment,
+      setFragment: (f) => {
+        fake.fragment = f;
+      },
+      onChange: (h) => {
+        locationHandlers.add(h);
+        return handle(() => locationHandlers.delete(h));
+      },
+      scrollToTop: () => {},
+    },
+    openExternal(url) {
+      if (!isWebAddress(url)) {
+        fake.refused.push(url);
+        fake.logs.push('Refused to open a non-web address');
+        return false;
+      }
+      fake.opened.push(url);
+      return true;
+    },
+    async writePageClipboard(text) {
+      fake.pageClipboard.push(text);
+    },
+    async writePhoneClipboard(text) {
+      fake.phoneClipboard.push(text);
+    },
+    async isOnline() {
+      return fake.online;
+    },
+    async languageCode() {
+      return fake.phoneLanguage;
+    },
+    async requestCamera() {
+      fake.cameraCalls++;
+      if (fake.failCamera) throw fake.failCamera;
+    },
+    push: {
+      async requestPermission() {
+        return fake.pushGranted;
+      },
+      onMessage(handler, onError) {
+        pushHandlers.add(handler);
+        pushErrors.add(onError);
+        return handle(() => {
+          pushHandlers.delete(handler);
+          pushErrors.delete(onError);
+        });
+      },
+      async subscribe(topic) {
+        if (fake.failSubscribe) throw fake.failSubscribe;
+        fake.topics.push(topic);
+      },
+    },
+    async readAsDataURL(file) {
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      let binary = '';
+      for (const b of bytes) binary += String.fromCharCode(b);
+      return `data:${file.type || 'application/octet-stream'};base64,${btoa(binary)}`;
+    },
+    async readAsBytes(file) {
+      return new Uint8Array(await file.arrayBuffer());
+    },
+    async alert(message) {
+      fake.alerts.push(message);
+    },
+    async probeImage(url) {
+      return fake.images.has(url);
+    },
+    showPage() {},
+    exitApp() {
+      fake.exited++;
+    },
+    log(line, ...details) {
+      fake.logs.push(details.length ? `${line} ${details.map(String).join(' ')}` : line);
+    },
+    deliverPush(message) {
+      for (const h of [...pushHandlers]) h(message);
+    },
+    failPush(error) {
+      for (const h of [...pushErrors]) h(error);
+    },
+    typeFragment(fragment) {
+      fake.fragment = fragment;
+      for (const h of [...locationHandlers]) h(fragment);
+    },
+  };
+  return fake;
+}

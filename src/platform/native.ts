@@ -1,0 +1,102 @@
+import { isWebAddress } from './safeUrl';
+import type { Platform, PushMessage, PushPlugin } from './types';
+import { browserBase, DeviceEmitter, handle } from './web';
+
+/**
+ * The Capacitor flavour. Plugins are imported on first use so the first screen does not wait for
+ * (or download) code it does not need.
+ */
+export function createNativePlatform(os: string): Platform {
+  const emitter = new DeviceEmitter();
+  const log = (line: string, ...details: unknown[]) => console.log(line, ...details);
+
+  if (document.readyState === 'complete') setTimeout(() => emitter.emit('load'), 0);
+  else window.addEventListener('load', () => emitter.emit('load'));
+
+  void import('@capacitor/app').then(async ({ App }) => {
+    await App.addListener('backButton', () => emitter.emit('back'));
+    await App.addListener('resume', () => emitter.emit('resume'));
+    await App.addListener('pause', () => emitter.emit('background'));
+    // The plugins answer once the native bridge is up, which is what "device ready" means here.
+    emitter.emit('ready');
+  });
+  void import('@capacitor/network').then(({ Network }) =>
+    Network.addListener('networkStatusChange', (status) =>
+      emitter.emit(status.connected ? 'online' : 'offline'),
+    ),
+  );
+  // Screenshots have no Capacitor plugin; a native shell can dispatch this DOM event.
+  window.addEventListener('app:screenshot', () => emitter.emit('screenshot'));
+
+  const push: PushPlugin = {
+    async requestPermission() {
+      const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+      const result = await FirebaseMessaging.requestPermissions();
+      return result.receive === 'granted';
+    },
+    onMessage(handler, onError) {
+      const pending: Promise<{ remove(): Promise<void> }>[] = [];
+      const deliver = (message: PushMessage) => {
+        try {
+          handler(message);
+        } catch (error) {
+          onError(error);
+        }
+      };
+      const load = import('@capacitor-firebase/messaging').then(({ FirebaseMessaging }) => {
+        pending.push(
+          FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
+            deliver({ ...(notification.data as object), messageType: 'notification' }),
+          ),
+        );
+        pending.push(
+          FirebaseMessaging.addListener('notificationActionPerformed', ({ notification }) =>
+            deliver({ ...(notification.data as object), messageType: 'notification', tap: 'background' }),
+          ),
+        );
+      });
+      load.catch(onError);
+      return handle(() => {
+        for (const p of pending) void p.then((h) => h.remove());
+      });
+    },
+    async subscribe(topic) {
+      const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+      await FirebaseMessaging.subscribeToTopic({ topic });
+    },
+  };
+
+  const base = browserBase({ ios: os === 'ios', browser: false }, emitter, push);
+  return {
+    ...base,
+    openExternal(url) {
+      if (!isWebAddress(url)) {
+        log('Refused to open a non-web address');
+        return false;
+      }
+      void import('@capacitor/browser').then(({ Browser }) =>
+        Browser.open({ url: url.trim(), presentationStyle: 'fullscreen' }),
+      );
+      return true;
+    },
+    async writePhoneClipboard(text) {
+      const { Clipboard } = await import('@capacitor/clipboard');
+      await Clipboard.write({ string: text });
+    },
+    async isOnline() {
+      const { Network } = await import('@capacitor/network');
+      return (await Network.getStatus()).connected;
+    },
+    async languageCode() {
+      const { Device } = await import('@capacitor/device');
+      return (await Device.getLanguageTag()).value;
+    },
+    async requestCamera() {
+      const { Camera, CameraResultType } = await import('@capacitor/camera');
+      await Camera.getPhoto({ resultType: CameraResultType.Uri });
+    },
+    exitApp() {
+      void import('@capacitor/app').then(({ App }) => App.exitApp());
+    },
+  };
+}

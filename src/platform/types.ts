@@ -1,0 +1,74 @@
+/** A listener registration; `remove` ends it and is safe to call twice. */
+export interface Handle {
+  remove(): void;
+}
+
+/** Persistent text storage; synchronous because start-up reads keys before the first screen. */
+export interface TextStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+export type DeviceEventName =
+  'ready' | 'resume' | 'back' | 'offline' | 'online' | 'load' | 'screenshot' | 'background';
+
+export interface DeviceEvents {
+  on(event: DeviceEventName, handler: () => void): Handle;
+}
+
+export interface PlatformFlags {
+  /** An iPhone or iPad. */
+  ios: boolean;
+  /** Running without a phone: the desktop build. */
+  browser: boolean;
+}
+
+/** What the push plugin hands to the message handler. Every field comes from outside. */
+export interface PushMessage {
+  messageType?: string;
+  tap?: string;
+  [field: string]: unknown;
+}
+
+export interface PushPlugin {
+  requestPermission(): Promise<boolean>;
+  onMessage(handler: (message: PushMessage) => void, onError: (error: unknown) => void): Handle;
+  subscribe(topic: string): Promise<void>;
+}
+
+export interface Location {
+  /** The fragment after "#", not decoded. */
+  getFragment(): string;
+  setFragment(fragment: string): void;
+  onChange(handler: (fragment: string) => void): Handle;
+  scrollToTop(): void;
+}
+
+export interface Platform {
+  flags: PlatformFlags;
+  storage: TextStorage;
+  device: DeviceEvents;
+  location: Location;
+  /** Opens an address outside the app; returns false (and logs) for anything but http: or https:. */
+  openExternal(url: string): boolean;
+  /** The page's own clipboard. */
+  writePageClipboard(text: string): Promise<void>;
+  /** The phone's system clipboard (same as the page's on desktop). */
+  writePhoneClipboard(text: string): Promise<void>;
+  isOnline(): Promise<boolean>;
+  /** The phone's preferred language code, e.g. "es-MX". */
+  languageCode(): Promise<string>;
+  /** The one-time camera call that raises the permission prompt on iOS. */
+  requestCamera(): Promise<void>;
+  push: PushPlugin;
+  readAsDataURL(file: Blob): Promise<string>;
+  readAsBytes(file: Blob): Promise<Uint8Array>;
+  alert(message: string): Promise<void>;
+  /** Resolves true when the picture at `url` loads. */
+  probeImage(url: string): Promise<boolean>;
+  /** Makes the page visible again after a resume. */
+  showPage(): void;
+  exitApp(): void;
+  log(line: string, ...details: unknown[]): void;
+}

@@ -1,0 +1,93 @@
+import type { View } from './View';
+
+export const REGIONS = ['header', 'middle', 'fullscreen', 'content-row', 'footer', 'pop-up'] as const;
+export type Region = (typeof REGIONS)[number];
+export type LayoutType = 'default' | 'fullwidth-light';
+export type RegionScreens = Partial<Record<Region, View | View[]>>;
+
+const PAGE = `
+<header class="app-bar" data-app-bar>
+  <img class="app-bar__logo" src="images/new/logo.svg" alt="" width="32" height="32">
+  <span class="app-bar__name">Vidiv ir Adoruvodazare</span>
+</header>
+<div class="app-main" data-main-column>
+  <div data-region="header" hidden></div>
+  <div data-region="middle" hidden></div>
+  <div data-region="fullscreen" hidden></div>
+  <main data-region="content-row" hidden>
+    <div class="content-inner" data-region-inner>
+      <canvas data-drawing-surface hidden aria-hidden="true"></canvas>
+    </div>
+  </main>
+  <footer data-region="footer" hidden></footer>
+  <div data-region="pop-up" hidden></div>
+</div>`;
+
+/** The page layout: six regions, the page style and the hidden drawing surface. */
+export class AppView {
+  private shown: Partial<Record<Region, View[]>> = {};
+  private layoutType: LayoutType | null = null;
+
+  constructor(readonly root: HTMLElement) {
+    root.innerHTML = PAGE;
+    this.fitHeight();
+  }
+
+  container(region: Region): HTMLElement {
+    const outer = this.root.querySelector<HTMLElement>(`[data-region="${region}"]`)!;
+    return outer.querySelector<HTMLElement>('[data-region-inner]') ?? outer;
+  }
+
+  region(region: Region): HTMLElement {
+    return this.root.querySelector<HTMLElement>(`[data-region="${region}"]`)!;
+  }
+
+  drawingSurface(): HTMLCanvasElement {
+    return this.root.querySelector<HTMLCanvasElement>('[data-drawing-surface]')!;
+  }
+
+  screens(region: Region): View[] {
+    return [...(this.shown[region] ?? [])];
+  }
+
+  currentType(): LayoutType | null {
+    return this.layoutType;
+  }
+
+  renderLayout(screens: RegionScreens, type?: LayoutType): void {
+    for (const region of REGIONS) {
+      for (const view of this.shown[region] ?? []) view.remove();
+    }
+    this.shown = {};
+    this.applyType(type ?? 'default');
+    for (const region of REGIONS) {
+      const given = screens[region];
+      const list = given === undefined ? [] : Array.isArray(given) ? given : [given];
+      const outer = this.region(region);
+      if (list.length === 0) {
+        outer.hidden = true;
+        continue;
+      }
+      outer.hidden = false;
+      const container = this.container(region);
+      for (const view of list) container.appendChild(view.render());
+      this.shown[region] = list;
+    }
+  }
+
+  private applyType(type: LayoutType): void {
+    if (type === this.layoutType) return;
+    const body = this.root.ownerDocument.body;
+    if (this.layoutType) body.classList.remove(`layout-${this.layoutType}`);
+    body.classList.add(`layout-${type}`);
+    this.layoutType = type;
+  }
+
+  /** The content fills the window below the top bar, also on short pages. */
+  private fitHeight(): void {
+    const column = this.root.querySelector<HTMLElement>('[data-main-column]')!;
+    const bar = this.root.querySelector<HTMLElement>('[data-app-bar]');
+    const barHeight = bar?.offsetHeight || 56;
+    column.style.minHeight = `calc(100vh - ${barHeight}px)`;
+  }
+}

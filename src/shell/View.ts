@@ -1,0 +1,123 @@
+import { platform } from '../platform';
+import { type Disposable, disposeAll, eventHub, type Handler } from './EventHub';
+
+export const GENERAL_BACKGROUND = 'images/new/fondo.jpg';
+
+/** Where the screens go; the background rule paints it. */
+export function contentRegion(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-region="content-row"]');
+}
+
+export interface ViewOptions {
+  /** The layout's HTML, from `src/layouts/` (static markup with default texts, no backend data). */
+  layout: string;
+  /** The screen's name; also picks its own background "images/new/fondo-<name>.jpg". */
+  name: string;
+  className?: string;
+}
+
+/**
+ * Base of every screen: draws from its layout, keeps every subscription it makes and ends them all
+ * on `remove()`, so that nothing keeps a removed screen alive.
+ */
+export abstract class View {
+  readonly el: HTMLElement;
+  readonly name: string;
+  private readonly subscriptions: Disposable[] = [];
+  private removedFlag = false;
+
+  constructor(options: ViewOptions) {
+    this.name = options.name;
+    this.el = document.createElement('section');
+    this.el.className = `screen screen--${options.name}${options.className ? ' ' + options.className : ''}`;
+    this.el.innerHTML = options.layout;
+    this.applyBackground();
+  }
+
+  /** Draws the screen; subclasses fill it in and return `this.el`. */
+  render(): HTMLElement {
+    return this.el;
+  }
+
+  get removed(): boolean {
+    return this.removedFlag;
+  }
+
+  listenTo(event: string, handler: Handler): Disposable {
+    const sub = eventHub.on(event, handler);
+    this.subscriptions.push(sub);
+    return sub;
+  }
+
+  /** DOM listeners bound to the screen's life, like hub subscriptions. */
+  listenDom<K extends keyof HTMLElementEventMap>(
+    target: EventTarget,
+    type: K | string,
+    handler: (event: HTMLElementEventMap[K]) => void,
+  ): Disposable {
+    const listener = handler as EventListener;
+    target.addEventListener(type, listener);
+    const sub = { dispose: () => target.removeEventListener(type, listener) };
+    this.subscriptions.push(sub);
+    return sub;
+  }
+
+  /** Any other clean-up to run on removal. */
+  own(disposable: Disposable): void {
+    this.subscriptions.push(disposable);
+  }
+
+  stopListening(): void {
+    disposeAll(this.subscriptions);
+  }
+
+  remove(): void {
+    if (this.removedFlag) return;
+    this.removedFlag = true;
+    this.stopListening();
+    this.el.remove();
+  }
+
+  $<T extends Element = HTMLElement>(selector: string): T | null {
+    return this.el.querySelector<T>(selector);
+  }
+
+  $$<T extends Element = HTMLElement>(selector: string): T[] {
+    return [...this.el.querySelectorAll<T>(selector)];
+  }
+
+  show(element: HTMLElement | null, fade = true): void {
+    if (!element) return;
+    element.hidden = false;
+    if (fade) quickFade(element, 'in');
+  }
+
+  hide(element: HTMLElement | null, fade = true): void {
+    if (!element) return;
+    if (fade) quickFade(element, 'out');
+    element.hidden = true;
+  }
+
+  private applyBackground(): void {
+    const region = contentRegion();
+    if (!region) return;
+    region.style.backgroundImage = `url("${GENERAL_BACKGROUND}")`;
+    const own = `images/new/fondo-${this.name}.jpg`;
+    void platform()
+      .probeImage(own)
+      .then((ok) => {
+        if (ok && !this.removedFlag) region.style.backgroundImage = `url("${own}")`;
+      });
+  }
+}
+
+/** A short fade; skipped where animations are unavailable or the user asked for less motion. */
+export function quickFade(element: HTMLElement, direction: 'in' | 'out'): void {
+  if (typeof element.animate !== 'function') return;
+  const frames = direction === 'in' ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
+  try {
+    element.animate(frames, { duration: 150, easing: 'ease-out' });
+  } catch {
+    // purely cosmetic
+  }
+}

@@ -1,0 +1,80 @@
+import { platform } from '../platform';
+
+/** The keys the app keeps on the phone; their text formats are fixed because earlier installs wrote them. */
+export const Keys = {
+  lang: 'lang',
+  arrlang: 'arrlang',
+  codes: 'codes',
+  newsCodes: 'newsCodes',
+  newsTotal: 'newsTotal',
+  searchx: 'searchx',
+  linkInfo: 'linkInfo',
+} as const;
+
+export type KeyName = (typeof Keys)[keyof typeof Keys];
+
+export function readKey(key: KeyName): string | null {
+  return platform().storage.get(key);
+}
+
+export function writeKey(key: KeyName, value: string | boolean | number): void {
+  platform().storage.set(key, String(value));
+}
+
+/** An absent key and a key holding the empty text count alike as not set. */
+export function isKeySet(key: KeyName): boolean {
+  const value = readKey(key);
+  return value !== null && value !== '';
+}
+
+/** One saved report: tracking code, organisation prefix and filing date. */
+export interface SavedCode {
+  reportId: string;
+  prefix: string;
+  date: string;
+}
+
+/** D/M/YYYY in the phone's local time, without leading zeros. */
+export function filingDate(now: Date): string {
+  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+}
+
+/** The prefix cannot carry the separators of the format; they are dropped rather than corrupt the list. */
+export function cleanPrefix(prefix: unknown): string {
+  return typeof prefix === 'string' ? prefix.replace(/[-&]/g, '') : '';
+}
+
+export function formatCodeEntry(entry: SavedCode): string {
+  return `${entry.reportId}&${cleanPrefix(entry.prefix)}&${entry.date}-`;
+}
+
+/**
+ * Reads `codes`, oldest first. Stray pieces (no code, or not three fields) are skipped so that one
+ * damaged entry does not hide the others.
+ */
+export function parseCodes(value: string | null): SavedCode[] {
+  if (!value) return [];
+  const out: SavedCode[] = [];
+  for (const piece of value.split('-')) {
+    if (piece === '') continue;
+    const fields = piece.split('&');
+    if (fields.length !== 3 || fields[0].trim() === '') continue;
+    out.push({ reportId: fields[0], prefix: fields[1], date: fields[2] });
+  }
+  return out;
+}
+
+export function formatCodes(entries: SavedCode[]): string {
+  return entries.map(formatCodeEntry).join('');
+}
+
+export function appendCode(entry: SavedCode): void {
+  const current = readKey(Keys.codes) ?? '';
+  // Keep whatever is stored, even unreadable pieces, and add the new entry after it.
+  const base = current === '' || current.endsWith('-') ? current : current + '-';
+  writeKey(Keys.codes, base + formatCodeEntry(entry));
+}
+
+export function readCodes(): SavedCode[] {
+  return parseCodes(readKey(Keys.codes));
+}

@@ -1,0 +1,19 @@
+import type { NavigateOptions } from './AppRouter';
+import { eventHub } from './EventHub';
+
+export interface NavigatePayload {
+  fragment: string;
+  options: NavigateOptions;
+}
+
+/** Every caller asks for the route to run; the shell's subscription hands it to the router. */
+export function navigate(fragment: string): void {
+  const payload: NavigatePayload = { fragment, options: { trigger: true } };
+  eventHub.fire('navigate', payload);
+}
+
+export function isNavigatePayload(value: unknown): value is NavigatePayload {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as NavigatePayload).fragment === 'string'
+  );
+}

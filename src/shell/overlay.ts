@@ -1,0 +1,69 @@
+import { setMarkup } from './sanitize';
+
+export interface SpinnerDialog {
+  /** Shows the overlay; the message is inserted as sanitised markup. */
+  show(message?: string): void;
+  /** One hide ends any number of shows. */
+  hide(): void;
+  isShown(): boolean;
+}
+
+export function createSpinnerDialog(root: HTMLElement): SpinnerDialog {
+  const message = root.querySelector<HTMLElement>('[data-spinner-message]')!;
+  return {
+    show(text) {
+      setMarkup(message, text ?? '');
+      root.hidden = false;
+      root.setAttribute('aria-busy', 'true');
+    },
+    hide() {
+      root.hidden = true;
+      root.removeAttribute('aria-busy');
+    },
+    isShown: () => !root.hidden,
+  };
+}
+
+export interface PushPopup {
+  root: HTMLElement;
+  title: HTMLElement;
+  body: HTMLElement;
+  show(): void;
+  hide(): void;
+  isShown(): boolean;
+}
+
+/** The pop-up layer for push messages; any tap on it, links included, closes it. */
+export function createPushPopup(root: HTMLElement): PushPopup {
+  const title = root.querySelector<HTMLElement>('[data-popup-title]')!;
+  const body = root.querySelector<HTMLElement>('[data-popup-body]')!;
+  const popup: PushPopup = {
+    root,
+    title,
+    body,
+    show() {
+      root.hidden = false;
+      root.focus();
+    },
+    hide() {
+      root.hidden = true;
+    },
+    isShown: () => !root.hidden,
+  };
+  root.addEventListener('click', () => popup.hide());
+  root.addEventListener('keyup', (event) => {
+    if (event.key === 'Escape' || event.key === 'Enter') popup.hide();
+  });
+  return popup;
+}
+
+let popup: PushPopup | undefined;
+
+export function setPushPopup(value: PushPopup | undefined): void {
+  popup = value;
+}
+
+export function pushPopup(): PushPopup {
+  if (!popup) throw new Error('The push pop-up is not on the page yet');
+  return popup;
+}

@@ -1,0 +1,125 @@
+import { platform } from '../platform';
+import { AppRouter, type RouteDefinition } from './AppRouter';
+import { AppView } from './AppView';
+import { eventHub } from './EventHub';
+import { Keys, readKey } from './keys';
+import { isNavigatePayload, navigate } from './navigation';
+import { createPushPopup, createSpinnerDialog, setPushPopup } from './overlay';
+import { app, isTableEmpty, type TranslationTable } from './state';
+import { getUtilsService } from './UtilsService';
+
+export const OFFLINE_ALERT = 'Error: La aplicación requiere conexión a internet';
+
+export interface StartOptions {
+  root: HTMLElement;
+  routes: RouteDefinition[];
+  languageDefault?: TranslationTable;
+  getLanguages: () => void;
+  initNotifications: () => void;
+}
+
+const OVERLAYS = `
+<div class="spinner-dialog" data-spinner hidden role="status" aria-live="polite">
+  <div class="spinner-dialog__box">
+    <p class="spinner-dialog__message" data-spinner-message></p>
+    <div class="spinner-dialog__wheel" aria-hidden="true"></div>
+    <div class="spinner-dialog__progress" data-spinner-progress></div>
+  </div>
+</div>
+<div class="push-popup" data-push-popup hidden role="dialog" aria-modal="true" aria-labelledby="push-popup-title" tabindex="-1">
+  <div class="push-popup__box">
+    <h2 class="push-popup__title" id="push-popup-title" data-popup-title>Nueva noticia</h2>
+    <div class="push-popup__body" data-popup-body></div>
+  </div>
+</div>`;
+
+/** A stored table that is not a JSON object of language maps is ignored, never fatal. */
+export function parseStoredTable(text: string | null): TranslationTable | null {
+  if (text === null || text === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    return value as TranslationTable;
+  } catch {
+    return null;
+  }
+}
+
+/** Start-up steps in their fixed order; returns the router. */
+export function startApp(options: StartOptions): AppRouter {
+  const p = platform();
+
+  // 1. The back key: home exits, anywhere else leads home.
+  p.device.on('back', () => {
+    if (app.router?.currentLayout === 'login') p.exitApp();
+    else navigate('login');
+  });
+
+  // 2. Language.
+  app.lang = app.defaultLang;
+  app.storedLang = p.storage.get(Keys.lang);
+  if (app.storedLang !== null && app.storedLang !== '') app.lang = app.storedLang;
+
+  // 3. Translation table: a stored one replaces the built-in one whole.
+  app.arrlang = {};
+  if (options.languageDefault) app.arrlang = options.languageDefault;
+  const stored = parseStoredTable(readKey(Keys.arrlang));
+  if (stored) app.arrlang = stored;
+  else if (readKey(Keys.arrlang))
+    p.log('The stored translation table is not valid JSON; using the built-in one');
+
+  // 4. A language missing from a non-empty table falls back to the default.
+  if (!isTableEmpty() && !(app.lang in app.arrlang)) app.lang = app.defaultLang;
+
+  // 5. The loading overlay and the push pop-up layer.
+  const doc = options.root.ownerDocument;
+  const layers = doc.createElement('div');
+  layers.innerHTML = OVERLAYS;
+  doc.body.append(...layers.children);
+  app.spinnerDialog = createSpinnerDialog(doc.querySelector<HTMLElement>('[data-spinner]')!);
+  setPushPopup(createPushPopup(doc.querySelector<HTMLElement>('[data-push-popup]')!));
+  getUtilsService();
+
+  // 6. Connectivity.
+  p.device.on('offline', () => void p.alert(OFFLINE_ALERT));
+  p.device.on('load', () => {
+    void p.isOnline().then((online) => {
+      if (!online) void p.alert(OFFLINE_ALERT);
+    });
+  });
+
+  // 7. Router and page layout; the first route runs at once.
+  const router = new AppRouter(new AppView(options.root), options.routes);
+  app.router = router;
+  router.start();
+
+  // 8. Navigation requests, only from now on.
+  eventHub.on('navigate', (payload) => {
+    if (isNavigatePayload(payload)) router.navigate(payload.fragment, payload.options);
+  });
+
+  // 9. Fresh translations from the backend.
+  options.getLanguages();
+
+  // 10. Device events.
+  let readyDone = false;
+  p.device.on('ready', () => {
+    if (readyDone) return;
+    readyDone = true;
+    if (p.flags.ios) {
+      p.requestCamera().then(
+        () => p.log('Permiso camara'),
+        () => p.log('Error permiso camara'),
+      );
+    }
+    options.initNotifications();
+  });
+  p.device.on('resume', () => {
+    p.showPage();
+    p.log('resume');
+  });
+  p.device.on('screenshot', () => p.log('take'));
+  p.device.on('background', () => p.log('back'));
+
+  return router;
+}

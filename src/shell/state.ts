@@ -1,0 +1,51 @@
+import type { AppRouter } from './AppRouter';
+import type { SpinnerDialog } from './overlay';
+
+export type LanguageMap = Record<string, unknown>;
+export type TranslationTable = Record<string, LanguageMap>;
+
+/** Everything global for the run; screens read it directly. */
+export interface AppState {
+  readonly defaultLang: 'brimsal';
+  lang: string;
+  storedLang: string | null;
+  arrlang: TranslationTable;
+  router: AppRouter | null;
+  spinnerDialog: SpinnerDialog;
+}
+
+const noSpinner: SpinnerDialog = { show() {}, hide() {}, isShown: () => false };
+
+export const app: AppState = {
+  defaultLang: 'brimsal',
+  lang: 'brimsal',
+  storedLang: null,
+  arrlang: {},
+  router: null,
+  spinnerDialog: noSpinner,
+};
+
+/** The language map in use, or undefined when the table lacks the current language. */
+export function currentLanguage(): LanguageMap | undefined {
+  const map = app.arrlang[app.lang];
+  return map && typeof map === 'object' ? map : undefined;
+}
+
+/** A key looked up at the moment of use; non-text values count as missing. */
+export function textOf(key: string): string | undefined {
+  const value = currentLanguage()?.[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function isTableEmpty(table: TranslationTable = app.arrlang): boolean {
+  return Object.keys(table).length === 0;
+}
+
+/** Resets the state between tests. */
+export function resetAppState(): void {
+  app.lang = app.defaultLang;
+  app.storedLang = null;
+  app.arrlang = {};
+  app.router = null;
+  app.spinnerDialog = noSpinner;
+}

@@ -1,0 +1,16 @@
+import type { PlatformFlags } from '../platform';
+import { setPlatform } from '../platform';
+import { createFakePlatform, type FakePlatform } from '../platform/fake';
+import { eventHub } from './EventHub';
+import { resetAppState } from './state';
+
+/** A clean page, hub, state and fake platform for each screen or shell test. */
+export function freshShell(flags: Partial<PlatformFlags> = {}): { fake: FakePlatform; root: HTMLElement } {
+  eventHub.clear();
+  resetAppState();
+  document.body.innerHTML = '<div id="app"></div>';
+  document.body.className = '';
+  const fake = createFakePlatform(flags);
+  setPlatform(fake);
+  return { fake, root: document.getElementById('app')! };
+}
