@@ -1,3 +1,4 @@
+import { app } from './state';
 import { View } from './View';
 
 /** Stands in for a screen that this build does not have yet. */
@@ -9,7 +10,7 @@ export class PlaceholderView extends View {
 
   override render(): HTMLElement {
     queueMicrotask(() => {
-      if (!this.removed) import('./state').then(({ app }) => app.spinnerDialog.hide());
+      if (!this.removed) app.spinnerDialog.hide();
     });
     return this.el;
   }

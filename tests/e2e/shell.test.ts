@@ -1,0 +1,40 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openApp } from '../support/browser';
+
+afterAll(closeBrowser);
+
+describe('Shell', () => {
+  it('starts on the home screen and follows fragments typed into the address', async () => {
+    const app = await openApp();
+    const { page } = app;
+    await page.waitForSelector('.screen--login');
+    expect(await page.evaluate(() => location.hash)).toBe('');
+    await page.evaluate(() => {
+      location.hash = 'news';
+    });
+    await page.waitForSelector('.screen--news');
+    await page.evaluate(() => {
+      location.hash = '/';
+    });
+    await page.waitForSelector('.screen--login');
+    expect(app.logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await app.close();
+  });
+
+  it('tells the user when the browser goes offline', async () => {
+    const app = await openApp();
+    await app.context.setOffline(true);
+    await expect.poll(() => app.alerts).toContain('Error: La aplicación requiere conexión a internet');
+    await app.context.setOffline(false);
+    await app.close();
+  });
+
+  it('the back key leads home from any screen', async () => {
+    const app = await openApp({ fragment: 'news' });
+    await app.page.waitForSelector('.screen--news');
+    await app.page.evaluate(() => window.__phone?.back());
+    await app.page.waitForSelector('.screen--login');
+    expect(await app.page.evaluate(() => location.hash)).toBe('#login');
+    await app.close();
+  });
+});

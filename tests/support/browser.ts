@@ -1,0 +1,83 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from './chromium';
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Alert texts in the order they were shown; each is accepted. */
+  alerts: string[];
+  /** Console lines the app wrote. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  flavour?: 'phone' | 'ios' | 'browser';
+  fragment?: string;
+  /** Keys put in storage before the app starts. */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+}
+
+export const PHONE = { width: 360, height: 740 };
+
+let shared: Promise<Browser> | undefined;
+
+/** One Chromium per test file; every session gets its own clean context. */
+export function launchBrowser(): Promise<Browser> {
+  shared ??= chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (shared) await (await shared).close();
+  shared = undefined;
+}
+
+export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE,
+    deviceScaleFactor: 1,
+    hasTouch: options.flavour !== 'browser',
+    locale: 'es-ES',
+  });
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  const logs: string[] = [];
+  page.on('dialog', (dialog) => {
+    alerts.push(dialog.message());
+    void dialog.accept();
+  });
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  if (options.storage) {
+    await context.addInitScript((entries) => {
+      if (sessionStorage.getItem('__seeded')) return;
+      sessionStorage.setItem('__seeded', '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.storage);
+  }
+  const base = inject('appUrl');
+  const flavour = options.flavour ?? 'phone';
+  await page.goto(`${base}?flavour=${flavour}#${options.fragment ?? ''}`);
+  await page.waitForSelector('[data-region="content-row"] .screen');
+  return {
+    browser,
+    context,
+    page,
+    alerts,
+    logs,
+    close: () => context.close(),
+  };
+}
+
+/** Simulates the phone's back key in the phone flavour. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => window.__phone?.back());
+}
