@@ -1,0 +1,225 @@
+import { Collection, type CollectionClass } from './Collection';
+import { HashService } from './HashService';
+import { Model, type ModelClass } from './Model';
+import { type ParseObject, ParseQuery } from './parse';
+import type { KeyValue, Rules } from './Rules';
+
+/** Constraints of a fetch, applied to the query in exactly this member order. */
+export interface RulesRecord {
+  includes?: string[];
+  greaterThanOrEqualTo?: KeyValue[];
+  notequals?: KeyValue[];
+  /** `val` may be a plain value or a pointer (or a record / backend object); `key` may be "objectId". */
+  equals?: KeyValue[];
+  lessThanOrEqualTo?: Record<string, unknown>;
+  /** Literal, case-sensitive substring match. */
+  contains?: Record<string, string>;
+  /** The pointer in the field names an object that matches the nested Rules (with its own class). */
+  matchesQuery?: Record<string, Rules>;
+  /** Only these fields come back. */
+  select?: string[];
+}
+
+/** Proximity on the field `geometry`. */
+export interface Near {
+  latitude: number;
+  longitude: number;
+  /** Kilometres. */
+  maxDistance: number;
+}
+
+export interface FetchSettings {
+  /** First page to read, from 0. */
+  page?: number;
+  /** Go on reading while each page comes back full (exactly the service's `itemsOnPage`). */
+  all?: boolean;
+  /** With `all`: complete only when the last page has arrived. */
+  waitAll?: boolean;
+  /** Serve from the shared cache when possible, and store the result there. */
+  cache?: boolean;
+  /** Page size of this fetch's requests; 0 or absent means the service's `itemsOnPage`. */
+  limit?: number;
+  rules?: RulesRecord;
+  /** Pointer fields whose targets come back whole, e.g. "subCategory.superCat". */
+  includes?: string[];
+  near?: Near;
+}
+
+export interface CacheEntry<C extends Collection = Collection> {
+  collection: C;
+  /** Expiry instant in epoch milliseconds; served while now is not later than this. */
+  expData: number;
+}
+
+/** One map for all services; lives in memory until the application ends. */
+const sharedCache = new Map<string, CacheEntry>();
+let initialized = false;
+
+/** Whether any data service has been created yet in this run. */
+export function isServiceLayerInitialized(): boolean {
+  return initialized;
+}
+
+/** Empties the shared cache; for tests that need a clean slate between cases. */
+export function clearSharedCache(): void {
+  sharedCache.clear();
+}
+
+function laterTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The base of every data service: paged reads of one backend class under constraints, with a
+ * ten-minute cache shared by all services. Subclasses set `model`, `collection` and the sort.
+ */
+// biome-ignore lint/suspicious/noExplicitAny: a record type of any field shape
+export class ParseService<M extends Model<any> = Model, C extends Collection<M> = Collection<M>> {
+  model: ModelClass<M> = Model as unknown as ModelClass<M>;
+  collection: CollectionClass<C> = Collection as unknown as CollectionClass<C>;
+  sortBy: string | undefined = undefined;
+  /** "dsc" sorts descending on `sortBy`; anything else ascending. */
+  order: string | undefined = undefined;
+  itemsOnPage = 1000;
+  cacheMinutes = 10;
+  readonly cache: Map<string, CacheEntry> = sharedCache;
+
+  constructor() {
+    this.initialize();
+  }
+
+  /**
+   * One flag for all services. The backend client itself is pointed at the server by
+   * `initParse`, which the shell calls at start with the settings.
+   */
+  initialize(): void {
+    if (initialized) return;
+    initialized = true;
+  }
+
+  get className(): string {
+    return this.model.className;
+  }
+
+  /** Reads pages of the class; completes after the first page unless `waitAll` (see FetchSettings). */
+  async fetch(settings: FetchSettings = {}): Promise<C> {
+    if (settings.cache) {
+      const cached = this.getCachedValue(settings);
+      if (cached) {
+        // Same object as before, but never inside the caller's own turn.
+        await laterTurn();
+        return cached;
+      }
+    }
+    const collection = new this.collection();
+    collection.setLoading(true);
+    await this._fetchRecursive(collection, settings.page ?? 0, settings);
+    if (settings.cache) this.addCachedValue(collection, settings);
+    return collection;
+  }
+
+  pageSize(settings: FetchSettings): number {
+    return settings.limit ? settings.limit : this.itemsOnPage;
+  }
+
+  _getQuery(page: number, settings: FetchSettings): ParseQuery {
+    return this.buildQuery(page, settings, this.order === 'dsc');
+  }
+
+  /** What a fetch's cache key describes: like page `page`'s query, always sorted ascending. */
+  _getFullQuery(settings: FetchSettings): ParseQuery {
+    return this.buildQuery(settings.page ?? 0, settings, false);
+  }
+
+  private buildQuery(page: number, settings: FetchSettings, descending: boolean): ParseQuery {
+    const size = this.pageSize(settings);
+    const query = new ParseQuery(this.className).limit(size);
+    if (this.sortBy) {
+      if (descending) query.descending(this.sortBy);
+      else query.ascending(this.sortBy);
+    }
+    query.skip(size * page);
+    if (settings.rules) this._processRules(query, settings.rules);
+    if (settings.includes) this._processIncludes(query, settings.includes);
+    if (settings.near) this._processProximity(query, settings.near);
+    return query;
+  }
+
+  _processRules(query: ParseQuery, rules: RulesRecord): ParseQuery {
+    for (const path of rules.includes ?? []) query.include(path);
+    for (const { key, val } of rules.greaterThanOrEqualTo ?? []) query.greaterThanOrEqualTo(key, val);
+    for (const { key, val } of rules.notequals ?? []) query.notEqualTo(key, val);
+    for (const { key, val } of rules.equals ?? []) query.equalTo(key, val);
+    for (const [key, val] of Object.entries(rules.lessThanOrEqualTo ?? {})) query.lessThanOrEqualTo(key, val);
+    for (const [key, text] of Object.entries(rules.contains ?? {})) query.contains(key, text);
+    for (const [key, nested] of Object.entries(rules.matchesQuery ?? {})) {
+      query.matchesQuery(key, nested.toParseQuery());
+    }
+    if (rules.select?.length) query.select(rules.select);
+    return query;
+  }
+
+  _processIncludes(query: ParseQuery, paths: string[]): ParseQuery {
+    for (const path of paths) query.include(path);
+    return query;
+  }
+
+  _processProximity(query: ParseQuery, near: Near): ParseQuery {
+    return query.withinKilometers(
+      'geometry',
+      { latitude: near.latitude, longitude: near.longitude },
+      near.maxDistance,
+    );
+  }
+
+  /** Reads one page into the collection; completes with the page's objects. */
+  async _fetchPage(collection: C, page: number, settings: FetchSettings): Promise<ParseObject[]> {
+    const objects = await this._getQuery(page, settings).find();
+    try {
+      collection.add(objects);
+    } catch (error) {
+      console.error(`Adding a page of ${this.className} to its collection failed`, error);
+    }
+    return objects;
+  }
+
+  /**
+   * Reads pages one after another. Completes after this page, or with `waitAll` after the last;
+   * a later page that fails without `waitAll` just stops the reading, as the caller already has
+   * the collection.
+   */
+  async _fetchRecursive(collection: C, page: number, settings: FetchSettings): Promise<void> {
+    const objects = await this._fetchPage(collection, page, settings);
+    if (settings.all && objects.length === this.itemsOnPage) {
+      const rest = this._fetchRecursive(collection, page + 1, settings);
+      if (settings.waitAll) await rest;
+      else rest.catch(() => undefined);
+      return;
+    }
+    collection.setLoading(false);
+  }
+
+  generateCacheKey(settings: FetchSettings): string {
+    const query = this._getFullQuery(settings);
+    return HashService.value({ className: query.className, query: query.toJSON() });
+  }
+
+  /** The cached collection when one is still valid; an expired entry is removed. */
+  getCachedValue(settings: FetchSettings): C | undefined {
+    const key = this.generateCacheKey(settings);
+    const entry = this.cache.get(key);
+    if (!entry) return undefined;
+    if (Date.now() > entry.expData) {
+      this.cache.delete(key);
+      return undefined;
+    }
+    return entry.collection as unknown as C;
+  }
+
+  addCachedValue(collection: C, settings: FetchSettings): void {
+    this.cache.set(this.generateCacheKey(settings), {
+      collection,
+      expData: Date.now() + this.cacheMinutes * 60_000,
+    });
+  }
+}

@@ -1,0 +1,11 @@
+export { Cloud, run } from './Cloud';
+export { ParseConfig } from './Config';
+export type { Method, ParseClientConfig, RequestOptions } from './client';
+export { getParseConfig, initParse, isParseInitialized, newRequestId, request } from './client';
+export { ParseError, ParseNetworkError } from './errors';
+export type { FileJSON, FileSource, UploadOptions } from './ParseFile';
+export { ParseFile } from './ParseFile';
+export type { Attributes, GeoPoint, Pointer } from './ParseObject';
+export { decode, encode, isPointer, ParseObject, pointer } from './ParseObject';
+export type { QueryJSON, Where } from './Query';
+export { ParseQuery, quoteRegex } from './Query';
