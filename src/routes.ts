@@ -1,3 +1,7 @@
+import { filingFetches, filingScreens } from './filing/screens';
+import { followupFetches, followupScreens } from './followup/screens';
+import { infoFetches, infoScreens } from './info/screens';
+import { noticesFetches, noticesScreens } from './notices/screens';
 import type { AppRouter, RouteDefinition } from './shell/AppRouter';
 import { eventHub } from './shell/EventHub';
 import { Keys, readKey } from './shell/keys';
@@ -23,7 +27,7 @@ const placeholder =
     new PlaceholderView(name, title);
 
 // Screens come in one by one; each entry names the screen its route builds.
-const screens = {
+const placeholders = {
   login: placeholder('login', 'Vidiv ir Adoruvodazare'),
   report: placeholder('report', 'Reporte'),
   confirmreport: placeholder('confirmreport', 'Gracias'),
@@ -43,13 +47,29 @@ const screens = {
   search: placeholder('searchcategorie', 'Buscar'),
 } satisfies Record<string, Build>;
 
-/** Fetches started by routes, filled in by the data layer's users. */
+type ScreenKey = keyof typeof placeholders;
+
+const screens = {
+  ...placeholders,
+  ...followupScreens,
+  ...filingScreens,
+  ...noticesScreens,
+  ...infoScreens,
+} as Record<ScreenKey, Build>;
+
+const noFetch = () => {};
+
+/** Fetches that routes start; each subsystem supplies its own. */
 export const routeFetches = {
-  prefetchOrganisations: () => {},
-  programa: () => {},
-  programas: () => {},
-  sponsors: () => {},
-};
+  prefetchOrganisations: noFetch,
+  programa: noFetch,
+  programas: noFetch,
+  sponsors: noFetch,
+  ...followupFetches,
+  ...filingFetches,
+  ...noticesFetches,
+  ...infoFetches,
+} as Record<'prefetchOrganisations' | 'programa' | 'programas' | 'sponsors', () => void>;
 
 function login(router: AppRouter) {
   place(router, 'login', screens.login);
