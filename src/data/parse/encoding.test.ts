@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { readAnswer } from './client';
+import { ParseError } from './errors';
+import { ParseFile } from './ParseFile';
+import { decode, encode, ParseObject, pointer } from './ParseObject';
+import { ParseQuery, quoteRegex } from './Query';
+
+describe('encoding of values', () => {
+  it('decodes pointers, dates, files and whole objects, also nested in lists and records', () => {
+    const decoded = decode({
+      at: { __type: 'Date', iso: '2024-03-01T10:00:00.000Z' },
+      list: [{ __type: 'Pointer', className: 'Report', objectId: 'r1' }],
+      nested: {
+        file: { __type: 'File', name: 'abc_File_.pdf', url: 'http://h/files/abc_File_.pdf' },
+      },
+      category: {
+        __type: 'Object',
+        className: 'ReportCategory',
+        objectId: 'c1',
+        createdAt: '2024-01-01T00:00:00.000Z',
+        name: 'Fraude',
+        superCat: { __type: 'Pointer', className: 'superCategory', objectId: 's1' },
+      },
+      geometry: { __type: 'GeoPoint', latitude: 1, longitude: 2 },
+    }) as {
+      at: Date;
+      list: ParseObject[];
+      nested: { file: ParseFile };
+      category: ParseObject;
+      geometry: unknown;
+    };
+
+    expect(decoded.at).toEqual(new Date('2024-03-01T10:00:00.000Z'));
+    const ref = decoded.list[0];
+    expect(ref).toBeInstanceOf(ParseObject);
+    expect([ref.className, ref.id, ref.fetched]).toEqual(['Report', 'r1', false]);
+    const file = decoded.nested.file;
+    expect([file._name, file._url, file.url()]).toEqual([
+      'abc_File_.pdf',
+      'http://h/files/abc_File_.pdf',
+      'http://h/files/abc_File_.pdf',
+    ]);
+    const category = decoded.category;
+    expect(category.get('name')).toBe('Fraude');
+    expect(category.get('objectId')).toBe('c1');
+    expect(category.createdAt).toEqual(new Date('2024-01-01T00:00:00.000Z'));
+    expect((category.get('superCat') as ParseObject).id).toBe('s1');
+    expect(decoded.geometry).toEqual({ __type: 'GeoPoint', latitude: 1, longitude: 2 });
+  });
+
+  it('encodes objects and records as pointers, dates and files in their typed forms', () => {
+    const sub = ParseObject.createWithoutData('subCategory', 'sub1');
+    const file = ParseFile.fromJSON({ __type: 'File', name: 'x.png', url: 'http://h/x.png' });
+    expect(
+      encode({
+        subCategory: sub,
+        category: { parseObject: ParseObject.createWithoutData('ReportCategory', 'c1') },
+        when: new Date('2024-03-01T10:00:00.000Z'),
+        file,
+        raw: pointer('Report', 'r1'),
+        list: [1, 'a', null],
+      }),
+    ).toEqual({
+      subCategory: { __type: 'Pointer', className: 'subCategory', objectId: 'sub1' },
+      category: { __type: 'Pointer', className: 'ReportCategory', objectId: 'c1' },
+      when: { __type: 'Date', iso: '2024-03-01T10:00:00.000Z' },
+      file: { __type: 'File', name: 'x.png', url: 'http://h/x.png' },
+      raw: { __type: 'Pointer', className: 'Report', objectId: 'r1' },
+      list: [1, 'a', null],
+    });
+  });
+
+  it('refuses to store what cannot be pointed to or has no address yet', () => {
+    expect(() => encode(new ParseObject('Report'))).toThrow(/save it first/);
+    expect(() => encode(new ParseFile('File_.pdf', new Uint8Array([1])))).toThrow(/uploaded/);
+    expect(() => encode(new Date('nonsense'))).toThrow(/invalid date/);
+  });
+
+  it('keeps backend-set members out of the fields a client sets', () => {
+    const object = new ParseObject('Report', { objectId: 'forged', createdAt: 'x', description: 'd' });
+    expect(object.id).toBeUndefined();
+    expect(object.attributes).toEqual({ description: 'd' });
+  });
+});
+
+describe('answers of the backend', () => {
+  it.each([
+    [200, '{"results":[]}', { results: [] }],
+    [201, '{"objectId":"a"}', { objectId: 'a' }],
+  ])('passes on a %i answer', (status, text, expected) => {
+    expect(readAnswer(status, text)).toEqual(expected);
+  });
+
+  it.each([
+    [400, '{"code":141,"error":"Rate limit exceeded"}', 141, 'Rate limit exceeded'],
+    [
+      403,
+      '{"code":119,"error":"Permission denied for action find on class Report."}',
+      119,
+      'Permission denied for action find on class Report.',
+    ],
+    [502, '<html>Bad gateway</html>', 107, 'The backend answered 502 with a body that is not JSON'],
+    [500, '{}', 500, 'The backend answered 500'],
+  ])('turns a %i answer into the backend error', (status, text, code, error) => {
+    try {
+      readAnswer(status, text);
+      expect.unreachable();
+    } catch (thrown) {
+      expect(thrown).toBeInstanceOf(ParseError);
+      expect(thrown).toMatchObject({ code, error, message: error });
+    }
+  });
+});
+
+describe('query encoding', () => {
+  it('quotes contains text so that pattern characters and \\E stay literal', () => {
+    expect(quoteRegex('a.b*(c)')).toBe('\\Qa.b*(c)\\E');
+    expect(quoteRegex('x\\Ey')).toBe('\\Qx\\E\\\\E\\Qy\\E');
+  });
+
+  it('encodes every constraint the services use', () => {
+    const inner = new ParseQuery('superCategory').equalTo('active', true);
+    const query = new ParseQuery('subCategory')
+      .equalTo('superCat', pointer('superCategory', 's1'))
+      .notEqualTo('name', 'x')
+      .greaterThanOrEqualTo('priority', 1)
+      .lessThanOrEqualTo('priority', 5)
+      .contains('name', 'a+b')
+      .matchesQuery('superCat2', inner)
+      .withinKilometers('geometry', { latitude: 4.6, longitude: -74 }, 3)
+      .include('superCat', 'customform')
+      .select('name', 'priority')
+      .limit(10)
+      .skip(20)
+      .descending('createdAt');
+    expect(query.toJSON()).toEqual({
+      where: {
+        superCat: { __type: 'Pointer', className: 'superCategory', objectId: 's1' },
+        name: { $ne: 'x', $regex: '\\Qa+b\\E' },
+        priority: { $gte: 1, $lte: 5 },
+        superCat2: { $inQuery: { where: { active: true }, className: 'superCategory' } },
+        geometry: {
+          $nearSphere: { __type: 'GeoPoint', latitude: 4.6, longitude: -74 },
+          $maxDistanceInKilometers: 3,
+        },
+      },
+      limit: 10,
+      skip: 20,
+      order: '-createdAt',
+      include: 'superCat,customform',
+      keys: 'name,priority',
+    });
+  });
+
+  it('keeps several equalities on one field, and a descending "-key" sorts ascending', () => {
+    const query = new ParseQuery('Report')
+      .equalTo('objectId', 'a')
+      .equalTo('objectId', 'b')
+      .descending('-createdAt');
+    expect(query.toJSON()).toEqual({
+      where: { objectId: 'a', $and: [{ objectId: 'b' }] },
+      order: 'createdAt',
+    });
+  });
+
+  it('refuses to combine queries on different classes', () => {
+    expect(() => ParseQuery.or(new ParseQuery('News'), new ParseQuery('Report'))).toThrow(/cannot mix/);
+  });
+});
