@@ -69,7 +69,7 @@ export function startApp(options: StartOptions): AppRouter {
     p.log('The stored translation table is not valid JSON; using the built-in one');
 
   // 4. A language missing from a non-empty table falls back to the default.
-  if (!isTableEmpty() && !(app.lang in app.arrlang)) app.lang = app.defaultLang;
+  if (!isTableEmpty() && !Object.hasOwn(app.arrlang, app.lang)) app.lang = app.defaultLang;
 
   // 5. The loading overlay and the push pop-up layer.
   const doc = options.root.ownerDocument;

@@ -27,7 +27,7 @@ export const app: AppState = {
 
 /** The language map in use, or undefined when the table lacks the current language. */
 export function currentLanguage(): LanguageMap | undefined {
-  const map = app.arrlang[app.lang];
+  const map = Object.hasOwn(app.arrlang, app.lang) ? app.arrlang[app.lang] : undefined;
   return map && typeof map === 'object' ? map : undefined;
 }
 

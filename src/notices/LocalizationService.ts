@@ -1,0 +1,104 @@
+import { getLocalizationService as getLocalizationData, type LocalizationRecord } from '../data';
+import { platform } from '../platform';
+import { Keys, writeKey } from '../shell/keys';
+import { app, isTableEmpty, type LanguageMap, type TranslationTable } from '../shell/state';
+import { announceTranslation } from './translate';
+
+/** Equal entries with equal values at every level, in any order. */
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  const rb = b as Record<string, unknown>;
+  const ra = a as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && deepEqual(ra[k], rb[k]));
+}
+
+function parseJsonObject(text: unknown, what: string): Record<string, unknown> {
+  if (typeof text !== 'string') throw new Error(`${what} is missing`);
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+/** Builds the table from the records in their order; a later record of a language replaces an earlier one. */
+export function buildTable(records: LocalizationRecord[]): TranslationTable {
+  const table: TranslationTable = {};
+  for (const record of records) {
+    const abbreviation = record.get('abbreviation');
+    if (typeof abbreviation !== 'string' || abbreviation === '') continue;
+    const map: LanguageMap = parseJsonObject(record.get('staticlang'), `staticlang of ${abbreviation}`);
+    map.Supercategories = parseJsonObject(record.get('catlang'), `catlang of ${abbreviation}`);
+    map.LanguageName = record.get('name');
+    table[abbreviation] = map;
+  }
+  return table;
+}
+
+/** Decides the current language for a newly loaded table. */
+export function resolveLanguage(
+  table: TranslationTable,
+  current: string,
+  storedLang: string | null,
+  phoneLanguage: string,
+  defaultLang: string,
+): string {
+  let lang = current;
+  const stored = storedLang !== null && storedLang !== '' ? storedLang : null;
+  const has = (code: string) => Object.hasOwn(table, code);
+  if (has(phoneLanguage) && (stored === null || !has(stored))) lang = phoneLanguage;
+  if (!has(lang)) lang = defaultLang;
+  return lang;
+}
+
+/** Loads the backend's translations once per launch and takes them into use. */
+export class LocalizationService {
+  private loading: Promise<void> | null = null;
+
+  getLanguages(): Promise<void> {
+    this.loading ??= this.load();
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const p = platform();
+    let table: TranslationTable;
+    try {
+      const records = await getLocalizationData().fetch({ all: true, waitAll: true, cache: true });
+      table = buildTable(records.models);
+    } catch (error) {
+      // Offline or a damaged record: keep the texts of start-up.
+      p.log('Translations not loaded: ' + (error instanceof Error ? error.message : String(error)));
+      return;
+    }
+    let phone = '';
+    try {
+      phone = (await p.languageCode()).split('-')[0];
+    } catch {
+      phone = '';
+    }
+    app.lang = resolveLanguage(table, app.lang, app.storedLang, phone, app.defaultLang);
+    writeKey(Keys.lang, app.lang);
+    if (isTableEmpty(app.arrlang) || !deepEqual(app.arrlang, table)) {
+      writeKey(Keys.arrlang, JSON.stringify(table));
+      app.arrlang = table;
+      announceTranslation();
+    }
+  }
+}
+
+let shared: LocalizationService | undefined;
+
+export function getTranslationService(): LocalizationService {
+  shared ??= new LocalizationService();
+  return shared;
+}
+
+/** Starts over; for tests. */
+export function resetTranslationService(): void {
+  shared = undefined;
+}

@@ -1,0 +1,89 @@
+import { eventHub } from '../shell/EventHub';
+import { setMarkup } from '../shell/sanitize';
+import { app, currentLanguage, isTableEmpty, type LanguageMap } from '../shell/state';
+import type { View } from '../shell/View';
+
+export type TranslateMode = 'text' | 'markup';
+
+export interface TranslateOptions {
+  /** "markup" screens insert translations as sanitised markup; the others as plain text. */
+  mode: TranslateMode;
+  /** A screen's own extra step, run after the tagged elements with the language map in use. */
+  extras?: (language: LanguageMap) => void;
+}
+
+/** Organisation texts: organisation id -> { Name, Description, <category id>: name }. */
+export type OrganisationTexts = Record<string, Record<string, unknown>>;
+
+function put(element: Element, text: string, mode: TranslateMode): void {
+  if (mode === 'markup') setMarkup(element, text);
+  else element.textContent = text;
+}
+
+function stringAt(map: Record<string, unknown> | undefined, key: string | null): string | undefined {
+  if (!map || key === null) return undefined;
+  const value = map[key];
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function organisationTexts(
+  language: LanguageMap | undefined = currentLanguage(),
+): OrganisationTexts | undefined {
+  const value = language?.Supercategories;
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as OrganisationTexts)
+    : undefined;
+}
+
+/** The translated name or description of an organisation, or of one of its categories. */
+export function organisationText(orgId: string, key: string): string | undefined {
+  const texts = organisationTexts()?.[orgId];
+  return texts && typeof texts === 'object' ? stringAt(texts, key) : undefined;
+}
+
+/**
+ * One translation pass over `root`. Keys the language lacks leave the element as it is, so running
+ * it twice gives the same result.
+ */
+export function translateNow(
+  root: Element,
+  mode: TranslateMode,
+  extras?: (language: LanguageMap) => void,
+): void {
+  const language = currentLanguage();
+  if (!language) return;
+  for (const element of root.querySelectorAll('[data-i18n]')) {
+    const text = stringAt(language, element.getAttribute('data-i18n'));
+    if (text !== undefined) put(element, text, mode);
+  }
+  for (const element of root.querySelectorAll('[data-i18n-placeholder]')) {
+    const text = stringAt(language, element.getAttribute('data-i18n-placeholder'));
+    if (text !== undefined) element.setAttribute('placeholder', text);
+  }
+  const orgs = organisationTexts(language);
+  if (orgs) {
+    for (const element of root.querySelectorAll('[data-i18n-org]')) {
+      const texts = orgs[element.getAttribute('data-i18n-org') ?? ''];
+      if (!texts || typeof texts !== 'object') continue;
+      const key = element.getAttribute('data-i18n-cat') ?? element.getAttribute('data-i18n-org-field');
+      const text = stringAt(texts, key);
+      if (text !== undefined) put(element, text, mode);
+    }
+  }
+  extras?.(language);
+}
+
+/**
+ * The common procedure: translate now unless the table is still empty, then again on every
+ * `translation` event for as long as the screen lives.
+ */
+export function bindTranslation(view: View, options: TranslateOptions): void {
+  const run = () => translateNow(view.el, options.mode, options.extras);
+  if (!isTableEmpty(app.arrlang)) run();
+  view.listenTo('translation', run);
+}
+
+/** Fired when a newly loaded table is taken into use. */
+export function announceTranslation(): void {
+  eventHub.fire('translation', {});
+}
