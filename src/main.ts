@@ -1,17 +1,20 @@
 import './styles/main.css';
+import { initParse } from './data';
+import { getTranslationService } from './notices/LocalizationService';
 import { createPlatform, pageQuery, setPlatform } from './platform';
 import { routes } from './routes';
 import { LanguageDefault } from './shell/languageDefault';
-import { chooseFlavour } from './shell/settings';
+import { chooseFlavour, Settings } from './shell/settings';
 import { startApp } from './shell/startup';
 
 const allowFlavourSwitch = import.meta.env.DEV || import.meta.env.VITE_FLAVOUR_SWITCH === 'true';
 setPlatform(createPlatform(chooseFlavour(pageQuery(), allowFlavourSwitch)));
+initParse({ serverURL: Settings.parseUrl, appId: Settings.parseAppId, clientKey: Settings.parseKey });
 
 startApp({
   root: document.getElementById('app')!,
   routes,
   languageDefault: LanguageDefault,
-  getLanguages: () => {},
+  getLanguages: () => void getTranslationService().getLanguages(),
   initNotifications: () => {},
 });
