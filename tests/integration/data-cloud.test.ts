@@ -1,0 +1,108 @@
+// Cloud functions and the configuration through the data layer, against the real backend.
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  getConfigService,
+  getReportCommentsService,
+  getReportService,
+  getReportSuperCategoryService,
+  initParse,
+  type ParseObject,
+  pointer,
+  runGetCustomForm,
+  runGetReport,
+  runGetSupercategories,
+} from '../../src/data';
+import { backend, createWithMaster, deadAddress, runTag } from './data-support';
+
+beforeAll(() => initParse(backend()));
+
+describe('GetReport', () => {
+  let mine: string;
+  let other: string;
+  let commentId: string;
+  beforeAll(async () => {
+    const [categoryId] = await createWithMaster('ReportCategory', [
+      { name: 'Categoría incluida', catId: 0, superCat: pointer('superCategory', runTag('cloudOrg')) },
+    ]);
+    const reports = getReportService();
+    mine = (
+      await reports.createReport({ description: 'mío', categoryModel: pointer('ReportCategory', categoryId) })
+    ).id!;
+    other = (await reports.createReport({ description: 'ajeno' })).id!;
+    commentId = await new Promise<string>((resolve, reject) =>
+      getReportCommentsService().setComment(mine, null, 'hola', [], (c) => resolve(c.id!), reject),
+    );
+    await new Promise<string>((resolve, reject) =>
+      getReportCommentsService().setComment(other, null, 'secreto ajeno', [], (c) => resolve(c.id!), reject),
+    );
+  });
+
+  it('gives the report with its category whole, its comments, and nothing of another report', async () => {
+    const result = await runGetReport(mine);
+    expect(result.report.map((r) => r.id)).toEqual([mine]);
+    const report = result.report[0];
+    expect(report.get('description')).toBe('mío');
+    expect(report.createdAt).toBeInstanceOf(Date);
+    const category = report.get('category') as ParseObject;
+    expect(category.get('name')).toBe('Categoría incluida');
+    expect(result.reportcomments.map((c) => c.id)).toEqual([commentId]);
+    expect(result.reportcomments[0].get('comment')).toBe('hola');
+    expect(JSON.stringify(result)).not.toContain(other);
+    expect(JSON.stringify(result)).not.toContain('secreto ajeno');
+  });
+
+  it('gives empty lists for a code that names no report', async () => {
+    expect(await runGetReport('noSuchReport0000')).toEqual({
+      report: [],
+      reportcomments: [],
+      reportfiles: [],
+    });
+  });
+});
+
+describe('GetCustomForm', () => {
+  it.each([[''], ['noSuchForm000000']])('gives nothing for %j', async (id) => {
+    expect(await runGetCustomForm(id)).toBeUndefined();
+  });
+
+  it('gives the definition that an organisation points to, with its fields', async () => {
+    const organisations = await getReportSuperCategoryService().fetch({ all: true, waitAll: true });
+    const withForm = organisations.models.find((m) => m.get('customform'));
+    expect(withForm).toBeDefined();
+    const form = await runGetCustomForm((withForm!.get('customform') as ParseObject).id!);
+    expect(form?.fields.length).toBeGreaterThan(0);
+    for (const field of form!.fields) expect(typeof field.name).toBe('string');
+  });
+});
+
+describe('getsupercategories', () => {
+  it('gives searchable organisations as backend objects', async () => {
+    const list = await runGetSupercategories();
+    expect(list.length).toBeGreaterThan(0);
+    for (const organisation of list) {
+      expect(organisation.className).toBe('superCategory');
+      expect(typeof organisation.get('name')).toBe('string');
+    }
+  });
+});
+
+describe('configuration', () => {
+  it('gives the parameters by name and keeps the last one fetched, also after a failure', async () => {
+    const service = getConfigService();
+    const config = await service.getConfig();
+    const linkInfo = config.get('linkInfo') as string[];
+    expect(linkInfo).toHaveLength(2);
+    expect(typeof (config.get('termsandcons') as { esp: unknown }).esp).toBe('string');
+    expect(Array.isArray((config.get('defaultform') as { form: unknown }).form)).toBe(true);
+    expect(service.current).toBe(config);
+
+    initParse({ ...backend(), serverURL: await deadAddress() });
+    try {
+      await expect(service.getConfig()).rejects.toMatchObject({ code: 100 });
+    } finally {
+      initParse(backend());
+    }
+    expect(service.current).toBe(config);
+    expect(service.get('linkInfo')).toEqual(linkInfo);
+  });
+});
