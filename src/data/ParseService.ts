@@ -65,10 +65,6 @@ export function clearSharedCache(): void {
   sharedCache.clear();
 }
 
-function laterTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /**
  * The base of every data service: paged reads of one backend class under constraints, with a
  * ten-minute cache shared by all services. Subclasses set `model`, `collection` and the sort.
@@ -105,11 +101,9 @@ export class ParseService<M extends Model<any> = Model, C extends Collection<M> 
   async fetch(settings: FetchSettings = {}): Promise<C> {
     if (settings.cache) {
       const cached = this.getCachedValue(settings);
-      if (cached) {
-        // Same object as before, but never inside the caller's own turn.
-        await laterTurn();
-        return cached;
-      }
+      // Same object as before. Being async, this completes only after the calling code has run
+      // to its end; a timer here would cost a hit more than the request it saves.
+      if (cached) return cached;
     }
     const collection = new this.collection();
     collection.setLoading(true);

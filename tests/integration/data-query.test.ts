@@ -174,7 +174,6 @@ describe('cache', () => {
       done = true;
       return c;
     });
-    await Promise.resolve();
     expect(done).toBe(false);
     expect(await pending).toBe(first);
     expect(counter.count).toBe(1);
