@@ -1,0 +1,123 @@
+import { FileService as FilesDataService, ParseFile, type ParseObject } from '../data';
+import { platform } from '../platform';
+import { getUtilsService } from '../shell/UtilsService';
+import { getImageResizeService, type ImageResizeService } from './ImageResizeService';
+
+/** A backend file ready for upload: the upload name, its content and an optional content type. */
+export type PreparedFile = ParseFile;
+
+/** What the file chooser gives: a name, a size in bytes, and content read later. */
+export type PickedFile = Blob & { readonly name: string };
+
+/** The size limit of every place that attaches files, in bytes. */
+export const FILE_SIZE_LIMIT = 80_000_000;
+
+/** The places that attach files; they differ in where the limit falls. */
+export type FileCaller = 'standard' | 'custom' | 'comment';
+
+/** The forms accept a file of exactly the limit; the comment box refuses it. */
+export function isTooLarge(caller: FileCaller, size: number): boolean {
+  return caller === 'comment' ? size >= FILE_SIZE_LIMIT : size > FILE_SIZE_LIMIT;
+}
+
+/** The last four characters, or the last five when those four do not start with ".". */
+export function fileExtension(name: string): string {
+  const four = name.slice(-4);
+  return four.startsWith('.') ? four : name.slice(-5);
+}
+
+/** Every uploaded file is named by its extension only, whatever the user called it. */
+export function uploadName(name: string): string {
+  return `File_${fileExtension(name)}`;
+}
+
+/** The forms' message after a failed upload or record; other files get a closing ".". */
+export const UPLOAD_FAILED_PICTURE =
+  'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet';
+
+export function uploadFailedMessage(
+  extension: string,
+  resizer: ImageResizeService = getImageResizeService(),
+) {
+  return resizer.checkImage(extension) ? UPLOAD_FAILED_PICTURE : `${UPLOAD_FAILED_PICTURE}.`;
+}
+
+/**
+ * Turns a picked file into a prepared file: pictures are scaled down and sent as PNG base64,
+ * ".pdf" as bytes typed "application/pdf", anything else as bytes with no type. A picture that
+ * cannot be decoded goes as bytes unchanged, so the caller is never left waiting.
+ */
+export async function prepareFile(
+  file: PickedFile,
+  resizer: ImageResizeService = getImageResizeService(),
+): Promise<PreparedFile> {
+  const extension = fileExtension(file.name);
+  const name = uploadName(file.name);
+  if (resizer.checkImage(extension)) {
+    const dataURL = await platform().readAsDataURL(file);
+    try {
+      const png = await resizer.resize(dataURL);
+      return new ParseFile(name, { base64: png.slice(png.indexOf('base64,') + 7) }, 'image/png');
+    } catch (error) {
+      platform().log(
+        `The picture ${name} could not be decoded (${error instanceof Error ? error.message : String(error)}); it is sent unchanged`,
+      );
+    }
+  }
+  const bytes = await platform().readAsBytes(file);
+  return new ParseFile(name, bytes, extension === '.pdf' ? 'application/pdf' : undefined);
+}
+
+/**
+ * Uploads prepared files and ties each to a report, a comment or a custom-form field through a
+ * `Files` record; `createSimpleFile` drives the overlay's progress gauge.
+ */
+export class FileService {
+  private readonly files = new FilesDataService();
+
+  constructor() {
+    this.files.setProgressDisplay({
+      setUpFileLoader: () => getUtilsService().setUpFileLoader(),
+      fileProgress: (fraction) => getUtilsService().fileProgress(fraction),
+      resetFileLoader: () => getUtilsService().resetFileLoader(),
+    });
+  }
+
+  /** Upload with progress, then a `Files` record with `report`, `file` and, when given, `comment`. */
+  createSimpleFile(
+    file: PreparedFile,
+    reportId: string,
+    commentId: string | null | undefined,
+    success?: (stored: ParseObject) => void,
+    failure?: (error: unknown) => void,
+  ): Promise<void> {
+    return this.files.createSimpleFile(file, reportId, commentId, success, (error) => {
+      platform().log(`The file upload for report ${reportId} failed: ${describe(error)}`);
+      failure?.(error);
+    });
+  }
+
+  /** Upload without progress, then a `Files` record with `file` and `customformfield`. */
+  createSimplecustomFile(
+    file: PreparedFile,
+    customformfield: string,
+    success?: (stored: ParseObject) => void,
+    failure?: (error: unknown) => void,
+  ): Promise<void> {
+    return this.files.createSimplecustomFile(file, customformfield, success, (error) => {
+      platform().log(`The file upload for the field "${customformfield}" failed: ${describe(error)}`);
+      failure?.(error);
+    });
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+let shared: FileService | undefined;
+
+export function getFileService(): FileService {
+  if (!shared) shared = new FileService();
+  return shared;
+}
