@@ -1,0 +1,353 @@
+import type { ParseObject } from '../data';
+import { getReportCommentsService, runGetReport } from '../data';
+import {
+  FILE_SIZE_LIMIT,
+  getFileService,
+  isTooLarge,
+  type PickedFile,
+  type PreparedFile,
+  prepareFile,
+  uploadName,
+} from '../filing/FileService';
+import reportLayout from '../layouts/report.html?raw';
+import { bindTranslation, translateNow } from '../notices/translate';
+import { platform } from '../platform';
+import { navigate } from '../shell/navigation';
+import { app, textOf } from '../shell/state';
+import { View } from '../shell/View';
+import { conversationEntries } from './conversation';
+import { type Attachment, attachmentOf, customAnswers, dateText, reportState } from './reportDetails';
+import { drawAttachments, drawConversation, drawDetails } from './reportDraw';
+import '../styles/report.css';
+
+export const LOAD_FAILED =
+  'No se pudo cargar el reporte. Verifique su conexión a internet e intente de nuevo.';
+export const EMPTY_COMMENT = 'Para continuar tiene que escribir un comentario.';
+export const COMMENT_FAILED = 'Error al subir archivo, verifique su conexión a internet';
+const ATTACH_DEFAULT = 'ADJUNTAR ARCHIVO, IMAGEN o VIDEO';
+const TOO_LARGE_DEFAULT = `El archivo es demasiado grande: el máximo es de ${FILE_SIZE_LIMIT / 1_000_000} MB.`;
+const READ_FAILED = 'No se pudo leer el archivo elegido. Intente con otro archivo.';
+export const THANKS_BACKGROUND = 'images/new/fondo-confirmcomment.jpg';
+
+/** One filed report: its state, answers, files and the conversation with the organisation's staff. */
+export class ReportView extends View {
+  /** The code new comments go to: always the last load started. */
+  reportCode: string | undefined;
+  /** The prepared file that goes with the next saved comment. */
+  pendingAttachment: PreparedFile | undefined;
+  private loads = 0;
+  private picks = 0;
+  private detailsOpener: HTMLElement | null = null;
+
+  constructor() {
+    super({ layout: reportLayout, name: 'report' });
+  }
+
+  override render(): HTMLElement {
+    bindTranslation(this, { mode: 'text' });
+    this.listenTo('report:setState', (data) => {
+      const code = (data as { reportID?: unknown } | undefined)?.reportID;
+      if (typeof code === 'string' && code !== '') void this.load(code);
+    });
+    this.listenDom(this.el, 'click', (event) => this.onClick(event as MouseEvent));
+    this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
+    this.listenDom(this.fileInput, 'change', () => this.uploadImage());
+    return this.el;
+  }
+
+  private get fileInput(): HTMLInputElement {
+    return this.$<HTMLInputElement>('[data-comment-file]')!;
+  }
+
+  private get commentText(): HTMLTextAreaElement {
+    return this.$<HTMLTextAreaElement>('[data-comment-text]')!;
+  }
+
+  /** Loads the report with this code; the answer of an earlier load is dropped. */
+  async load(code: string): Promise<void> {
+    const load = ++this.loads;
+    this.reportCode = code;
+    this.clear();
+    let result: Awaited<ReturnType<typeof runGetReport>>;
+    try {
+      result = await runGetReport(code);
+    } catch (error) {
+      if (!this.isCurrent(load)) return;
+      platform().log(`GetReport failed: ${error instanceof Error ? error.message : String(error)}`);
+      app.spinnerDialog.hide();
+      this.show(this.$('[data-report-error]'));
+      void platform().alert(LOAD_FAILED);
+      return;
+    }
+    if (!this.isCurrent(load)) return;
+    const report = result.report[0];
+    if (!report) {
+      app.spinnerDialog.hide();
+      void platform().alert(textOf('NoReportFound') ?? '');
+      navigate('login');
+      return;
+    }
+    this.draw(report, result.reportcomments, result.reportfiles);
+    translateNow(this.el, 'text');
+    app.spinnerDialog.hide();
+    void this.prepareThanksBackground();
+  }
+
+  /** A removed screen or a newer load makes an answer stale. */
+  private isCurrent(load: number): boolean {
+    return !this.removed && load === this.loads;
+  }
+
+  private clear(): void {
+    for (const selector of [
+      '[data-report-content]',
+      '[data-comment-box]',
+      '[data-thanks]',
+      '[data-report-error]',
+    ]) {
+      this.$(selector)!.hidden = true;
+    }
+    this.closeDetails(false);
+    this.$('[data-report-title]')!.textContent = '';
+    this.$('[data-report-state]')!.textContent = '';
+    this.$('[data-report-date]')!.textContent = '';
+    for (const selector of [
+      '[data-report-file-list]',
+      '[data-conversation-list]',
+      '[data-details-content]',
+    ]) {
+      this.$(selector)!.replaceChildren();
+    }
+  }
+
+  private draw(report: ParseObject, comments: ParseObject[], files: ParseObject[]): void {
+    const category = report.get('category') as ParseObject | undefined;
+    const title = category && typeof category.get === 'function' ? category.get('name') : undefined;
+    const titleText = typeof title === 'string' ? title : '';
+    this.$('[data-report-title]')!.textContent = titleText;
+    // Screen readers still get a heading when the report has no category.
+    this.$('[data-report-title-fallback]')!.hidden = titleText !== '';
+
+    const rawDescription = report.get('description');
+    const description = typeof rawDescription === 'string' ? rawDescription : '';
+    this.$('[data-report-kicker]')!.hidden = description === '';
+
+    const state = reportState(report.get('status'));
+    const stateText = this.$('[data-report-state]')!;
+    stateText.dataset.i18n = state.key;
+    stateText.dataset.state = state.key;
+    stateText.textContent = state.text;
+
+    const own: Attachment[] = [];
+    const ofComments: Attachment[] = [];
+    for (const record of files) {
+      const file = attachmentOf(record);
+      if (file) (file.commentId ? ofComments : own).push(file);
+    }
+    this.$('[data-report-files]')!.hidden = own.length === 0;
+    drawAttachments(this.$('[data-report-file-list]')!, own);
+
+    const entries = conversationEntries(comments, report.get('userName'), ofComments);
+    this.$('[data-conversation]')!.hidden = entries.length === 0;
+    drawConversation(this.$('[data-conversation-list]')!, entries);
+
+    this.$('[data-report-date]')!.textContent = dateText(report.createdAt);
+    drawDetails(
+      this.$('[data-details-content]')!,
+      customAnswers(report.get('customreportvalues')),
+      description,
+    );
+    this.$('[data-report-content]')!.hidden = false;
+  }
+
+  private onClick(event: MouseEvent): void {
+    const target = event.target as Element | null;
+    const external = target?.closest<HTMLAnchorElement>('a[data-external]');
+    if (external) {
+      event.preventDefault();
+      const url = external.getAttribute('href');
+      if (url) platform().openExternal(url);
+      return;
+    }
+    const action = target?.closest<HTMLElement>('[data-action]');
+    if (!action) {
+      if (target === this.$('[data-details-dialog]')) this.closeDetails();
+      return;
+    }
+    switch (action.dataset.action) {
+      case 'home':
+      case 'thanks-home':
+        navigate('/');
+        break;
+      case 'details':
+        this.openDetails(action);
+        break;
+      case 'close-details':
+        this.closeDetails();
+        break;
+      case 'comment':
+        this.openCommentBox();
+        break;
+      case 'close-box':
+        this.closeCommentBox();
+        break;
+      case 'attach':
+        this.fileInput.click();
+        break;
+      case 'send':
+        this.sendComment();
+        break;
+    }
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    const dialog = this.$('[data-details-dialog]')!;
+    if (dialog.hidden) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      this.closeDetails();
+    } else if (event.key === 'Tab') {
+      // Keep the focus inside the open window.
+      const stops = [...dialog.querySelectorAll<HTMLElement>('button, a[href]')].filter((el) => !el.hidden);
+      if (stops.length === 0) return;
+      const first = stops[0]!;
+      const last = stops[stops.length - 1]!;
+      const active = this.el.ownerDocument.activeElement;
+      if (event.shiftKey && (active === first || !dialog.contains(active))) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
+        event.preventDefault();
+        first.focus();
+      }
+    }
+  }
+
+  private openDetails(opener: HTMLElement): void {
+    const dialog = this.$('[data-details-dialog]')!;
+    this.detailsOpener = opener;
+    this.show(dialog);
+    dialog.querySelector<HTMLElement>('.report-dialog__close')?.focus();
+  }
+
+  private closeDetails(fade = true): void {
+    const dialog = this.$('[data-details-dialog]')!;
+    if (dialog.hidden) return;
+    this.hide(dialog, fade);
+    this.detailsOpener?.focus();
+    this.detailsOpener = null;
+  }
+
+  /** Opens an empty comment box; a file already prepared stays pending. */
+  openCommentBox(): void {
+    this.hide(this.$('[data-report-content]'), false);
+    this.hide(this.$('[data-thanks]'), false);
+    this.commentText.value = '';
+    this.resetAttachLabel();
+    const box = this.$('[data-comment-box]')!;
+    this.show(box);
+    translateNow(box, 'text');
+    translateNow(this.$('[data-thanks]')!, 'text');
+    this.commentText.focus();
+  }
+
+  private closeCommentBox(): void {
+    this.hide(this.$('[data-comment-box]'), false);
+    this.show(this.$('[data-report-content]'));
+    this.$<HTMLElement>('[data-action="comment"]')?.focus();
+  }
+
+  private resetAttachLabel(): void {
+    const label = this.$('[data-attach-label]')!;
+    label.dataset.i18n = 'AttachBtn';
+    label.textContent = textOf('AttachBtn') ?? ATTACH_DEFAULT;
+  }
+
+  /** The chooser returned a file: check its size, then prepare it as the pending attachment. */
+  async uploadImage(): Promise<void> {
+    const input = this.fileInput;
+    const file = input.files?.[0] as PickedFile | undefined;
+    input.value = '';
+    if (!file) return;
+    if (isTooLarge('comment', file.size)) {
+      void platform().alert(textOf('Filetolarge') ?? TOO_LARGE_DEFAULT);
+      this.resetAttachLabel();
+      return;
+    }
+    const pick = ++this.picks;
+    app.spinnerDialog.show('Escaneando archivo');
+    const label = this.$('[data-attach-label]')!;
+    delete label.dataset.i18n;
+    label.textContent = uploadName(file.name);
+    try {
+      const prepared = await prepareFile(file);
+      if (pick === this.picks && !this.removed) this.pendingAttachment = prepared;
+    } catch (error) {
+      platform().log(
+        `The chosen file could not be read: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (pick === this.picks && !this.removed) {
+        this.resetAttachLabel();
+        void platform().alert(READ_FAILED);
+      }
+    }
+    if (pick === this.picks) app.spinnerDialog.hide();
+  }
+
+  sendComment(): void {
+    const text = this.commentText.value;
+    this.hide(this.$('[data-comment-box]'), false);
+    this.show(this.$('[data-report-content]'));
+    app.spinnerDialog.show();
+    if (text === '') {
+      void platform().alert(EMPTY_COMMENT);
+      app.spinnerDialog.hide();
+      return;
+    }
+    const code = this.reportCode!;
+    void getReportCommentsService().setComment(
+      code,
+      null,
+      text,
+      [],
+      (stored) => this.commentSaved(code, stored),
+      (error) => this.commentFailed(text, error),
+    );
+  }
+
+  private commentSaved(code: string, stored: ParseObject): void {
+    const attachment = this.pendingAttachment;
+    if (attachment && stored.id) {
+      // A file goes with one comment only.
+      this.pendingAttachment = undefined;
+      app.spinnerDialog.show('Subiendo Archivo');
+      void getFileService().createSimpleFile(attachment, code, stored.id, () => app.spinnerDialog.hide());
+    }
+    if (this.removed) return;
+    this.hide(this.$('[data-report-content]'), false);
+    this.show(this.$('[data-thanks]'));
+    this.$<HTMLElement>('.thanks__title')?.focus();
+    app.spinnerDialog.hide();
+  }
+
+  /** The comment did not reach the backend: say so and give the text back to finish sending. */
+  private commentFailed(text: string, error: unknown): void {
+    platform().log(`Saving the comment failed: ${error instanceof Error ? error.message : String(error)}`);
+    app.spinnerDialog.hide();
+    void platform().alert(COMMENT_FAILED);
+    if (this.removed) return;
+    this.hide(this.$('[data-report-content]'), false);
+    this.show(this.$('[data-comment-box]'));
+    this.commentText.value = text;
+    if (this.pendingAttachment) {
+      const label = this.$('[data-attach-label]')!;
+      delete label.dataset.i18n;
+      label.textContent = this.pendingAttachment.name();
+    }
+  }
+
+  private async prepareThanksBackground(): Promise<void> {
+    const ok = await platform().probeImage(THANKS_BACKGROUND);
+    if (ok && !this.removed) this.$('[data-thanks]')!.style.backgroundImage = `url("${THANKS_BACKGROUND}")`;
+  }
+}

@@ -1,0 +1,75 @@
+import { find } from 'linkifyjs';
+import type { ParseObject } from '../data';
+import { isWebAddress } from '../platform/safeUrl';
+import { type Attachment, dateText } from './reportDetails';
+
+/** One message of a report's conversation, as the screen shows it. */
+export interface ConversationEntry {
+  id: string | undefined;
+  /** The comment's date in capitals: "5 SEPT 2024, 9:07". */
+  date: string;
+  text: string;
+  staff: boolean;
+  /** The reporter's chosen name, for the reporter's own messages only. */
+  reporterName: string | undefined;
+  attachments: Attachment[];
+}
+
+export function conversationEntries(
+  comments: ParseObject[],
+  userName: unknown,
+  attachments: Attachment[],
+  timeZone?: string,
+): ConversationEntry[] {
+  const name = typeof userName === 'string' && userName !== '' ? userName : undefined;
+  return comments.map((comment) => {
+    const staff = comment.get('auditor') === true;
+    const text = comment.get('comment');
+    return {
+      id: comment.id,
+      date: dateText(comment.createdAt, timeZone).toUpperCase(),
+      text: typeof text === 'string' ? text : '',
+      staff,
+      reporterName: staff ? undefined : name,
+      attachments: comment.id ? attachments.filter((file) => file.commentId === comment.id) : [],
+    };
+  });
+}
+
+/** The label of an entry: a key with its default text, or the reporter's name alone. */
+export interface EntryLabel {
+  key: 'ReportCommentAdmin' | 'ReportCommentAnonymous' | undefined;
+  text: string;
+  date: string | undefined;
+}
+
+export function entryLabel(entry: ConversationEntry): EntryLabel {
+  if (entry.staff) return { key: 'ReportCommentAdmin', text: 'Administrador:', date: entry.date };
+  if (entry.reporterName) return { key: undefined, text: entry.reporterName, date: undefined };
+  return { key: 'ReportCommentAnonymous', text: 'Usuario Anónimo:', date: entry.date };
+}
+
+/**
+ * Puts `text` into `target` with its web addresses made into links; everything else stays plain
+ * text nodes, so a comment can never carry markup or script onto the page. Links that are not
+ * http or https (mail addresses and the like) stay text. Each link is marked `data-external`.
+ */
+export function appendLinkedText(target: HTMLElement, text: string): void {
+  const doc = target.ownerDocument;
+  let at = 0;
+  for (const link of find(text)) {
+    if (link.type !== 'url' || !isWebAddress(link.href)) continue;
+    if (link.start > at) target.append(doc.createTextNode(text.slice(at, link.start)));
+    const anchor = doc.createElement('a');
+    anchor.href = link.href;
+    anchor.target = '_blank';
+    anchor.rel = 'noopener noreferrer';
+    anchor.className = 'conversation__link';
+    // The screen opens these outside the app; see ReportView.
+    anchor.dataset.external = '';
+    anchor.textContent = link.value;
+    target.append(anchor);
+    at = link.end;
+  }
+  if (at < text.length) target.append(doc.createTextNode(text.slice(at)));
+}
