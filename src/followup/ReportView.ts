@@ -87,8 +87,7 @@ export class ReportView extends View {
       navigate('login');
       return;
     }
-    this.draw(report, result.reportcomments, result.reportfiles);
-    translateNow(this.el, 'text');
+    this.showReport(report, result.reportcomments, result.reportfiles);
     app.spinnerDialog.hide();
     void this.prepareThanksBackground();
   }
@@ -120,7 +119,8 @@ export class ReportView extends View {
     }
   }
 
-  private draw(report: ParseObject, comments: ParseObject[], files: ParseObject[]): void {
+  /** Draws a report as `GetReport` gave it, then applies the current translation table. */
+  showReport(report: ParseObject, comments: ParseObject[], files: ParseObject[]): void {
     const category = report.get('category') as ParseObject | undefined;
     const title = category && typeof category.get === 'function' ? category.get('name') : undefined;
     const titleText = typeof title === 'string' ? title : '';
@@ -158,6 +158,7 @@ export class ReportView extends View {
       description,
     );
     this.$('[data-report-content]')!.hidden = false;
+    translateNow(this.el, 'text');
   }
 
   private onClick(event: MouseEvent): void {
