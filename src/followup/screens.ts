@@ -1,9 +1,11 @@
 import type { View } from '../shell/View';
 import { ReportView } from './ReportView';
+import { SearchView } from './SearchView';
 
 /** The screens of this subsystem, by route key; routes.ts places them. */
 export const followupScreens: Partial<Record<string, () => View>> = {
   report: () => new ReportView(),
+  search: () => new SearchView(),
 };
 
 /** Data fetches that this subsystem's routes start. */

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+import { eventHub } from '../shell/EventHub';
+import { isNavigatePayload } from '../shell/navigation';
+import { Settings } from '../shell/settings';
+import { app } from '../shell/state';
+import { freshShell } from '../shell/testSupport';
+import { SearchView } from './SearchView';
+import type { SearchableOrganisation } from './searchMatch';
+
+const organisations: SearchableOrganisation[] = [
+  { id: 'elbanco', name: 'El Banco', keywords: [], icon: 'images/new/icons/7sO96C21Pf.svg' },
+  {
+    id: 'hospital',
+    name: 'Hospital General',
+    keywords: ['salud', 'banco de sangre'],
+    icon: 'https://files.example/hospital.png',
+    appslinks: {
+      app: true,
+      web: 'https://hospital.example',
+      android: 'https://play.example/hospital',
+      ios: 'javascript:alert(1)',
+    },
+  },
+  { id: 'central', name: 'Banco Central', keywords: [], icon: 'https://files.example/central.png' },
+];
+
+let fake: FakePlatform;
+let view: SearchView;
+let fired: Array<[string, unknown]>;
+const originalUrl = Settings.parseUrl;
+
+function type(text: string): void {
+  const input = view.$<HTMLInputElement>('[data-search-input]')!;
+  input.value = text;
+  input.dispatchEvent(new KeyboardEvent('keyup', { key: text.slice(-1) || 'Backspace', bubbles: true }));
+}
+
+const rows = () =>
+  view.$$('.search-result').map((row) => [row.dataset.orgId, row.textContent, row.querySelector('img')!.src]);
+
+beforeEach(() => {
+  ({ fake } = freshShell());
+  // Nothing listens there: the cloud call fails and the test supplies the organisations itself.
+  Settings.parseUrl = 'http://127.0.0.1:9/parse';
+  fired = [];
+  for (const event of ['navigate', 'sendsearchcode']) {
+    eventHub.on(event, (payload) => fired.push([event, payload]));
+  }
+  view = new SearchView();
+  document.getElementById('app')!.append(view.render());
+});
+
+afterEach(() => {
+  view.remove();
+  Settings.parseUrl = originalUrl;
+});
+
+describe('SearchView', () => {
+  it('lists matches on each key release and empties the list for an empty input', () => {
+    view.setOrganisations(organisations);
+    type('banco');
+    expect(rows()).toEqual([
+      ['central', 'Banco Central', 'https://files.example/central.png'],
+      ['hospital', 'Hospital General', 'https://files.example/hospital.png'],
+      ['elbanco', 'El Banco', expect.stringContaining('images/new/icons/7sO96C21Pf.svg')],
+    ]);
+    type('');
+    expect(rows()).toEqual([]);
+  });
+
+  it('computes again on the next key release, not when the organisations arrive', () => {
+    type('ban');
+    expect(rows()).toEqual([]);
+    view.setOrganisations(organisations);
+    expect(rows()).toEqual([]);
+    type('bank');
+    type('ban');
+    expect(rows().map((r) => r[0])).toEqual(['central', 'hospital', 'elbanco']);
+  });
+
+  it('hands a picked organisation to the selection through home and sendsearchcode', () => {
+    view.setOrganisations(organisations);
+    type('central');
+    view.$('.search-result')!.click();
+    expect(fake.store.get('searchx')).toBe('true');
+    expect(fired.map(([event, payload]) => (isNavigatePayload(payload) ? payload.fragment : event))).toEqual([
+      'home',
+      'sendsearchcode',
+    ]);
+    expect(fired[1][1]).toEqual({ searcharr: { id: 'central', fromsearch: true } });
+  });
+
+  it('shows the links of an organisation with its own app instead, and closes the window', () => {
+    view.setOrganisations(organisations);
+    type('salud');
+    const entry = view.$('.search-result')!;
+    entry.focus();
+    entry.click();
+    expect(fake.store.get('searchx')).toBe('true');
+    expect(fired).toEqual([]);
+
+    const window = view.$('[data-apps-window]')!;
+    expect(window.hidden).toBe(false);
+    expect(window.getAttribute('role')).toBe('dialog');
+    expect(view.$<HTMLImageElement>('[data-apps-icon]')!.src).toBe('https://files.example/hospital.png');
+    const area = view.$('[data-apps-links]')!;
+    expect([...area.children].map((child) => child.getAttribute('data-badge') ?? child.tagName)).toEqual([
+      'web',
+      'P',
+      'android',
+      'BUTTON',
+    ]);
+    // The iOS address is not a web address: no badge for it.
+    const [web, android] = view.$$<HTMLAnchorElement>('[data-badge]');
+    expect(fake.logs).toContain('Organisation hospital has no web address for its ios link');
+    web.click();
+    android.click();
+    expect(fake.opened).toEqual(['https://hospital.example/', 'https://play.example/hospital']);
+    expect(document.activeElement).toBe(view.$('[data-apps-close]'));
+
+    view.$('[data-apps-close]')!.click();
+    expect(window.hidden).toBe(true);
+    expect(document.activeElement).toBe(entry);
+
+    // Opened again, the link area is rebuilt rather than added to; Escape closes it too.
+    entry.click();
+    expect(view.$$('[data-badge]')).toHaveLength(2);
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(window.hidden).toBe(true);
+  });
+
+  it('goes home with REGRESAR', () => {
+    view.$('[data-search-back]')!.click();
+    expect(fired.map(([, payload]) => (payload as { fragment: string }).fragment)).toEqual(['login']);
+  });
+
+  it('logs a failed organisation load and finds nothing', async () => {
+    await expect.poll(() => fake.logs.join('\n'), { timeout: 5000 }).toContain('getsupercategories failed');
+    type('ban');
+    expect(rows()).toEqual([]);
+  });
+
+  it('translates its texts as plain text and keeps the placeholder when the key is missing', () => {
+    const input = view.$<HTMLInputElement>('[data-search-input]')!;
+    app.arrlang = { en: { InfoText3: '<b>Find</b> it', BackBtn: 'BACK', AccepttermsSubtittle: 'Premium' } };
+    app.lang = 'en';
+    eventHub.fire('translation', {});
+    expect(input.placeholder).toBe('Buscar...');
+    expect(view.$('[data-i18n="InfoText3"]')!.textContent).toBe('<b>Find</b> it');
+    expect(view.$('[data-search-back]')!.textContent).toBe('BACK');
+
+    app.arrlang.en.inputsearchcode = 'Search...';
+    eventHub.fire('translation', {});
+    expect(input.placeholder).toBe('Search...');
+
+    view.setOrganisations(organisations);
+    type('salud');
+    view.$('.search-result')!.click();
+    expect(view.$('.search-apps__or')!.textContent).toBe('Premium');
+  });
+});

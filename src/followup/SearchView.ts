@@ -1,0 +1,174 @@
+import '../styles/search.css';
+import { initParse, runGetSupercategories } from '../data';
+import layout from '../layouts/search.html?raw';
+import { bindTranslation, translateNow } from '../notices/translate';
+import { platform } from '../platform';
+import { isWebAddress } from '../platform/safeUrl';
+import { eventHub } from '../shell/EventHub';
+import { Keys, writeKey } from '../shell/keys';
+import { navigate } from '../shell/navigation';
+import { Settings } from '../shell/settings';
+import { app } from '../shell/state';
+import { View } from '../shell/View';
+import { drawResults } from './searchList';
+import {
+  buildSearchIndex,
+  type SearchableOrganisation,
+  type SearchIndex,
+  searchOrganisations,
+  toSearchable,
+} from './searchMatch';
+
+type Badge = 'web' | 'android' | 'ios';
+
+/** Finds an organisation by part of its name or of a keyword, and hands it to the selection. */
+export class SearchView extends View {
+  /** As `getsupercategories` returned them; empty until it answers, and if it fails. */
+  supercategories: SearchableOrganisation[] = [];
+  private index: SearchIndex = buildSearchIndex([]);
+  private input!: HTMLInputElement;
+  private results!: HTMLElement;
+  private window!: HTMLElement;
+  /** Where focus goes back to when the apps window closes. */
+  private opener: HTMLElement | null = null;
+
+  constructor() {
+    super({ layout, name: 'search' });
+  }
+
+  override render(): HTMLElement {
+    app.spinnerDialog.hide();
+    this.input = this.$<HTMLInputElement>('[data-search-input]')!;
+    this.results = this.$('[data-search-results]')!;
+    this.window = this.$('[data-apps-window]')!;
+
+    this.listenDom(this.input, 'keyup', () => this.search());
+    // Pasting, dictation and the field's clear button change the text without a key release.
+    this.listenDom(this.input, 'input', () => this.search());
+    this.listenDom(this.results, 'click', (event) => {
+      const entry = (event.target as Element).closest<HTMLElement>('[data-org-id]');
+      if (entry) this.pick(entry.dataset.orgId!, entry);
+    });
+    this.listenDom(this.$('[data-search-back]')!, 'click', () => navigate('login'));
+    this.listenDom(this.window, 'click', (event) => this.onWindowClick(event));
+    this.listenDom(this.window, 'keydown', (event) => this.onWindowKey(event));
+
+    bindTranslation(this, { mode: 'text' });
+    this.loadOrganisations();
+    return this.el;
+  }
+
+  /**
+   * The screen may be the first of a run to reach the backend, and calls it without a data
+   * service, so it points the client at the configured backend itself.
+   */
+  private loadOrganisations(): void {
+    initParse({ serverURL: Settings.parseUrl, appId: Settings.parseAppId, clientKey: Settings.parseKey });
+    runGetSupercategories().then(
+      (objects) => {
+        if (this.removed) return;
+        this.setOrganisations(
+          objects.map(toSearchable).filter((org): org is SearchableOrganisation => org !== undefined),
+        );
+      },
+      (error: unknown) => {
+        // The search then finds nothing; going back still works.
+        platform().log(
+          `getsupercategories failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      },
+    );
+  }
+
+  /** Takes a new list of organisations; the shown results change only at the next key release. */
+  setOrganisations(organisations: SearchableOrganisation[]): void {
+    this.supercategories = organisations;
+    this.index = buildSearchIndex(organisations);
+  }
+
+  search(): void {
+    drawResults(this.results, searchOrganisations(this.index, this.input.value));
+  }
+
+  pick(id: string, opener?: HTMLElement): void {
+    writeKey(Keys.searchx, 'true');
+    const organisation = this.supercategories.find((org) => org.id === id);
+    if (organisation?.appslinks?.app === true) {
+      this.openAppsWindow(organisation, opener ?? null);
+      return;
+    }
+    navigate('home');
+    eventHub.fire('sendsearchcode', { searcharr: { id, fromsearch: true } });
+  }
+
+  private openAppsWindow(organisation: SearchableOrganisation, opener: HTMLElement | null): void {
+    const links = this.$('[data-apps-links]')!;
+    links.replaceChildren();
+    this.$<HTMLImageElement>('[data-apps-icon]')!.src = organisation.icon;
+    const template = this.$<HTMLTemplateElement>('[data-apps-template]')!;
+    links.append(template.content.cloneNode(true));
+    const addresses = organisation.appslinks ?? {};
+    for (const face of links.querySelectorAll<HTMLElement>('[data-badge]')) {
+      const kind = face.dataset.badge as Badge;
+      const address = addresses[kind];
+      if (typeof address === 'string' && isWebAddress(address)) {
+        const link = this.el.ownerDocument.createElement('a');
+        link.className = face.className;
+        link.dataset.badge = kind;
+        link.href = address;
+        link.append(...face.childNodes);
+        face.replaceWith(link);
+      } else {
+        // A badge that leads nowhere would only confuse; the others stay.
+        face.remove();
+        platform().log(`Organisation ${organisation.id} has no web address for its ${kind} link`);
+      }
+    }
+    // Translated now rather than at the next table change, so the window never mixes languages.
+    translateNow(links, 'text');
+    this.opener = opener;
+    this.show(this.window);
+    this.$('[data-apps-close]')?.focus();
+  }
+
+  closeAppsWindow(): void {
+    if (this.window.hidden) return;
+    this.hide(this.window);
+    this.opener?.focus();
+    this.opener = null;
+  }
+
+  private onWindowClick(event: MouseEvent): void {
+    const target = event.target as Element;
+    const badge = target.closest<HTMLAnchorElement>('[data-badge]');
+    if (badge) {
+      // The system browser opens it; the app stays where it is.
+      event.preventDefault();
+      platform().openExternal(badge.href);
+      return;
+    }
+    if (target.closest('[data-apps-close]')) this.closeAppsWindow();
+  }
+
+  private onWindowKey(event: KeyboardEvent): void {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      this.closeAppsWindow();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    // Keep focus inside the window while it is open.
+    const focusable = [...this.window.querySelectorAll<HTMLElement>('a[href], button')];
+    if (focusable.length === 0) return;
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    const active = this.el.ownerDocument.activeElement;
+    if (event.shiftKey && active === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+}
