@@ -1,0 +1,115 @@
+import { type CloudCode, MASTER, type Parse, type ParseObject, type SaveRequest } from './sdk';
+
+/** The largest file the app lets a reporter pick; the server holds the same line. */
+export const MAX_FILE_BYTES = 80_000_000;
+
+function forbid(Parse: Parse, message: string): never {
+  throw new Parse.Error(Parse.Error.OPERATION_FORBIDDEN, message);
+}
+
+function invalid(Parse: Parse, message: string): never {
+  throw new Parse.Error(Parse.Error.INVALID_VALUE, message);
+}
+
+/** Rules every anonymous write shares: create only, no chosen ids, and private once stored. */
+function guardAnonymousCreate(Parse: Parse, request: SaveRequest): boolean {
+  if (request.master) return false;
+  const { object } = request;
+  if (request.original || object.existed())
+    forbid(Parse, `${object.className} cannot be changed once stored`);
+  // Seeding uses fixed ids through the master key; a client-chosen id would be a guessable code.
+  if (object.id) forbid(Parse, 'objectId is given by the backend');
+  if (object.dirtyKeys().includes('ACL')) forbid(Parse, 'ACL is set by the backend');
+  object.setACL(new Parse.ACL());
+  return true;
+}
+
+function checkOwner(Parse: Parse, request: SaveRequest): void {
+  const owner = request.object.get('user') as ParseObject | null | undefined;
+  if (owner === undefined || owner === null) return;
+  if (!request.user || owner.id !== request.user.id) forbid(Parse, 'user must be the user who is logged in');
+}
+
+/** A pointer must name an object that exists, or the reporter would file into nothing. */
+async function checkTarget(
+  Parse: Parse,
+  object: ParseObject,
+  field: string,
+): Promise<ParseObject | undefined> {
+  const target = object.get(field) as ParseObject | null | undefined;
+  if (target === undefined || target === null) return undefined;
+  if (!(target instanceof Parse.Object)) invalid(Parse, `${field} must be a pointer`);
+  const found = await new Parse.Query(target.className).equalTo('objectId', target.id).first(MASTER);
+  if (!found) invalid(Parse, `${field} names no ${target.className}`);
+  return found;
+}
+
+function checkAnswers(Parse: Parse, value: unknown): void {
+  if (value === undefined || value === null) return;
+  const customdata = (value as { customdata?: unknown }).customdata;
+  if (typeof value !== 'object' || !Array.isArray(customdata)) {
+    invalid(Parse, 'customreportvalues must be a record with a customdata list');
+  }
+  for (const entry of customdata) {
+    const answer = entry as { name?: unknown; type?: unknown } | null;
+    if (
+      !answer ||
+      typeof answer !== 'object' ||
+      typeof answer.name !== 'string' ||
+      typeof answer.type !== 'string'
+    ) {
+      invalid(Parse, 'each customdata entry needs a name and a type');
+    }
+  }
+}
+
+export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
+  Cloud.beforeSave('Report', async (request) => {
+    const { object } = request;
+    if (!guardAnonymousCreate(Parse, request)) return;
+    if (object.dirtyKeys().includes('status')) forbid(Parse, 'status is set by the organisation only');
+    checkOwner(Parse, request);
+    checkAnswers(Parse, object.get('customreportvalues'));
+    await checkTarget(Parse, object, 'subCategory');
+    await checkTarget(Parse, object, 'category');
+    object.set('status', 'open');
+  });
+
+  Cloud.beforeSave('ReportComments', async (request) => {
+    const { object } = request;
+    if (!guardAnonymousCreate(Parse, request)) return;
+    if (object.dirtyKeys().includes('auditor')) forbid(Parse, 'auditor is set by the organisation only');
+    checkOwner(Parse, request);
+    if (typeof object.get('comment') !== 'string') invalid(Parse, 'comment must be a text');
+    if (!(await checkTarget(Parse, object, 'report'))) invalid(Parse, 'report is required');
+  });
+
+  Cloud.beforeSave('Files', async (request) => {
+    const { object } = request;
+    if (!guardAnonymousCreate(Parse, request)) return;
+    if (!(object.get('file') instanceof Parse.File)) invalid(Parse, 'file is required');
+    const report = await checkTarget(Parse, object, 'report');
+    const comment = await checkTarget(Parse, object, 'comment');
+    if (comment) {
+      const commentReport = comment.get('report') as ParseObject | undefined;
+      if (!report || commentReport?.id !== report.id) invalid(Parse, 'comment belongs to another report');
+    }
+  });
+
+  Cloud.beforeSave(Parse.File, (request) => {
+    const { fileSize } = request as unknown as { fileSize: number | null };
+    if (typeof fileSize === 'number' && fileSize > MAX_FILE_BYTES) {
+      throw new Parse.Error(Parse.Error.FILE_SAVE_ERROR, `A file may hold at most ${MAX_FILE_BYTES} bytes`);
+    }
+  });
+
+  // Alerts are found by the report they flag; a listing would reveal every tracking code.
+  Cloud.beforeFind('Alerts', ({ query, master }) => {
+    if (master) return;
+    const where = (query.toJSON() as { where?: Record<string, unknown> }).where ?? {};
+    const report = where.report as { __type?: string; className?: string; objectId?: unknown } | undefined;
+    const isEquality =
+      report?.__type === 'Pointer' && report.className === 'Report' && typeof report.objectId === 'string';
+    if (!isEquality) forbid(Parse, 'Alerts are found by report only');
+  });
+}

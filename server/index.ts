@@ -1,0 +1,45 @@
+// Runs the reference backend from the environment. Prints where it listens, never a secret.
+import { startBackend } from './app';
+import { parseRateLimit } from './limits';
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function trustProxy(value: string | undefined): boolean | number | string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (/^\d+$/.test(value)) return Number(value);
+  if (value === 'true' || value === 'false') return value === 'true';
+  return value;
+}
+
+const env = process.env;
+try {
+  const backend = await startBackend({
+    port: env.PORT === undefined || env.PORT === '' ? 1337 : Number(env.PORT),
+    dataDir: env.DATA_DIR || '.data/dev',
+    seed: flag(env.SEED, true),
+    rateLimit: parseRateLimit(env.RATE_LIMIT),
+    host: env.HOST || undefined,
+    appId: env.PARSE_APP_ID || undefined,
+    clientKey: env.PARSE_CLIENT_KEY || undefined,
+    databaseURI: env.DATABASE_URI || undefined,
+    publicServerURL: env.PARSE_PUBLIC_URL || undefined,
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    quiet: flag(env.QUIET, false),
+  });
+  console.log(`Backend ready: ${backend.serverURL}`);
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await backend.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  console.error(`The backend did not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
