@@ -69,7 +69,11 @@ describe('preparing a picked file', () => {
     const resizer = new AnsweringResizer();
     const prepared = await prepareFile(picked('IMG_0001.jpeg', [9, 9], 'image/jpeg'), resizer);
     expect(resizer.seen).toEqual(['data:image/jpeg;base64,CQk=']);
-    expect(parts(prepared)).toEqual({ name: 'File_.jpeg', type: 'image/png', source: { base64: 'UE5HREFUQQ==' } });
+    expect(parts(prepared)).toEqual({
+      name: 'File_.jpeg',
+      type: 'image/png',
+      source: { base64: 'UE5HREFUQQ==' },
+    });
   });
 
   it.each([
@@ -87,7 +91,11 @@ describe('preparing a picked file', () => {
   it('sends a picture that cannot be decoded unchanged, and logs it', async () => {
     // No drawing surface here, so the resizer fails the way an undecodable picture does.
     const prepared = await prepareFile(picked('scan.tif', [7, 7, 7]), new ImageResizeService(() => null));
-    expect(parts(prepared)).toEqual({ name: 'File_.tif', type: undefined, source: new Uint8Array([7, 7, 7]) });
+    expect(parts(prepared)).toEqual({
+      name: 'File_.tif',
+      type: undefined,
+      source: new Uint8Array([7, 7, 7]),
+    });
     expect(fake.logs.some((line) => line.includes('File_.tif could not be decoded'))).toBe(true);
   });
 });

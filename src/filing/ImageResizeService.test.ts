@@ -19,9 +19,24 @@ describe('resized size', () => {
 
 describe('picture resizer', () => {
   it('knows the picture extensions exactly, in their order', () => {
-    expect(imageExtensions).toEqual(['.png', '.tif', '.tiff', '.jpg', '.jpeg', '.jpe', '.jfif', '.bmp', '.dib']);
+    expect(imageExtensions).toEqual([
+      '.png',
+      '.tif',
+      '.tiff',
+      '.jpg',
+      '.jpeg',
+      '.jpe',
+      '.jfif',
+      '.bmp',
+      '.dib',
+    ]);
     const resizer = new ImageResizeService(() => null);
-    expect(['.PNG', '.gif', '.svg', 'png'].map((e) => resizer.checkImage(e))).toEqual([false, false, false, false]);
+    expect(['.PNG', '.gif', '.svg', 'png'].map((e) => resizer.checkImage(e))).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('answers a picture it cannot draw with a failure, and keeps serving later ones', async () => {

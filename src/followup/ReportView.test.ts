@@ -1,0 +1,236 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+import { app } from '../shell/state';
+import { freshShell } from '../shell/testSupport';
+import { EMPTY_COMMENT, ReportView } from './ReportView';
+import { category, commentObject, fileObject, PREFIX, reportObject } from './reportFixtures';
+
+let fake: FakePlatform;
+let view: ReportView;
+const spinner = { shown: [] as (string | undefined)[], hidden: 0 };
+
+beforeEach(() => {
+  fake = freshShell().fake;
+  spinner.shown = [];
+  spinner.hidden = 0;
+  app.spinnerDialog = {
+    show: (message) => void spinner.shown.push(message),
+    hide: () => void spinner.hidden++,
+    isShown: () => false,
+  };
+  view = new ReportView();
+  document.body.append(view.render());
+});
+
+const text = (selector: string) => view.$(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+const texts = (selector: string) =>
+  view.$$(selector).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
+
+describe('report details', () => {
+  it('shows the title, the state, the heading for a description and the own attachments', () => {
+    view.showReport(
+      reportObject({ status: 'close', description: 'Bache enorme', category: category('Obras') }),
+      [],
+      [fileObject(`${PREFIX}_foto.png`), fileObject(`${PREFIX}_acta.pdf`, 'C1')],
+    );
+    expect(text('[data-report-title]')).toBe('Obras');
+    expect(text('[data-report-state]')).toBe('Cerrado');
+    expect(view.$('[data-report-kicker]')!.hidden).toBe(false);
+    expect(view.$('[data-report-files]')!.hidden).toBe(false);
+    // The comment's file points to a comment the report does not have: it shows nowhere.
+    expect(texts('[data-report-file-list] a')).toEqual(['_foto.png']);
+    expect(view.$('[data-conversation]')!.hidden).toBe(true);
+    expect(text('[data-details-content]')).toBe('Bache enorme');
+  });
+
+  it('shows a custom form report with an empty title and its answers instead of the description', () => {
+    view.showReport(
+      reportObject({
+        description: 'no se muestra',
+        customreportvalues: {
+          customdata: [
+            { name: 'Lugar', type: 'smalltext', val: 'Plaza' },
+            { name: 'Notas', type: 'text', val: '' },
+            {
+              name: 'Fotos',
+              type: 'file',
+              val: [
+                { url: 'https://f.example.org/x/File_.PNG' },
+                { url: 'https://f.example.org/x/File_.docx' },
+              ],
+            },
+          ],
+        },
+      }),
+      [],
+      [fileObject(`${PREFIX}_pdf.pdf`, 'C9')],
+    );
+    expect(text('[data-report-title]')).toBe('');
+    expect(view.$('[data-report-title-fallback]')!.hidden).toBe(false);
+    expect(text('[data-report-state]')).toBe('En proceso...');
+    expect(view.$('[data-report-files]')!.hidden).toBe(true);
+    expect(texts('.answer__label')).toEqual(['Lugar', 'Notas', 'Fotos']);
+    expect(texts('.answer__value')).toEqual(['Plaza', '...']);
+    const [picture, doc] = view.$$<HTMLAnchorElement>('.answer__file');
+    expect([picture!.textContent, picture!.hasAttribute('download')]).toEqual(['Imagen.png', false]);
+    expect([doc!.textContent, doc!.hasAttribute('download'), doc!.hasAttribute('data-external')]).toEqual([
+      'Archivo.docx',
+      true,
+      false,
+    ]);
+    expect(text('[data-details-content]')).not.toContain('no se muestra');
+  });
+
+  it('still draws a report whose answers have the wrong shape', () => {
+    view.showReport(
+      reportObject({
+        customreportvalues: { customdata: [null, { name: 'Fotos', type: 'file', val: 'x' }, 5] },
+      }),
+      [],
+      [],
+    );
+    expect(view.$('[data-report-content]')!.hidden).toBe(false);
+    expect(texts('.answer__label')).toEqual(['Fotos']);
+    expect(view.$$('.answer__file')).toEqual([]);
+  });
+
+  it('opens file links outside the app', () => {
+    view.showReport(reportObject({}), [], [fileObject(`${PREFIX}_foto.png`)]);
+    view.$<HTMLAnchorElement>('[data-report-file-list] a')!.click();
+    expect(fake.opened).toEqual([`https://files.example.org/${PREFIX}_foto.png`]);
+  });
+
+  it('translates keyed texts, keeps unkeyed ones and gives file answers the AdminRole text', () => {
+    app.arrlang = {
+      en: {
+        ReportStatus2: 'Closed',
+        AdminRole: 'Attached files',
+        BackBtn: 'BACK',
+        ReportCommentAdmin: 'Staff:',
+      },
+    };
+    app.lang = 'en';
+    view.showReport(
+      reportObject({
+        status: 'close',
+        customreportvalues: {
+          customdata: [
+            { name: 'Fotos', type: 'file', val: [] },
+            { name: 'Lugar', val: 'x' },
+          ],
+        },
+      }),
+      [commentObject('C1', { comment: 'Hola', auditor: true })],
+      [],
+    );
+    expect(text('[data-report-state]')).toBe('Closed');
+    expect(texts('.answer__label')).toEqual(['Attached files', 'Lugar']);
+    expect(text('.report__state-heading')).toBe('Estado de la denuncia');
+    expect(text('.report-dialog__date')).toMatch(/^Fecha de creación: 5 sept 2024/);
+    expect(text('.conversation__label')).toMatch(/^Staff: \d+ SEPT 2024/);
+    expect(text('[data-action="details"]')).toBe('Ver detalles de la denuncia');
+  });
+
+  it('opens and closes the details window, giving the focus back', () => {
+    view.showReport(reportObject({ description: 'd' }), [], []);
+    const opener = view.$<HTMLButtonElement>('[data-action="details"]')!;
+    opener.click();
+    const dialog = view.$('[data-details-dialog]')!;
+    expect(dialog.hidden).toBe(false);
+    expect(dialog.getAttribute('role')).toBe('dialog');
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialog.hidden).toBe(true);
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
+describe('conversation', () => {
+  it('labels staff, named and anonymous entries, with dates in capitals', () => {
+    const comments = [
+      commentObject('C1', { comment: 'Primero', auditor: false }),
+      commentObject('C2', { comment: 'Respuesta', auditor: true }),
+      commentObject('C3', { comment: 'Gracias' }),
+    ];
+    view.showReport(reportObject({ userName: 'Ana' }), comments, [fileObject(`${PREFIX}_acta.pdf`, 'C2')]);
+    expect(texts('.conversation__label')).toEqual([
+      'Ana',
+      expect.stringMatching(/^Administrador: 6 SEPT 2024, \d+:30$/),
+      'Ana',
+    ]);
+    expect(texts('.conversation__entry .file-link')).toEqual(['_acta.pdf']);
+    expect(view.$$('.conversation__entry')[1]!.querySelector('.file-link')).not.toBeNull();
+    expect(view.$('[data-report-files]')!.hidden).toBe(true);
+
+    view.showReport(reportObject({ userName: '' }), [commentObject('C1', { comment: 'x' })], []);
+    expect(texts('.conversation__label')).toEqual([expect.stringMatching(/^Usuario Anónimo: 6 SEPT 2024/)]);
+  });
+
+  it('makes web addresses links that open outside the app, and nothing else', () => {
+    view.showReport(
+      reportObject({}),
+      [commentObject('C1', { comment: 'Vea www.ejemplo.org/a y escriba a ana@ejemplo.org' })],
+      [],
+    );
+    const links = view.$$<HTMLAnchorElement>('.conversation__text a');
+    expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
+      ['www.ejemplo.org/a', 'http://www.ejemplo.org/a'],
+    ]);
+    links[0]!.click();
+    expect(fake.opened).toEqual(['http://www.ejemplo.org/a']);
+  });
+
+  it('hides the list for a report without comments', () => {
+    view.showReport(reportObject({}), [], []);
+    expect(view.$('[data-conversation]')!.hidden).toBe(true);
+  });
+});
+
+describe('comment box', () => {
+  function pick(file: { name: string; size: number; arrayBuffer?: () => Promise<ArrayBuffer> }) {
+    const input = view.$<HTMLInputElement>('[data-comment-file]')!;
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    return view.uploadImage();
+  }
+
+  beforeEach(() => {
+    app.arrlang = { brimsal: { Filetolarge: 'Muy grande', AttachBtn: 'ADJUNTAR' } };
+    view.showReport(reportObject({}), [], []);
+    view.$<HTMLButtonElement>('[data-action="comment"]')!.click();
+  });
+
+  it('refuses a file of exactly 80,000,000 bytes and keeps the pending one', async () => {
+    await pick({ name: 'a.mp4', size: 10, arrayBuffer: async () => new Uint8Array([1]).buffer });
+    const pending = view.pendingAttachment;
+    expect(pending?.name()).toBe('File_.mp4');
+    expect(text('[data-attach-label]')).toBe('File_.mp4');
+    expect(spinner.shown).toEqual(['Escaneando archivo']);
+
+    await pick({ name: 'big.mov', size: 80_000_000 });
+    expect(fake.alerts).toEqual(['Muy grande']);
+    expect(text('[data-attach-label]')).toBe('ADJUNTAR');
+    expect(view.pendingAttachment).toBe(pending);
+
+    await pick({ name: 'almost.mov', size: 79_999_999, arrayBuffer: async () => new Uint8Array([2]).buffer });
+    expect(view.pendingAttachment?.name()).toBe('File_.mov');
+  });
+
+  it('refuses an empty comment and keeps the pending attachment for the next one', async () => {
+    await pick({ name: 'a.pdf', size: 3, arrayBuffer: async () => new Uint8Array([1]).buffer });
+    view.$<HTMLButtonElement>('[data-action="send"]')!.click();
+    expect(fake.alerts).toEqual([EMPTY_COMMENT]);
+    expect(view.$('[data-thanks]')!.hidden).toBe(true);
+    expect(view.$('[data-report-content]')!.hidden).toBe(false);
+    expect(view.pendingAttachment?.name()).toBe('File_.pdf');
+
+    view.$<HTMLButtonElement>('[data-action="comment"]')!.click();
+    expect(text('[data-attach-label]')).toBe('ADJUNTAR');
+    expect(view.$<HTMLTextAreaElement>('[data-comment-text]')!.value).toBe('');
+  });
+
+  it('goes back to the report content with REGRESAR', () => {
+    expect(view.$('[data-report-content]')!.hidden).toBe(true);
+    view.$<HTMLButtonElement>('[data-action="close-box"]')!.click();
+    expect(view.$('[data-comment-box]')!.hidden).toBe(true);
+    expect(view.$('[data-report-content]')!.hidden).toBe(false);
+  });
+});
