@@ -19,7 +19,7 @@ describe('Rules', () => {
         superCat: { __type: 'Pointer', className: 'superCategory', objectId: 's1' },
         active: true,
         priority: { $gte: 2, $lte: 9 },
-        name: { $regex: '\\QAcoso (laboral)\\E' },
+        name: { $regex: 'Acoso \\(laboral\\)' },
         $and: [{ superCat: { $inQuery: { where: { active: true }, className: 'superCategory' } } }],
       },
       include: 'superCat',
@@ -36,7 +36,7 @@ describe('Rules', () => {
       .addEqualsRule('objectId', 'x')
       .addEqualsRule('objectId', 'y');
     expect(rules.toParseQuery().toJSON().where).toEqual({
-      title: { $regex: '\\Qb\\E' },
+      title: { $regex: 'b' },
       n: { $gte: 2 },
       objectId: 'x',
       $and: [{ objectId: 'y' }],
@@ -61,7 +61,7 @@ describe('Rules', () => {
       new Rules('superCategory').addContainsRule('name', 'B'),
     ).addEqualsRule('active', true);
     expect(combined.toParseQuery().toJSON().where).toEqual({
-      $or: [{ name: 'A' }, { name: { $regex: '\\QB\\E' } }],
+      $or: [{ name: 'A' }, { name: { $regex: 'B' } }],
       active: true,
     });
   });

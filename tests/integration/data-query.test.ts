@@ -38,7 +38,7 @@ beforeAll(async () => {
       catId: i,
       superCat: pointer('superCategory', org),
     }));
-  const names = ['a.c', 'abc', 'A.C', 'x\\Ey', '[x]+'];
+  const names = ['a.c', 'abc', 'A.C', 'x\\Ey', '[x]+', "d'x"];
   await Promise.all([
     createWithMaster('ReportCategory', rows(big, 2500)),
     createWithMaster('ReportCategory', rows(exact, 1000)),
@@ -227,6 +227,8 @@ describe('constraints', () => {
     ['\\E', ['x\\Ey']],
     ['[x]+', ['[x]+']],
     ['.', ['a.c', 'A.C']],
+    ["'", ["d'x"]],
+    ["'x'", []],
   ])('contains %j matches literally and case-sensitively', async (text, expected) => {
     expect(await names({ rules: { ...inOrg(small).rules, contains: { name: text } } })).toEqual(expected);
   });

@@ -2,16 +2,10 @@
 // the records a test needs exist without going through the code under test.
 import { inject } from 'vitest';
 
-export interface Backend {
-  serverURL: string;
-  appId: string;
-  clientKey: string;
-  masterKey: string;
-}
+import type { ProvidedBackend as Backend } from '../support/global-setup';
 
 export function backend(): Backend {
-  // The test server's global set-up provides it.
-  return (inject as (key: string) => unknown)('backend') as Backend;
+  return inject('backend');
 }
 
 function masterHeaders(b: Backend): Record<string, string> {

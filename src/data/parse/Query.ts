@@ -13,9 +13,13 @@ export interface QueryJSON {
   keys?: string;
 }
 
-/** Quotes text for the backend's regular expressions so that it matches literally. */
+/**
+ * Makes text match itself in the backend's regular expressions. Each pattern character is
+ * escaped with a backslash: that reads the same in PCRE and in PostgreSQL, whereas a quoted
+ * span (backslash-Q … backslash-E) cannot hold its own end marker on the PostgreSQL adapter.
+ */
 export function quoteRegex(text: string): string {
-  return `\\Q${text.split('\\E').join('\\E\\\\E\\Q')}\\E`;
+  return text.replace(/[\\^$.|?*+()[\]{}]/g, '\\$&');
 }
 
 function isOperatorObject(value: unknown): value is Record<string, unknown> {

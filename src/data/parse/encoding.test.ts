@@ -113,9 +113,10 @@ describe('answers of the backend', () => {
 });
 
 describe('query encoding', () => {
-  it('quotes contains text so that pattern characters and \\E stay literal', () => {
-    expect(quoteRegex('a.b*(c)')).toBe('\\Qa.b*(c)\\E');
-    expect(quoteRegex('x\\Ey')).toBe('\\Qx\\E\\\\E\\Qy\\E');
+  it('escapes pattern characters of contains text, and only those', () => {
+    expect(quoteRegex('a.b*(c)[d]{2}^$|?+')).toBe('a\\.b\\*\\(c\\)\\[d\\]\\{2\\}\\^\\$\\|\\?\\+');
+    expect(quoteRegex('x\\Ey')).toBe('x\\\\Ey');
+    expect(quoteRegex("Niño - 1/2 'ok'")).toBe("Niño - 1/2 'ok'");
   });
 
   it('encodes every constraint the services use', () => {
@@ -136,7 +137,7 @@ describe('query encoding', () => {
     expect(query.toJSON()).toEqual({
       where: {
         superCat: { __type: 'Pointer', className: 'superCategory', objectId: 's1' },
-        name: { $ne: 'x', $regex: '\\Qa+b\\E' },
+        name: { $ne: 'x', $regex: 'a\\+b' },
         priority: { $gte: 1, $lte: 5 },
         superCat2: { $inQuery: { where: { active: true }, className: 'superCategory' } },
         geometry: {
