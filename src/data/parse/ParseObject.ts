@@ -34,7 +34,8 @@ export class ParseObject {
   updatedAt: Date | undefined;
   /** Fields as last known; backend-set members (`objectId`, timestamps) are kept apart. */
   readonly attributes: Attributes = {};
-  private readonly dirty = new Set<string>();
+  // Created on the first local change: most objects come from queries and are never changed.
+  private dirty: Set<string> | undefined;
   /** False for an object known only by a pointer, until `fetch` fills it. */
   fetched = true;
 
@@ -77,19 +78,24 @@ export class ParseObject {
     for (const [key, next] of Object.entries(values)) {
       if (RESERVED.has(key) || key === 'id') continue;
       this.attributes[key] = next;
-      this.dirty.add(key);
+      this.markDirty(key);
     }
     return this;
   }
 
   unset(key: string): this {
     delete this.attributes[key];
-    this.dirty.add(key);
+    this.markDirty(key);
     return this;
   }
 
+  private markDirty(key: string): void {
+    if (!this.dirty) this.dirty = new Set();
+    this.dirty.add(key);
+  }
+
   dirtyKeys(): string[] {
-    return [...this.dirty];
+    return this.dirty ? [...this.dirty] : [];
   }
 
   toPointer(): Pointer {
@@ -121,7 +127,7 @@ export class ParseObject {
     const answer = this.id
       ? await request('PUT', `${path}/${encodeURIComponent(this.id)}`, body)
       : await request('POST', path, body, { requestId: newRequestId() });
-    this.dirty.clear();
+    this.dirty = undefined;
     this.applyServerData(answer as Record<string, unknown>);
     return this;
   }
@@ -138,11 +144,13 @@ export class ParseObject {
   }
 
   private applyServerData(json: Record<string, unknown>): void {
-    for (const [key, value] of Object.entries(json ?? {})) {
+    // Runs for every object of every page: a plain loop, primitives taken as they are.
+    for (const key in json) {
+      const value = json[key];
       if (key === 'objectId') this.id = String(value);
       else if (key === 'createdAt' || key === 'updatedAt') this[key] = decodeDate(value);
       else if (key === '__type' || key === 'className') continue;
-      else this.attributes[key] = decode(value);
+      else this.attributes[key] = value !== null && typeof value === 'object' ? decode(value) : value;
     }
     this.fetched = true;
   }
