@@ -1,7 +1,12 @@
 import type { View } from '../shell/View';
+import { NewsView } from './NewsView';
+import { SinglenewsView } from './SinglenewsView';
 
 /** The screens of this subsystem, by route key; routes.ts places them. */
-export const noticesScreens: Partial<Record<string, () => View>> = {};
+export const noticesScreens: Partial<Record<string, () => View>> = {
+  news: () => new NewsView(),
+  singlenews: () => new SinglenewsView(),
+};
 
 /** Data fetches that this subsystem's routes start. */
 export const noticesFetches: Partial<Record<string, () => void>> = {};

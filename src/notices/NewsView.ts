@@ -1,0 +1,70 @@
+import '../styles/news.css';
+import { getNewsService, type NewsRecord } from '../data';
+import layout from '../layouts/news.html?raw';
+import { platform } from '../platform';
+import { eventHub } from '../shell/EventHub';
+import { navigate } from '../shell/navigation';
+import { app } from '../shell/state';
+import { View } from '../shell/View';
+import { isNewsRead, keepPublishedNews } from './newsCodes';
+import { markupText, newsDate } from './newsContent';
+import { bindTranslation, translateNow } from './translate';
+
+/** The list of news items, newest first, with a mark on those not opened yet. */
+export class NewsView extends View {
+  private list!: HTMLElement;
+
+  constructor() {
+    super({ layout, name: 'news' });
+  }
+
+  override render(): HTMLElement {
+    this.list = this.$('[data-news-list]')!;
+    this.listenDom(this.$('[data-news-back]')!, 'click', () => navigate('login'));
+    this.listenDom(this.list, 'click', (event) => {
+      const row = (event.target as Element).closest<HTMLElement>('[data-news-id]');
+      if (!row) return;
+      navigate('singlenews');
+      eventHub.fire('singlenews:setState', { singlenewsID: row.dataset.newsId });
+    });
+    this.load();
+    bindTranslation(this, { mode: 'text' });
+    return this.el;
+  }
+
+  private load(): void {
+    // Every page before the keys are tidied: ids of a page not yet read would look unpublished.
+    getNewsService()
+      .fetch({ all: true, waitAll: true, cache: true })
+      .then(
+        (collection) => this.showNews(collection.models),
+        (error: unknown) => {
+          // The list stays empty under the overlay; the back key still leads home.
+          platform().log(
+            `News could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        },
+      );
+  }
+
+  /** Draws the rows of the received items and tidies the reading keys after them. */
+  showNews(records: readonly NewsRecord[]): void {
+    // The keys describe what is published, whether or not the screen is still shown.
+    const marks = records.map((record) => !isNewsRead(String(record.id)));
+    keepPublishedNews(records.map((record) => String(record.id)));
+    if (this.removed) return;
+    const template = this.$<HTMLTemplateElement>('template[data-news-row]')!;
+    const rows = records.map((record, at) => {
+      const row = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
+      const button = row.querySelector<HTMLElement>('.news-row')!;
+      button.dataset.newsId = String(record.id);
+      row.querySelector<HTMLElement>('[data-news-mark]')!.hidden = !marks[at];
+      row.querySelector('[data-news-title]')!.textContent = markupText(record.get('title'));
+      row.querySelector('[data-news-date]')!.textContent = newsDate(record.get('createdAt'));
+      return row;
+    });
+    this.list.replaceChildren(...rows);
+    app.spinnerDialog.hide();
+    translateNow(this.el, 'text');
+  }
+}

@@ -1,0 +1,95 @@
+import '../styles/news.css';
+import { getNewsService, type NewsRecord, type ParseFile } from '../data';
+import layout from '../layouts/singlenews.html?raw';
+import { platform } from '../platform';
+import { navigate } from '../shell/navigation';
+import { setMarkup } from '../shell/sanitize';
+import { app } from '../shell/state';
+import { View } from '../shell/View';
+import { recordNewsOpened } from './newsCodes';
+import { newsDate } from './newsContent';
+import { openPhotoViewer } from './newsViewer';
+import { bindTranslation, translateNow } from './translate';
+
+/** One news item: date, title and body as markup, its picture and its attached link. */
+export class SinglenewsView extends View {
+  /** Counts the requests, so that only the answer to the latest one is drawn. */
+  private request = 0;
+  private link = '';
+
+  constructor() {
+    super({ layout, name: 'singlenews' });
+  }
+
+  override render(): HTMLElement {
+    this.listenDom(this.$('[data-news-back]')!, 'click', () => navigate('news'));
+    this.listenDom(this.$('[data-news-home]')!, 'click', () => navigate('login'));
+    this.listenDom(this.$('[data-news-link]')!, 'click', () => {
+      if (this.link) platform().openExternal(this.link);
+    });
+    this.listenDom(this.$('[data-news-picture]')!, 'click', () => {
+      void openPhotoViewer(this.$<HTMLImageElement>('[data-news-image]')!);
+    });
+    // Links inside the item's markup leave the app through the system browser, never in its page.
+    this.listenDom(this.$('[data-news-item]')!, 'click', (event) => {
+      const anchor = (event.target as Element).closest<HTMLAnchorElement>('a[href]');
+      if (!anchor) return;
+      event.preventDefault();
+      const href = anchor.getAttribute('href') ?? '';
+      if (href.startsWith('#')) navigate(href.slice(1));
+      else platform().openExternal(anchor.href);
+    });
+    this.listenTo('singlenews:setState', (payload) => {
+      const id = (payload as { singlenewsID?: unknown } | undefined)?.singlenewsID;
+      if (typeof id === 'string' && id !== '') this.load(id);
+    });
+    bindTranslation(this, { mode: 'text' });
+    return this.el;
+  }
+
+  private load(id: string): void {
+    const request = ++this.request;
+    const current = () => request === this.request && !this.removed;
+    getNewsService()
+      .fetch({ rules: { equals: [{ key: 'objectId', val: id }] } })
+      .then(
+        (collection) => {
+          if (!current()) return;
+          // Recorded even when nothing came back: the next drawing of the list drops unknown ids.
+          recordNewsOpened(id);
+          const record = collection.first();
+          // No such item: nothing to draw, and the overlay stays until the user leaves.
+          if (record) this.showItem(record);
+        },
+        (error: unknown) => {
+          if (!current()) return;
+          platform().log(
+            `News item ${id} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          app.spinnerDialog.hide();
+          void platform().alert('No se pudo cargar la noticia. Revise su conexión e inténtelo de nuevo.');
+        },
+      );
+  }
+
+  showItem(record: NewsRecord): void {
+    this.$('[data-news-date]')!.textContent = newsDate(record.get('createdAt'));
+    setMarkup(this.$('[data-news-title]')!, record.get('title'));
+    setMarkup(this.$('[data-news-body]')!, record.get('body'));
+
+    const picture = this.$('[data-news-picture]')!;
+    const image = this.$<HTMLImageElement>('[data-news-image]')!;
+    const address = (record.get('File') as ParseFile | undefined)?.url?.();
+    if (address) image.src = address;
+    else image.removeAttribute('src');
+    picture.hidden = !address;
+
+    const link = record.get('newsLink');
+    this.link = typeof link === 'string' ? link.trim() : '';
+    this.$('[data-news-link-row]')!.hidden = this.link === '';
+
+    app.spinnerDialog.hide();
+    this.show(this.$('[data-news-item]'));
+    translateNow(this.el, 'text');
+  }
+}

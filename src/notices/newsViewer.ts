@@ -1,0 +1,60 @@
+import type { PhotoSwipeOptions } from 'photoswipe';
+import { platform } from '../platform';
+
+type Size = { x: number; y: number } | null | undefined;
+type ZoomLevels = { panAreaSize?: Size; elementSize?: Size };
+
+/** How much the picture, at its size in the page, must grow to fill the viewer. */
+function fitScale(levels: ZoomLevels): number {
+  const area = levels.panAreaSize;
+  const size = levels.elementSize;
+  if (!area || !size || !size.x || !size.y) return 1;
+  return Math.min(area.x / size.x, area.y / size.y);
+}
+
+/**
+ * The viewer shows the one tapped picture at the size it has in the page, grown to fill the
+ * screen, with zoom and close only, opening and closing at once. It keeps off the location
+ * fragment, so the router never sees it.
+ */
+export function viewerOptions(picture: HTMLImageElement): PhotoSwipeOptions {
+  const width = Math.round(picture.width || picture.clientWidth || picture.naturalWidth || 1);
+  const height = Math.round(picture.height || picture.clientHeight || picture.naturalHeight || 1);
+  // Zooming in should reach the picture's own pixels where it has more than the page shows.
+  const detail = picture.naturalWidth && width ? picture.naturalWidth / width : 1;
+  return {
+    dataSource: [{ src: picture.currentSrc || picture.src, width, height, alt: picture.alt }],
+    index: 0,
+    showHideAnimationType: 'none',
+    showAnimationDuration: 0.2,
+    hideAnimationDuration: 0.2,
+    initialZoomLevel: (levels) => fitScale(levels),
+    secondaryZoomLevel: (levels) => Math.max(fitScale(levels) * 2, detail),
+    maxZoomLevel: (levels) => Math.max(fitScale(levels) * 4, detail),
+    clickToCloseNonZoomable: false,
+    bgClickAction: false,
+    counter: false,
+    arrowPrev: false,
+    arrowNext: false,
+    arrowKeys: false,
+    loop: false,
+    closeTitle: 'Cerrar',
+    zoomTitle: 'Ampliar',
+    errorMsg: 'No se pudo cargar la imagen',
+  };
+}
+
+/** Opens the viewer; its code and style load only now, the first time a picture is tapped. */
+export async function openPhotoViewer(picture: HTMLImageElement): Promise<void> {
+  try {
+    const [{ default: PhotoSwipe }] = await Promise.all([
+      import('photoswipe'),
+      import('photoswipe/style.css'),
+    ]);
+    new PhotoSwipe(viewerOptions(picture)).init();
+  } catch (error) {
+    platform().log(
+      `The photo viewer could not open: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
