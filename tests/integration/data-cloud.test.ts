@@ -106,3 +106,22 @@ describe('configuration', () => {
     expect(service.get('linkInfo')).toEqual(linkInfo);
   });
 });
+
+describe('browser access', () => {
+  it('sends only headers that the backend lets a page of another origin send', async () => {
+    const { restHeaders } = await import('../../src/data/parse/client');
+    const names = Object.keys(restHeaders({ contentType: 'application/json', requestId: 'x' })).map((h) =>
+      h.toLowerCase(),
+    );
+    const answer = await fetch(`${backend().serverURL}/classes/Report`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': names.join(','),
+      },
+    });
+    const allowed = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    expect(names.filter((name) => !allowed.includes(name))).toEqual([]);
+  });
+});

@@ -59,9 +59,12 @@ export function restHeaders(
   options: { contentType?: string; requestId?: string } = {},
 ): Record<string, string> {
   const { appId, clientKey } = requireConfig();
+  // Browsers may send only the headers that the backend's CORS answer allows, and
+  // X-Parse-Client-Key is not among its defaults; these two are, and carry the same public key.
   const headers: Record<string, string> = {
     'X-Parse-Application-Id': appId,
-    'X-Parse-Client-Key': clientKey,
+    'X-Parse-Javascript-Key': clientKey,
+    'X-Parse-REST-API-Key': clientKey,
   };
   if (options.contentType) headers['Content-Type'] = options.contentType;
   if (options.requestId) headers['X-Parse-Request-Id'] = options.requestId;
