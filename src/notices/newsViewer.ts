@@ -8,7 +8,7 @@ type ZoomLevels = { panAreaSize?: Size; elementSize?: Size };
 function fitScale(levels: ZoomLevels): number {
   const area = levels.panAreaSize;
   const size = levels.elementSize;
-  if (!area || !size || !size.x || !size.y) return 1;
+  if (!area || !size?.x || !size.y) return 1;
   return Math.min(area.x / size.x, area.y / size.y);
 }
 
