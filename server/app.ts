@@ -6,6 +6,7 @@ import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
+import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { rateLimitRules } from './limits';
 import { freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
@@ -13,10 +14,8 @@ import { definitions } from './schema';
 import { loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
 
-export const DEFAULT_APP_ID = 'reporting-line';
-/** Public by design: it ships inside the app. */
-export const DEFAULT_CLIENT_KEY = 'reporting-line-client';
-export const MOUNT_PATH = '/parse';
+export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
+
 /** How long a request id is remembered: a client retry comes within seconds. */
 const IDEMPOTENCY_TTL_SECONDS = 300;
 

@@ -72,7 +72,7 @@ export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
     checkAnswers(Parse, object.get('customreportvalues'));
     await checkTarget(Parse, object, 'subCategory');
     await checkTarget(Parse, object, 'category');
-    object.set('status', 'open');
+    // A new report has no status: the app shows it as in progress until staff set one.
   });
 
   Cloud.beforeSave('ReportComments', async (request) => {

@@ -1,0 +1,57 @@
+// A create repeated with the same request id (a retry after a lost answer) stores one object.
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { REPORT } from '../../server/seed/fixtures';
+import { asClient, asFile, asMaster, createReport, pointer, uploadBytes, where } from '../support/backend';
+
+const DUPLICATE_REQUEST = 159;
+
+async function countWhere(className: string, constraints: Record<string, unknown>): Promise<number> {
+  const { body } = await asMaster<{ count: number }>(
+    'GET',
+    `classes/${className}${where(constraints, { count: 1, limit: 0 })}`,
+  );
+  return body.count;
+}
+
+describe('idempotent creates', () => {
+  it.each([
+    ['Report', () => ({ description: `único ${randomUUID()}` }), 'description'],
+    [
+      'ReportComments',
+      () => ({ report: pointer('Report', REPORT.demo), comment: `único ${randomUUID()}`, pictures: [] }),
+      'comment',
+    ],
+  ])('stores one %s for two requests with one request id', async (className, fields, key) => {
+    const body = fields() as Record<string, unknown>;
+    const requestId = randomUUID();
+    const first = await asClient('POST', `classes/${className}`, body, { 'X-Parse-Request-Id': requestId });
+    const second = await asClient<{ code: number }>('POST', `classes/${className}`, body, {
+      'X-Parse-Request-Id': requestId,
+    });
+    expect(first.status).toBe(201);
+    expect(second.body.code).toBe(DUPLICATE_REQUEST);
+    expect(await countWhere(className, { [key]: body[key] })).toBe(1);
+  });
+
+  it('stores one file record when the retry arrives while the first is still running', async () => {
+    const { reportId } = await createReport();
+    const file = asFile((await uploadBytes(Uint8Array.from([1, 2, 3]), 'File_.pdf', 'application/pdf')).body);
+    const report = pointer('Report', reportId);
+    const body = { file, report };
+    const requestId = randomUUID();
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => asClient('POST', 'classes/Files', body, { 'X-Parse-Request-Id': requestId })),
+    );
+    expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
+    expect(await countWhere('Files', { report })).toBe(1);
+  });
+
+  it('stores two objects for two request ids, and for requests without one', async () => {
+    const body = { description: `doble ${randomUUID()}` };
+    await asClient('POST', 'classes/Report', body, { 'X-Parse-Request-Id': randomUUID() });
+    await asClient('POST', 'classes/Report', body, { 'X-Parse-Request-Id': randomUUID() });
+    await asClient('POST', 'classes/Report', body);
+    expect(await countWhere('Report', body)).toBe(3);
+  });
+});
