@@ -60,7 +60,11 @@ export async function benchData(): Promise<string[]> {
       all: true,
       waitAll: true,
     };
-    const headers = { 'X-Parse-Application-Id': appId, 'X-Parse-Client-Key': clientKey };
+    const headers = {
+      'X-Parse-Application-Id': appId,
+      'X-Parse-Javascript-Key': clientKey,
+      'X-Parse-REST-API-Key': clientKey,
+    };
     const where = JSON.stringify({ superCat: organisation });
     const raw = async () => {
       let total = 0;
