@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAnswer } from './client';
+import { newRequestId, readAnswer } from './client';
 import { ParseError } from './errors';
 import { ParseFile } from './ParseFile';
 import { decode, encode, ParseObject, pointer } from './ParseObject';
@@ -166,5 +166,22 @@ describe('query encoding', () => {
 
   it('refuses to combine queries on different classes', () => {
     expect(() => ParseQuery.or(new ParseQuery('News'), new ParseQuery('Report'))).toThrow(/cannot mix/);
+  });
+});
+
+describe('request ids', () => {
+  it('are fresh version 4 UUIDs, also where randomUUID is missing (plain-http pages)', () => {
+    const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const withNative = newRequestId();
+    const original = crypto.randomUUID;
+    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+    try {
+      expect(crypto.randomUUID).toBeUndefined();
+      const ids = new Set(Array.from({ length: 50 }, () => newRequestId()));
+      expect(ids.size).toBe(50);
+      for (const id of [withNative, ...ids]) expect(id).toMatch(uuid);
+    } finally {
+      Object.defineProperty(crypto, 'randomUUID', { value: original, configurable: true });
+    }
   });
 });
