@@ -96,12 +96,18 @@ describe('route table', () => {
     ['search', 'searchcategorie', 'default', []],
     ['nothing/here', 'login', 'default', []],
   ])('%s shows layout %s (%s)', (fragment, layout, type, events) => {
-    go('search');
+    go(fragment === 'search' ? 'news' : 'search');
+    let overlays = 0;
+    const show = app.spinnerDialog.show;
+    app.spinnerDialog.show = (message) => {
+      overlays++;
+      show(message);
+    };
     go(fragment);
     expect(router.currentLayout).toBe(layout);
     expect(document.body.classList.contains(`layout-${type}`)).toBe(true);
     expect(fired).toEqual(events);
-    expect(app.spinnerDialog.isShown()).toBe(true);
+    expect(overlays).toBeGreaterThan(0);
   });
 
   it('home ends on the selection with no ids, whatever its query', () => {

@@ -1,3 +1,4 @@
+import { initParse } from '../data';
 import type { PlatformFlags } from '../platform';
 import { setPlatform } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
@@ -12,5 +13,7 @@ export function freshShell(flags: Partial<PlatformFlags> = {}): { fake: FakePlat
   document.body.className = '';
   const fake = createFakePlatform(flags);
   setPlatform(fake);
+  // Screens that fetch on their own get a refusal at once instead of reaching a real server.
+  initParse({ serverURL: 'http://127.0.0.1:9/parse', appId: 'test', clientKey: 'test' });
   return { fake, root: document.getElementById('app')! };
 }
