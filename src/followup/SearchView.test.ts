@@ -157,6 +157,9 @@ describe('SearchView', () => {
     view.setOrganisations(organisations);
     type('salud');
     view.$('.search-result')!.click();
+    expect(view.$('.search-apps__lead')!.textContent).toBe('Premium');
+    expect(view.$('.search-apps__or')!.textContent).toBe('o descargando la app de la organización');
+    eventHub.fire('translation', {});
     expect(view.$('.search-apps__or')!.textContent).toBe('Premium');
   });
 });

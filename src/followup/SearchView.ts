@@ -1,7 +1,7 @@
 import '../styles/search.css';
 import { initParse, runGetSupercategories } from '../data';
 import layout from '../layouts/search.html?raw';
-import { bindTranslation, translateNow } from '../notices/translate';
+import { bindTranslation } from '../notices/translate';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
 import { eventHub } from '../shell/EventHub';
@@ -102,6 +102,7 @@ export class SearchView extends View {
   }
 
   private openAppsWindow(organisation: SearchableOrganisation, opener: HTMLElement | null): void {
+    // The added lines carry their keys; the next change of the translation table translates them.
     const links = this.$('[data-apps-links]')!;
     links.replaceChildren();
     this.$<HTMLImageElement>('[data-apps-icon]')!.src = organisation.icon;
@@ -124,8 +125,6 @@ export class SearchView extends View {
         platform().log(`Organisation ${organisation.id} has no web address for its ${kind} link`);
       }
     }
-    // Translated now rather than at the next table change, so the window never mixes languages.
-    translateNow(links, 'text');
     this.opener = opener;
     this.show(this.window);
     this.$('[data-apps-close]')?.focus();
