@@ -15,5 +15,7 @@ export default defineConfig({
     host: '127.0.0.1',
     port: Number(process.env.CLIENT_PORT ?? 5173),
     strictPort: false,
+    // Test runs build into .data/; the dev server must not reload on them.
+    watch: { ignored: ['**/.data/**', '**/logs/**', '**/dist/**'] },
   },
 });
