@@ -26,6 +26,7 @@ export function viewerOptions(picture: HTMLImageElement): PhotoSwipeOptions {
     dataSource: [{ src: picture.currentSrc || picture.src, width, height, alt: picture.alt }],
     index: 0,
     showHideAnimationType: 'none',
+    bgOpacity: 0.92,
     showAnimationDuration: 0.2,
     hideAnimationDuration: 0.2,
     initialZoomLevel: (levels) => fitScale(levels),
