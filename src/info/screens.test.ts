@@ -131,6 +131,12 @@ describe('programme and sponsors', () => {
     expect(link().disabled).toBe(true);
     link().click();
     expect(fake.opened).toHaveLength(1);
+
+    // A table that lands after the pictures brings the address with it.
+    app.arrlang = { brimsal: { linkforbuttoninsponsors: 'https://example.org/nuevo' } };
+    eventHub.fire('translation', {});
+    link().click();
+    expect(fake.opened).toEqual(['https://example.org/auspicio', 'https://example.org/nuevo']);
   });
 
   it('the programme list opens a picture and returns to the list without asking again', async () => {
