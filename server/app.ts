@@ -41,6 +41,8 @@ export interface BackendOptions {
   trustProxy?: boolean | number | string;
   /** Throw-away data: the embedded database may skip fsync. Default true. */
   durable?: boolean;
+  /** Seconds a create's request id is remembered (and how often expired ones are removed). */
+  idempotencyTtl?: number;
 }
 
 interface NodePool {
@@ -107,7 +109,11 @@ async function checkSchema(server: ParseServerInternals): Promise<void> {
 }
 
 /** Postgres keeps idempotency records until someone deletes them; MongoDB expires them itself. */
-function startIdempotencyCleanup(databaseURI: string, log: (line: string) => void): () => Promise<void> {
+function startIdempotencyCleanup(
+  databaseURI: string,
+  ttlSeconds: number,
+  log: (line: string) => void,
+): () => Promise<void> {
   if (!/^postgres(ql)?:/.test(databaseURI)) return async () => {};
   const pool = new pg.Pool({ connectionString: databaseURI, max: 1 });
   pool.on('error', (error) => log(`Idempotency clean-up: ${error.message}`));
@@ -118,7 +124,7 @@ function startIdempotencyCleanup(databaseURI: string, log: (line: string) => voi
       log(`Idempotency clean-up failed: ${(error as Error).message}`);
     }
   };
-  const timer = setInterval(run, IDEMPOTENCY_TTL_SECONDS * 1000);
+  const timer = setInterval(run, ttlSeconds * 1000);
   timer.unref();
   return async () => {
     clearInterval(timer);
@@ -133,7 +139,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     if (!quiet) console.log(line);
   };
   const dataDir = path.resolve(opts.dataDir ?? '.data');
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o755 });
+  // Only the data dir itself is private; the folders above keep their usual modes.
+  fs.mkdirSync(path.dirname(dataDir), { recursive: true });
+  if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { mode: 0o700 });
+  if (process.getuid?.() === 0) {
+    // The database runs as its own user and must pass through; listing stays closed to it.
+    fs.chmodSync(dataDir, fs.statSync(dataDir).mode | 0o001);
+  }
   const secrets = loadSecrets(dataDir);
   const appId = opts.appId ?? DEFAULT_APP_ID;
   const clientKey = opts.clientKey ?? DEFAULT_CLIENT_KEY;
@@ -143,6 +155,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const localHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const serverURL = `http://${localHost}:${port}${MOUNT_PATH}`;
   const publicServerURL = opts.publicServerURL ?? serverURL;
+  const idempotencyTtl = opts.idempotencyTtl ?? IDEMPOTENCY_TTL_SECONDS;
 
   const cleanups: (() => Promise<void>)[] = [];
   const stopAll = async () => {
@@ -165,7 +178,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     }
 
     const filesDir = path.join(dataDir, 'files');
-    fs.mkdirSync(filesDir, { recursive: true });
+    fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(path.join(dataDir, 'logs'), { recursive: true, mode: 0o700 });
     // The adapter writes below "<cwd>/files"; a relative way out of it puts the files in the data dir.
     const filesAdapter = new FSFilesAdapter({
       filesSubDirectory: path.relative(path.resolve('files'), filesDir),
@@ -202,7 +216,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       maxUploadSize: '120mb',
       idempotencyOptions: {
         paths: ['classes/Report', 'classes/ReportComments', 'classes/Files'],
-        ttl: IDEMPOTENCY_TTL_SECONDS,
+        ttl: idempotencyTtl,
       },
       rateLimit: rateLimitRules(opts.rateLimit),
       logsFolder: path.join(dataDir, 'logs'),
@@ -251,7 +265,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     });
     await parseServer.start();
     await checkSchema(parseServer);
-    cleanups.push(startIdempotencyCleanup(databaseURI, log));
+    cleanups.push(startIdempotencyCleanup(databaseURI, idempotencyTtl, log));
 
     const app = express();
     if (opts.trustProxy !== undefined) app.set('trust proxy', opts.trustProxy);

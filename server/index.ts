@@ -14,10 +14,18 @@ function trustProxy(value: string | undefined): boolean | number | string | unde
   return value;
 }
 
+function number(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0)
+    throw new Error(`${name} must be a whole number, not "${value}"`);
+  return parsed;
+}
+
 const env = process.env;
 try {
   const backend = await startBackend({
-    port: env.PORT === undefined || env.PORT === '' ? 1337 : Number(env.PORT),
+    port: number('PORT', env.PORT) ?? 1337,
     dataDir: env.DATA_DIR || '.data/dev',
     seed: flag(env.SEED, true),
     rateLimit: parseRateLimit(env.RATE_LIMIT),
@@ -28,6 +36,7 @@ try {
     publicServerURL: env.PARSE_PUBLIC_URL || undefined,
     trustProxy: trustProxy(env.TRUST_PROXY),
     quiet: flag(env.QUIET, false),
+    idempotencyTtl: number('IDEMPOTENCY_TTL', env.IDEMPOTENCY_TTL) || undefined,
   });
   console.log(`Backend ready: ${backend.serverURL}`);
   let stopping = false;

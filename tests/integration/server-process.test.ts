@@ -1,0 +1,172 @@
+// Backends of their own: `npm run server` as a process configured by its environment, and one
+// with a small rate limit. Neither disturbs the shared test backend.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+interface Started {
+  serverURL: string;
+  output: () => string;
+  child: ChildProcess;
+}
+
+const APP_ID = 'reporting-line';
+const CLIENT_KEY = 'reporting-line-client';
+
+function tempDir(label: string): string {
+  // Under the repository, whose folders the database's own user can enter.
+  fs.mkdirSync(path.resolve('.data'), { recursive: true });
+  return fs.mkdtempSync(path.resolve('.data', `${label}-`));
+}
+
+function startProcess(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
+    env: { PATH: process.env.PATH ?? '', HOME: os.homedir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 90 s:\n${output}`)), 90_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const ready = /Backend ready: (\S+)/.exec(output);
+      if (ready) {
+        clearTimeout(timer);
+        resolve({ serverURL: ready[1], output: () => output, child });
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve(child.exitCode);
+    child.once('exit', (code) => resolve(code));
+    child.kill('SIGTERM');
+  });
+}
+
+const headers = {
+  'X-Parse-Application-Id': APP_ID,
+  'X-Parse-Client-Key': CLIENT_KEY,
+  'Content-Type': 'application/json',
+};
+
+async function post(serverURL: string, route: string, body: unknown, extra: Record<string, string> = {}) {
+  const response = await fetch(`${serverURL}/${route}`, {
+    method: 'POST',
+    headers: { ...headers, ...extra },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as { code?: number; error?: string } };
+}
+
+describe('the backend process', () => {
+  const masterKey = `master-${randomUUID()}`;
+  let dataDir: string;
+  let started: Started;
+
+  beforeAll(async () => {
+    dataDir = tempDir('process');
+    started = await startProcess({
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SEED: 'false',
+      RATE_LIMIT: 'off',
+      IDEMPOTENCY_TTL: '1',
+      PARSE_MASTER_KEY: masterKey,
+    });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (started) await stopProcess(started.child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints its address, and no secret', () => {
+    expect(started.serverURL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/parse$/);
+    const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    expect(stored.masterKey).toBeUndefined();
+    expect(stored.databasePassword).toMatch(/.{20,}/);
+    expect(started.output()).not.toContain(masterKey);
+    expect(started.output()).not.toContain(stored.databasePassword);
+    expect(fs.statSync(path.join(dataDir, 'secrets.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it('uses the master key from the environment', async () => {
+    const response = await fetch(`${started.serverURL}/classes/Report?limit=1`, {
+      headers: { 'X-Parse-Application-Id': APP_ID, 'X-Parse-Master-Key': masterKey },
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it('forgets request ids once they expire, so Postgres does not keep them forever', async () => {
+    const requestId = randomUUID();
+    const body = { description: 'una vez' };
+    expect(
+      (await post(started.serverURL, 'classes/Report', body, { 'X-Parse-Request-Id': requestId })).status,
+    ).toBe(201);
+    expect(
+      (await post(started.serverURL, 'classes/Report', body, { 'X-Parse-Request-Id': requestId })).status,
+    ).toBe(400);
+    let status = 0;
+    for (let attempt = 0; attempt < 40 && status !== 201; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      status = (await post(started.serverURL, 'classes/Report', body, { 'X-Parse-Request-Id': requestId }))
+        .status;
+    }
+    expect(status).toBe(201);
+  }, 60_000);
+
+  it('stops on SIGTERM, database included', async () => {
+    expect(await stopProcess(started.child)).toBe(0);
+    expect(fs.existsSync(path.join(dataDir, 'pg', 'postmaster.pid'))).toBe(false);
+  });
+});
+
+describe('rate limits', () => {
+  const limit = 3;
+  let dataDir: string;
+  let started: Started;
+
+  beforeAll(async () => {
+    dataDir = tempDir('limits');
+    started = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false', RATE_LIMIT: String(limit) });
+  }, 120_000);
+
+  afterAll(async () => {
+    if (started) await stopProcess(started.child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['reading reports by code', 'functions/GetReport', { reportID: 'AAAAAAAAAAAAAA', mobile: true }],
+    ['filing reports', 'classes/Report', { description: 'x' }],
+  ])('holds off %s after the limit, with a clear answer', async (_what, route, body) => {
+    const statuses: number[] = [];
+    let last = { status: 0, body: {} as { error?: string } };
+    for (let i = 0; i <= limit; i++) {
+      last = await post(started.serverURL, route, body);
+      statuses.push(last.status);
+    }
+    expect(statuses.slice(0, limit).every((s) => s < 400)).toBe(true);
+    expect(statuses[limit]).toBe(429);
+    expect(last.body.error).toMatch(/try again/);
+  });
+
+  it('leaves reading the catalogue alone', async () => {
+    for (let i = 0; i <= limit + 2; i++) {
+      const response = await fetch(`${started.serverURL}/classes/superCategory`, { headers });
+      expect(response.status).toBe(200);
+    }
+  });
+});

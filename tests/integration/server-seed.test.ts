@@ -1,0 +1,151 @@
+// The demo data: stable handles for other tests, every case the screens need, stored only once.
+import { describe, expect, it } from 'vitest';
+import { seedDemoData } from '../../server/seed';
+import {
+  COMMENT,
+  EVENT_NAME,
+  FORM,
+  INFORMATION,
+  LANGUAGE,
+  LOCALIZATION,
+  NEWS,
+  ORG,
+  PREFIX,
+  PROGRAM,
+  REPORT,
+  SUB,
+} from '../../server/seed/fixtures';
+import { KEY_CATALOGUE } from '../../src/shell/languageDefault';
+import { asClient, asMaster, backend, type Json, runFunction, where } from '../support/backend';
+
+const get = async (className: string, id: string) =>
+  (await asMaster<Json>('GET', `classes/${className}/${id}`)).body;
+
+describe('seeded organisations and forms', () => {
+  it.each([
+    [
+      'an organisation with its own form and a prefix',
+      ORG.municipio,
+      { active: true, prefijo: PREFIX.municipio, customform: { objectId: FORM.municipio } },
+    ],
+    ['an organisation without form', ORG.universidad, { active: true, prefijo: PREFIX.universidad }],
+    ['an organisation with its own app', ORG.hospital, { appslinks: { app: true } }],
+    ['the inactive organisation', ORG.inactiva, { active: false }],
+  ])('has %s', async (_what, id, expected) => {
+    expect(await get('superCategory', id)).toMatchObject(expected);
+  });
+
+  it('has an organisation without icon, whose name breaks over two lines', async () => {
+    const banco = await get('superCategory', ORG.banco);
+    expect(banco).not.toHaveProperty('iconFile');
+    expect(banco.name).toContain('\n');
+    expect(await get('superCategory', ORG.universidad)).not.toHaveProperty('customform');
+  });
+
+  it('has subcategories with and without their own form, active and inactive', async () => {
+    expect(await get('subCategory', SUB.baches)).toMatchObject({
+      active: true,
+      customform: { objectId: FORM.baches },
+    });
+    expect(await get('subCategory', SUB.alumbrado)).not.toHaveProperty('customform');
+    expect(await get('subCategory', SUB.tramiteAntiguo)).toMatchObject({ active: false });
+    expect(await get('subCategory', SUB.infraestructura)).not.toHaveProperty('image');
+  });
+
+  it('has custom forms that use all five field types, required and optional', async () => {
+    const types = new Set<string>();
+    const required = new Set<boolean>();
+    for (const id of Object.values(FORM)) {
+      const { body } = await runFunction<{ fields: { type: string; properties: { required?: unknown } }[] }>(
+        'GetCustomForm',
+        { customformid: id },
+      );
+      for (const field of body.result?.fields ?? []) {
+        types.add(field.type);
+        required.add(String(field.properties.required) === 'true');
+      }
+    }
+    for (const type of ['text', 'smalltext', 'radio', 'select', 'file']) expect(types).toContain(type);
+    expect(required).toEqual(new Set([true, false]));
+  });
+});
+
+describe('the seeded report', () => {
+  it('answers every field type, with picture, PDF and word-processor files', async () => {
+    const report = await get('Report', REPORT.demo);
+    const answers = (report.customreportvalues as { customdata: { type: string; val: unknown }[] })
+      .customdata;
+    const fileUrls = answers
+      .filter((a) => a.type === 'file')
+      .flatMap((a) => a.val as { url: string }[])
+      .map((f) => f.url);
+    expect(fileUrls.map((url) => url.slice(-4))).toEqual(['.png', '.pdf', 'docx']);
+    const [png, pdf, docx] = await Promise.all(
+      fileUrls.map(async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer())),
+    );
+    expect(Buffer.from(png.subarray(1, 4)).toString()).toBe('PNG');
+    expect(Buffer.from(pdf.subarray(0, 5)).toString()).toBe('%PDF-');
+    expect(Buffer.from(docx.subarray(0, 2)).toString()).toBe('PK');
+    expect(answers.find((a) => a.type === 'text')?.val).toBe('');
+  });
+
+  it('has comments by the reporter and by staff, and the other two states', async () => {
+    expect(await get('ReportComments', COMMENT.staffAnswer)).toMatchObject({ auditor: true });
+    expect(await get('ReportComments', COMMENT.reporterFirst)).not.toHaveProperty('auditor');
+    expect(await get('Report', REPORT.closed)).toMatchObject({ status: 'close', userName: 'María' });
+    expect(await get('Report', REPORT.discarded)).toMatchObject({ status: 'discard', userName: '' });
+  });
+});
+
+describe('seeded news, event and translations', () => {
+  it('has news with and without picture and link', async () => {
+    expect(await get('News', NEWS.withPicture)).toMatchObject({
+      File: { __type: 'File' },
+      newsLink: expect.stringMatching(/^https:/),
+    });
+    expect(await get('News', NEWS.withLink)).not.toHaveProperty('File');
+    expect(await get('News', NEWS.plain)).toMatchObject({ newsLink: '' });
+  });
+
+  it('has the event pictures, oldest first, and the programme by priority', async () => {
+    const { body } = await asClient<{ results: Json[] }>(
+      'GET',
+      `classes/Information${where({ event: EVENT_NAME }, { order: 'createdAt' })}`,
+    );
+    expect(body.results.map((r) => r.objectId)).toEqual([INFORMATION.zorvekFirst, INFORMATION.zorvekSecond]);
+    expect(body.results[0]).toMatchObject({ Program: { __type: 'File' }, Partners: { __type: 'File' } });
+    const programme = await asClient<{ results: Json[] }>('GET', 'classes/Program?order=priority');
+    expect(programme.body.results.map((r) => r.objectId)).toEqual(Object.values(PROGRAM));
+  });
+
+  it('has the three languages, each with every translatable key', async () => {
+    // Keys whose text would replace backend data or a message's own title are left out.
+    const absent = ['categoryinsertreportdets', 'ReportDescription2', 'AdminRole', 'PushRepTitle'];
+    const expected = KEY_CATALOGUE.filter((key) => !absent.includes(key)).sort();
+    for (const [language, id] of [
+      [LANGUAGE.default, LOCALIZATION.brimsal],
+      [LANGUAGE.spanish, LOCALIZATION.es],
+      [LANGUAGE.english, LOCALIZATION.en],
+    ]) {
+      const record = await get('Localization', id);
+      expect(record.abbreviation).toBe(language);
+      expect(record.name).toMatch(/\w/);
+      expect(Object.keys(JSON.parse(record.staticlang as string)).sort(), language).toEqual(expected);
+      expect(typeof JSON.parse(record.catlang as string)).toBe('object');
+    }
+    const english = JSON.parse((await get('Localization', LOCALIZATION.en)).staticlang as string);
+    expect(english.ReportStatus2).toBe('Closed');
+    const organisations = JSON.parse((await get('Localization', LOCALIZATION.en)).catlang as string);
+    expect(organisations[ORG.municipio][SUB.baches]).toBe('Potholes and streets');
+  });
+});
+
+describe('seeding', () => {
+  it('runs once: a second run stores nothing', async () => {
+    const count = async () =>
+      (await asMaster<{ count: number }>('GET', 'classes/News?count=1&limit=0')).body.count;
+    const before = await count();
+    expect(await seedDemoData(backend())).toBe(false);
+    expect(await count()).toBe(before);
+  });
+});
