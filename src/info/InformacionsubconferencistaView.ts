@@ -3,6 +3,13 @@ import { navigate } from '../shell/navigation';
 import { getUtilsService } from '../shell/UtilsService';
 import { EntryPageView, type PageRecord } from './EntryPageView';
 
+/** The text an information page shows: on iOS the iOS text, or the plain one where it has none. */
+export function informationText(record: { get(key: string): unknown }, ios: boolean): unknown {
+  const iosText = record.get('descriptionios');
+  if (ios && typeof iosText === 'string' && iosText.trim() !== '') return iosText;
+  return record.get('description');
+}
+
 /** One subcategory's information; iOS devices get its iOS text when it has one. */
 export class InformacionsubconferencistaView extends EntryPageView {
   constructor() {
@@ -14,9 +21,7 @@ export class InformacionsubconferencistaView extends EntryPageView {
   }
 
   protected override describe(record: PageRecord): unknown {
-    const ios = record.get('descriptionios');
-    if (getUtilsService().getPlatform().ios && typeof ios === 'string' && ios.trim() !== '') return ios;
-    return record.get('description');
+    return informationText(record, getUtilsService().getPlatform().ios);
   }
 
   /**

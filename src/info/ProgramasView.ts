@@ -12,6 +12,8 @@ import '../styles/info.css';
  */
 export class ProgramasView extends View {
   private programs: { models: ProgramRecord[] } | undefined;
+  /** The programme whose picture is shown; none in the list view. */
+  private shownId: string | undefined;
 
   constructor() {
     super({ layout, name: 'programas' });
@@ -29,8 +31,6 @@ export class ProgramasView extends View {
       loaded(this);
     });
   }
-
-  private shownId: string | undefined;
 
   private showList(focusId?: string): void {
     this.shownId = undefined;

@@ -21,6 +21,7 @@ import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
 import { LOAD_FAILED } from './common';
 import { EVENT_NAME, eventInformationFetch, programsFetch } from './eventData';
+import { informationText } from './InformacionsubconferencistaView';
 import { organisationsFetch, subcategoriesFetch } from './organisations';
 
 let fake: FakePlatform;
@@ -283,5 +284,18 @@ describe('pages without an id', () => {
     expect(app.spinnerDialog.isShown()).toBe(true);
     await settle();
     expect(app.spinnerDialog.isShown()).toBe(false);
+  });
+});
+
+describe('the information page text', () => {
+  const record = (fields: Record<string, unknown>) => ParseObject.fromJSON('subCategory', fields);
+  it.each([
+    [true, { description: 'plain', descriptionios: 'for iOS' }, 'for iOS'],
+    [false, { description: 'plain', descriptionios: 'for iOS' }, 'plain'],
+    [true, { description: 'plain' }, 'plain'],
+    [true, { description: 'plain', descriptionios: '  ' }, 'plain'],
+    [true, {}, undefined],
+  ])('iOS %s, %j', (ios, fields, text) => {
+    expect(informationText(record(fields), ios)).toBe(text);
   });
 });
