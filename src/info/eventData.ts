@@ -26,11 +26,17 @@ const EVENTS: Record<RouteKey, string> = {
   sponsors: 'sponsors:setAll',
 };
 
-/** The screen each route built last: its fetch answers that screen and no later one. */
+/** The screen each route built and still shows: its fetch answers that screen and no later one. */
 const builtFor: Partial<Record<RouteKey, View>> = {};
 
 export function remember<V extends View>(key: RouteKey, view: V): V {
   builtFor[key] = view;
+  // Forgotten on removal, so that nothing here keeps a removed screen alive.
+  view.own({
+    dispose: () => {
+      if (builtFor[key] === view) delete builtFor[key];
+    },
+  });
   return view;
 }
 

@@ -256,18 +256,24 @@ describe('failed reads', () => {
     expect(fake.logs.some((line) => line.includes('could not be loaded'))).toBe(true);
   });
 
-  it('a read that fails after the user left leaves the next screen alone', async () => {
-    navigate('conferencista/o1');
-    cacheOrganisations([]);
-    navigate('conferencistas');
-    await settle();
-    app.spinnerDialog.show();
-    await vi.waitFor(() => expect(fake.logs.some((line) => line.includes('conferencista'))).toBe(true), {
-      timeout: 4000,
-    });
-    expect(fake.alerts).toEqual([]);
-    expect(app.spinnerDialog.isShown()).toBe(true);
-  });
+  it.each(['conferencista/o1', 'programa'])(
+    '%s failing after the user left leaves the next screen alone',
+    async (route) => {
+      navigate(route);
+      cacheOrganisations([]);
+      navigate('conferencistas');
+      await settle();
+      app.spinnerDialog.show();
+      await vi.waitFor(
+        () => expect(fake.logs.some((line) => line.includes('could not be loaded'))).toBe(true),
+        {
+          timeout: 4000,
+        },
+      );
+      expect(fake.alerts).toEqual([]);
+      expect(app.spinnerDialog.isShown()).toBe(true);
+    },
+  );
 });
 
 describe('pages without an id', () => {
