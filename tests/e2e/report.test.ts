@@ -179,7 +179,8 @@ describe('Conversation', () => {
     await openReport(session, REPORT.discarded);
     await reportShown(page);
     await page.locator('[data-action="comment"]').click();
-    const text = `Comentario con foto ${Date.now()}`;
+    // Sent as typed: the spaces around it are kept.
+    const text = `  Comentario con foto ${Date.now()} `;
     await page.locator('[data-comment-text]').fill(text);
     await page.locator('[data-comment-file]').setInputFiles({
       name: 'foto-ancha.png',
