@@ -22,7 +22,7 @@ const IDEMPOTENCY_TTL_SECONDS = 300;
 export interface BackendOptions {
   /** 0 picks a free port. Default 1337. */
   port?: number;
-  /** Where the database, the files and the generated secrets live. Default `.data`. */
+  /** Where the database, the files and the generated secrets live. Default `.data/dev`. */
   dataDir?: string;
   /** Store the demo data when the database does not hold it yet. Default false. */
   seed?: boolean;
@@ -132,13 +132,17 @@ function startIdempotencyCleanup(
   };
 }
 
+/**
+ * Starts the database (unless one is given), Parse Server and its HTTP listener. One backend per
+ * process: Parse Server keeps its SDK and Cloud Code registrations in process-wide state.
+ */
 export async function startBackend(opts: BackendOptions = {}): Promise<RunningBackend> {
   patchRouterLayer();
   const quiet = opts.quiet ?? false;
   const log = (line: string) => {
     if (!quiet) console.log(line);
   };
-  const dataDir = path.resolve(opts.dataDir ?? '.data');
+  const dataDir = path.resolve(opts.dataDir ?? '.data/dev');
   // Only the data dir itself is private; the folders above keep their usual modes.
   fs.mkdirSync(path.dirname(dataDir), { recursive: true });
   if (!fs.existsSync(dataDir)) fs.mkdirSync(dataDir, { mode: 0o700 });

@@ -40,6 +40,7 @@ export function readReportId(value: unknown, Parse: Parse): string | undefined {
 }
 
 export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
+  // The app always sends `mobile: true`; the answer is the same for every caller.
   Cloud.define('GetReport', async ({ params }) => {
     const empty = { report: [], reportcomments: [], reportfiles: [] };
     const code = readReportId(params.reportID, Parse);
