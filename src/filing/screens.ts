@@ -1,7 +1,12 @@
 import type { View } from '../shell/View';
+import { insertDetailscustomreport } from './insertDetailscustomreport';
+import { insertDetailsreport } from './insertDetailsreport';
 
 /** The screens of this subsystem, by route key; routes.ts places them. */
-export const filingScreens: Partial<Record<string, () => View>> = {};
+export const filingScreens: Partial<Record<string, () => View>> = {
+  detailsreport: () => new insertDetailsreport(),
+  insertdetailscustomreport: () => new insertDetailscustomreport(),
+};
 
 /** Data fetches that this subsystem's routes start. */
 export const filingFetches: Partial<Record<string, () => void>> = {};

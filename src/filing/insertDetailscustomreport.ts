@@ -1,0 +1,406 @@
+import {
+  type FormField,
+  getConfigService,
+  getReportService,
+  getReportSubCategoryService,
+  getReportSuperCategoryService,
+  organisationIcon,
+  type ParseFile,
+  type ParseObject,
+  runGetCustomForm,
+  type SubCategoryRecord,
+  type SuperCategoryRecord,
+} from '../data';
+import layout from '../layouts/insertdetailscustomreport.html?raw';
+import { bindTranslation, translateNow } from '../notices/translate';
+import { platform } from '../platform';
+import { navigate } from '../shell/navigation';
+import { setMarkup } from '../shell/sanitize';
+import { app } from '../shell/state';
+import { getUtilsService } from '../shell/UtilsService';
+import { View } from '../shell/View';
+import {
+  createFieldBlock,
+  customdata,
+  type FieldBlock,
+  FileBlock,
+  markMissing,
+  type UploadedFile,
+} from './customFields';
+import {
+  fileExtension,
+  getFileService,
+  isTooLarge,
+  type PickedFile,
+  prepareFile,
+  uploadFailedMessage,
+} from './FileService';
+import {
+  creatingMessage,
+  describeError,
+  fetchFirst,
+  focusFirstMark,
+  type LoadFailure,
+  loadFailureText,
+  PROCESSING_FILE,
+  prefixOf,
+  SAVE_FAILED,
+  saveCode,
+  selectionFragment,
+  showConfirmation,
+  subscribeToReport,
+  tooLargeMessage,
+} from './reportForm';
+import '../styles/forms.css';
+
+/** What the route hands the form. */
+export interface CustomReportRoute {
+  supercategory: string;
+  subcategory: string;
+  customform: string;
+}
+
+function routeText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The report form an organisation defines for a subcategory: its fields come from the backend,
+ * its answers travel in the report's `customreportvalues`, its files are uploaded first.
+ */
+export class insertDetailscustomreport extends View {
+  route: CustomReportRoute | undefined;
+  organisation: SuperCategoryRecord | undefined;
+  subcategoryModel: SubCategoryRecord | undefined;
+  blocks: FieldBlock[] = [];
+  /** File fields holding files, in the order of each one's latest pick: the upload order. */
+  chosenFiles: FileBlock[] = [];
+  private loads = 0;
+  private filing = false;
+  private termsOpener: HTMLElement | null = null;
+
+  constructor() {
+    super({ layout, name: 'insertreportdetails', className: 'screen--insertdetailscustomreport' });
+  }
+
+  override render(): HTMLElement {
+    bindTranslation(this, { mode: 'markup', extras: () => this.afterTranslation() });
+    this.listenTo('customreport:details', (data) => void this.open(data));
+    this.listenDom(this.el, 'click', (event) => this.onClick(event as MouseEvent));
+    this.listenDom(this.el, 'change', (event) => this.onChange(event));
+    this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
+    return this.el;
+  }
+
+  /** Whether a report is being filed right now; taps on the send button wait for it. */
+  get isFiling(): boolean {
+    return this.filing;
+  }
+
+  private get termsBox(): HTMLInputElement {
+    return this.$<HTMLInputElement>('[data-terms-box]')!;
+  }
+
+  /** Loads the organisation, the subcategory and the form, one after the other, then draws. */
+  async open(data: unknown): Promise<void> {
+    const load = ++this.loads;
+    const payload = (data ?? {}) as Record<string, unknown>;
+    const route: CustomReportRoute = {
+      supercategory: routeText(payload.supercategory),
+      subcategory: routeText(payload.subcategory),
+      customform: routeText(payload.customform),
+    };
+    this.route = route;
+    const stale = () => this.removed || load !== this.loads;
+    let organisation: SuperCategoryRecord | undefined;
+    let subcategory: SubCategoryRecord | undefined;
+    let fields: FormField[] | undefined;
+    try {
+      organisation = await fetchFirst(getReportSuperCategoryService(), route.supercategory, false);
+      if (stale()) return;
+      if (!organisation) return this.fail('not-found', 'no organisation');
+      subcategory = await fetchFirst(getReportSubCategoryService(), route.subcategory, false);
+      if (stale()) return;
+      if (!subcategory) return this.fail('not-found', 'no subcategory');
+      const form = await runGetCustomForm(route.customform);
+      if (stale()) return;
+      fields = form?.fields ?? (await this.defaultForm());
+      if (stale()) return;
+      if (!fields) return this.fail('not-found', 'no form and no default form');
+    } catch (error) {
+      if (stale()) return;
+      return this.fail('failed', describeError(error));
+    }
+    this.organisation = organisation;
+    this.subcategoryModel = subcategory;
+    this.draw(organisation, subcategory, fields);
+  }
+
+  /**
+   * The configuration's default form. A form opened from a link before the home screen ever
+   * fetched the configuration fetches it here, or it would never find one.
+   */
+  private async defaultForm(): Promise<FormField[] | undefined> {
+    const config = getConfigService();
+    if (!config.hasFetched) {
+      try {
+        await config.getConfig();
+      } catch (error) {
+        platform().log(`The configuration could not be fetched: ${describeError(error)}`);
+      }
+    }
+    const form = (config.get('defaultform') as { form?: unknown } | undefined)?.form;
+    return Array.isArray(form) ? (form as FormField[]) : undefined;
+  }
+
+  private fail(kind: LoadFailure, detail: string): void {
+    platform().log(`The report form could not be opened: ${detail}`);
+    this.$('[data-form]')!.hidden = true;
+    this.$('[data-form-error-text]')!.textContent = loadFailureText(kind);
+    this.show(this.$('[data-form-error]'));
+    app.spinnerDialog.hide();
+  }
+
+  private draw(organisation: SuperCategoryRecord, subcategory: SubCategoryRecord, fields: FormField[]): void {
+    const orgId = organisation.id ?? '';
+    const orgTitle = this.$('[data-org-title]')!;
+    orgTitle.textContent = routeText(organisation.get('name'));
+    orgTitle.dataset.i18nOrg = orgId;
+    orgTitle.dataset.i18nOrgField = 'Name';
+    const title = this.$('[data-category-title]')!;
+    title.textContent = routeText(subcategory.get('name'));
+    title.dataset.i18nOrg = orgId;
+    title.dataset.i18nCat = subcategory.id ?? '';
+
+    this.blocks = [];
+    this.chosenFiles = [];
+    const container = this.$('[data-fields]')!;
+    container.replaceChildren();
+    for (const field of fields) {
+      const block = createFieldBlock(field);
+      if (!block) continue;
+      this.blocks.push(block);
+      container.append(block.el);
+    }
+    this.$<HTMLImageElement>('[data-org-icon]')!.src = organisationIcon(organisation);
+    for (const block of this.blocks) block.markRequired();
+
+    this.$('[data-form-error]')!.hidden = true;
+    this.$('[data-missing-info]')!.hidden = true;
+    this.$('[data-form]')!.hidden = false;
+    translateNow(this.el, 'markup', () => this.afterTranslation());
+    app.spinnerDialog.hide();
+  }
+
+  /** An empty `Errorinfo` would leave the message blank; our own text stands in for it. */
+  private afterTranslation(): void {
+    const keyed = this.$('[data-missing-info] [data-i18n="Errorinfo"]');
+    this.$('[data-missing-fallback]')!.hidden = (keyed?.textContent ?? '').trim() !== '';
+  }
+
+  private onClick(event: MouseEvent): void {
+    const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
+    if (!target || !this.el.contains(target)) return;
+    switch (target.dataset.action) {
+      case 'send':
+        void this.send();
+        break;
+      case 'back':
+        this.back();
+        break;
+      case 'terms':
+        this.openTerms(target);
+        break;
+      case 'close-terms':
+        this.closeTerms();
+        break;
+      case 'attach':
+        target.closest('.cfield')?.querySelector<HTMLInputElement>('input[type="file"]')?.click();
+        break;
+    }
+  }
+
+  private onChange(event: Event): void {
+    const target = event.target as HTMLInputElement | null;
+    if (!target) return;
+    if (target.matches('[data-terms-box]')) {
+      this.frameTerms();
+      return;
+    }
+    if (target.type === 'file') {
+      const block = this.blocks.find((b): b is FileBlock => b instanceof FileBlock && b.input === target);
+      if (block) this.uploadfile(block, [...(target.files ?? [])] as PickedFile[]);
+    }
+  }
+
+  private onKey(event: KeyboardEvent): void {
+    const panel = this.$('[data-terms-panel]')!;
+    if (panel.hidden) return;
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      this.closeTerms();
+    } else if (event.key === 'Tab') {
+      trapFocus(panel, event);
+    }
+  }
+
+  /** A new pick replaces the field's earlier one; too large files are left out with a message. */
+  uploadfile(block: FileBlock, files: PickedFile[]): void {
+    this.chosenFiles = this.chosenFiles.filter((held) => held !== block);
+    block.pick(
+      files,
+      (file) => isTooLarge('custom', file.size),
+      () => void platform().alert(tooLargeMessage()),
+    );
+    this.chosenFiles.push(block);
+    // Picking the same files again must still reach us as a change.
+    block.input.value = '';
+  }
+
+  private frameTerms(): void {
+    const line = this.$('[data-terms]')!;
+    line.classList.toggle('terms--accepted', this.termsBox.checked);
+    if (this.termsBox.checked) line.classList.remove('terms--invalid');
+  }
+
+  /** Checks the answers and the terms; files the report when nothing is missing. */
+  async send(): Promise<void> {
+    if (this.filing) return;
+    if (!this.needInformation()) return;
+    await this.savecustomdata();
+  }
+
+  /** Marks what is missing; true when the form may be filed. */
+  needInformation(): boolean {
+    const missing = markMissing(this.blocks);
+    const accepted = this.termsBox.checked;
+    if (!accepted) this.$('[data-terms]')!.classList.add('terms--invalid');
+    if (missing.length === 0 && accepted) return true;
+    this.show(this.$('[data-missing-info]'));
+    focusFirstMark(missing[0]?.focusTarget() ?? (accepted ? undefined : this.termsBox));
+    return false;
+  }
+
+  /** Uploads the chosen files one after the other, then files the report with the answers. */
+  async savecustomdata(): Promise<void> {
+    if (this.filing) return;
+    this.filing = true;
+    const spinner = app.spinnerDialog;
+    spinner.show(creatingMessage());
+    const queue = this.chosenFiles.flatMap((block) => block.files.map((file) => ({ block, file })));
+    for (const block of this.blocks) if (block instanceof FileBlock) block.uploaded = [];
+    spinner.show(PROCESSING_FILE);
+    const utils = getUtilsService();
+    utils.setUpFileLoader();
+    let k = 0;
+    for (const { block, file } of queue) {
+      k++;
+      utils.fileProgress(k / queue.length);
+      const result = await this.savefile(file, block.name);
+      if (result) block.uploaded.push(result);
+    }
+    utils.resetFileLoader();
+    // The overlay stays up through the save, so that a second tap cannot file the report twice.
+    spinner.show(creatingMessage());
+    const subcategory = this.subcategoryModel;
+    let saved: ParseObject;
+    try {
+      saved = await getReportService().createReport({
+        subcategoryModel: subcategory?.parseObject,
+        customreportvalues: { customdata: customdata(this.blocks) },
+      });
+    } catch (error) {
+      platform().log(`The report could not be saved: ${describeError(error)}`);
+      this.filing = false;
+      spinner.hide();
+      void platform().alert(SAVE_FAILED);
+      return;
+    }
+    const code = saved.id ?? '';
+    saveCode(code, prefixOf(this.organisation));
+    showConfirmation(code);
+    subscribeToReport(code);
+  }
+
+  /** Prepares and uploads one file; undefined when it could not be sent, after telling the user. */
+  private async savefile(file: PickedFile, fieldName: string): Promise<UploadedFile | undefined> {
+    const failed = (error: unknown) => {
+      platform().log(`A file of the field "${fieldName}" was not sent: ${describeError(error)}`);
+      void platform().alert(uploadFailedMessage(fileExtension(file.name)));
+      return undefined;
+    };
+    let prepared: ParseFile;
+    try {
+      prepared = await prepareFile(file);
+    } catch (error) {
+      return failed(error);
+    }
+    return new Promise<UploadedFile | undefined>((resolve) => {
+      void getFileService().createSimplecustomFile(
+        prepared,
+        fieldName,
+        (stored) => {
+          const url = (stored.get('file') as ParseFile | undefined)?.url?.() ?? prepared.url() ?? '';
+          const name = stored.get('customformfield');
+          resolve({ url, name: typeof name === 'string' ? name : fieldName });
+        },
+        (error) => resolve(failed(error)),
+      );
+    });
+  }
+
+  back(): void {
+    const route = this.route;
+    const orgId = this.organisation?.id ?? route?.supercategory;
+    const subId = this.subcategoryModel?.id ?? route?.subcategory;
+    navigate(selectionFragment(orgId, subId));
+  }
+
+  /** The terms panel shows the configuration's terms, whatever the language. */
+  openTerms(opener: HTMLElement | null = null): void {
+    const panel = this.$('[data-terms-panel]')!;
+    this.termsOpener = opener;
+    this.fillTerms();
+    if (!getConfigService().hasFetched) {
+      void getConfigService()
+        .getConfig()
+        .then(
+          () => !this.removed && this.fillTerms(),
+          (error: unknown) => platform().log(`The terms could not be fetched: ${describeError(error)}`),
+        );
+    }
+    this.show(panel);
+    panel.querySelector<HTMLElement>('.terms-panel__close')?.focus();
+  }
+
+  private fillTerms(): void {
+    const terms = getConfigService().get('termsandcons') as { esp?: unknown } | undefined;
+    setMarkup(this.$('[data-terms-text]')!, terms?.esp ?? '');
+  }
+
+  closeTerms(): void {
+    const panel = this.$('[data-terms-panel]')!;
+    if (panel.hidden) return;
+    this.hide(panel);
+    (this.termsOpener ?? this.$<HTMLElement>('[data-action="terms"]'))?.focus();
+    this.termsOpener = null;
+  }
+}
+
+/** Keeps Tab inside an open window. */
+export function trapFocus(panel: HTMLElement, event: KeyboardEvent): void {
+  const focusable = [
+    ...panel.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex="0"]'),
+  ].filter((el) => !el.hasAttribute('disabled'));
+  if (focusable.length === 0) return;
+  const first = focusable[0]!;
+  const last = focusable[focusable.length - 1]!;
+  const active = panel.ownerDocument.activeElement;
+  if (event.shiftKey && active === first) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}

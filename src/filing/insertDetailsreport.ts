@@ -1,0 +1,325 @@
+import {
+  getReportCategoryService,
+  getReportService,
+  getReportSubCategoryService,
+  type Model,
+  ParseObject,
+  type ReportData,
+} from '../data';
+import layout from '../layouts/detailsreport.html?raw';
+import { bindTranslation, translateNow } from '../notices/translate';
+import { platform } from '../platform';
+import { navigate } from '../shell/navigation';
+import { Settings } from '../shell/settings';
+import { app } from '../shell/state';
+import { View } from '../shell/View';
+import {
+  fileExtension,
+  getFileService,
+  isTooLarge,
+  type PickedFile,
+  type PreparedFile,
+  prepareFile,
+  uploadFailedMessage,
+  uploadName,
+} from './FileService';
+import {
+  attachLabel,
+  creatingMessage,
+  describeError,
+  fetchFirst,
+  focusFirstMark,
+  type LoadFailure,
+  loadFailureText,
+  PROCESSING_FILE,
+  prefixOf,
+  SAVE_FAILED,
+  saveCode,
+  selectionFragment,
+  showConfirmation,
+  subscribeToReport,
+  tooLargeMessage,
+  UPLOADING_FILE,
+} from './reportForm';
+import '../styles/forms.css';
+
+const ATTACH_DEFAULT = 'ADJUNTAR ARCHIVO, IMAGEN o VIDEO';
+
+/** What the route hands the form; `subcategory` only when it is not empty. */
+export interface StandardReportRoute {
+  lat?: string;
+  lng?: string;
+  category?: string;
+  supercategory?: string;
+  subcategory?: string;
+}
+
+function textOfField(record: { get(key: string): unknown } | undefined, key: string): string {
+  const value = record?.get(key);
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * The standard report form: a description, an optional name and one attachment, for one
+ * subcategory or one category of an organisation.
+ */
+export class insertDetailsreport extends View {
+  route: StandardReportRoute = {};
+  /** The subcategory (subcategory mode) or the category (category mode) reported on. */
+  subcategoryModel: Model | undefined;
+  categoryModel: Model | undefined;
+  organisation: ParseObject | undefined;
+  /** The one file that goes with the report. */
+  attachment: PickedFile | undefined;
+  private loads = 0;
+  private filing = false;
+
+  constructor() {
+    super({ layout, name: 'insertreportdetails', className: 'screen--detailsreport' });
+  }
+
+  override render(): HTMLElement {
+    bindTranslation(this, { mode: 'markup', extras: () => this.afterTranslation() });
+    this.listenTo('report:details', (data) => void this.open(data));
+    this.listenDom(this.el, 'click', (event) => this.onClick(event as MouseEvent));
+    this.listenDom(this.fileInput, 'change', () => {
+      const file = this.fileInput.files?.[0] as PickedFile | undefined;
+      // Picking the same file again must still reach us as a change.
+      this.fileInput.value = '';
+      if (file) this.uploadImage(file);
+    });
+    this.listenDom(this.termsBox, 'change', () => this.frameTerms());
+    for (const type of ['keyup', 'input']) {
+      this.listenDom(this.description, type, () => this.checkdescriptionfield());
+    }
+    return this.el;
+  }
+
+  get isFiling(): boolean {
+    return this.filing;
+  }
+
+  private get fileInput(): HTMLInputElement {
+    return this.$<HTMLInputElement>('[data-attach-file]')!;
+  }
+
+  private get description(): HTMLTextAreaElement {
+    return this.$<HTMLTextAreaElement>('[data-description]')!;
+  }
+
+  private get termsBox(): HTMLInputElement {
+    return this.$<HTMLInputElement>('[data-terms-box]')!;
+  }
+
+  /** Loads the subcategory or the category, then its organisation, then draws. */
+  async open(data: unknown): Promise<void> {
+    const load = ++this.loads;
+    const payload = (data ?? {}) as Record<string, unknown>;
+    const route: StandardReportRoute = {};
+    for (const key of ['lat', 'lng', 'category', 'supercategory', 'subcategory'] as const) {
+      if (typeof payload[key] === 'string') route[key] = payload[key] as string;
+    }
+    this.route = route;
+    const stale = () => this.removed || load !== this.loads;
+    const subcategoryMode = !!route.subcategory;
+    let record: Model | undefined;
+    let organisation: ParseObject | undefined;
+    try {
+      record = subcategoryMode
+        ? await fetchFirst(getReportSubCategoryService(), route.subcategory ?? '', true)
+        : await fetchFirst(getReportCategoryService(), route.category ?? '', true);
+      if (stale()) return;
+      if (!record) return this.fail('not-found', 'no subcategory or category');
+      const superCat = record.get('superCat') as ParseObject | undefined;
+      if (!superCat?.id) return this.fail('not-found', 'no organisation');
+      organisation = await ParseObject.createWithoutData('superCategory', superCat.id).fetch();
+      if (stale()) return;
+    } catch (error) {
+      if (stale()) return;
+      return this.fail('failed', describeError(error));
+    }
+    this.subcategoryModel = subcategoryMode ? record : undefined;
+    this.categoryModel = subcategoryMode ? undefined : record;
+    this.organisation = organisation;
+    this.draw(record, organisation);
+  }
+
+  private fail(kind: LoadFailure, detail: string): void {
+    platform().log(`The report form could not be opened: ${detail}`);
+    this.$('[data-form]')!.hidden = true;
+    this.$('[data-form-error-text]')!.textContent = loadFailureText(kind);
+    this.show(this.$('[data-form-error]'));
+    app.spinnerDialog.hide();
+  }
+
+  private draw(record: Model, organisation: ParseObject): void {
+    const orgId = organisation.id ?? '';
+    const categoryTitle = textOfField(record, 'name');
+    const title = this.$('[data-category-title]')!;
+    title.textContent = categoryTitle;
+    title.dataset.i18nOrg = orgId;
+    title.dataset.i18nCat = record.id ?? '';
+    const orgName = textOfField(organisation, 'name');
+    const orgTitle = this.$('[data-org-title]')!;
+    // The same name twice says nothing new: the organisation box stays empty then.
+    const showOrg = orgName !== categoryTitle;
+    orgTitle.textContent = showOrg ? orgName : '';
+    orgTitle.hidden = !showOrg;
+    if (showOrg) {
+      orgTitle.dataset.i18nOrg = orgId;
+      orgTitle.dataset.i18nOrgField = 'Name';
+    } else {
+      delete orgTitle.dataset.i18nOrg;
+      delete orgTitle.dataset.i18nOrgField;
+    }
+    this.$('[data-form-error]')!.hidden = true;
+    this.$('[data-form]')!.hidden = false;
+    app.spinnerDialog.hide();
+    translateNow(this.el, 'markup', () => this.afterTranslation());
+  }
+
+  /** An empty `Errorinfo` would leave the message blank; our own text stands in for it. */
+  private afterTranslation(): void {
+    const keyed = this.$('[data-missing-info] [data-i18n="Errorinfo"]');
+    this.$('[data-missing-fallback]')!.hidden = (keyed?.textContent ?? '').trim() !== '';
+  }
+
+  private onClick(event: MouseEvent): void {
+    const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
+    if (!target || !this.el.contains(target)) return;
+    switch (target.dataset.action) {
+      case 'send':
+        void this.insertdataforsavereport();
+        break;
+      case 'back':
+        this.back();
+        break;
+      case 'attach':
+        this.fileInput.click();
+        break;
+      case 'terms':
+        platform().openExternal(Settings.privacityPoliticsURL);
+        break;
+    }
+  }
+
+  /** Takes the picked file as the attachment; one over the limit is refused and drops the held one. */
+  uploadImage(file: PickedFile): void {
+    const label = this.$('[data-attach-label]')!;
+    if (isTooLarge('standard', file.size)) {
+      this.attachment = undefined;
+      label.textContent = attachLabel(ATTACH_DEFAULT);
+      void platform().alert(tooLargeMessage());
+      return;
+    }
+    this.attachment = file;
+    label.textContent = uploadName(file.name);
+  }
+
+  checkdescriptionfield(): void {
+    if (this.description.value === '') return;
+    this.description.classList.remove('report-form__description--invalid');
+    this.description.removeAttribute('aria-invalid');
+  }
+
+  private frameTerms(): void {
+    const line = this.$('[data-terms]')!;
+    line.classList.toggle('terms--accepted', this.termsBox.checked);
+    if (this.termsBox.checked) line.classList.remove('terms--invalid');
+  }
+
+  /** Files the report, keeps its code, sends the attachment and shows the confirmation. */
+  async insertdataforsavereport(): Promise<void> {
+    // A second tap while the first report is being filed must not file it again.
+    if (this.filing) return;
+    const spinner = app.spinnerDialog;
+    spinner.show(creatingMessage());
+    const description = this.description.value;
+    if (description === '' || !this.termsBox.checked) {
+      this.needInformation();
+      return;
+    }
+    this.filing = true;
+    const data: ReportData = {
+      description,
+      username: this.$<HTMLTextAreaElement>('[data-username]')!.value,
+    };
+    if (this.subcategoryModel) data.subcategoryModel = this.subcategoryModel.parseObject;
+    else if (this.categoryModel) data.categoryModel = this.categoryModel.parseObject;
+    let saved: ParseObject;
+    try {
+      saved = await getReportService().createReport(data);
+    } catch (error) {
+      platform().log(`The report could not be saved: ${describeError(error)}`);
+      this.filing = false;
+      spinner.hide();
+      void platform().alert(SAVE_FAILED);
+      return;
+    }
+    const code = saved.id ?? '';
+    saveCode(code, prefixOf(this.organisation));
+    const attachment = this.attachment;
+    if (attachment) {
+      const upload = this.sendAttachment(attachment, code);
+      subscribeToReport(code);
+      await upload;
+    } else {
+      subscribeToReport(code);
+    }
+    showConfirmation(code);
+  }
+
+  /** Prepares and uploads the attachment; a failure is told to the user and the filing goes on. */
+  private async sendAttachment(file: PickedFile, code: string): Promise<void> {
+    const spinner = app.spinnerDialog;
+    const failed = (error: unknown) => {
+      platform().log(`The attachment of report ${code} was not sent: ${describeError(error)}`);
+      spinner.hide();
+      void platform().alert(uploadFailedMessage(fileExtension(file.name)));
+    };
+    spinner.show(PROCESSING_FILE);
+    let prepared: PreparedFile;
+    try {
+      prepared = await prepareFile(file);
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    spinner.show(UPLOADING_FILE);
+    await new Promise<void>((done) => {
+      void getFileService().createSimpleFile(
+        prepared,
+        code,
+        null,
+        () => done(),
+        (error) => {
+          failed(error);
+          done();
+        },
+      );
+    });
+  }
+
+  /** Marks a missing description and unaccepted terms. */
+  needInformation(): void {
+    app.spinnerDialog.hide();
+    const message = this.$('[data-missing-info]')!;
+    let first: HTMLElement | undefined;
+    if (this.description.value === '') {
+      this.description.classList.add('report-form__description--invalid');
+      this.description.setAttribute('aria-invalid', 'true');
+      first = this.description;
+      this.show(message);
+    }
+    if (!this.termsBox.checked) {
+      this.$('[data-terms]')!.classList.add('terms--invalid');
+      first ??= this.termsBox;
+      this.show(message);
+    }
+    focusFirstMark(first);
+  }
+
+  back(): void {
+    navigate(selectionFragment(this.route.supercategory, this.route.subcategory ?? ''));
+  }
+}

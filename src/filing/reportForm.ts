@@ -1,0 +1,114 @@
+import type { Model, ParseObject, ParseService } from '../data';
+import { platform } from '../platform';
+import { appendCode, filingDate } from '../shell/keys';
+import { navigate } from '../shell/navigation';
+import { app, textOf } from '../shell/state';
+import { FILE_SIZE_LIMIT } from './FileService';
+
+/** Texts shared by both report forms. The alerts are fixed Spanish texts, never translated. */
+export const SAVE_FAILED = 'Error al crear el reporte, favor revisar su conexión de internet.';
+export const CREATING_DEFAULT = 'Creando Reporte';
+export const PROCESSING_FILE = 'Procesando archivo';
+export const UPLOADING_FILE = 'Subiendo Archivo';
+export const TOO_LARGE_DEFAULT = `El archivo es demasiado grande: el máximo es de ${FILE_SIZE_LIMIT / 1_000_000} MB.`;
+export const LOAD_FAILED =
+  'No se pudo cargar el formulario de reporte. Verifique su conexión a internet e intente de nuevo.';
+export const NOT_FOUND = 'No se encontró el formulario de reporte solicitado.';
+
+/** How long after the navigation the confirmation screen gets the code. */
+export const CONFIRMATION_DELAY_MS = 20;
+
+/** The overlay message while a report is saved. */
+export function creatingMessage(): string {
+  return textOf('CreateReport') ?? CREATING_DEFAULT;
+}
+
+/**
+ * Refusing a file must never be silent, so a language without `Filetolarge` still gets a text.
+ */
+export function tooLargeMessage(): string {
+  const text = textOf('Filetolarge');
+  return text && text.trim() !== '' ? text : TOO_LARGE_DEFAULT;
+}
+
+export function attachLabel(fallback: string): string {
+  return textOf('AttachBtn') ?? fallback;
+}
+
+/** The prefix that the phone keeps beside the code: the organisation's `prefijo`, or nothing. */
+export function prefixOf(organisation: ParseObject | { get(key: string): unknown } | undefined): string {
+  const prefix = organisation?.get('prefijo');
+  return typeof prefix === 'string' ? prefix : '';
+}
+
+/** Keeps the new report among the saved ones, dated with the phone's local date. */
+export function saveCode(code: string, prefix: string, now: Date = new Date()): void {
+  appendCode({ reportId: code, prefix, date: filingDate(now) });
+}
+
+/** The confirmation screen's code field: the one code field on the page. */
+export const CONFIRMATION_CODE_FIELD = '[data-confirm-code]';
+
+/**
+ * Opens the confirmation and hands it the code once it is drawn; the screens know each other
+ * only through the page.
+ */
+export function showConfirmation(code: string): void {
+  navigate('confirmreport');
+  setTimeout(() => {
+    const field = document.querySelector<HTMLElement>(CONFIRMATION_CODE_FIELD);
+    if (!field) {
+      platform().log(
+        'The confirmation screen has no code field; the code stays only among the saved reports',
+      );
+      return;
+    }
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = code;
+    else field.textContent = code;
+  }, CONFIRMATION_DELAY_MS);
+  app.spinnerDialog.hide();
+}
+
+/** The selection screen, back at the organisation and subcategory the form was opened for. */
+export function selectionFragment(supercategory: unknown, subcategory: unknown): string {
+  const part = (value: unknown) => (typeof value === 'string' ? encodeURIComponent(value) : '');
+  return `selectcategory?supercat=${part(supercategory)}&subcat=${part(subcategory)}`;
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Push messages about the new report come on its own topic. */
+export function subscribeToReport(code: string): void {
+  platform()
+    .push.subscribe(`RID_${code}`)
+    .catch((error: unknown) =>
+      platform().log(`Subscribing to the report's messages failed: ${describeError(error)}`),
+    );
+}
+
+/** Why a form could not be opened. */
+export type LoadFailure = 'failed' | 'not-found';
+
+export function loadFailureText(kind: LoadFailure): string {
+  return kind === 'failed' ? LOAD_FAILED : NOT_FOUND;
+}
+
+/** The one record with this id, or undefined when the id is empty or names nothing. */
+export async function fetchFirst<M extends Model>(
+  service: ParseService<M>,
+  id: string,
+  cache: boolean,
+): Promise<M | undefined> {
+  if (id === '') return undefined;
+  const found = await service.fetch({ all: true, cache, rules: { equals: [{ key: 'objectId', val: id }] } });
+  return found.first();
+}
+
+/** Brings the first missing answer into view, so a long form does not hide what is wrong. */
+export function focusFirstMark(target: HTMLElement | undefined): void {
+  if (!target) return;
+  target.focus({ preventScroll: true });
+  target.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+}
