@@ -20,7 +20,5 @@ await section('bundle', () => {
   return bundleReport('dist');
 });
 
-await section('data', async () => {
-  const mod = await import('./data').catch(() => null);
-  return mod ? mod.benchData() : ['not available in this build'];
-});
+await section('data', async () => (await import('./data')).benchData());
+await section('resize', async () => (await import('./resize')).benchResize());
