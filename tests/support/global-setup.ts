@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { startBackend } from '../../server/app';
+import { type RunningBackend, startBackend } from '../../server/app';
 
 export interface ProvidedBackend {
   serverURL: string;
@@ -20,17 +20,67 @@ declare module 'vitest' {
 /** High enough that no test is throttled; the rate limit has its own small backend in its test. */
 const TEST_RATE_LIMIT = 1_000_000;
 
+interface Shared {
+  started: Promise<RunningBackend>;
+  users: number;
+  dataDir: string;
+}
+
+/*
+ * Every project that lists this setup runs it, all in Vitest's main process, and Parse Server
+ * allows one instance per process: the projects share one backend, stopped by the last teardown.
+ * The module may be loaded once per project, so the shared state lives on the process.
+ */
+const KEY = Symbol.for('reporting-line.test-backend');
+const holder = globalThis as typeof globalThis & { [KEY]?: Shared };
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A run that was killed never tore down; its folder goes once its process is gone. */
+function removeAbandonedRuns(): void {
+  const root = path.resolve('.data');
+  if (!fs.existsSync(root)) return;
+  for (const name of fs.readdirSync(root)) {
+    const pid = Number(/^test-(\d+)$/.exec(name)?.[1]);
+    if (pid && pid !== process.pid && !isAlive(pid))
+      fs.rmSync(path.join(root, name), { recursive: true, force: true });
+  }
+}
+
+function acquire(): Shared {
+  let shared = holder[KEY];
+  if (!shared) {
+    removeAbandonedRuns();
+    const dataDir = path.resolve('.data', `test-${process.pid}`);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    const started = startBackend({
+      port: 0,
+      dataDir,
+      seed: true,
+      rateLimit: TEST_RATE_LIMIT,
+      quiet: true,
+      durable: false,
+    });
+    shared = { started, users: 0, dataDir };
+    holder[KEY] = shared;
+    started.catch(() => {
+      holder[KEY] = undefined;
+    });
+  }
+  shared.users += 1;
+  return shared;
+}
+
 export default async function setup(project: TestProject) {
-  const dataDir = path.resolve('.data', `test-${process.pid}`);
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  const backend = await startBackend({
-    port: 0,
-    dataDir,
-    seed: true,
-    rateLimit: TEST_RATE_LIMIT,
-    quiet: true,
-    durable: false,
-  });
+  const shared = acquire();
+  const backend = await shared.started;
   project.provide('backend', {
     serverURL: backend.serverURL,
     appId: backend.appId,
@@ -38,7 +88,10 @@ export default async function setup(project: TestProject) {
     masterKey: backend.masterKey,
   });
   return async () => {
+    shared.users -= 1;
+    if (shared.users > 0) return;
+    holder[KEY] = undefined;
     await backend.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(shared.dataDir, { recursive: true, force: true });
   };
 }
