@@ -1,7 +1,6 @@
 // A create repeated with the same request id (a retry after a lost answer) stores one object.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { REPORT } from '../../server/seed/fixtures';
 import { asClient, asFile, asMaster, createReport, pointer, uploadBytes, where } from '../support/backend';
 
 const DUPLICATE_REQUEST = 159;
@@ -16,14 +15,18 @@ async function countWhere(className: string, constraints: Record<string, unknown
 
 describe('idempotent creates', () => {
   it.each([
-    ['Report', () => ({ description: `único ${randomUUID()}` }), 'description'],
+    ['Report', async () => ({ description: `único ${randomUUID()}` }), 'description'],
     [
       'ReportComments',
-      () => ({ report: pointer('Report', REPORT.demo), comment: `único ${randomUUID()}`, pictures: [] }),
+      async () => ({
+        report: pointer('Report', (await createReport()).reportId),
+        comment: `único ${randomUUID()}`,
+        pictures: [],
+      }),
       'comment',
     ],
   ])('stores one %s for two requests with one request id', async (className, fields, key) => {
-    const body = fields() as Record<string, unknown>;
+    const body = (await fields()) as Record<string, unknown>;
     const requestId = randomUUID();
     const first = await asClient('POST', `classes/${className}`, body, { 'X-Parse-Request-Id': requestId });
     const second = await asClient<{ code: number }>('POST', `classes/${className}`, body, {
