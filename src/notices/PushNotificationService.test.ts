@@ -1,0 +1,220 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+import type { AppRouter } from '../shell/AppRouter';
+import { eventHub } from '../shell/EventHub';
+import { isNavigatePayload } from '../shell/navigation';
+import { pushPopup } from '../shell/overlay';
+import { startApp } from '../shell/startup';
+import { app } from '../shell/state';
+import { freshShell } from '../shell/testSupport';
+import { PushNotificationService } from './PushNotificationService';
+
+let fake: FakePlatform;
+let router: AppRouter;
+let service: PushNotificationService;
+let navigations: string[];
+
+const popup = () => pushPopup();
+const title = () => popup().title.textContent;
+const body = () => popup().body;
+const links = () =>
+  [...body().querySelectorAll('a')].map((a) => [
+    a.getAttribute('data-i18n'),
+    a.textContent,
+    a.getAttribute('href'),
+  ]);
+
+beforeEach(async () => {
+  const env = freshShell();
+  fake = env.fake;
+  router = startApp({ root: env.root, routes: [], getLanguages() {}, initNotifications() {} });
+  navigations = [];
+  eventHub.on('navigate', (payload) => {
+    if (isNavigatePayload(payload)) navigations.push(payload.fragment);
+  });
+  service = new PushNotificationService();
+  await service.initNotifications();
+});
+
+afterEach(() => {
+  router.appView.renderLayout({});
+});
+
+describe('setting up push', () => {
+  it('asks for permission, listens, and joins the shared topic, in that order', async () => {
+    expect(fake.logs).toEqual(['Permission was granted', 'Subscribed to topic']);
+    expect(fake.topics).toEqual(['all']);
+    await service.subscribe('RID_abc123');
+    expect(fake.topics).toEqual(['all', 'RID_abc123']);
+    expect(fake.logs.at(-1)).toBe('Subscribed to RID_abc123');
+  });
+
+  it('goes on after a refusal and failing subscriptions, and still handles messages', async () => {
+    router.appView.renderLayout({});
+    const env = freshShell();
+    fake = env.fake;
+    router = startApp({ root: env.root, routes: [], getLanguages() {}, initNotifications() {} });
+    fake.pushGranted = false;
+    fake.failSubscribe = new Error('no network');
+    service = new PushNotificationService();
+    await service.initNotifications();
+    await service.subscribe('RID_x');
+    expect(fake.logs).toEqual([
+      'Permission was denied',
+      'Error subscribing to topic: no network',
+      'Error subscribing to topic: no network',
+    ]);
+    fake.failPush(new Error('channel closed'));
+    expect(fake.logs.at(-1)).toBe('push Error channel closed');
+    fake.deliverPush({ kind: 'news', body: 'Hola' });
+    expect(popup().isShown()).toBe(true);
+  });
+
+  it('sets up once however often it is asked', async () => {
+    await service.initNotifications();
+    expect(fake.topics).toEqual(['all']);
+  });
+});
+
+describe('a report message', () => {
+  it('tapped in the background opens the report and shows nothing', () => {
+    fake.deliverPush({
+      messageType: 'notification',
+      tap: 'background',
+      kind: 'report',
+      id: 'RPT9',
+      title: 'x',
+    });
+    expect(navigations).toEqual(['report/RPT9']);
+    expect(popup().isShown()).toBe(false);
+    expect(fake.logs.at(-1)).toBe('Notification message received');
+  });
+
+  it('tapped in the background without an id does nothing', () => {
+    fake.deliverPush({ tap: 'background', kind: 'report', title: 'x' });
+    expect(navigations).toEqual([]);
+    expect(popup().isShown()).toBe(false);
+    expect(fake.logs.at(-1)).toBe('Data message received');
+  });
+
+  it('in the foreground shows "Nuevo" and its title, or only the translated title line', () => {
+    const message = { kind: 'report', id: 'RPT9', title: 'reporte <b>RPT9</b>', body: 'Hay una respuesta' };
+    fake.deliverPush(message);
+    expect(popup().isShown()).toBe(true);
+    expect(title()).toBe('Nuevo reporte RPT9');
+    expect(popup().title.querySelector('b')?.textContent).toBe('RPT9');
+    expect(body().querySelector('.push-popup__text')?.textContent).toBe('Hay una respuesta');
+    expect(links()).toEqual([['PushSeeReport', 'ver reporte', '#report/RPT9']]);
+
+    app.arrlang = { es: { PushSeeReport: 'abrir' } };
+    app.lang = 'es';
+    fake.deliverPush(message);
+    expect(title()).toBe('Nuevo reporte RPT9');
+    expect(links()[0][1]).toBe('abrir');
+
+    app.arrlang = { es: { PushRepTitle: 'Novedad en su reporte' } };
+    fake.deliverPush(message);
+    expect(title()).toBe('Novedad en su reporte');
+  });
+
+  it('"ver reporte" closes the pop-up and opens that report', () => {
+    fake.deliverPush({ kind: 'report', id: 'RPT9', title: 't', body: 'b' });
+    body().querySelector('a')!.click();
+    expect(navigations).toEqual(['report/RPT9']);
+    expect(popup().isShown()).toBe(false);
+  });
+
+  it('cannot run script from its title or body', () => {
+    fake.deliverPush({
+      kind: 'report',
+      id: 'R',
+      title: '<img src=x onerror="alert(1)">',
+      body: '<script>alert(2)</script>ok',
+    });
+    expect(popup().root.querySelector('script')).toBeNull();
+    expect(body().querySelector('.push-popup__text')?.textContent).toBe('ok');
+  });
+});
+
+describe('a news message', () => {
+  const at = (n: number) => 'a'.repeat(n);
+
+  it.each([
+    [at(200), at(200), []],
+    [at(201), at(199), [['PushSeeMore', 'Ver más', '#singlenews/N1']]],
+  ])('a body of %#: whole up to 200 characters, else cut with "Ver más"', (text, shown, expected) => {
+    fake.deliverPush({ kind: 'news', idNews: 'N1', body: text, url: '' });
+    expect(body().querySelector('.push-popup__text')?.textContent).toBe(shown);
+    expect(links()).toEqual(expected);
+  });
+
+  it('offers its link and picture only when it has them', () => {
+    fake.deliverPush({ kind: 'news', idNews: 'N1', body: 'b', url: '' });
+    expect(body().querySelectorAll('a, img, br')).toHaveLength(0);
+
+    fake.deliverPush({
+      kind: 'news',
+      idNews: 'N1',
+      body: 'b',
+      url: 'https://example.org/n',
+      imageFile: 'https://files.example.org/n.jpg',
+    });
+    expect(links()).toEqual([['CheckAttachedFile', 'Ver enlace adjunto', 'https://example.org/n']]);
+    expect(body().querySelector('img')?.getAttribute('src')).toBe('https://files.example.org/n.jpg');
+    expect(body().querySelectorAll('br')).toHaveLength(4);
+
+    body().querySelector('a')!.click();
+    expect(fake.opened).toEqual(['https://example.org/n']);
+    expect(navigations).toEqual([]);
+    expect(popup().isShown()).toBe(false);
+  });
+
+  it('does not offer an address that is not a web address', () => {
+    fake.deliverPush({ kind: 'news', body: 'b', url: 'javascript:alert(1)' });
+    expect(body().querySelector('a')).toBeNull();
+  });
+
+  it('after a report pop-up shows the news title, translated when the language has it', () => {
+    fake.deliverPush({ kind: 'report', id: 'R', title: 'reporte', body: 'b' });
+    fake.deliverPush({ kind: 'news', body: 'b' });
+    expect(title()).toBe('Nueva noticia');
+    app.arrlang = { en: { PushNews: 'New article', PushRepTitle: 'Report news' } };
+    app.lang = 'en';
+    fake.deliverPush({ kind: 'news', body: 'b' });
+    expect(title()).toBe('New article');
+  });
+
+  it.each([
+    ['4', '5'],
+    [null, '1'],
+    ['', '1'],
+    ['many', '1'],
+  ])('raises newsTotal by one: %s becomes %s', (before, after) => {
+    if (before !== null) fake.store.set('newsTotal', before);
+    fake.deliverPush({ kind: 'news', tap: 'background', body: 'b' });
+    expect(fake.store.get('newsTotal')).toBe(after);
+  });
+});
+
+describe('the pop-up', () => {
+  it('ignores other kinds and is rewritten by a second message', () => {
+    fake.deliverPush({ kind: 'promo', body: 'b' });
+    expect(popup().isShown()).toBe(false);
+    expect(fake.store.has('newsTotal')).toBe(false);
+    fake.deliverPush({ kind: 'news', body: 'primera' });
+    fake.deliverPush({ kind: 'news', body: 'segunda' });
+    expect(body().textContent).toBe('segunda');
+  });
+
+  it('gives focus back when it closes with Escape', () => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    fake.deliverPush({ kind: 'news', body: 'b' });
+    expect(document.activeElement).toBe(popup().root);
+    popup().root.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
+    expect(popup().isShown()).toBe(false);
+    expect(document.activeElement).toBe(button);
+  });
+});

@@ -1,0 +1,271 @@
+import '../styles/push.css';
+import { platform } from '../platform';
+import { isWebAddress } from '../platform/safeUrl';
+import type { PushMessage } from '../platform/types';
+import { Keys, readKey, writeKey } from '../shell/keys';
+import { navigate } from '../shell/navigation';
+import { type PushPopup, pushPopup } from '../shell/overlay';
+import { setMarkup } from '../shell/sanitize';
+import { currentLanguage } from '../shell/state';
+
+/** News bodies longer than this are cut, and the rest is one tap away. */
+export const NEWS_BODY_LIMIT = 200;
+
+const NEWS_TITLE = 'Nueva noticia';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** The body as shown: whole up to the limit, otherwise one character short of it, cut on whole characters. */
+export function newsBody(body: string): { shown: string; cut: boolean } {
+  const characters = [...body];
+  if (characters.length <= NEWS_BODY_LIMIT) return { shown: body, cut: false };
+  return { shown: characters.slice(0, NEWS_BODY_LIMIT - 1).join(''), cut: true };
+}
+
+/** One more news message; a missing or unreadable count counts as none. */
+export function countNewsMessage(): number {
+  const stored = readKey(Keys.newsTotal);
+  let count = stored === null || stored.trim() === '' ? 0 : Number(stored);
+  if (!Number.isInteger(count) || count < 0) {
+    platform().log(`newsTotal held "${stored}", counting from zero`);
+    count = 0;
+  }
+  writeKey(Keys.newsTotal, count + 1);
+  return count + 1;
+}
+
+/**
+ * Push messaging: the shared topic, one topic per report filed here, and what a message does when
+ * it arrives (a jump to the report, or the pop-up over the current screen).
+ */
+export class PushNotificationService {
+  private started = false;
+  private wiredPopup: PushPopup | undefined;
+  /** What had focus before the pop-up opened, so that closing it gives focus back. */
+  private opener: HTMLElement | null = null;
+
+  /** Called once at device ready; resolves when the set-up has run, never rejects. */
+  async initNotifications(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const push = platform().push;
+    let granted = false;
+    try {
+      granted = await push.requestPermission();
+    } catch (error) {
+      platform().log('Permission request failed', describe(error));
+    }
+    platform().log(`Permission was ${granted ? 'granted' : 'denied'}`);
+    push.onMessage(
+      (message) => this.onMessage(message),
+      (error) => platform().log('push Error', describe(error)),
+    );
+    try {
+      await push.subscribe('all');
+      platform().log('Subscribed to topic');
+    } catch (error) {
+      platform().log(`Error subscribing to topic: ${describe(error)}`);
+    }
+  }
+
+  /** Subscribes the phone to a topic; failures are only logged. */
+  async subscribe(topic: string): Promise<void> {
+    try {
+      await platform().push.subscribe(topic);
+      platform().log(`Subscribed to ${topic}`);
+    } catch (error) {
+      platform().log(`Error subscribing to topic: ${describe(error)}`);
+    }
+  }
+
+  onMessage(message: PushMessage): void {
+    platform().log(
+      message.messageType === 'notification' ? 'Notification message received' : 'Data message received',
+    );
+    try {
+      if (message.kind === 'report') this.onReport(message);
+      else if (message.kind === 'news') this.onNews(message);
+    } catch (error) {
+      // A message from outside must never break the screen it lands on.
+      platform().log('A push message could not be shown', describe(error));
+    }
+    this.translate();
+  }
+
+  /** Puts the current language's texts on the pop-up's tagged elements, as plain text. */
+  translate(): void {
+    const language = currentLanguage();
+    const popup = this.popup();
+    if (!language || !popup) return;
+    for (const element of popup.root.querySelectorAll('[data-i18n]')) {
+      const value = language[element.getAttribute('data-i18n') ?? ''];
+      if (typeof value === 'string') element.textContent = value;
+    }
+  }
+
+  private onReport(message: PushMessage): void {
+    const id = text(message.id);
+    if (message.tap === 'background') {
+      if (id !== '') navigate(`report/${encodeURIComponent(id)}`);
+      return;
+    }
+    const popup = this.popup();
+    if (!popup) return;
+    popup.title.setAttribute('data-i18n', 'PushRepTitle');
+    setMarkup(popup.title, `Nuevo ${text(message.title)}`);
+    const body = this.startBody(popup, text(message.body));
+    if (id !== '') {
+      body.append(this.doc(popup).createElement('br'));
+      body.append(this.appLink(popup, `report/${encodeURIComponent(id)}`, 'PushSeeReport', 'ver reporte'));
+    }
+    this.open(popup);
+  }
+
+  private onNews(message: PushMessage): void {
+    countNewsMessage();
+    const popup = this.popup();
+    if (!popup) return;
+    const doc = this.doc(popup);
+    popup.title.setAttribute('data-i18n', 'PushNews');
+    popup.title.textContent = NEWS_TITLE;
+    const { shown, cut } = newsBody(text(message.body));
+    const body = this.startBody(popup, shown);
+    if (cut) {
+      const idNews = text(message.idNews);
+      body.append(doc.createElement('br'));
+      body.append(
+        this.appLink(
+          popup,
+          idNews !== '' ? `singlenews/${encodeURIComponent(idNews)}` : 'news',
+          'PushSeeMore',
+          'Ver más',
+        ),
+      );
+    }
+    const url = text(message.url).trim();
+    if (url !== '') {
+      if (isWebAddress(url)) {
+        body.append(doc.createElement('br'), doc.createElement('br'));
+        const link = doc.createElement('a');
+        link.className = 'push-popup__link push-popup__link--external';
+        link.href = url;
+        link.dataset.external = '';
+        link.setAttribute('data-i18n', 'CheckAttachedFile');
+        link.textContent = 'Ver enlace adjunto';
+        body.append(link);
+      } else {
+        platform().log('A news message named an address that is not a web address; it is not offered');
+      }
+    }
+    const imageFile = text(message.imageFile).trim();
+    if (imageFile !== '') {
+      body.append(doc.createElement('br'), doc.createElement('br'));
+      const picture = doc.createElement('img');
+      picture.className = 'push-popup__image';
+      picture.alt = '';
+      picture.src = imageFile;
+      body.append(picture);
+    }
+    this.open(popup);
+  }
+
+  /** Empties the body and puts the message text in as sanitised markup. */
+  private startBody(popup: PushPopup, markup: string): HTMLElement {
+    const doc = this.doc(popup);
+    const message = doc.createElement('span');
+    message.className = 'push-popup__text';
+    setMarkup(message, markup);
+    popup.body.replaceChildren(message);
+    return popup.body;
+  }
+
+  private appLink(popup: PushPopup, fragment: string, key: string, label: string): HTMLAnchorElement {
+    const link = this.doc(popup).createElement('a');
+    link.className = 'push-popup__link';
+    link.href = `#${fragment}`;
+    link.dataset.fragment = fragment;
+    link.setAttribute('data-i18n', key);
+    link.textContent = label;
+    return link;
+  }
+
+  private open(popup: PushPopup): void {
+    const active = this.doc(popup).activeElement;
+    // A second message while the pop-up is open keeps the first opener.
+    if (popup.root.hidden)
+      this.opener = active instanceof HTMLElement && active !== popup.root ? active : null;
+    popup.show();
+  }
+
+  private doc(popup: PushPopup): Document {
+    return popup.root.ownerDocument;
+  }
+
+  private popup(): PushPopup | undefined {
+    let popup: PushPopup;
+    try {
+      popup = pushPopup();
+    } catch {
+      platform().log('A push message arrived before the page was drawn');
+      return undefined;
+    }
+    if (popup !== this.wiredPopup) this.wire(popup);
+    return popup;
+  }
+
+  /** Links in the pop-up move inside the app or open in the system browser; the pop-up closes either way. */
+  private wire(popup: PushPopup): void {
+    this.wiredPopup = popup;
+    popup.body.addEventListener('click', (event) => {
+      const link = (event.target as Element | null)?.closest?.('a[href]');
+      if (!(link instanceof HTMLAnchorElement)) return;
+      event.preventDefault();
+      const fragment = link.dataset.fragment;
+      const href = link.getAttribute('href') ?? '';
+      if (fragment !== undefined) navigate(fragment);
+      else if (href.startsWith('#')) navigate(href.slice(1));
+      else platform().openExternal(link.href);
+    });
+    // The shell hides the pop-up on these; focus then goes back where it was.
+    const giveFocusBack = () => {
+      if (!popup.root.hidden) return;
+      const opener = this.opener;
+      this.opener = null;
+      if (opener?.isConnected) opener.focus();
+    };
+    popup.root.addEventListener('click', giveFocusBack);
+    popup.root.addEventListener('keyup', giveFocusBack);
+    popup.root.addEventListener('keydown', (event) => {
+      if (event.key !== 'Tab') return;
+      // Keep focus inside while it is open.
+      const focusable = [...popup.root.querySelectorAll<HTMLElement>('a[href], button')];
+      if (focusable.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const first = focusable[0];
+      const last = focusable[focusable.length - 1];
+      const active = this.doc(popup).activeElement;
+      if (event.shiftKey && (active === first || active === popup.root)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && active === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    });
+  }
+}
+
+let shared: PushNotificationService | undefined;
+
+export function getPushNotificationService(): PushNotificationService {
+  if (!shared) shared = new PushNotificationService();
+  return shared;
+}
