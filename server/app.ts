@@ -16,6 +16,25 @@ import { seedDemoData } from './seed';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
 
+/** Any request but a file upload: a report with long answers stays far below this. */
+const MAX_REQUEST_BYTES = 5_000_000;
+
+/**
+ * Parse Server has one body limit for every route, and file uploads need 120 MB of it; the other
+ * routes get a tighter one here.
+ */
+function limitRequestSize(req: express.Request, res: express.Response, next: express.NextFunction): void {
+  const length = Number(req.get('content-length') ?? 0);
+  if (length > MAX_REQUEST_BYTES && !req.path.startsWith('/files/')) {
+    res.status(413).json({
+      code: 130,
+      error: `Requests other than file uploads may hold at most ${MAX_REQUEST_BYTES} bytes`,
+    });
+    return;
+  }
+  next();
+}
+
 /** How long a request id is remembered: a client retry comes within seconds. */
 const IDEMPOTENCY_TTL_SECONDS = 300;
 
@@ -274,7 +293,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const app = express();
     if (opts.trustProxy !== undefined) app.set('trust proxy', opts.trustProxy);
     app.disable('x-powered-by');
-    app.use(MOUNT_PATH, parseServer.app);
+    app.use(MOUNT_PATH, limitRequestSize, parseServer.app);
     httpServer = await new Promise<Server>((resolve, reject) => {
       const server = app.listen(port, host, () => resolve(server));
       server.once('error', reject);

@@ -107,6 +107,14 @@ describe('writing reports, comments and files', () => {
     expect(body.error).toMatch(/\w/);
   });
 
+  it('refuses an oversized report, which only files may be', async () => {
+    const { status, body } = await asClient<{ error: string }>('POST', 'classes/Report', {
+      description: 'x'.repeat(6_000_000),
+    });
+    expect(status).toBe(413);
+    expect(body.error).toMatch(/at most/);
+  });
+
   it('rejects a file record whose comment belongs to another report', async () => {
     const mine = await createReport();
     const file = asFile((await uploadBytes(png)).body);
