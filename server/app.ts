@@ -26,6 +26,8 @@ const MAX_REQUEST_BYTES = 5_000_000;
 function limitRequestSize(req: express.Request, res: express.Response, next: express.NextFunction): void {
   const length = Number(req.get('content-length') ?? 0);
   if (length > MAX_REQUEST_BYTES && !req.path.startsWith('/files/')) {
+    // Parse Server's CORS headers come later; without one the app would see a network error.
+    res.set('Access-Control-Allow-Origin', '*');
     res.status(413).json({
       code: 130,
       error: `Requests other than file uploads may hold at most ${MAX_REQUEST_BYTES} bytes`,
