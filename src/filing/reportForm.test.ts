@@ -1,0 +1,93 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+import { eventHub } from '../shell/EventHub';
+import { app } from '../shell/state';
+import { freshShell } from '../shell/testSupport';
+import {
+  CONFIRMATION_CODE_FIELD,
+  prefixOf,
+  saveCode,
+  selectionFragment,
+  showConfirmation,
+  TOO_LARGE_DEFAULT,
+  tooLargeMessage,
+} from './reportForm';
+
+let fake: FakePlatform;
+
+beforeEach(() => {
+  fake = freshShell().fake;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('saved-code entry', () => {
+  it.each([
+    [
+      'keeps an existing list',
+      'OLD1&UDN&1/1/2024-',
+      new Date(2025, 2, 5),
+      'MVC',
+      'OLD1&UDN&1/1/2024-ABC&MVC&5/3/2025-',
+    ],
+    ['starts an absent list', undefined, new Date(2024, 11, 31), 'MVC', 'ABC&MVC&31/12/2024-'],
+    ['starts an empty list', '', new Date(2024, 0, 9), '', 'ABC&&9/1/2024-'],
+  ])('%s', (_case, before, now, prefix, after) => {
+    if (before !== undefined) fake.store.set('codes', before);
+    saveCode('ABC', prefix, now);
+    expect(fake.store.get('codes')).toBe(after);
+  });
+
+  it('keeps two reports of the same day in filing order', () => {
+    const day = new Date(2025, 6, 14, 23, 59);
+    saveCode('FIRST', 'HG', day);
+    saveCode('SECOND', 'HG', day);
+    expect(fake.store.get('codes')).toBe('FIRST&HG&14/7/2025-SECOND&HG&14/7/2025-');
+  });
+
+  it('takes the organisation prefix only when it is a text', () => {
+    expect(prefixOf({ get: () => 'MVC' })).toBe('MVC');
+    expect(prefixOf({ get: () => undefined })).toBe('');
+    expect(prefixOf({ get: () => 5 })).toBe('');
+    expect(prefixOf(undefined)).toBe('');
+  });
+});
+
+describe('confirmation hand-over', () => {
+  it('navigates at once and writes the code into the drawn code field 20 ms later', () => {
+    vi.useFakeTimers();
+    const hidden: number[] = [];
+    app.spinnerDialog = { show() {}, hide: () => void hidden.push(1), isShown: () => true };
+    const field = document.createElement('p');
+    eventHub.on('navigate', (payload) => {
+      expect(payload).toEqual({ fragment: 'confirmreport', options: { trigger: true } });
+      field.setAttribute(CONFIRMATION_CODE_FIELD.slice(1, -1), '');
+      document.body.append(field);
+    });
+    showConfirmation('Zx81');
+    expect(field.isConnected).toBe(true);
+    vi.advanceTimersByTime(19);
+    expect(field.textContent).toBe('');
+    vi.advanceTimersByTime(1);
+    expect(field.textContent).toBe('Zx81');
+    expect(hidden).toEqual([1]);
+  });
+});
+
+describe('texts', () => {
+  it('never refuses a file silently', () => {
+    expect(tooLargeMessage()).toBe(TOO_LARGE_DEFAULT);
+    app.arrlang = { brimsal: { Filetolarge: '' } };
+    expect(tooLargeMessage()).toBe(TOO_LARGE_DEFAULT);
+    app.arrlang = { brimsal: { Filetolarge: 'Muy grande' } };
+    expect(tooLargeMessage()).toBe('Muy grande');
+  });
+
+  it('leads back to the selection of the same organisation and subcategory', () => {
+    expect(selectionFragment('org1', 'sub1')).toBe('selectcategory?supercat=org1&subcat=sub1');
+    expect(selectionFragment('org1', undefined)).toBe('selectcategory?supercat=org1&subcat=');
+    expect(selectionFragment('a&b', 'c d')).toBe('selectcategory?supercat=a%26b&subcat=c%20d');
+  });
+});
