@@ -1,4 +1,5 @@
 import type { Model, ParseObject, ParseService } from '../data';
+import { getPushNotificationService } from '../notices/PushNotificationService';
 import { platform } from '../platform';
 import { appendCode, filingDate } from '../shell/keys';
 import { navigate } from '../shell/navigation';
