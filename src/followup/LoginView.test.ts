@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlertsModel, getConfigService, ParseConfig, ParseObject } from '../data';
+import type { FakePlatform } from '../platform/fake';
+import { eventHub } from '../shell/EventHub';
+import { app } from '../shell/state';
+import { freshShell } from '../shell/testSupport';
+import { LoginView } from './LoginView';
+
+let fake: FakePlatform;
+let view: LoginView;
+let hides: number;
+let fired: unknown[];
+
+function open(flags: { browser?: boolean } = {}): LoginView {
+  ({ fake } = freshShell(flags));
+  hides = 0;
+  app.spinnerDialog = { show() {}, hide: () => void hides++, isShown: () => false };
+  fired = [];
+  eventHub.on('navigate', (payload) => fired.push((payload as { fragment: string }).fragment));
+  eventHub.on('report:setState', (payload) => fired.push(payload));
+  return new LoginView();
+}
+
+/** Storage is set before drawing, as a previous run would have left it. */
+function draw(store: Record<string, string> = {}, flags: { browser?: boolean } = {}): void {
+  view = open(flags);
+  for (const [key, value] of Object.entries(store)) fake.store.set(key, value);
+  document.getElementById('app')!.append(view.render());
+}
+
+beforeEach(() => {
+  const config = getConfigService();
+  config.current = new ParseConfig();
+  config.hasFetched = false;
+});
+
+afterEach(() => view?.remove());
+
+const rows = () =>
+  view.$$<HTMLElement>('[data-saved-reports] .saved-report').map((row) => ({
+    id: row.querySelector<HTMLElement>('[data-report-id]')!.dataset.reportId,
+    text: row.querySelector('[data-row-text]')!.textContent,
+    alert: !row.querySelector<HTMLElement>('[data-row-alert]')!.hidden,
+  }));
+const deleteRow = (at: number) => view.$$('[data-action="delete-saved"]')[at]!.click();
+const shown = (selector: string) => {
+  const element = view.$(selector);
+  return !!element && !element.hidden;
+};
+const alertRecord = (report: string, alert: boolean) =>
+  new AlertsModel(
+    ParseObject.fromJSON('Alerts', {
+      objectId: `al${report}`,
+      alert,
+      report: { __type: 'Pointer', className: 'Report', objectId: report },
+    }),
+  );
+
+const A = 'rptA&MVC&1/2/2024-';
+const B = 'rptB&UDN&2/2/2024-';
+const C = 'rptC&BCS&13/12/2024-';
+
+describe('saved reports', () => {
+  it('lists newest first, opens a row, and deletes by position', () => {
+    draw({ codes: A + B + C });
+    expect(rows()).toEqual([
+      { id: 'rptC', text: '13/12/2024 BCS', alert: false },
+      { id: 'rptB', text: '2/2/2024 UDN', alert: false },
+      { id: 'rptA', text: '1/2/2024 MVC', alert: false },
+    ]);
+    view.$('[data-action="my-reports"]')!.click();
+    expect(shown('[data-window="reports"]')).toBe(true);
+
+    view.$$('[data-action="open-saved"]')[1]!.click();
+    expect(fired).toEqual(['report', { reportID: 'rptB' }]);
+
+    fake.store.set('searchx', 'false');
+    deleteRow(1);
+    expect(fake.store.get('codes')).toBe(A + C);
+    // Deleting draws the whole screen again: the window is closed, searchx written again.
+    expect(shown('[data-window="reports"]')).toBe(false);
+    expect(fake.store.get('searchx')).toBe('');
+    expect(rows().map((row) => row.id)).toEqual(['rptC', 'rptA']);
+    expect(document.activeElement).toBe(view.$('[data-action="my-reports"]'));
+  });
+
+  it.each([
+    {
+      name: 'duplicated codes: only the entry at that position goes',
+      codes: 'rptX&MVC&1/1/2024-rptX&MVC&5/1/2024-',
+      remove: 0,
+      after: 'rptX&MVC&1/1/2024-',
+    },
+    {
+      name: 'stray pieces are not listed but kept',
+      codes: `junk-${A}&&-${B}x&y`,
+      remove: 0,
+      after: `junk-${A}&&-x&y-`,
+    },
+    { name: 'the only entry', codes: A, remove: 0, after: '' },
+  ])('$name', ({ codes, remove, after }) => {
+    draw({ codes });
+    deleteRow(remove);
+    expect(fake.store.get('codes')).toBe(after);
+  });
+
+  it('opens an empty list when nothing was saved', () => {
+    draw();
+    view.$('[data-action="my-reports"]')!.click();
+    expect(shown('[data-window="reports"]')).toBe(true);
+    expect(rows()).toEqual([]);
+    view.$<HTMLElement>('[data-window="reports"] [data-action="close-window"]')!.click();
+    expect(shown('[data-window="reports"]')).toBe(false);
+  });
+
+  it('marks a report with a set alert, on its rows and on the button', () => {
+    draw({ codes: A + B + A });
+    view.showAlerts('rptB', [alertRecord('rptB', false)]);
+    expect(shown('[data-reports-badge]')).toBe(false);
+    view.showAlerts('rptA', [alertRecord('rptA', true)]);
+    expect(shown('[data-reports-badge]')).toBe(true);
+    expect(rows().map((row) => row.alert)).toEqual([true, false, true]);
+  });
+});
+
+describe('news badge', () => {
+  it.each([
+    { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-' }, badge: true },
+    { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-n3-' }, badge: false },
+    { news: 1, store: { newsCodes: 'n1-' }, badge: true },
+    { news: 1, store: { newsTotal: '1', newsCodes: '' }, badge: true },
+    { news: 0, store: {}, badge: false },
+    { news: 0, store: { newsTotal: '3', newsCodes: 'n1-' }, badge: false },
+  ])('$news news, $store: badge $badge', ({ news, store, badge }) => {
+    draw(store);
+    expect(shown('[data-news-badge]')).toBe(false);
+    view.showNewsBadge(news);
+    expect(shown('[data-news-badge]')).toBe(badge);
+  });
+});
+
+describe('drawing and the start of a report', () => {
+  it('hides the overlay, writes searchx empty; "Realizar reporte" writes false and goes home', () => {
+    draw({ searchx: 'true' });
+    expect(hides).toBe(1);
+    expect(fake.store.get('searchx')).toBe('');
+    view.$('[data-action="start"]')!.click();
+    expect(fake.store.get('searchx')).toBe('false');
+    expect(fired).toEqual(['home']);
+  });
+
+  it('on a phone shows the reports and news buttons; on the desktop build leaves them out', () => {
+    draw();
+    expect(view.$('[data-action="my-reports"]')).not.toBeNull();
+    expect(view.$('[data-action="news"]')).not.toBeNull();
+    view.$('[data-action="news"]')!.click();
+    expect(fired).toEqual(['news']);
+    view.remove();
+    draw({}, { browser: true });
+    expect(view.$('[data-action="my-reports"]')).toBeNull();
+    expect(view.$('[data-action="news"]')).toBeNull();
+  });
+
+  it('opens the typed code as typed, and nothing for an empty field', () => {
+    draw();
+    const field = view.$<HTMLTextAreaElement>('[data-code-field]')!;
+    view.$('[data-action="consult"]')!.click();
+    expect(fired).toEqual([]);
+    field.value = ' DEMOrpt4Kq9Zx2';
+    view.$('[data-action="consult"]')!.click();
+    expect(fired).toEqual(['report', { reportID: ' DEMOrpt4Kq9Zx2' }]);
+    // Typing a code does not save it.
+    expect(fake.store.has('codes')).toBe(false);
+  });
+});
+
+describe('general link', () => {
+  const link = () => view.$<HTMLAnchorElement>('[data-general-link] a');
+
+  it('stores the configured link as "address<label" and opens it outside the app', () => {
+    draw();
+    view.takeConfig(new ParseConfig({ linkInfo: ['https://example.org/ayuda', 'Centro de ayuda'] }));
+    expect(fake.store.get('linkInfo')).toBe('https://example.org/ayuda<Centro de ayuda');
+    expect(shown('[data-general-link]')).toBe(true);
+    expect(link()!.textContent).toBe('Centro de ayuda');
+    link()!.click();
+    expect(fake.opened).toEqual(['https://example.org/ayuda']);
+    expect(fired).toEqual([]);
+  });
+
+  it.each([
+    { name: 'without linkInfo', config: {} },
+    { name: 'with a linkInfo of the wrong shape', config: { linkInfo: 'https://x.example.org' } },
+  ])('a configuration $name keeps the button hidden and the stored value', ({ config }) => {
+    draw({ linkInfo: 'https://old.example.org<Antes' });
+    view.takeConfig(new ParseConfig(config));
+    expect(shown('[data-general-link]')).toBe(false);
+    expect(fake.store.get('linkInfo')).toBe('https://old.example.org<Antes');
+  });
+
+  it('an address that is no web address shows as plain text', () => {
+    draw();
+    view.takeConfig(new ParseConfig({ linkInfo: ['javascript:alert(1)', 'Pulse'] }));
+    expect(link()).toBeNull();
+    expect(view.$('[data-general-link]')!.textContent).toBe('javascript:alert(1)');
+  });
+
+  it('when the configuration cannot be loaded, shows the link of the previous run', async () => {
+    draw({ linkInfo: 'https://old.example.org/a<Antes<sobra' });
+    await vi.waitFor(() => expect(shown('[data-general-link]')).toBe(true));
+    expect(link()!.textContent).toBe('Antes');
+    expect(link()!.getAttribute('href')).toBe('https://old.example.org/a');
+    expect(fake.logs.some((line) => line.startsWith('The configuration could not be loaded'))).toBe(true);
+  });
+
+  it('an answer that arrives after the screen was left changes nothing', async () => {
+    draw({ linkInfo: 'https://old.example.org<Antes' });
+    view.remove();
+    await vi.waitFor(() =>
+      expect(fake.logs.some((line) => line.startsWith('The configuration could not be loaded'))).toBe(true),
+    );
+    expect(view.$('[data-general-link]')!.hidden).toBe(true);
+  });
+});
+
+describe('languages', () => {
+  const table = () => ({
+    es: {
+      MainTittle: 'Título es',
+      'Placeholder-home': 'Código',
+      ConsultBtn: 'Consultar',
+      LanguageName: 'Español',
+    },
+    en: { MainTittle: 'Title en', 'Placeholder-home': 'Code', LanguageName: 'English' },
+    xx: { MainTittle: 'xx' },
+  });
+  const options = () =>
+    view.$$<HTMLInputElement>('[data-language-input]').map((input) => ({
+      value: input.value,
+      name: input.parentElement!.textContent!.trim(),
+      checked: input.checked,
+    }));
+
+  it('lists the languages of the table, chooses one, writes lang and translates again', () => {
+    view = open();
+    app.arrlang = table();
+    app.lang = 'es';
+    document.getElementById('app')!.append(view.render());
+    expect(view.$('[data-i18n="MainTittle"]')!.textContent).toBe('Título es');
+    expect(view.$('[data-code-field]')!.getAttribute('placeholder')).toBe('Código');
+    expect(view.$('[data-lang-label]')!.textContent).toBe('(es)');
+    expect(options()).toEqual([
+      { value: 'es', name: 'Español', checked: true },
+      { value: 'en', name: 'English', checked: false },
+      { value: 'xx', name: 'Default', checked: false },
+    ]);
+
+    view.$('[data-action="language"]')!.click();
+    expect(shown('[data-window="language"]')).toBe(true);
+    const english = view.$$<HTMLInputElement>('[data-language-input]')[1]!;
+    english.checked = true;
+    english.dispatchEvent(new Event('change', { bubbles: true }));
+
+    expect(app.lang).toBe('en');
+    expect(fake.store.get('lang')).toBe('en');
+    expect(shown('[data-window="language"]')).toBe(false);
+    expect(view.$('[data-i18n="MainTittle"]')!.textContent).toBe('Title en');
+    expect(view.$('[data-code-field]')!.getAttribute('placeholder')).toBe('Code');
+    // English lacks the key: the Spanish text of before stays.
+    expect(view.$('[data-i18n="ConsultBtn"]')!.textContent).toBe('Consultar');
+    expect(view.$('[data-lang-label]')!.textContent).toBe('(en)');
+    expect(options().find((option) => option.checked)?.value).toBe('en');
+  });
+
+  it('follows a new table from the translation event, with an open window', () => {
+    draw();
+    expect(options()).toEqual([]);
+    expect(view.$('[data-i18n="MainTittle"]')!.textContent).toBe('Vidiv ir Adoruvodazare');
+    view.$('[data-action="my-reports"]')!.click();
+    app.arrlang = table();
+    app.lang = 'en';
+    eventHub.fire('translation', {});
+    expect(view.$('[data-i18n="MainTittle"]')!.textContent).toBe('Title en');
+    expect(options().map((option) => option.value)).toEqual(['es', 'en', 'xx']);
+    expect(shown('[data-window="reports"]')).toBe(true);
+  });
+});
+
+describe('windows', () => {
+  it('move the focus in, close on Escape and give it back', () => {
+    draw({ codes: A });
+    const opener = view.$('[data-action="my-reports"]')!;
+    opener.focus();
+    opener.click();
+    const dialog = view.$('[data-window="reports"]')!;
+    expect(dialog.getAttribute('role')).toBe('dialog');
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialog.hidden).toBe(true);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('the terms link does nothing before any configuration was received', () => {
+    draw();
+    view.$('[data-action="terms"]')!.click();
+    expect(shown('[data-window="terms"]')).toBe(false);
+  });
+});

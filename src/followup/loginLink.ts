@@ -1,0 +1,51 @@
+import { find } from 'linkifyjs';
+import { isWebAddress } from '../platform/safeUrl';
+
+export interface GeneralLink {
+  address: string;
+  label: string;
+}
+
+/**
+ * The configuration's `linkInfo` (address, then label) in its stored form "address<label", or
+ * undefined when the value is not a list of two texts.
+ */
+export function storedLinkInfo(value: unknown): string | undefined {
+  if (!Array.isArray(value) || value.length < 2) return undefined;
+  const [address, label] = value;
+  if (typeof address !== 'string' || typeof label !== 'string' || address === '') return undefined;
+  return `${address}<${label}`;
+}
+
+/** Reads the stored form: the address before the first "<", the label up to a second one. */
+export function readLinkInfo(stored: string | null): GeneralLink | undefined {
+  if (!stored) return undefined;
+  const [address = '', label = ''] = stored.split('<');
+  return { address, label };
+}
+
+/**
+ * Puts the address into `target` with every web address in it made a link that reads as the
+ * label; an address that is not recognised stays plain text. Nothing is parsed as markup.
+ */
+export function drawGeneralLink(target: HTMLElement, link: GeneralLink): void {
+  const doc = target.ownerDocument;
+  const text = link.address;
+  target.replaceChildren();
+  let at = 0;
+  for (const found of find(text)) {
+    if (found.type !== 'url' || !isWebAddress(found.href)) continue;
+    if (found.start > at) target.append(doc.createTextNode(text.slice(at, found.start)));
+    const anchor = doc.createElement('a');
+    anchor.className = 'btn btn--ghost btn--block home__general-link';
+    anchor.href = found.href;
+    anchor.target = '_blank';
+    anchor.rel = 'noopener noreferrer';
+    // The screen opens it outside the app; a click never follows the link itself.
+    anchor.dataset.external = '';
+    anchor.textContent = link.label !== '' ? link.label : found.value;
+    target.append(anchor);
+    at = found.end;
+  }
+  if (at < text.length) target.append(doc.createTextNode(text.slice(at)));
+}
