@@ -80,13 +80,9 @@ export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Push messages about the new report come on its own topic. */
+/** Push messages about the new report come on its own topic; the service logs its own failures. */
 export function subscribeToReport(code: string): void {
-  platform()
-    .push.subscribe(`RID_${code}`)
-    .catch((error: unknown) =>
-      platform().log(`Subscribing to the report's messages failed: ${describeError(error)}`),
-    );
+  void getPushNotificationService().subscribe(`RID_${code}`);
 }
 
 /** Why a form could not be opened. */
