@@ -124,7 +124,7 @@ describe('saved reports', () => {
 });
 
 describe('news badge', () => {
-  it.each([
+  it.each<{ news: number; store: Record<string, string>; badge: boolean }>([
     { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-' }, badge: true },
     { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-n3-' }, badge: false },
     { news: 1, store: { newsCodes: 'n1-' }, badge: true },
