@@ -1,4 +1,6 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 import { closeBrowser, openApp } from '../support/browser';
 
 afterAll(closeBrowser);
@@ -36,5 +38,23 @@ describe('Shell', () => {
     await app.page.waitForSelector('.screen--login');
     expect(await app.page.evaluate(() => location.hash)).toBe('#login');
     await app.close();
+  });
+});
+
+describe('Bundle', () => {
+  it('carries the public client key but never the master key', () => {
+    const { masterKey, clientKey } = inject('backend');
+    const files: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const path = join(dir, name);
+        if (statSync(path).isDirectory()) walk(path);
+        else files.push(path);
+      }
+    };
+    walk(inject('appDist'));
+    const text = files.map((f) => readFileSync(f, 'latin1')).join('\n');
+    expect(text).toContain(clientKey);
+    expect(text).not.toContain(masterKey);
   });
 });
