@@ -1,0 +1,106 @@
+import '../styles/confirmreport.css';
+import layout from '../layouts/confirmreport.html?raw';
+import { bindTranslation } from '../notices/translate';
+import { platform } from '../platform';
+import { navigate } from '../shell/navigation';
+import { setMarkup } from '../shell/sanitize';
+import { app, textOf } from '../shell/state';
+import { contentRegion, View } from '../shell/View';
+
+export const THANKS_BACKGROUND = 'images/new/thanks/imagen_gracias_denuncia.jpg';
+export const OWN_BACKGROUND = 'images/new/fondo-confirmreport.jpg';
+
+const BACKDROP_CLASS = 'confirm-backdrop';
+
+/** Read by screen readers after a copy when the language has no text for the button. */
+const COPIED_STATUS = 'Código copiado';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The thank-you screen after a filing. It loads nothing: the filing screen writes the tracking code
+ * into its code field right after navigating here.
+ */
+export class confirmreportView extends View {
+  constructor() {
+    super({ layout, name: 'confirmreport' });
+    this.paintBackground();
+  }
+
+  override render(): HTMLElement {
+    this.codeField().textContent = '';
+    app.spinnerDialog.hide();
+    this.listenDom(this.el, 'click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const action = target?.closest<HTMLElement>('[data-action]')?.dataset.action;
+      if (action === 'copy') this.copycode();
+      else if (action === 'home') this.showHome();
+    });
+    bindTranslation(this, { mode: 'markup' });
+    return this.el;
+  }
+
+  /** The code as shown; empty until the filing screen has written it. */
+  code(): string {
+    const field = this.codeField();
+    if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) return field.value;
+    return field.textContent ?? '';
+  }
+
+  /** Copies the shown code to the page's clipboard and to the phone's; a failure of one leaves the other. */
+  copycode(): void {
+    const code = this.code();
+    platform()
+      .writePageClipboard(code)
+      .catch((error: unknown) =>
+        platform().log(`Copying to the page's clipboard failed: ${describe(error)}`),
+      );
+    const copied = textOf('CopiedBtn');
+    const button = this.$('[data-action="copy"]')!;
+    if (copied !== undefined) setMarkup(button, copied);
+    this.$('[data-copy-status]')!.textContent = copied ?? COPIED_STATUS;
+    platform()
+      .writePhoneClipboard(code)
+      .catch((error: unknown) =>
+        platform().log(`Copying to the phone's clipboard failed: ${describe(error)}`),
+      );
+  }
+
+  showHome(): void {
+    navigate('login');
+  }
+
+  private codeField(): HTMLElement {
+    return this.$('[data-confirm-code]')!;
+  }
+
+  /**
+   * The thank-you picture fills the region from the bottom; the screen's own picture, when the
+   * package has one, replaces it centred. The light layout hides backgrounds, so the region gets a
+   * class of ours for as long as this screen lives (see confirmreport.css).
+   */
+  private paintBackground(): void {
+    const region = contentRegion();
+    if (!region) return;
+    const set = (url: string, position: string) => {
+      region.style.setProperty('--confirm-picture', `url("${url}")`);
+      region.style.setProperty('--confirm-position', position);
+    };
+    region.classList.add(BACKDROP_CLASS);
+    set(THANKS_BACKGROUND, 'center bottom');
+    void platform()
+      .probeImage(OWN_BACKGROUND)
+      .then((found) => {
+        if (found && !this.removed) set(OWN_BACKGROUND, 'center center');
+      });
+    this.own({
+      dispose: () => {
+        region.classList.remove(BACKDROP_CLASS);
+        region.style.removeProperty('--confirm-picture');
+        region.style.removeProperty('--confirm-position');
+      },
+    });
+  }
+}

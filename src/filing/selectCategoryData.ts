@@ -1,0 +1,69 @@
+import {
+  type FetchSettings,
+  getReportSubCategoryService,
+  getReportSuperCategoryService,
+  isPointer,
+  ParseObject,
+  pointer,
+  type SubCategoryRecord,
+  type SuperCategoryRecord,
+} from '../data';
+
+/** Every organisation, all pages, cached; the home screen's prefetch asks the same, so this is served from the cache. */
+export const organisationsFetch: FetchSettings = { all: true, cache: true };
+
+/** One organisation by its id. */
+export function organisationFetch(organisationId: string): FetchSettings {
+  return { all: true, cache: true, rules: { equals: [{ key: 'objectId', val: organisationId }] } };
+}
+
+/** The active subcategories of one organisation. */
+export function subcategoriesFetch(organisationId: string): FetchSettings {
+  return {
+    all: true,
+    cache: true,
+    rules: {
+      equals: [
+        { key: 'superCat', val: pointer('superCategory', organisationId) },
+        { key: 'active', val: true },
+      ],
+    },
+  };
+}
+
+export async function readOrganisations(): Promise<SuperCategoryRecord[]> {
+  return (await getReportSuperCategoryService().fetch(organisationsFetch)).models;
+}
+
+/** The organisation (undefined when it no longer exists) and its active subcategories, read together. */
+export async function readOrganisationWithSubcategories(
+  organisationId: string,
+): Promise<{ organisation: SuperCategoryRecord | undefined; subcategories: SubCategoryRecord[] }> {
+  const [organisation, subcategories] = await Promise.all([
+    getReportSuperCategoryService().fetch(organisationFetch(organisationId)),
+    getReportSubCategoryService().fetch(subcategoriesFetch(organisationId)),
+  ]);
+  return { organisation: organisation.first(), subcategories: subcategories.models };
+}
+
+/** The id a pointer field names, or the empty text when the field is empty. */
+export function pointerId(value: unknown): string {
+  if (value instanceof ParseObject) return value.id ?? '';
+  if (isPointer(value)) return value.objectId;
+  return '';
+}
+
+/** The subcategory's own form wins; otherwise the organisation's, which may be empty. */
+export function chooseFormId(subcategory: { get(key: string): unknown }, organisationFormId: string): string {
+  return pointerId(subcategory.get('customform')) || organisationFormId;
+}
+
+/** Where a chosen subcategory leads: the custom form for it. */
+export function customFormFragment(organisationId: string, subcategoryId: string, formId: string): string {
+  const part = encodeURIComponent;
+  return `insertdetailscustomreport?supercateg=${part(organisationId)}&subcateg=${part(subcategoryId)}&form=${part(formId)}`;
+}
+
+export function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
