@@ -351,7 +351,7 @@ export class LoginView extends View {
     // A radio group is one stop: its chosen option, or its first when none is chosen.
     const radio =
       dialog.querySelector<HTMLElement>('input:checked') ?? dialog.querySelector<HTMLElement>('input');
-    const stops = [...dialog.querySelectorAll<HTMLElement>('button, a[href], input')].filter(
+    const stops = [...dialog.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex="0"]')].filter(
       (element) => !(element instanceof HTMLInputElement) || element === radio,
     );
     if (stops.length === 0) return;
