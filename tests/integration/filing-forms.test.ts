@@ -1,0 +1,327 @@
+// @vitest-environment happy-dom
+// The report forms in a page, filing against the real test backend.
+import { beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { CATEGORY, FORM, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
+import { DEFAULT_FORM } from '../../server/seed/forms';
+import { initParse } from '../../src/data';
+import { SAVE_FAILED } from '../../src/filing/reportForm';
+import type { FakePlatform } from '../../src/platform/fake';
+import { routes } from '../../src/routes';
+import { filingDate } from '../../src/shell/keys';
+import { navigate } from '../../src/shell/navigation';
+import { startApp } from '../../src/shell/startup';
+import { app } from '../../src/shell/state';
+import { freshShell } from '../../src/shell/testSupport';
+import { getUtilsService } from '../../src/shell/UtilsService';
+import { asMaster, pointer, where } from '../support/backend';
+
+const UPLOAD_FAILED_OTHER =
+  'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet.';
+
+let fake: FakePlatform;
+
+function pointAt(serverURL: string): void {
+  const backend = inject('backend');
+  initParse({ serverURL, appId: backend.appId, clientKey: backend.clientKey });
+}
+
+beforeEach(() => {
+  const env = freshShell();
+  fake = env.fake;
+  fake.store.set('searchx', 'false');
+  pointAt(inject('backend').serverURL);
+  startApp({ root: env.root, routes, getLanguages() {}, initNotifications() {} });
+});
+
+async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const screen = () => document.querySelector<HTMLElement>('[data-region="content-row"] .screen')!;
+const $ = <T extends Element = HTMLElement>(selector: string) => screen().querySelector<T>(selector)!;
+
+async function openForm(fragment: string): Promise<void> {
+  navigate(fragment);
+  await until(() => !$('[data-form]').hidden, 'the form');
+  expect(app.spinnerDialog.isShown()).toBe(false);
+}
+
+function field(title: string): HTMLElement {
+  const found = [...screen().querySelectorAll<HTMLElement>('.cfield')].find(
+    (block) => block.querySelector('.cfield__name')?.textContent === title,
+  );
+  if (!found) throw new Error(`No field titled ${title}`);
+  return found;
+}
+
+function type(control: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement, value: string): void {
+  control.value = value;
+  control.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function pick(title: string, files: File[]): void {
+  const chooser = field(title).querySelector<HTMLInputElement>('input[type="file"]')!;
+  Object.defineProperty(chooser, 'files', { value: files, configurable: true });
+  chooser.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+function acceptTerms(): void {
+  $<HTMLInputElement>('[data-terms-box]').click();
+}
+
+const send = () => $<HTMLButtonElement>('[data-action="send"]').click();
+const bytes = (name: string, text = name) => new File([text], name);
+/** The upload name at the end of a stored file's address. */
+const fileTail = (url: string) => url.slice(url.lastIndexOf('File_'));
+const confirmed = () => until(() => fake.fragment === 'confirmreport', 'the confirmation');
+
+function savedCode(): string {
+  const codes = fake.store.get('codes') ?? '';
+  const match = /^(\w+)&([^&]*)&([^-]*)-$/.exec(codes);
+  if (!match) throw new Error(`codes holds ${JSON.stringify(codes)}`);
+  return match[1]!;
+}
+
+async function stored(className: string, id: string): Promise<Record<string, unknown>> {
+  const answer = await asMaster(className === 'Report' ? 'GET' : 'GET', `classes/${className}/${id}`);
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+/** Reports of a subcategory whose answers carry the marker text. */
+async function reportsWith(subcategory: string, marker: string): Promise<Record<string, unknown>[]> {
+  // The page's fetch keeps answers to a repeated address; the marker makes each address new.
+  const constraints = { subCategory: pointer('subCategory', subcategory), objectId: { $ne: marker } };
+  const answer = await asMaster<{ results: Record<string, unknown>[] }>(
+    'GET',
+    `classes/Report${where(constraints, { limit: 1000, order: '-createdAt' })}`,
+  );
+  return answer.body.results.filter((report) => JSON.stringify(report).includes(marker));
+}
+
+describe('custom form', () => {
+  it('files answers of every type with two files, keeps the code and subscribes to it', async () => {
+    await openForm(
+      `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.alumbrado}&form=${FORM.municipio}`,
+    );
+    // The form's field of an unknown type is left out.
+    expect([...screen().querySelectorAll('.cfield__title')].map((t) => t.textContent)).toEqual([
+      'Describa lo sucedido *',
+      'Lugar del hecho',
+      '¿Es la primera vez que ocurre? *',
+      'Frecuencia',
+      'Fotos del hecho:',
+    ]);
+    expect($('[data-org-title]').textContent).toBe('Municipalidad de Valle Claro');
+    type(field('Describa lo sucedido').querySelector('textarea')!, 'Farola apagada\ndesde el lunes');
+    field('¿Es la primera vez que ocurre?').querySelectorAll<HTMLInputElement>('input')[1]!.click();
+    type(field('Frecuencia').querySelector('select')!, 'Semanal');
+    pick('Fotos del hecho:', [bytes('acta.pdf'), bytes('video.mp4')]);
+    expect(
+      [...field('Fotos del hecho:').querySelectorAll('.cfield__file-name')].map((t) => t.textContent),
+    ).toEqual(['Archivo.pdf', 'Video.mp4']);
+    acceptTerms();
+    send();
+    await confirmed();
+
+    const code = savedCode();
+    expect(fake.store.get('codes')).toBe(`${code}&${PREFIX.municipio}&${filingDate(new Date())}-`);
+    await until(() => fake.topics.includes(`RID_${code}`), 'the subscription');
+    const report = await stored('Report', code);
+    expect(report.subCategory).toMatchObject({ className: 'subCategory', objectId: SUB.alumbrado });
+    expect(report).not.toHaveProperty('description');
+    expect(report).not.toHaveProperty('userName');
+    const answers = (report.customreportvalues as { customdata: Array<Record<string, unknown>> }).customdata;
+    expect(answers.slice(0, 4)).toEqual([
+      { name: 'Describa lo sucedido', type: 'text', val: 'Farola apagada\ndesde el lunes' },
+      { name: 'Lugar del hecho', type: 'smalltext', val: '' },
+      { name: '¿Es la primera vez que ocurre?', type: 'radio', val: 'No' },
+      { name: 'Frecuencia', type: 'select', val: 'Semanal' },
+    ]);
+    const files = answers[4] as { name: string; type: string; val: Array<{ url: string; name: string }> };
+    expect(answers).toHaveLength(5);
+    expect(files).toMatchObject({ name: 'Fotos del hecho:', type: 'file' });
+    expect(files.val.map((f) => [f.name, fileTail(f.url)])).toEqual([
+      ['Fotos del hecho:', 'File_.pdf'],
+      ['Fotos del hecho:', 'File_.mp4'],
+    ]);
+    const records = await asMaster<{ results: Array<{ file: { url: string }; customformfield: string }> }>(
+      'GET',
+      `classes/Files${where({ customformfield: 'Fotos del hecho:' }, { limit: 1000 })}`,
+    );
+    const recorded = records.body.results.map((r) => r.file.url);
+    for (const file of files.val) expect(recorded).toContain(file.url);
+  });
+
+  it('uploads in the order of the latest picks, showing 1/3, 2/3 and 3/3 before each file', async () => {
+    await openForm(
+      `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.baches}&form=${FORM.baches}`,
+    );
+    const marker = `Calle ${Date.now()}`;
+    type(field('Dirección').querySelector('input')!, marker);
+    type(field('Tamaño del bache').querySelector('select')!, 'Grande');
+    pick('Fotos del bache:', [bytes('vieja.pdf')]);
+    pick('Documentos:', [bytes('denuncia.docx')]);
+    // A second pick in a field replaces its first one and moves it to the end.
+    pick('Fotos del bache:', [bytes('uno.mp4'), bytes('dos.pdf')]);
+    acceptTerms();
+    const progress = vi.spyOn(getUtilsService(), 'fileProgress');
+    send();
+    await confirmed();
+    expect(progress.mock.calls).toEqual([[1 / 3], [2 / 3], [1]]);
+    progress.mockRestore();
+
+    const [report] = await reportsWith(SUB.baches, marker);
+    const answers = (report!.customreportvalues as { customdata: Array<{ name: string; val: unknown }> })
+      .customdata;
+    const urls = (name: string) =>
+      (answers.find((a) => a.name === name)!.val as Array<{ url: string }>).map((f) => fileTail(f.url));
+    expect(urls('Fotos del bache:')).toEqual(['File_.mp4', 'File_.pdf']);
+    expect(urls('Documentos:')).toEqual(['File_.docx']);
+  });
+
+  it('shows the default form without a form id, and marks what is missing without sending', async () => {
+    await openForm(`insertdetailscustomreport?supercateg=${ORG.universidad}&subcateg=${SUB.acoso}&form=`);
+    expect([...screen().querySelectorAll('.cfield__name')].map((t) => t.textContent)).toEqual(
+      DEFAULT_FORM.map((f) => f.name),
+    );
+    send();
+    expect(app.spinnerDialog.isShown()).toBe(false);
+    expect(field('¿Qué desea reportar?').classList).toContain('cfield--invalid');
+    expect(field('Nombre del denunciante').classList).not.toContain('cfield--invalid');
+    expect($('[data-terms]').classList).toContain('terms--invalid');
+    expect($('[data-missing-info]').hidden).toBe(false);
+    acceptTerms();
+    expect($('[data-terms]').className).toBe('terms terms--accepted');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fake.fragment).not.toBe('confirmreport');
+    expect(fake.store.get('codes')).toBeUndefined();
+  });
+
+  it('files one report however often send is tapped while it is being filed', async () => {
+    await openForm(
+      `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.baches}&form=${FORM.baches}`,
+    );
+    const marker = `Doble ${Date.now()}`;
+    type(field('Dirección').querySelector('input')!, marker);
+    type(field('Tamaño del bache').querySelector('select')!, 'Pequeño');
+    pick('Fotos del bache:', [bytes('a.pdf')]);
+    acceptTerms();
+    // Taps through the uploads and the save, until the confirmation is shown.
+    while (fake.fragment !== 'confirmreport') {
+      send();
+      await new Promise((r) => setTimeout(r, 3));
+    }
+    expect(fake.store.get('codes')).toMatch(/^\w+&MVC&[\d/]+-$/);
+    expect(await reportsWith(SUB.baches, marker)).toHaveLength(1);
+  });
+
+  it('keeps the answers and the chosen files when the save fails, and files them on the next tap', async () => {
+    fake.store.set('codes', 'OLD&UDN&1/1/2024-');
+    await openForm(
+      `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.alumbrado}&form=${FORM.municipio}`,
+    );
+    const marker = `Sin red ${Date.now()}`;
+    const story = field('Describa lo sucedido').querySelector('textarea')!;
+    type(story, marker);
+    field('¿Es la primera vez que ocurre?').querySelector<HTMLInputElement>('input')!.click();
+    pick('Fotos del hecho:', [bytes('acta.pdf')]);
+    acceptTerms();
+    pointAt('http://127.0.0.1:9/parse');
+    send();
+    await until(() => fake.alerts.includes(SAVE_FAILED), 'the alert');
+    expect(fake.alerts).toEqual([UPLOAD_FAILED_OTHER, SAVE_FAILED]);
+    expect(app.spinnerDialog.isShown()).toBe(false);
+    expect(fake.fragment).not.toBe('confirmreport');
+    expect(fake.store.get('codes')).toBe('OLD&UDN&1/1/2024-');
+    expect(story.value).toBe(marker);
+    expect(field('¿Es la primera vez que ocurre?').querySelector<HTMLInputElement>('input')!.checked).toBe(
+      true,
+    );
+    expect(field('Fotos del hecho:').querySelectorAll('.cfield__file')).toHaveLength(1);
+    expect($<HTMLInputElement>('[data-terms-box]').checked).toBe(true);
+
+    pointAt(inject('backend').serverURL);
+    send();
+    await confirmed();
+    expect(fake.store.get('codes')).toMatch(/^OLD&UDN&1\/1\/2024-\w+&MVC&[\d/]+-$/);
+    const [report] = await reportsWith(SUB.alumbrado, marker);
+    const answers = (report!.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
+      .customdata;
+    expect((answers.find((a) => a.type === 'file')!.val as unknown[]).length).toBe(1);
+  });
+
+  it('shows a message and a way back when the form cannot be loaded', async () => {
+    navigate(`insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=nosuchsub0001&form=`);
+    await until(() => !$('[data-form-error]').hidden, 'the error');
+    expect(app.spinnerDialog.isShown()).toBe(false);
+    expect($('[data-form]').hidden).toBe(true);
+    $<HTMLButtonElement>('[data-form-error] [data-action="back"]').click();
+    expect(fake.fragment).toBe(`selectcategory?supercat=${ORG.municipio}&subcat=nosuchsub0001`);
+  });
+});
+
+describe('standard form', () => {
+  it('files a category report with its attachment, once, however often send is tapped', async () => {
+    await openForm(
+      `insertdetailsreport?lat=0&lng=0&category=${CATEGORY.municipioObras}&supercategory=${ORG.municipio}`,
+    );
+    expect($('[data-category-title]').textContent).toBe('Obras públicas');
+    expect($('[data-org-title]').textContent).toBe('Municipalidad de Valle Claro');
+    const description = `  Obra abandonada ${Date.now()}`;
+    type($('[data-description]'), description);
+    $<HTMLInputElement>('[data-attach-file]');
+    const chooser = $<HTMLInputElement>('[data-attach-file]');
+    Object.defineProperty(chooser, 'files', { value: [bytes('plano.pdf')], configurable: true });
+    chooser.dispatchEvent(new Event('change'));
+    expect($('[data-attach-label]').textContent).toBe('File_.pdf');
+    acceptTerms();
+    send();
+    send();
+    await confirmed();
+
+    const code = savedCode();
+    expect(fake.store.get('codes')).toBe(`${code}&${PREFIX.municipio}&${filingDate(new Date())}-`);
+    expect(fake.topics).toContain(`RID_${code}`);
+    const report = await stored('Report', code);
+    expect(report).toMatchObject({
+      description,
+      userName: '',
+      category: { className: 'ReportCategory', objectId: CATEGORY.municipioObras },
+    });
+    expect(report).not.toHaveProperty('subCategory');
+    const files = await asMaster<{ results: Array<{ file: { name: string } }> }>(
+      'GET',
+      `classes/Files${where({ report: pointer('Report', code) })}`,
+    );
+    expect(files.body.results.map((f) => f.file.name.slice(-9))).toEqual(['File_.pdf']);
+    const same = await asMaster<{ results: unknown[] }>('GET', `classes/Report${where({ description })}`);
+    expect(same.body.results).toHaveLength(1);
+  });
+
+  it('keeps the text when the save fails, and back leads to the selection of the subcategory', async () => {
+    await openForm(
+      `insertdetailsreport?lat=0&lng=0&category=&supercategory=${ORG.municipio}&subcategory=${SUB.baches}`,
+    );
+    expect($('[data-category-title]').textContent).toBe('Baches y calles');
+    type($('[data-description]'), 'Bache');
+    type($('[data-username]'), 'Ana');
+    acceptTerms();
+    pointAt('http://127.0.0.1:9/parse');
+    send();
+    await until(() => fake.alerts.length > 0, 'the alert');
+    expect(fake.alerts).toEqual([SAVE_FAILED]);
+    expect(app.spinnerDialog.isShown()).toBe(false);
+    expect(fake.store.get('codes')).toBeUndefined();
+    expect($<HTMLTextAreaElement>('[data-description]').value).toBe('Bache');
+    expect($<HTMLTextAreaElement>('[data-username]').value).toBe('Ana');
+    $<HTMLButtonElement>('[data-action="back"]').click();
+    expect(fake.fragment).toBe(`selectcategory?supercat=${ORG.municipio}&subcat=${SUB.baches}`);
+  });
+});
