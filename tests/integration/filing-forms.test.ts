@@ -133,6 +133,7 @@ describe('custom form', () => {
     const code = savedCode();
     expect(fake.store.get('codes')).toBe(`${code}&${PREFIX.municipio}&${filingDate(new Date())}-`);
     await until(() => fake.topics.includes(`RID_${code}`), 'the subscription');
+    await until(() => $('[data-confirm-code]')?.textContent === code, 'the code on the confirmation');
     const report = await stored('Report', code);
     expect(report.subCategory).toMatchObject({ className: 'subCategory', objectId: SUB.alumbrado });
     expect(report).not.toHaveProperty('description');
@@ -288,7 +289,8 @@ describe('standard form', () => {
 
     const code = savedCode();
     expect(fake.store.get('codes')).toBe(`${code}&${PREFIX.municipio}&${filingDate(new Date())}-`);
-    expect(fake.topics).toContain(`RID_${code}`);
+    await until(() => fake.topics.includes(`RID_${code}`), 'the subscription');
+    await until(() => $('[data-confirm-code]')?.textContent === code, 'the code on the confirmation');
     const report = await stored('Report', code);
     expect(report).toMatchObject({
       description,
