@@ -250,7 +250,8 @@ export class LoginView extends View {
     const config = getConfigService();
     if (!config.hasFetched) return;
     const terms = config.get('termsandcons') as { esp?: unknown } | undefined;
-    setMarkup(this.$('[data-terms-text]')!, terms && typeof terms === 'object' ? (terms.esp ?? '') : '');
+    const esp = terms && typeof terms === 'object' ? terms.esp : undefined;
+    setMarkup(this.$('[data-terms-text]')!, typeof esp === 'string' ? esp : '');
     this.openWindow('terms', opener);
   }
 

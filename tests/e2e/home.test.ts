@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { LINK_INFO, ORG, REPORT } from '../../server/seed/fixtures';
+import { LINK_INFO, REPORT } from '../../server/seed/fixtures';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
 
 afterAll(closeBrowser);
@@ -165,9 +165,7 @@ describe('Home screen', () => {
     expect(await key(page, 'searchx')).toBe('false');
     await page.waitForSelector('.screen--select-category');
     if (!(await page.$('.screen--select-category .placeholder'))) {
-      await page.waitForSelector(
-        `.screen--select-category [data-org-id="${ORG.universidad}"], .screen--select-category >> text=Universidad del Norte`,
-      );
+      await page.waitForSelector('.screen--select-category >> text=Universidad del Norte');
     }
     // The selection's list came from the cache.
     expect(organisationReads).toEqual([]);
