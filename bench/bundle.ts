@@ -8,7 +8,9 @@ const KB = 1024;
 export function bundleReport(dist = 'dist'): string[] {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const entry = [...html.matchAll(/<script[^>]+src="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
-  const preload = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  const preload = [...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="\.?\/?([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
   const first = [...new Set([...entry, ...preload])];
   let raw = 0;
   let gz = 0;
@@ -19,7 +21,8 @@ export function bundleReport(dist = 'dist'): string[] {
   }
   const assets = join(dist, 'assets');
   let allRaw = 0;
-  for (const name of readdirSync(assets)) if (name.endsWith('.js')) allRaw += statSync(join(assets, name)).size;
+  for (const name of readdirSync(assets))
+    if (name.endsWith('.js')) allRaw += statSync(join(assets, name)).size;
   return [
     `first screen JavaScript: ${(raw / KB).toFixed(1)} KB raw, ${(gz / KB).toFixed(1)} KB gzip (target < 60 KB gzip) in ${first.length} file(s)`,
     `all JavaScript chunks: ${(allRaw / KB).toFixed(1)} KB raw`,
