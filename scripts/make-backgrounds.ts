@@ -3,8 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
 const art: Record<string, [string, string, string]> = {
-  fondo: ['#0b4f6c', '#1f7a8c', '#e8f1f2'],
-  'fondo-login': ['#073a50', '#0b4f6c', '#f3f6f8'],
+  fondo: ['#0b4f6c', '#14617d', '#0a4660'],
 };
 
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
@@ -18,8 +17,7 @@ for (const [name, [a, b, c]] of Object.entries(art)) {
       const g = canvas.getContext('2d')!;
       const grad = g.createLinearGradient(0, 0, 0, canvas.height);
       grad.addColorStop(0, a);
-      grad.addColorStop(0.42, b);
-      grad.addColorStop(0.42, c);
+      grad.addColorStop(0.5, b);
       grad.addColorStop(1, c);
       g.fillStyle = grad;
       g.fillRect(0, 0, canvas.width, canvas.height);
