@@ -1,0 +1,273 @@
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { CATEGORY, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
+import { DEFAULT_FORM } from '../../server/seed/forms';
+import { type AppSession, closeBrowser, openApp } from '../support/browser';
+
+afterAll(closeBrowser);
+
+const SAVE_FAILED = 'Error al crear el reporte, favor revisar su conexión de internet.';
+const UPLOAD_FAILED =
+  'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet';
+
+const form = '.screen--insertdetailscustomreport';
+const standard = '.screen--detailsreport';
+
+/** A small real picture: 2x2 pixels, so the resizer has something to decode. */
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+
+async function master<T = Record<string, unknown>>(path: string): Promise<T> {
+  const backend = inject('backend');
+  const response = await fetch(`${backend.serverURL}/${path}`, {
+    headers: { 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': backend.masterKey },
+  });
+  return (await response.json()) as T;
+}
+
+async function masterFind(className: string, constraints: Record<string, unknown>) {
+  const query = encodeURIComponent(JSON.stringify(constraints));
+  return (await master<{ results: Array<Record<string, unknown>> }>(`classes/${className}?where=${query}`))
+    .results;
+}
+
+/** Lets the quick fades finish and the overlay go, before a look or a screenshot. */
+async function settled(page: Page): Promise<void> {
+  await page.locator('[data-spinner]').waitFor({ state: 'hidden' });
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+}
+
+const field = (page: Page, title: string) =>
+  page.locator(`${form} .cfield`, { has: page.locator('.cfield__name', { hasText: title }) });
+
+async function formShown(page: Page): Promise<void> {
+  await page.locator(`${form} [data-form]`).waitFor({ state: 'visible' });
+  await settled(page);
+}
+
+/** Today as the phone keeps it with a saved report. */
+const today = () => {
+  const now = new Date();
+  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+};
+
+function noPageErrors(session: AppSession): void {
+  expect(session.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+}
+
+describe('Filing', () => {
+  it('files a report from home through an organisation and its subcategory, and finds it again', async () => {
+    const session = await openApp();
+    const { page } = session;
+    await page.click('.screen--login [data-action="start"]');
+    await page.click(`.org-tile[data-org-id="${ORG.municipio}"]`);
+    await page.click(`.sub-tile[data-sub-id="${SUB.alumbrado}"]`);
+    await formShown(page);
+    expect(page.url()).toContain(`supercateg=${ORG.municipio}&subcateg=${SUB.alumbrado}`);
+    await page.screenshot({ path: '/tmp/filing-custom-empty.png', fullPage: true });
+
+    const story = `La farola de la esquina no enciende ${Date.now()}`;
+    await field(page, 'Describa lo sucedido').locator('textarea').fill(story);
+    await field(page, 'Lugar del hecho').locator('input').fill('Av. Central 120');
+    await field(page, '¿Es la primera vez que ocurre?').getByLabel('No', { exact: true }).check();
+    await field(page, 'Frecuencia').locator('select').selectOption('Diaria');
+    await field(page, 'Fotos del hecho:')
+      .locator('input[type="file"]')
+      .setInputFiles([
+        { name: 'farola.png', mimeType: 'image/png', buffer: PICTURE },
+        { name: 'denuncia.pdf', mimeType: 'application/pdf', buffer: PDF },
+      ]);
+    expect(await field(page, 'Fotos del hecho:').locator('.cfield__file-name').allTextContents()).toEqual([
+      'Imagen.png',
+      'Archivo.pdf',
+    ]);
+
+    // The terms panel: opened from the terms line, closed with Escape, the focus back on the link.
+    await page.click(`${form} [data-action="terms"]`);
+    const panel = page.getByRole('dialog');
+    await panel.waitFor({ state: 'visible' });
+    expect(await panel.locator('[data-terms-text] h3').textContent()).toBe('Términos y Condiciones de Uso');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/filing-terms.png' });
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('terms');
+
+    await page.check(`${form} [data-terms-box]`);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/filing-custom-filled.png', fullPage: true });
+    await page.click(`${form} [data-action="send"]`);
+
+    const code = page.locator('.screen--confirmreport [data-confirm-code]');
+    await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
+    const tracking = (await code.textContent())!;
+    await settled(page);
+    await page.screenshot({ path: '/tmp/filing-confirmation.png', fullPage: true });
+
+    const report = await master<Record<string, unknown>>(`classes/Report/${tracking}`);
+    expect(report.objectId).toBe(tracking);
+    expect(report.subCategory).toMatchObject({ objectId: SUB.alumbrado });
+    const answers = (
+      report.customreportvalues as { customdata: Array<{ name: string; type: string; val: unknown }> }
+    ).customdata;
+    expect(answers.map((a) => [a.type, a.name])).toEqual([
+      ['text', 'Describa lo sucedido'],
+      ['smalltext', 'Lugar del hecho'],
+      ['radio', '¿Es la primera vez que ocurre?'],
+      ['select', 'Frecuencia'],
+      ['file', 'Fotos del hecho:'],
+    ]);
+    expect(answers.slice(0, 4).map((a) => a.val)).toEqual([story, 'Av. Central 120', 'No', 'Diaria']);
+    const files = answers[4]!.val as Array<{ url: string }>;
+    expect(files.map((f) => f.url.slice(f.url.lastIndexOf('File_')))).toEqual(['File_.png', 'File_.pdf']);
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBe(
+      `${tracking}&${PREFIX.municipio}&${today()}-`,
+    );
+
+    // Home lists it under "Mis reportes"; opening it shows the answers and both files.
+    await page.click('.screen--confirmreport [data-action="home"]');
+    await page.click('.screen--login [data-action="my-reports"]');
+    const row = page.locator(`.saved-report:has([data-report-id="${tracking}"])`);
+    expect(await row.locator('[data-row-text]').textContent()).toBe(`${today()} ${PREFIX.municipio}`);
+    await row.locator('[data-action="open-saved"]').click();
+    await page.locator('.screen--report [data-report-content]').waitFor({ state: 'visible' });
+    await page.click('.screen--report [data-action="details"]');
+    const details = page.getByRole('dialog');
+    await details.waitFor({ state: 'visible' });
+    expect(await details.locator('.answer__value').allTextContents()).toEqual(
+      expect.arrayContaining([story, 'Av. Central 120', 'No', 'Diaria']),
+    );
+    expect(await details.locator('.answer__file').allTextContents()).toEqual(['Imagen.png', 'Archivo.pdf']);
+    noPageErrors(session);
+    await session.close();
+  });
+
+  it('shows the default form when the subcategory has no form, and marks what is missing', async () => {
+    const session = await openApp({ storage: { searchx: 'false' } });
+    const { page } = session;
+    await page.evaluate((fragment) => {
+      location.hash = fragment;
+    }, `selectcategory?lat=0&lng=0`);
+    await page.click(`.org-tile[data-org-id="${ORG.universidad}"]`);
+    await page.click(`.sub-tile[data-sub-id="${SUB.acoso}"]`);
+    await formShown(page);
+    expect(page.url()).toMatch(/&form=$/);
+    expect(await page.locator(`${form} .cfield__name`).allTextContents()).toEqual(
+      DEFAULT_FORM.map((f) => f.name),
+    );
+
+    await page.click(`${form} [data-action="send"]`);
+    await settled(page);
+    expect(await field(page, '¿Qué desea reportar?').locator('.cfield__error').isVisible()).toBe(true);
+    expect(await page.locator(`${form} .cfield__error:visible`).count()).toBe(1);
+    expect(await page.locator(`${form} [data-missing-info]`).isVisible()).toBe(true);
+    expect(await page.locator(`${form} [data-terms]`).getAttribute('class')).toContain('terms--invalid');
+    // The first missing answer takes the focus.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TEXTAREA');
+    await page.screenshot({ path: '/tmp/filing-missing.png', fullPage: true });
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
+    noPageErrors(session);
+    await session.close();
+  });
+
+  it('keeps the form filled when the backend is down at send, and files it once it is back', async () => {
+    const session = await openApp({
+      fragment: `insertdetailscustomreport?supercateg=${ORG.universidad}&subcateg=${SUB.acoso}&form=`,
+    });
+    const { page } = session;
+    await formShown(page);
+    const story = `Sin conexión ${Date.now()}`;
+    await field(page, '¿Qué desea reportar?').locator('textarea').fill(story);
+    await field(page, '¿Desea ser contactado?').getByLabel('Sí').check();
+    await page.check(`${form} [data-terms-box]`);
+    await page.route('**/parse/**', (route) => route.abort());
+    await page.click(`${form} [data-action="send"]`);
+    await expect.poll(() => session.alerts).toEqual([SAVE_FAILED]);
+    await settled(page);
+    expect(await field(page, '¿Qué desea reportar?').locator('textarea').inputValue()).toBe(story);
+    expect(await field(page, '¿Desea ser contactado?').getByLabel('Sí').isChecked()).toBe(true);
+    expect(await page.locator(`${form} [data-terms-box]`).isChecked()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
+
+    await page.unroute('**/parse/**');
+    await page.click(`${form} [data-action="send"]`);
+    const code = page.locator('.screen--confirmreport [data-confirm-code]');
+    await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
+    const tracking = (await code.textContent())!;
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBe(
+      `${tracking}&${PREFIX.universidad}&${today()}-`,
+    );
+    const report = await master<Record<string, unknown>>(`classes/Report/${tracking}`);
+    expect(JSON.stringify(report.customreportvalues)).toContain(story);
+    noPageErrors(session);
+    await session.close();
+  });
+
+  it('files the report without the file when its upload fails, after telling the user', async () => {
+    const session = await openApp({
+      fragment: `insertdetailscustomreport?supercateg=${ORG.universidad}&subcateg=${SUB.acoso}&form=`,
+    });
+    const { page } = session;
+    await formShown(page);
+    await field(page, '¿Qué desea reportar?').locator('textarea').fill('Con un archivo que no sube');
+    await field(page, 'Archivos adjuntos:')
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'acta.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await page.check(`${form} [data-terms-box]`);
+    await page.route('**/parse/files/**', (route) => route.abort());
+    await page.click(`${form} [data-action="send"]`);
+    const code = page.locator('.screen--confirmreport [data-confirm-code]');
+    await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
+    expect(session.alerts).toEqual([`${UPLOAD_FAILED}.`]);
+    const report = await master<Record<string, unknown>>(`classes/Report/${await code.textContent()}`);
+    const answers = (report.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
+      .customdata;
+    expect(answers.find((a) => a.type === 'file')!.val).toEqual([]);
+    noPageErrors(session);
+    await session.close();
+  });
+
+  it('files a report with one attachment from the standard form reached by its route', async () => {
+    const session = await openApp({
+      fragment: `insertdetailsreport?lat=0&lng=0&category=${CATEGORY.municipioObras}&supercategory=${ORG.municipio}`,
+    });
+    const { page } = session;
+    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
+    await settled(page);
+    expect(await page.locator(`${standard} [data-category-title]`).textContent()).toBe('Obras públicas');
+    const description = `Obra sin terminar ${Date.now()}`;
+    await page.fill(`${standard} [data-description]`, description);
+    await page.setInputFiles(`${standard} [data-attach-file]`, {
+      name: 'obra.png',
+      mimeType: 'image/png',
+      buffer: PICTURE,
+    });
+    expect(await page.locator(`${standard} [data-attach-label]`).textContent()).toBe('File_.png');
+    await page.check(`${standard} [data-terms-box]`);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/filing-standard.png', fullPage: true });
+    await page.click(`${standard} [data-action="send"]`);
+    const code = page.locator('.screen--confirmreport [data-confirm-code]');
+    await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
+    const tracking = (await code.textContent())!;
+
+    const [report] = await masterFind('Report', { description });
+    expect(report).toMatchObject({
+      objectId: tracking,
+      userName: '',
+      category: { objectId: CATEGORY.municipioObras },
+    });
+    const files = await masterFind('Files', {
+      report: { __type: 'Pointer', className: 'Report', objectId: tracking },
+    });
+    expect(files.map((f) => (f.file as { name: string }).name.slice(-9))).toEqual(['File_.png']);
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBe(
+      `${tracking}&${PREFIX.municipio}&${today()}-`,
+    );
+    noPageErrors(session);
+    await session.close();
+  });
+});
