@@ -10,7 +10,7 @@ import { navigate } from '../shell/navigation';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
-import { drawResults } from './searchList';
+import { ResultList } from './searchList';
 import {
   buildSearchIndex,
   type SearchableOrganisation,
@@ -27,7 +27,7 @@ export class SearchView extends View {
   supercategories: SearchableOrganisation[] = [];
   private index: SearchIndex = buildSearchIndex([]);
   private input!: HTMLInputElement;
-  private results!: HTMLElement;
+  private results!: ResultList;
   private window!: HTMLElement;
   /** Where focus goes back to when the apps window closes. */
   private opener: HTMLElement | null = null;
@@ -39,13 +39,15 @@ export class SearchView extends View {
   override render(): HTMLElement {
     app.spinnerDialog.hide();
     this.input = this.$<HTMLInputElement>('[data-search-input]')!;
-    this.results = this.$('[data-search-results]')!;
+    const list = this.$('[data-search-results]')!;
+    this.results = new ResultList(list);
+    this.own({ dispose: () => this.results.cancel() });
     this.window = this.$('[data-apps-window]')!;
 
     this.listenDom(this.input, 'keyup', () => this.search());
     // Pasting, dictation and the field's clear button change the text without a key release.
     this.listenDom(this.input, 'input', () => this.search());
-    this.listenDom(this.results, 'click', (event) => {
+    this.listenDom(list, 'click', (event) => {
       const entry = (event.target as Element).closest<HTMLElement>('[data-org-id]');
       if (entry) this.pick(entry.dataset.orgId!, entry);
     });
@@ -87,7 +89,7 @@ export class SearchView extends View {
   }
 
   search(): void {
-    drawResults(this.results, searchOrganisations(this.index, this.input.value));
+    this.results.draw(searchOrganisations(this.index, this.input.value));
   }
 
   pick(id: string, opener?: HTMLElement): void {
