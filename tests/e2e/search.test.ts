@@ -63,9 +63,11 @@ describe('Organisation search', () => {
 
     // Until the selection screen is in the build, its stand-in shows; then check its subcategories.
     if (!(await page.$('.screen--select-category .placeholder'))) {
-      await page.waitForSelector('.screen--select-category >> text=Acoso');
-      await page.click('.screen--select-category >> text=REGRESAR');
+      await page.waitForSelector('.screen--select-category >> text=Acoso >> visible=true');
+      await page.waitForSelector('.screen--select-category >> text=Infraestructura >> visible=true');
+      await page.click('.screen--select-category >> text=REGRESAR >> visible=true');
       await page.waitForSelector('.screen--search');
+      expect(await page.evaluate(() => location.hash)).toBe('#search');
     }
     expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await app.close();
