@@ -41,8 +41,8 @@ const rows = () =>
 
 beforeEach(() => {
   ({ fake } = freshShell());
-  // Nothing listens there: the cloud call fails and the test supplies the organisations itself.
-  Settings.parseUrl = 'http://127.0.0.1:9/parse';
+  // Not a backend: the cloud call fails at once and the test supplies the organisations itself.
+  Settings.parseUrl = 'about:blank';
   fired = [];
   for (const event of ['navigate', 'sendsearchcode']) {
     eventHub.on(event, (payload) => fired.push([event, payload]));
