@@ -4,7 +4,7 @@ import type { FakePlatform } from '../platform/fake';
 import { eventHub } from '../shell/EventHub';
 import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
-import { NewsView } from './NewsView';
+import { NEWS_FAILED, NewsView } from './NewsView';
 
 const news = (id: string, title: string, createdAt: string): NewsRecord =>
   new NewsModel(ParseObject.fromJSON('News', { objectId: id, title, body: '', newsLink: '', createdAt }));
@@ -88,12 +88,13 @@ describe('NewsView', () => {
     expect(rows()).toEqual([]);
   });
 
-  it('leaves the keys and the overlay alone when the list cannot be fetched', async () => {
+  it('keeps the keys, takes the overlay down and tells the user when the list cannot be fetched', async () => {
     fake.store.set('newsCodes', 'x-');
     await expect.poll(() => fake.logs.join('\n'), { timeout: 5000 }).toContain('News could not be loaded');
     expect(fake.store.get('newsCodes')).toBe('x-');
     expect(fake.store.has('newsTotal')).toBe(false);
-    expect(overlay).toEqual([]);
+    expect(overlay).toEqual(['hide']);
+    expect(fake.alerts).toEqual([NEWS_FAILED]);
   });
 
   it('translates as plain text, also after the rows are drawn', () => {

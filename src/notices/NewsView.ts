@@ -10,6 +10,8 @@ import { isNewsRead, keepPublishedNews } from './newsCodes';
 import { markupText, newsDate } from './newsContent';
 import { bindTranslation, translateNow } from './translate';
 
+export const NEWS_FAILED = 'No se pudieron cargar las noticias. Revise su conexión e inténtelo de nuevo.';
+
 /** The list of news items, newest first, with a mark on those not opened yet. */
 export class NewsView extends View {
   private list!: HTMLElement;
@@ -39,10 +41,13 @@ export class NewsView extends View {
       .then(
         (collection) => this.showNews(collection.models),
         (error: unknown) => {
-          // The list stays empty under the overlay; the back key still leads home.
           platform().log(
             `News could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
           );
+          // Phones without a back key (and the desktop) would be stuck under the overlay.
+          if (this.removed) return;
+          app.spinnerDialog.hide();
+          void platform().alert(NEWS_FAILED);
         },
       );
   }
