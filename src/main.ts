@@ -1,6 +1,7 @@
 import './styles/main.css';
 import { initParse } from './data';
 import { getTranslationService } from './notices/LocalizationService';
+import { getPushNotificationService } from './notices/PushNotificationService';
 import { createPlatform, pageQuery, setPlatform } from './platform';
 import { routes } from './routes';
 import { LanguageDefault } from './shell/languageDefault';
@@ -16,5 +17,5 @@ startApp({
   routes,
   languageDefault: LanguageDefault,
   getLanguages: () => void getTranslationService().getLanguages(),
-  initNotifications: () => {},
+  initNotifications: () => void getPushNotificationService().initNotifications(),
 });
