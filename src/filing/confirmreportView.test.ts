@@ -86,7 +86,7 @@ describe('the confirmation', () => {
     const region = contentRegion()!;
     navigate('confirmreport');
     expect(region.classList.contains('confirm-backdrop')).toBe(true);
-    expect(region.style.getPropertyValue('--confirm-picture')).toBe(`url("${THANKS_BACKGROUND}")`);
+    expect(region.style.getPropertyValue('--confirm-picture')).toMatch(`/${THANKS_BACKGROUND}")`);
     expect(region.style.getPropertyValue('--confirm-position')).toBe('center bottom');
     navigate('login');
     expect(region.classList.contains('confirm-backdrop')).toBe(false);
@@ -95,7 +95,7 @@ describe('the confirmation', () => {
     fake.images.add(OWN_BACKGROUND);
     navigate('confirmreport');
     await vi.advanceTimersByTimeAsync(0);
-    expect(region.style.getPropertyValue('--confirm-picture')).toBe(`url("${OWN_BACKGROUND}")`);
+    expect(region.style.getPropertyValue('--confirm-picture')).toMatch(`/${OWN_BACKGROUND}")`);
     expect(region.style.getPropertyValue('--confirm-position')).toBe('center center');
   });
 });

@@ -85,7 +85,9 @@ export class confirmreportView extends View {
     const region = contentRegion();
     if (!region) return;
     const set = (url: string, position: string) => {
-      region.style.setProperty('--confirm-picture', `url("${url}")`);
+      // A url() inside a custom property resolves against the stylesheet; give it the page's address.
+      const address = new URL(url, region.ownerDocument.baseURI).href;
+      region.style.setProperty('--confirm-picture', `url("${address}")`);
       region.style.setProperty('--confirm-position', position);
     };
     region.classList.add(BACKDROP_CLASS);
