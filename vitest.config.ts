@@ -20,6 +20,8 @@ export default defineConfig({
           globalSetup: ['tests/support/global-setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Polls wait for a loaded machine, not for a benchmark.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {
@@ -31,6 +33,7 @@ export default defineConfig({
           globalSetup: ['tests/support/global-setup.ts', 'tests/support/e2e-setup.ts'],
           testTimeout: 90_000,
           hookTimeout: 180_000,
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
         },
       },

@@ -300,6 +300,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       const server = app.listen(port, host, () => resolve(server));
       server.once('error', reject);
     });
+    // Clients (phones on slow networks, fetch pools) reuse idle connections for a while; closing
+    // them sooner than they expect makes a reused socket fail under them.
+    httpServer.keepAliveTimeout = 65_000;
+    httpServer.headersTimeout = 66_000;
     // Parse Server closes its own HTTP server on shutdown and expects to find it here.
     parseServer.server = httpServer;
 

@@ -214,10 +214,12 @@ describe('Information screens without a backend', () => {
   it.each(['conferencistas', 'programa'])(
     '%s tells the user and leaves the way home open',
     async (fragment) => {
-      const app = await openApp();
+      // Cut off before the start: the home screen's prefetch would otherwise fill the cache.
+      const app = await openApp({
+        fragment,
+        beforeLoad: (page) => page.route('**/parse/**', (route) => route.abort()),
+      });
       const { page } = app;
-      await page.route('**/parse/**', (route) => route.abort());
-      await go(page, fragment);
       await expect.poll(() => app.alerts).toContain(LOAD_FAILED);
       await overlayDown(page);
       await page.click(`.screen--${fragment} [data-action="home"]`);

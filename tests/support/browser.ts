@@ -19,6 +19,8 @@ export interface OpenOptions {
   /** Keys put in storage before the app starts. */
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
+  /** Runs before the app is loaded, e.g. to cut the backend off from the first request on. */
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 export const PHONE = { width: 360, height: 740 };
@@ -70,6 +72,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, options.storage);
   }
+  if (options.beforeLoad) await options.beforeLoad(page);
   const base = inject('appUrl');
   const flavour = options.flavour ?? 'phone';
   await page.goto(`${base}?flavour=${flavour}#${options.fragment ?? ''}`);
