@@ -127,7 +127,10 @@ export abstract class FieldBlock {
   protected finish(...parts: HTMLElement[]): void {
     this.el.append(...parts, this.errorEl);
     if (this.required) {
-      for (const input of this.controls()) input.setAttribute('aria-required', 'true');
+      // Buttons cannot carry aria-required; a file field says it is required through its title.
+      for (const input of this.controls()) {
+        if (!(input instanceof HTMLButtonElement)) input.setAttribute('aria-required', 'true');
+      }
     }
   }
 }

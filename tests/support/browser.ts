@@ -21,6 +21,8 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Runs before the app is loaded, e.g. to cut the backend off from the first request on. */
   beforeLoad?: (page: Page) => Promise<unknown>;
+  /** Lets a test inject its own checking script despite the page's content policy. */
+  bypassCSP?: boolean;
 }
 
 export const PHONE = { width: 360, height: 740 };
@@ -55,6 +57,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     deviceScaleFactor: 1,
     hasTouch: options.flavour !== 'browser',
     locale: 'es-ES',
+    bypassCSP: options.bypassCSP ?? false,
   });
   const page = await context.newPage();
   const alerts: string[] = [];
