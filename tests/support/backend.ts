@@ -33,10 +33,17 @@ export async function call<T = Json>(
   body?: unknown,
   extraHeaders?: Record<string, string>,
 ): Promise<RestResponse<T>> {
-  const response = await fetch(`${backend().serverURL}/${route}`, {
-    method,
-    headers: headers(auth, extraHeaders),
-    body: body === undefined ? undefined : JSON.stringify(body),
+  const send = () =>
+    fetch(`${backend().serverURL}/${route}`, {
+      method,
+      headers: headers(auth, extraHeaders),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  // Under a loaded full run a pooled keep-alive socket is now and then reset as it is reused;
+  // browsers repeat a read in that case, and so does this helper (reads only: they change nothing).
+  const response = await send().catch((error: unknown) => {
+    if (method !== 'GET') throw error;
+    return send();
   });
   const text = await response.text();
   return { status: response.status, body: (text ? JSON.parse(text) : {}) as T };
