@@ -52,6 +52,7 @@ import {
   tooLargeMessage,
 } from './reportForm';
 import '../styles/forms.css';
+import { keepFocusInside } from '../shell/focusTrap';
 
 /** What the route hands the form. */
 export interface CustomReportRoute {
@@ -240,7 +241,7 @@ export class insertDetailscustomreport extends View {
       event.preventDefault();
       this.closeTerms();
     } else if (event.key === 'Tab') {
-      trapFocus(panel, event);
+      keepFocusInside(panel, event);
     }
   }
 
@@ -388,19 +389,3 @@ export class insertDetailscustomreport extends View {
 }
 
 /** Keeps Tab inside an open window. */
-export function trapFocus(panel: HTMLElement, event: KeyboardEvent): void {
-  const focusable = [
-    ...panel.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex="0"]'),
-  ].filter((el) => !el.hasAttribute('disabled'));
-  if (focusable.length === 0) return;
-  const first = focusable[0]!;
-  const last = focusable[focusable.length - 1]!;
-  const active = panel.ownerDocument.activeElement;
-  if (event.shiftKey && active === first) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && active === last) {
-    event.preventDefault();
-    first.focus();
-  }
-}

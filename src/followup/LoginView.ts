@@ -12,6 +12,7 @@ import { parseNewsCodes } from '../notices/newsCodes';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
+import { keepFocusInside } from '../shell/focusTrap';
 import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
@@ -347,24 +348,6 @@ export class LoginView extends View {
       this.closeWindow();
       return;
     }
-    if (event.key !== 'Tab') return;
-    // Keep the focus inside the open window.
-    // A radio group is one stop: its chosen option, or its first when none is chosen.
-    const radio =
-      dialog.querySelector<HTMLElement>('input:checked') ?? dialog.querySelector<HTMLElement>('input');
-    const stops = [...dialog.querySelectorAll<HTMLElement>('button, a[href], input, [tabindex="0"]')].filter(
-      (element) => !(element instanceof HTMLInputElement) || element === radio,
-    );
-    if (stops.length === 0) return;
-    const first = stops[0]!;
-    const last = stops[stops.length - 1]!;
-    const active = this.el.ownerDocument.activeElement;
-    if (event.shiftKey && (active === first || !dialog.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepFocusInside(dialog, event);
   }
 }

@@ -19,6 +19,7 @@ import { conversationEntries } from './conversation';
 import { type Attachment, attachmentOf, customAnswers, dateText, reportState } from './reportDetails';
 import { drawAttachments, drawConversation, drawDetails } from './reportDraw';
 import '../styles/report.css';
+import { keepFocusInside } from '../shell/focusTrap';
 
 export const LOAD_FAILED =
   'No se pudo cargar el reporte. Verifique su conexión a internet e intente de nuevo.';
@@ -207,20 +208,8 @@ export class ReportView extends View {
     if (event.key === 'Escape') {
       event.preventDefault();
       this.closeDetails();
-    } else if (event.key === 'Tab') {
-      // Keep the focus inside the open window.
-      const stops = [...dialog.querySelectorAll<HTMLElement>('button, a[href]')].filter((el) => !el.hidden);
-      if (stops.length === 0) return;
-      const first = stops[0]!;
-      const last = stops[stops.length - 1]!;
-      const active = this.el.ownerDocument.activeElement;
-      if (event.shiftKey && (active === first || !dialog.contains(active))) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (active === last || !dialog.contains(active))) {
-        event.preventDefault();
-        first.focus();
-      }
+    } else {
+      keepFocusInside(dialog, event);
     }
   }
 

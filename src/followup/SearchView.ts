@@ -5,6 +5,7 @@ import { bindTranslation } from '../notices/translate';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
 import { eventHub } from '../shell/EventHub';
+import { keepFocusInside } from '../shell/focusTrap';
 import { Keys, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { Settings } from '../shell/settings';
@@ -157,19 +158,6 @@ export class SearchView extends View {
       this.closeAppsWindow();
       return;
     }
-    if (event.key !== 'Tab') return;
-    // Keep focus inside the window while it is open.
-    const focusable = [...this.window.querySelectorAll<HTMLElement>('a[href], button')];
-    if (focusable.length === 0) return;
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    const active = this.el.ownerDocument.activeElement;
-    if (event.shiftKey && active === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepFocusInside(this.window, event);
   }
 }

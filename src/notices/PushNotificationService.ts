@@ -2,6 +2,7 @@ import '../styles/push.css';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
 import type { PushMessage } from '../platform/types';
+import { keepFocusInside } from '../shell/focusTrap';
 import { Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { type PushPopup, pushPopup } from '../shell/overlay';
@@ -241,25 +242,7 @@ export class PushNotificationService {
     };
     popup.root.addEventListener('click', giveFocusBack);
     popup.root.addEventListener('keyup', giveFocusBack);
-    popup.root.addEventListener('keydown', (event) => {
-      if (event.key !== 'Tab') return;
-      // Keep focus inside while it is open.
-      const focusable = [...popup.root.querySelectorAll<HTMLElement>('a[href], button')];
-      if (focusable.length === 0) {
-        event.preventDefault();
-        return;
-      }
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      const active = this.doc(popup).activeElement;
-      if (event.shiftKey && (active === first || active === popup.root)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && active === last) {
-        event.preventDefault();
-        first.focus();
-      }
-    });
+    popup.root.addEventListener('keydown', (event) => keepFocusInside(popup.root, event));
   }
 }
 
