@@ -1,9 +1,8 @@
 import './styles/main.css';
 import { initParse } from './data';
 import { getTranslationService } from './notices/LocalizationService';
-import { getPushNotificationService } from './notices/PushNotificationService';
 import { createPlatform, pageQuery, setPlatform } from './platform';
-import { routes } from './routes';
+import { preloadScreens, routes } from './routes';
 import { LanguageDefault } from './shell/languageDefault';
 import { chooseFlavour, Settings } from './shell/settings';
 import { startApp } from './shell/startup';
@@ -17,5 +16,11 @@ startApp({
   routes,
   languageDefault: LanguageDefault,
   getLanguages: () => void getTranslationService().getLanguages(),
-  initNotifications: () => void getPushNotificationService().initNotifications(),
+  initNotifications: () =>
+    void import('./notices/PushNotificationService').then((m) =>
+      m.getPushNotificationService().initNotifications(),
+    ),
 });
+
+// The other screens' code follows once the home screen is up.
+setTimeout(() => void preloadScreens(), 0);

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from './platform/fake';
-import { routes } from './routes';
+import { preloadScreens, routes } from './routes';
 import type { AppRouter } from './shell/AppRouter';
 import { eventHub } from './shell/EventHub';
 import { navigate } from './shell/navigation';
@@ -8,6 +8,9 @@ import { extractParameters, parseQuery, patternToRegExp } from './shell/routeMat
 import { startApp } from './shell/startup';
 import { app } from './shell/state';
 import { freshShell } from './shell/testSupport';
+
+// Screens arrive as chunks; loaded up front, they are built at once as on a warmed-up phone.
+beforeAll(() => preloadScreens());
 
 const EVENTS = [
   'report:setState',

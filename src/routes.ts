@@ -1,16 +1,16 @@
-import { filingFetches, filingScreens } from './filing/screens';
 import { followupFetches, followupScreens } from './followup/screens';
-import { infoFetches, infoScreens } from './info/screens';
-import { noticesFetches, noticesScreens } from './notices/screens';
 import type { AppRouter, RouteDefinition } from './shell/AppRouter';
+import type { Screen } from './shell/AppView';
 import { eventHub } from './shell/EventHub';
 import { Keys, readKey } from './shell/keys';
+import { LazyScreen } from './shell/LazyScreen';
 import { navigate } from './shell/navigation';
-import { PlaceholderView } from './shell/PlaceholderView';
 import { parseQuery } from './shell/routeMatch';
 import type { View } from './shell/View';
 
-type Build = () => View;
+type Build = () => Screen;
+type ViewBuild = () => View;
+type Builders = Partial<Record<string, ViewBuild>>;
 
 function place(
   router: AppRouter,
@@ -21,59 +21,90 @@ function place(
   router.showLayout(layout, () => ({ 'content-row': build() }), type);
 }
 
-const placeholder =
-  (name: string, title: string): Build =>
-  () =>
-    new PlaceholderView(name, title);
+// Only the home screen travels with the first download; every other screen comes as its own
+// chunk, fetched in the background after start and at the latest when its route runs.
+const importers = {
+  followup: () => import('./followup/lazyScreens').then((m) => m.followupLazyScreens as Builders),
+  filing: () => import('./filing/screens').then((m) => m.filingScreens as Builders),
+  notices: () => import('./notices/screens').then((m) => m.noticesScreens as Builders),
+  info: () => import('./info/screens').then((m) => m.infoScreens as Builders),
+};
+type Chunk = keyof typeof importers;
 
-// Screens come in one by one; each entry names the screen its route builds.
-const placeholders = {
-  login: placeholder('login', 'Vidiv ir Adoruvodazare'),
-  report: placeholder('report', 'Reporte'),
-  confirmreport: placeholder('confirmreport', 'Gracias'),
-  detailsreport: placeholder('detailsreport', 'Reporte'),
-  insertdetailscustomreport: placeholder('insertdetailscustomreport', 'Reporte'),
-  selectcategory: placeholder('select-category', 'Reporta una actividad'),
-  programa: placeholder('programa', 'Programa'),
-  programas: placeholder('programas', 'Programas'),
-  sponsors: placeholder('sponsors', 'Patrocinadores'),
-  conferencistas: placeholder('conferencistas', 'Conferencistas'),
-  conferencista: placeholder('conferencista', 'Conferencista'),
-  informacioncategorias: placeholder('conferencistas', 'Información'),
-  informacionsubcategorias: placeholder('conferencista', 'Información'),
-  informacionsubconferencista: placeholder('conferencistainformation', 'Información'),
-  news: placeholder('news', 'Noticias'),
-  singlenews: placeholder('singlenews', 'Noticia'),
-  search: placeholder('searchcategorie', 'Buscar'),
-} satisfies Record<string, Build>;
+/** Chunks that have arrived: their screens are then built at once, like the home screen. */
+const arrived: Partial<Record<Chunk, Builders>> = {};
 
-type ScreenKey = keyof typeof placeholders;
+function loadChunk(from: Chunk): Promise<Builders> {
+  return importers[from]().then((builders) => {
+    arrived[from] = builders;
+    return builders;
+  });
+}
 
-const screens = {
-  ...placeholders,
-  ...followupScreens,
-  ...filingScreens,
-  ...noticesScreens,
-  ...infoScreens,
-} as Record<ScreenKey, Build>;
+function lazy(from: Chunk, key: string): Build {
+  const pick = (builders: Builders) => {
+    const build = builders[key];
+    if (!build) throw new Error(`No screen "${key}" in ${from}`);
+    return build;
+  };
+  return () => {
+    const ready = arrived[from];
+    if (ready) return pick(ready)();
+    return new LazyScreen(async () => pick(await loadChunk(from)));
+  };
+}
 
-const noFetch = () => {};
+/** Fetches every screen's code, so that later routes do not wait for it. */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all(
+    (Object.keys(importers) as Chunk[]).map((from) =>
+      loadChunk(from).catch((error: unknown) => console.error(`Screens of ${from} not loaded`, error)),
+    ),
+  );
+}
 
-/** Fetches that routes start; each subsystem supplies its own. */
+/** Each route key and the screen its route builds. */
+const screens: Record<string, Build> = {
+  login: followupScreens.login!,
+  report: lazy('followup', 'report'),
+  search: lazy('followup', 'search'),
+  confirmreport: lazy('filing', 'confirmreport'),
+  detailsreport: lazy('filing', 'detailsreport'),
+  insertdetailscustomreport: lazy('filing', 'insertdetailscustomreport'),
+  selectcategory: lazy('filing', 'selectcategory'),
+  news: lazy('notices', 'news'),
+  singlenews: lazy('notices', 'singlenews'),
+  programa: lazy('info', 'programa'),
+  programas: lazy('info', 'programas'),
+  sponsors: lazy('info', 'sponsors'),
+  conferencistas: lazy('info', 'conferencistas'),
+  conferencista: lazy('info', 'conferencista'),
+  informacioncategorias: lazy('info', 'informacioncategorias'),
+  informacionsubcategorias: lazy('info', 'informacionsubcategorias'),
+  informacionsubconferencista: lazy('info', 'informacionsubconferencista'),
+};
+
+/** Runs once the screen just placed exists: a route's fetch answers the screen it was started for. */
+function whenPlaced(router: AppRouter, run: () => void): void {
+  const shown = router.appView.screens('content-row')[0];
+  if (shown instanceof LazyScreen) void shown.ready.then(run);
+  else run();
+}
+
+const infoFetch = (key: 'programa' | 'programas' | 'sponsors') => (router: AppRouter) =>
+  whenPlaced(router, () => void import('./info/screens').then((m) => m.infoFetches[key]?.()));
+
+/** Fetches that routes start. */
 export const routeFetches = {
-  prefetchOrganisations: noFetch,
-  programa: noFetch,
-  programas: noFetch,
-  sponsors: noFetch,
-  ...followupFetches,
-  ...filingFetches,
-  ...noticesFetches,
-  ...infoFetches,
-} as Record<'prefetchOrganisations' | 'programa' | 'programas' | 'sponsors', () => void>;
+  prefetchOrganisations: (_router: AppRouter) => followupFetches.prefetchOrganisations?.(),
+  programa: infoFetch('programa'),
+  programas: infoFetch('programas'),
+  sponsors: infoFetch('sponsors'),
+};
 
 function login(router: AppRouter) {
   place(router, 'login', screens.login);
-  routeFetches.prefetchOrganisations();
+  routeFetches.prefetchOrganisations(router);
 }
 
 /** The route table, in matching order. */
@@ -135,21 +166,21 @@ export const routes: RouteDefinition[] = [
     pattern: 'programa',
     handler: (router) => {
       place(router, 'programa', screens.programa);
-      routeFetches.programa();
+      routeFetches.programa(router);
     },
   },
   {
     pattern: 'programas',
     handler: (router) => {
       place(router, 'programas', screens.programas);
-      routeFetches.programas();
+      routeFetches.programas(router);
     },
   },
   {
     pattern: 'sponsors',
     handler: (router) => {
       place(router, 'sponsors', screens.sponsors);
-      routeFetches.sponsors();
+      routeFetches.sponsors(router);
     },
   },
   { pattern: 'conferencistas', handler: (router) => place(router, 'conferencistas', screens.conferencistas) },

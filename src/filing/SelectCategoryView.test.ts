@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clearSharedCache,
   getReportSubCategoryService,
@@ -8,7 +8,7 @@ import {
   SuperCategoryCollection,
 } from '../data';
 import type { FakePlatform } from '../platform/fake';
-import { routes } from '../routes';
+import { preloadScreens, routes } from '../routes';
 import type { AppRouter } from '../shell/AppRouter';
 import { eventHub } from '../shell/EventHub';
 import { isNavigatePayload, navigate } from '../shell/navigation';
@@ -17,6 +17,9 @@ import { startApp } from '../shell/startup';
 import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
 import { organisationFetch, organisationsFetch, subcategoriesFetch } from './selectCategoryData';
+
+// Screens arrive as chunks; loaded up front, they are built at once as on a warmed-up phone.
+beforeAll(() => preloadScreens());
 
 let fake: FakePlatform;
 let router: AppRouter;

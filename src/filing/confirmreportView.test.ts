@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
-import { routes } from '../routes';
+import { preloadScreens, routes } from '../routes';
 import type { AppRouter } from '../shell/AppRouter';
 import { eventHub } from '../shell/EventHub';
 import { navigate } from '../shell/navigation';
@@ -10,6 +10,9 @@ import { freshShell } from '../shell/testSupport';
 import { contentRegion } from '../shell/View';
 import { OWN_BACKGROUND, THANKS_BACKGROUND } from './confirmreportView';
 import { showConfirmation } from './reportForm';
+
+// Screens arrive as chunks; loaded up front, they are built at once as on a warmed-up phone.
+beforeAll(() => preloadScreens());
 
 let fake: FakePlatform;
 let router: AppRouter;

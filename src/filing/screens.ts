@@ -11,6 +11,3 @@ export const filingScreens: Partial<Record<string, () => View>> = {
   selectcategory: () => new SelectCategoryView(),
   confirmreport: () => new confirmreportView(),
 };
-
-/** Data fetches that this subsystem's routes start. */
-export const filingFetches: Partial<Record<string, () => void>> = {};

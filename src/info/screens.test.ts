@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   clearSharedCache,
   getInformationService,
@@ -12,7 +12,7 @@ import {
   SuperCategoryCollection,
 } from '../data';
 import type { FakePlatform } from '../platform/fake';
-import { routes } from '../routes';
+import { preloadScreens, routes } from '../routes';
 import type { AppRouter } from '../shell/AppRouter';
 import { eventHub } from '../shell/EventHub';
 import { navigate } from '../shell/navigation';
@@ -23,6 +23,9 @@ import { LOAD_FAILED } from './common';
 import { EVENT_NAME, eventInformationFetch, programsFetch } from './eventData';
 import { informationText } from './InformacionsubconferencistaView';
 import { organisationsFetch, subcategoriesFetch } from './organisations';
+
+// Screens arrive as chunks; loaded up front, they are built at once as on a warmed-up phone.
+beforeAll(() => preloadScreens());
 
 let fake: FakePlatform;
 let router: AppRouter;

@@ -7,6 +7,3 @@ export const noticesScreens: Partial<Record<string, () => View>> = {
   news: () => new NewsView(),
   singlenews: () => new SinglenewsView(),
 };
-
-/** Data fetches that this subsystem's routes start. */
-export const noticesFetches: Partial<Record<string, () => void>> = {};

@@ -1,9 +1,12 @@
-import type { View } from './View';
-
 export const REGIONS = ['header', 'middle', 'fullscreen', 'content-row', 'footer', 'pop-up'] as const;
 export type Region = (typeof REGIONS)[number];
 export type LayoutType = 'default' | 'fullwidth-light';
-export type RegionScreens = Partial<Record<Region, View | View[]>>;
+/** What a region holds: a screen, or a stand-in that becomes one once its code has arrived. */
+export interface Screen {
+  render(): HTMLElement;
+  remove(): void;
+}
+export type RegionScreens = Partial<Record<Region, Screen | Screen[]>>;
 
 const PAGE = `
 <header class="app-bar" data-app-bar>
@@ -25,7 +28,7 @@ const PAGE = `
 
 /** The page layout: six regions, the page style and the hidden drawing surface. */
 export class AppView {
-  private shown: Partial<Record<Region, View[]>> = {};
+  private shown: Partial<Record<Region, Screen[]>> = {};
   private layoutType: LayoutType | null = null;
 
   constructor(readonly root: HTMLElement) {
@@ -46,7 +49,7 @@ export class AppView {
     return this.root.querySelector<HTMLCanvasElement>('[data-drawing-surface]')!;
   }
 
-  screens(region: Region): View[] {
+  screens(region: Region): Screen[] {
     return [...(this.shown[region] ?? [])];
   }
 

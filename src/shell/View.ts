@@ -24,6 +24,7 @@ export abstract class View {
   readonly el: HTMLElement;
   readonly name: string;
   private readonly subscriptions: Disposable[] = [];
+  private readonly hubHandlers: [string, Handler][] = [];
   private removedFlag = false;
 
   constructor(options: ViewOptions) {
@@ -44,9 +45,33 @@ export abstract class View {
   }
 
   listenTo(event: string, handler: Handler): Disposable {
+    const entry: [string, Handler] = [event, handler];
+    this.hubHandlers.push(entry);
     const sub = eventHub.on(event, handler);
-    this.subscriptions.push(sub);
-    return sub;
+    const bound = {
+      dispose: () => {
+        sub.dispose();
+        const at = this.hubHandlers.indexOf(entry);
+        if (at >= 0) this.hubHandlers.splice(at, 1);
+      },
+    };
+    this.subscriptions.push(bound);
+    return bound;
+  }
+
+  /**
+   * Hands an event to this screen's own subscriptions only, as the hub would have; used to pass on
+   * events that were fired for the screen while its code was still loading.
+   */
+  deliver(event: string, payload?: unknown): void {
+    for (const [name, handler] of [...this.hubHandlers]) {
+      if (name !== event || this.removedFlag) continue;
+      try {
+        handler(payload);
+      } catch (error) {
+        console.error(`Handler of "${event}" failed`, error);
+      }
+    }
   }
 
   /** DOM listeners bound to the screen's life, like hub subscriptions. */

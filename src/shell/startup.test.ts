@@ -4,21 +4,20 @@ import type { FakePlatform } from '../platform/fake';
 import { eventHub } from './EventHub';
 import { navigate } from './navigation';
 import { pushPopup } from './overlay';
-import { PlaceholderView } from './PlaceholderView';
 import { OFFLINE_ALERT, startApp } from './startup';
 import { app } from './state';
-import { freshShell } from './testSupport';
+import { freshShell, TestScreen } from './testSupport';
 
 const routes = [
   {
     pattern: 'report(/:id)',
     handler: (r: import('./AppRouter').AppRouter) =>
-      r.showLayout('report', () => ({ 'content-row': new PlaceholderView('report', 'R') })),
+      r.showLayout('report', () => ({ 'content-row': new TestScreen('report', 'R') })),
   },
   {
     pattern: '*notFound',
     handler: (r: import('./AppRouter').AppRouter) =>
-      r.showLayout('login', () => ({ 'content-row': new PlaceholderView('login', 'Home') })),
+      r.showLayout('login', () => ({ 'content-row': new TestScreen('login', 'Home') })),
   },
 ];
 
@@ -156,7 +155,7 @@ describe('device events', () => {
       {
         pattern: '*any',
         handler: (r: import('./AppRouter').AppRouter) => {
-          r.showLayout('login', () => ({ 'content-row': new PlaceholderView('login', 'Home') }));
+          r.showLayout('login', () => ({ 'content-row': new TestScreen('login', 'Home') }));
           navigate('report/x');
         },
       },
