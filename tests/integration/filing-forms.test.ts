@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 // The report forms in a page, filing against the real test backend.
-import { beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { CATEGORY, FORM, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
 import { initParse } from '../../src/data';
 import { SAVE_FAILED } from '../../src/filing/reportForm';
 import type { FakePlatform } from '../../src/platform/fake';
-import { routes } from '../../src/routes';
+import { preloadScreens, routes } from '../../src/routes';
 import { filingDate } from '../../src/shell/keys';
 import { navigate } from '../../src/shell/navigation';
 import { startApp } from '../../src/shell/startup';
@@ -14,6 +14,9 @@ import { app } from '../../src/shell/state';
 import { freshShell } from '../../src/shell/testSupport';
 import { getUtilsService } from '../../src/shell/UtilsService';
 import { asMaster, pointer, where } from '../support/backend';
+
+// Screens arrive as chunks; loaded up front, they are built at once.
+beforeAll(() => preloadScreens());
 
 const UPLOAD_FAILED_OTHER =
   'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet.';
