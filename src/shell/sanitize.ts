@@ -8,7 +8,8 @@ function configure(): void {
   if (configured) return;
   configured = true;
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    if (node instanceof Element && node.tagName === 'A' && node.hasAttribute('href')) {
+    // Duck-typed: a late call after a test's page went away has no `Element` global to compare with.
+    if ((node as Element).tagName === 'A' && (node as Element).hasAttribute('href')) {
       node.setAttribute('rel', 'noopener noreferrer');
     }
   });

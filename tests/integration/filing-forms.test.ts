@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The report forms in a page, filing against the real test backend.
-import { beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { CATEGORY, FORM, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
 import { initParse } from '../../src/data';
@@ -17,6 +17,10 @@ import { asMaster, pointer, where } from '../support/backend';
 
 // Screens arrive as chunks; loaded up front, they are built at once.
 beforeAll(() => preloadScreens());
+
+// The confirmation's 20 ms hand-over and late answers still run after a test's last assertion;
+// they finish on this page, not after it is gone.
+afterEach(() => new Promise((done) => setTimeout(done, 100)));
 
 const UPLOAD_FAILED_OTHER =
   'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet.';
