@@ -5,6 +5,22 @@ export type LayoutType = 'default' | 'fullwidth-light';
 export interface Screen {
   render(): HTMLElement;
   remove(): void;
+  /** Moves the focus to the screen once it is there (a stand-in does so when its screen arrives). */
+  takeFocus?(): void;
+}
+
+/**
+ * After a move to another screen, focus goes to the new screen's heading, so that keyboard and
+ * screen-reader users start at its top instead of on a control that no longer exists. A screen that
+ * has already put the focus somewhere of its own keeps it.
+ */
+export function focusScreen(element: HTMLElement): void {
+  const doc = element.ownerDocument;
+  if (element.contains(doc.activeElement) && doc.activeElement !== element) return;
+  const heading = element.querySelector<HTMLElement>('h1, h2');
+  if (!heading) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
 }
 export type RegionScreens = Partial<Record<Region, Screen | Screen[]>>;
 
@@ -30,6 +46,7 @@ const PAGE = `
 export class AppView {
   private shown: Partial<Record<Region, Screen[]>> = {};
   private layoutType: LayoutType | null = null;
+  private drawnBefore = false;
 
   constructor(readonly root: HTMLElement) {
     root.innerHTML = PAGE;
@@ -63,6 +80,7 @@ export class AppView {
     }
     this.shown = {};
     this.applyType(type ?? 'default');
+    const drawn: [Screen, HTMLElement][] = [];
     for (const region of REGIONS) {
       const given = screens[region];
       const list = given === undefined ? [] : Array.isArray(given) ? given : [given];
@@ -73,9 +91,21 @@ export class AppView {
       }
       outer.hidden = false;
       const container = this.container(region);
-      for (const view of list) container.appendChild(view.render());
+      for (const view of list) {
+        const element = view.render();
+        container.appendChild(element);
+        drawn.push([view, element]);
+      }
       this.shown[region] = list;
     }
+    // The first screen of a launch keeps the page's natural start.
+    if (this.drawnBefore) {
+      for (const [view, element] of drawn) {
+        if (view.takeFocus) view.takeFocus();
+        else focusScreen(element);
+      }
+    }
+    this.drawnBefore = true;
   }
 
   private applyType(type: LayoutType): void {

@@ -1,5 +1,5 @@
 import { platform } from '../platform';
-import type { Screen } from './AppView';
+import { focusScreen, type Screen } from './AppView';
 import { type Disposable, disposeAll, eventHub } from './EventHub';
 import { app } from './state';
 import type { View } from './View';
@@ -32,6 +32,7 @@ export class LazyScreen implements Screen {
   private removed = false;
   private readonly waiting: Disposable[] = [];
   private readonly held: [string, unknown][] = [];
+  private wantsFocus = false;
   private settle: () => void = () => {};
   /** Settles once the screen has been built (or its code could not be had). */
   readonly ready: Promise<void>;
@@ -61,6 +62,7 @@ export class LazyScreen implements Screen {
         this.real = screen;
         this.el.appendChild(screen.render());
         for (const [event, payload] of this.held.splice(0)) screen.deliver(event, payload);
+        if (this.wantsFocus) focusScreen(screen.el);
         this.settle();
       },
       (error: unknown) => {
@@ -75,6 +77,11 @@ export class LazyScreen implements Screen {
       },
     );
     return this.el;
+  }
+
+  takeFocus(): void {
+    if (this.real) focusScreen(this.real.el);
+    else this.wantsFocus = true;
   }
 
   remove(): void {

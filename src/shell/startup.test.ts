@@ -140,6 +140,16 @@ describe('device events', () => {
     await vi.waitFor(() => expect(fake.logs).toContain('Error permiso camara'));
   });
 
+  it('moves the focus to the heading of each new screen, not of the first one', () => {
+    const { fake, root } = freshShell();
+    start(fake, root);
+    expect(document.activeElement).toBe(document.body);
+    navigate('report/abc');
+    const heading = document.querySelector('.screen--report h1');
+    expect(document.activeElement).toBe(heading);
+    expect(heading?.getAttribute('tabindex')).toBe('-1');
+  });
+
   it('logs resume, screenshot and background', () => {
     const { fake, root } = freshShell();
     start(fake, root);
