@@ -1,7 +1,14 @@
 // Interface texts served to the app, one record per language.
+import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
 
 type Table = Record<string, string>;
+
+/** The catalogue texts built into the app (its reserved entries are the record's own). */
+function builtInSpanish(): Table {
+  const { LanguageName: _name, Supercategories: _organisations, ...texts } = LanguageDefault.brimsal;
+  return texts as Table;
+}
 
 /*
  * Keys left out on purpose, in every language: `categoryinsertreportdets`, `ReportDescription2`
@@ -9,70 +16,14 @@ type Table = Record<string, string>;
  * form field's label) with one fixed text; `PushRepTitle` would hide a report message's own title.
  */
 export const SPANISH: Table = {
-  ReportActivity: 'Reporta una actividad',
-  SelectCategory: 'Seleccione una categoría',
-  NewReportForCat: 'Crear reporte de',
-  BackBtn: 'REGRESAR',
-  InsertDetailsReportTittle: 'Crear reporte de',
-  DescPlaceHolder: '¿Qué desea reportar?',
-  UserNameReportHolder: 'Nombre del denunciante',
-  OptionalText: '* Este campo es opcional',
-  AttachBtn: 'ADJUNTAR ARCHIVO, IMAGEN o VIDEO',
-  CheckboxText: 'He leído y acepto los',
-  termscons: 'Términos y Condiciones de Uso',
+  // The app's own Spanish defaults, with the texts the backend adds where the app has none.
+  ...builtInSpanish(),
   Errorinfo: 'Complete los campos obligatorios y acepte los términos para enviar el reporte.',
-  SendBtn: 'ENVIAR',
   Filetolarge: 'El archivo es demasiado grande: el máximo es de 80 MB.',
-  CreateReport: 'Creando Reporte',
-  ThksTittle: 'Gracias por su reporte',
-  ThksInfo: 'Se ha generado un nuevo reporte. Para seguirla sería por medio del siguiente código:',
-  CopyBtn: 'Copiar',
-  CopiedBtn: 'Copiado',
-  MainTittle: 'Vidiv ir Adoruvodazare',
-  InfoText: 'Ayuda a mejorar tu empresa notificando sobre problemas que hay en esta',
-  NewReportBtn: 'Realizar reporte',
-  MyReportsBtn: 'Mis reportes',
-  Home_News: 'Noticias',
-  'Placeholder-home': 'Consultar con código',
-  ConsultBtn: 'Consultar',
-  Termnstittle: 'Términos y Condiciones de Uso',
-  MyReportsModalTittle: 'Mis Reportes',
-  MyReportsModalInfo: 'Estos son los códigos de reportes que ha realizado, seleccione para consultar.',
-  LocalizationModalTittle: 'Selecciona un lenguaje',
-  ReportDetailTittle: 'Estatus del reporte',
-  ReportStatus1: 'En proceso...',
-  ReportStatus2: 'Cerrado',
-  ReportStatus3: 'Descartado',
-  ReportDetailSubTittle: 'Descripción del reporte o denuncia:',
-  btnshowcustomformdetailsmodal: 'Ver detalles de la denuncia',
-  ReportNewComment: 'Crear comentario',
-  Attachfilesreport: 'Archivos adjuntos:',
   NoReportFound: 'No se encontró ningún reporte con ese código.',
-  ReportCommentAdmin: 'Administrador:',
-  ReportCommentAnonymous: 'Usuario Anónimo:',
-  CreateCommentTittle: 'Comentar reporte',
-  CreateCommentPlaceHolder: 'Realice un comentario',
-  Comment_send: 'ENVIAR',
-  CreateCommentThks: 'Gracias',
-  CreateCommentThksMessage:
-    'Su comentario es valioso para mejorar nuestros procedimientos y nuestra comunidad',
   InfoText2: 'Escriba el nombre de la organización o una palabra clave.',
   InfoText3: 'Busque la organización sobre la que desea reportar.',
-  inputsearchcode: 'Buscar...',
-  AccepttermsSubtittle: 'Cuenta con servicio premium, para continuar con tu reporte puedes realizarlo desde',
-  Modal2btn: 'Atrás',
-  PushSeeReport: 'ver reporte',
-  PushNews: 'Nueva noticia',
-  PushSeeMore: 'Ver más',
-  CheckAttachedFile: 'Ver enlace adjunto',
-  News_news: 'Noticias',
-  Btn_back: 'Atrás',
-  Singlenews_singlenews: 'Noticias',
-  Btn_NewsBack: 'Regresar',
-  Btn_home: 'Inicio',
-  Btn_linkinsponsors: 'Ir al link',
   linkforbuttoninsponsors: 'https://example.org/patrocinadores',
-  Conferencistas_conferencistas: 'Conferencistas',
 };
 
 export const ENGLISH: Table = {
