@@ -18,7 +18,6 @@ import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
-import { View } from '../shell/View';
 import {
   createFieldBlock,
   customdata,
@@ -40,8 +39,6 @@ import {
   describeError,
   fetchFirst,
   focusFirstMark,
-  type LoadFailure,
-  loadFailureText,
   PROCESSING_FILE,
   prefixOf,
   SAVE_FAILED,
@@ -51,6 +48,7 @@ import {
   subscribeToReport,
   tooLargeMessage,
 } from './reportForm';
+import { ReportFormView } from './reportFormView';
 import '../styles/forms.css';
 import { keepFocusInside } from '../shell/focusTrap';
 
@@ -69,7 +67,7 @@ function routeText(value: unknown): string {
  * The report form an organisation defines for a subcategory: its fields come from the backend,
  * its answers travel in the report's `customreportvalues`, its files are uploaded first.
  */
-export class insertDetailscustomreport extends View {
+export class insertDetailscustomreport extends ReportFormView {
   route: CustomReportRoute | undefined;
   organisation: SuperCategoryRecord | undefined;
   subcategoryModel: SubCategoryRecord | undefined;
@@ -96,10 +94,6 @@ export class insertDetailscustomreport extends View {
   /** Whether a report is being filed right now; taps on the send button wait for it. */
   get isFiling(): boolean {
     return this.filing;
-  }
-
-  private get termsBox(): HTMLInputElement {
-    return this.$<HTMLInputElement>('[data-terms-box]')!;
   }
 
   /** Loads the organisation, the subcategory and the form, one after the other, then draws. */
@@ -154,14 +148,6 @@ export class insertDetailscustomreport extends View {
     return Array.isArray(form) ? (form as FormField[]) : undefined;
   }
 
-  private fail(kind: LoadFailure, detail: string): void {
-    platform().log(`The report form could not be opened: ${detail}`);
-    this.$('[data-form]')!.hidden = true;
-    this.$('[data-form-error-text]')!.textContent = loadFailureText(kind);
-    this.show(this.$('[data-form-error]'));
-    app.spinnerDialog.hide();
-  }
-
   private draw(organisation: SuperCategoryRecord, subcategory: SubCategoryRecord, fields: FormField[]): void {
     const orgId = organisation.id ?? '';
     const orgTitle = this.$('[data-org-title]')!;
@@ -191,12 +177,6 @@ export class insertDetailscustomreport extends View {
     this.$('[data-form]')!.hidden = false;
     translateNow(this.el, 'markup', () => this.afterTranslation());
     app.spinnerDialog.hide();
-  }
-
-  /** An empty `Errorinfo` would leave the message blank; our own text stands in for it. */
-  private afterTranslation(): void {
-    const keyed = this.$('[data-missing-info] [data-i18n="Errorinfo"]');
-    this.$('[data-missing-fallback]')!.hidden = (keyed?.textContent ?? '').trim() !== '';
   }
 
   private onClick(event: MouseEvent): void {
@@ -256,12 +236,6 @@ export class insertDetailscustomreport extends View {
     this.chosenFiles.push(block);
     // Picking the same files again must still reach us as a change.
     block.input.value = '';
-  }
-
-  private frameTerms(): void {
-    const line = this.$('[data-terms]')!;
-    line.classList.toggle('terms--accepted', this.termsBox.checked);
-    if (this.termsBox.checked) line.classList.remove('terms--invalid');
   }
 
   /** Checks the answers and the terms; files the report when nothing is missing. */

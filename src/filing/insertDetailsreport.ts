@@ -12,7 +12,6 @@ import { platform } from '../platform';
 import { navigate } from '../shell/navigation';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
-import { View } from '../shell/View';
 import {
   fileExtension,
   getFileService,
@@ -29,8 +28,6 @@ import {
   describeError,
   fetchFirst,
   focusFirstMark,
-  type LoadFailure,
-  loadFailureText,
   PROCESSING_FILE,
   prefixOf,
   SAVE_FAILED,
@@ -41,6 +38,7 @@ import {
   tooLargeMessage,
   UPLOADING_FILE,
 } from './reportForm';
+import { ReportFormView } from './reportFormView';
 import '../styles/forms.css';
 
 const ATTACH_DEFAULT = 'ADJUNTAR ARCHIVO, IMAGEN o VIDEO';
@@ -63,7 +61,7 @@ function textOfField(record: { get(key: string): unknown } | undefined, key: str
  * The standard report form: a description, an optional name and one attachment, for one
  * subcategory or one category of an organisation.
  */
-export class insertDetailsreport extends View {
+export class insertDetailsreport extends ReportFormView {
   route: StandardReportRoute = {};
   /** The subcategory (subcategory mode) or the category (category mode) reported on. */
   subcategoryModel: Model | undefined;
@@ -107,10 +105,6 @@ export class insertDetailsreport extends View {
     return this.$<HTMLTextAreaElement>('[data-description]')!;
   }
 
-  private get termsBox(): HTMLInputElement {
-    return this.$<HTMLInputElement>('[data-terms-box]')!;
-  }
-
   /** Loads the subcategory or the category, then its organisation, then draws. */
   async open(data: unknown): Promise<void> {
     const load = ++this.loads;
@@ -144,14 +138,6 @@ export class insertDetailsreport extends View {
     this.draw(record, organisation);
   }
 
-  private fail(kind: LoadFailure, detail: string): void {
-    platform().log(`The report form could not be opened: ${detail}`);
-    this.$('[data-form]')!.hidden = true;
-    this.$('[data-form-error-text]')!.textContent = loadFailureText(kind);
-    this.show(this.$('[data-form-error]'));
-    app.spinnerDialog.hide();
-  }
-
   private draw(record: Model, organisation: ParseObject): void {
     const orgId = organisation.id ?? '';
     const categoryTitle = textOfField(record, 'name');
@@ -176,12 +162,6 @@ export class insertDetailsreport extends View {
     this.$('[data-form]')!.hidden = false;
     app.spinnerDialog.hide();
     translateNow(this.el, 'markup', () => this.afterTranslation());
-  }
-
-  /** An empty `Errorinfo` would leave the message blank; our own text stands in for it. */
-  private afterTranslation(): void {
-    const keyed = this.$('[data-missing-info] [data-i18n="Errorinfo"]');
-    this.$('[data-missing-fallback]')!.hidden = (keyed?.textContent ?? '').trim() !== '';
   }
 
   private onClick(event: MouseEvent): void {
@@ -220,12 +200,6 @@ export class insertDetailsreport extends View {
     if (this.description.value === '') return;
     this.description.classList.remove('report-form__description--invalid');
     this.description.removeAttribute('aria-invalid');
-  }
-
-  private frameTerms(): void {
-    const line = this.$('[data-terms]')!;
-    line.classList.toggle('terms--accepted', this.termsBox.checked);
-    if (this.termsBox.checked) line.classList.remove('terms--invalid');
   }
 
   /** Files the report, keeps its code, sends the attachment and shows the confirmation. */
