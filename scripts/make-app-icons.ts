@@ -1,0 +1,43 @@
+// Draws the phone apps' icons and splash screens from our logo (src/assets) and writes them into
+// the native projects. Run after changing the logo: `npm run icons`, then commit android/ and ios/.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+const LOGO = 'src/assets/images/new/logo.svg';
+/** The colour of the app's own background pictures, so the splash runs into the first screen. */
+const BACKGROUND = '#0b4f6c';
+
+const workDir = path.resolve('.data', 'app-icons');
+fs.rmSync(workDir, { recursive: true, force: true });
+fs.mkdirSync(workDir, { recursive: true });
+await sharp(fs.readFileSync(LOGO), { density: 1200 })
+  .resize(1024, 1024)
+  .png()
+  .toFile(path.join(workDir, 'logo.png'));
+
+const result = spawnSync(
+  'npx',
+  [
+    'capacitor-assets',
+    'generate',
+    '--android',
+    '--ios',
+    '--assetPath',
+    path.relative(process.cwd(), workDir),
+    '--iconBackgroundColor',
+    BACKGROUND,
+    '--iconBackgroundColorDark',
+    BACKGROUND,
+    '--splashBackgroundColor',
+    BACKGROUND,
+    '--splashBackgroundColorDark',
+    BACKGROUND,
+    '--logoSplashScale',
+    '0.25',
+  ],
+  { stdio: 'inherit' },
+);
+fs.rmSync(workDir, { recursive: true, force: true });
+process.exit(result.status ?? 1);
