@@ -10,6 +10,7 @@ import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { rateLimitRules } from './limits';
 import { freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
+import { startPush } from './push';
 import { definitions } from './schema';
 import { loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
@@ -163,6 +164,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   const log = (line: string) => {
     if (!quiet) console.log(line);
   };
+  await startPush(log);
   const dataDir = path.resolve(opts.dataDir ?? '.data/dev');
   // Only the data dir itself is private; the folders above keep their usual modes.
   fs.mkdirSync(path.dirname(dataDir), { recursive: true });

@@ -1,3 +1,4 @@
+import { registerPushHooks } from '../push';
 import { registerFunctions } from './functions';
 import { cloudOf, type Parse } from './sdk';
 import { registerTriggers } from './triggers';
@@ -7,4 +8,5 @@ export function cloud(Parse: Parse): void {
   const Cloud = cloudOf(Parse);
   registerTriggers(Parse, Cloud);
   registerFunctions(Parse, Cloud);
+  registerPushHooks(Parse);
 }

@@ -14,6 +14,8 @@ export interface ProvidedBackend {
 declare module 'vitest' {
   export interface ProvidedContext {
     backend: ProvidedBackend;
+    /** The file that receives the backend's push messages instead of a push service. */
+    pushOutbox: string;
   }
 }
 
@@ -24,6 +26,7 @@ interface Shared {
   started: Promise<RunningBackend>;
   users: number;
   dataDir: string;
+  pushOutbox: string;
 }
 
 /*
@@ -60,6 +63,9 @@ function acquire(): Shared {
     removeAbandonedRuns();
     const dataDir = path.resolve('.data', `test-${process.pid}`);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    // Push messages go to a file in the run's folder: never to a real push service from a test.
+    const pushOutbox = path.join(dataDir, 'push-outbox.jsonl');
+    process.env.PUSH_OUTBOX = pushOutbox;
     const started = startBackend({
       port: 0,
       dataDir,
@@ -68,7 +74,7 @@ function acquire(): Shared {
       quiet: true,
       durable: false,
     });
-    shared = { started, users: 0, dataDir };
+    shared = { started, users: 0, dataDir, pushOutbox };
     holder[KEY] = shared;
     started.catch(() => {
       holder[KEY] = undefined;
@@ -87,6 +93,7 @@ export default async function setup(project: TestProject) {
     clientKey: backend.clientKey,
     masterKey: backend.masterKey,
   });
+  project.provide('pushOutbox', shared.pushOutbox);
   return async () => {
     shared.users -= 1;
     if (shared.users > 0) return;

@@ -1,0 +1,71 @@
+// Firebase Cloud Messaging behind our sender interface. Loaded only when credentials are set.
+import type { Message } from 'firebase-admin/messaging';
+import type { OutgoingMessage } from './messages';
+import { PushError, type PushSender } from './sender';
+
+/** The parts of a service account we need; the key itself never leaves this module. */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+}
+
+/** Firebase error codes that another attempt of the same message would meet again. */
+const PERMANENT = new Set([
+  'messaging/invalid-argument',
+  'messaging/invalid-recipient',
+  'messaging/invalid-payload',
+  'messaging/invalid-data-payload-key',
+  'messaging/payload-size-limit-exceeded',
+  'messaging/invalid-options',
+  'messaging/mismatched-credential',
+  'messaging/sender-id-mismatch',
+  'app/invalid-credential',
+]);
+
+export function toFcmMessage(message: OutgoingMessage): Message {
+  return {
+    topic: message.topic,
+    notification: message.notification,
+    data: message.data,
+    android: {
+      priority: 'high',
+      notification: { visibility: message.private ? 'private' : 'public', defaultSound: true },
+    },
+    apns: { payload: { aps: { sound: 'default' } } },
+  };
+}
+
+let apps = 0;
+
+export async function createFcmSender(account: ServiceAccount): Promise<PushSender> {
+  const { cert, initializeApp } = await import('firebase-admin/app');
+  const { getMessaging } = await import('firebase-admin/messaging');
+  // A named app, so that nothing else in the process that uses Firebase shares our credentials.
+  const app = initializeApp(
+    {
+      credential: cert({
+        projectId: account.project_id,
+        clientEmail: account.client_email,
+        privateKey: account.private_key,
+      }),
+      projectId: account.project_id,
+    },
+    `reporting-line-push-${++apps}`,
+  );
+  const messaging = getMessaging(app);
+  return {
+    name: `Firebase Cloud Messaging (project ${account.project_id})`,
+    async send(message) {
+      try {
+        await messaging.send(toFcmMessage(message));
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (typeof code === 'string' && PERMANENT.has(code)) {
+          throw new PushError(`${code}: ${(error as Error).message}`, true);
+        }
+        throw error;
+      }
+    },
+  };
+}

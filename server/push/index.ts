@@ -1,0 +1,122 @@
+// Push messages to the phones: started once with the backend, fed by Cloud Code hooks.
+
+import type { Parse, ParseObject } from '../cloud/sdk';
+import { COMMENT as DEMO_COMMENT, NEWS as DEMO_NEWS } from '../seed/fixtures';
+import { DEFAULT_RETRY, deliver, type ErrorLog, type RetryPolicy } from './deliver';
+import { createFcmSender } from './fcm';
+import { newsMessage, type OutgoingMessage, reportMessage } from './messages';
+import { createOutboxSender } from './outbox';
+import type { PushSender } from './sender';
+import { type PushSettings, pushSettingsFromEnv, readServiceAccount } from './settings';
+
+export type { OutgoingMessage } from './messages';
+export type { PushSender } from './sender';
+
+interface State {
+  sender?: PushSender;
+  retry: RetryPolicy;
+  logError: ErrorLog;
+}
+
+const state: State = { retry: DEFAULT_RETRY, logError: (line) => console.error(line) };
+
+/**
+ * Picks the sender from the settings and says in one line what push does. A bad setting stops
+ * the start with a message that names it. Without settings push is off and nothing else changes.
+ */
+export async function startPush(
+  log: (line: string) => void,
+  settings: PushSettings = pushSettingsFromEnv(),
+): Promise<void> {
+  // The file wins, so that tests and trials never reach a real push service.
+  if (settings.outbox) {
+    state.sender = createOutboxSender(settings.outbox);
+  } else if (settings.serviceAccount) {
+    state.sender = await createFcmSender(readServiceAccount(settings.serviceAccount));
+  } else {
+    state.sender = undefined;
+    log('Push messages are off: FIREBASE_SERVICE_ACCOUNT is not set');
+    return;
+  }
+  log(`Push messages go to ${state.sender.name}`);
+}
+
+/** For tests of the hooks' failure paths: another sender, and retries without long waits. */
+export function usePushSender(sender: PushSender | undefined, retry: RetryPolicy = DEFAULT_RETRY): void {
+  state.sender = sender;
+  state.retry = retry;
+}
+
+function queue(message: OutgoingMessage | undefined, what: string): void {
+  const sender = state.sender;
+  if (!sender) return;
+  if (!message) {
+    state.logError(`Push message (${what}) not sent: the report's code cannot name a topic`);
+    return;
+  }
+  void deliver(sender, message, what, state.logError, state.retry);
+}
+
+/** Demo records are stored at the first start; announcing them would reach every phone. */
+const DEMO_IDS = new Set<string>([...Object.values(DEMO_NEWS), ...Object.values(DEMO_COMMENT)]);
+
+interface AfterSaveRequest {
+  object: ParseObject;
+  original?: ParseObject;
+}
+
+type AfterSave = (className: string, handler: (request: AfterSaveRequest) => void) => void;
+
+/** Never lets a push problem reach the save that caused it. */
+function guarded(what: string, handler: (request: AfterSaveRequest) => void) {
+  return (request: AfterSaveRequest) => {
+    try {
+      handler(request);
+    } catch (error) {
+      state.logError(`Push message (${what}) not prepared: ${error instanceof Error ? error.name : 'error'}`);
+    }
+  };
+}
+
+export function registerPushHooks(Parse: Parse): void {
+  const afterSave = (Parse.Cloud as unknown as { afterSave: AfterSave }).afterSave;
+
+  // A staff answer: a comment that is, or has just become, the organisation's.
+  afterSave(
+    'ReportComments',
+    guarded('staff answer', ({ object, original }) => {
+      if (object.get('auditor') !== true || original?.get('auditor') === true) return;
+      if (!original && object.id && DEMO_IDS.has(object.id)) return;
+      const report = object.get('report') as ParseObject | undefined;
+      if (report?.id) queue(reportMessage(report.id, 'answer'), 'staff answer');
+    }),
+  );
+
+  // A new state. A report's creation carries none that anybody waits for.
+  afterSave(
+    'Report',
+    guarded('report state', ({ object, original }) => {
+      if (!original || object.get('status') === original.get('status')) return;
+      queue(reportMessage(object.id ?? '', 'status'), 'report state');
+    }),
+  );
+
+  // A news item, once, when it is published; corrections are not announced again.
+  afterSave(
+    'News',
+    guarded('news', ({ object, original }) => {
+      if (original || !object.id || DEMO_IDS.has(object.id)) return;
+      const picture = object.get('File') as { url?: () => string | undefined } | undefined;
+      queue(
+        newsMessage({
+          id: object.id,
+          title: object.get('title'),
+          body: object.get('body'),
+          newsLink: object.get('newsLink'),
+          imageUrl: typeof picture?.url === 'function' ? picture.url() : undefined,
+        }),
+        'news',
+      );
+    }),
+  );
+}

@@ -1,0 +1,118 @@
+// What the phones receive. The app reads `data`; the phone's notification area (lock screen
+// included) shows `notification`, so those texts say that something happened, never what.
+
+/** A message for one topic, in the form every sender takes. */
+export interface OutgoingMessage {
+  topic: string;
+  notification: { title: string; body: string };
+  /** The fields the app reads; texts only, as push services carry them. */
+  data: Record<string, string>;
+  /** Ask the phone to hide even the generic texts on a locked screen where it is set to. */
+  private: boolean;
+}
+
+export const ALL_TOPIC = 'all';
+const REPORT_TOPIC_PREFIX = 'RID_';
+
+/** Topic names push services accept; a tracking code always fits. */
+const TOPIC_NAME = /^[A-Za-z0-9\-_.~%]{1,900}$/;
+
+export function reportTopic(code: string): string | undefined {
+  const topic = REPORT_TOPIC_PREFIX + code;
+  return code !== '' && TOPIC_NAME.test(topic) ? topic : undefined;
+}
+
+export type ReportEvent = 'answer' | 'status';
+
+const REPORT_TEXTS: Record<
+  ReportEvent,
+  { notification: { title: string; body: string }; title: string; body: string }
+> = {
+  answer: {
+    notification: {
+      title: 'Respuesta a tu reporte',
+      body: 'Tienes una respuesta nueva. Abre la aplicación para leerla.',
+    },
+    // The app shows "Nuevo " followed by this title.
+    title: 'mensaje sobre tu reporte',
+    body: 'La organización respondió a tu reporte.',
+  },
+  status: {
+    notification: {
+      title: 'Tu reporte cambió de estado',
+      body: 'Abre la aplicación para ver su estado.',
+    },
+    title: 'estado de tu reporte',
+    body: 'La organización cambió el estado de tu reporte.',
+  },
+};
+
+/** A staff answer or a new state: the same generic words whatever staff wrote. */
+export function reportMessage(code: string, event: ReportEvent): OutgoingMessage | undefined {
+  const topic = reportTopic(code);
+  if (!topic) return undefined;
+  const texts = REPORT_TEXTS[event];
+  return {
+    topic,
+    notification: { ...texts.notification },
+    data: { kind: 'report', id: code, title: texts.title, body: texts.body },
+    private: true,
+  };
+}
+
+/**
+ * The app shows a news body whole up to 200 characters and cuts longer ones to 199 with a link to
+ * the item; 201 characters keep that behaviour while the message stays far below the push
+ * services' 4 KB.
+ */
+export const NEWS_BODY_CHARACTERS = 201;
+const NOTIFICATION_TEXT_CHARACTERS = 120;
+
+export interface NewsItem {
+  id: string;
+  title?: unknown;
+  body?: unknown;
+  newsLink?: unknown;
+  /** The address of the item's picture, when it has one. */
+  imageUrl?: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function cut(value: string, characters: number): string {
+  const all = [...value];
+  return all.length <= characters ? value : all.slice(0, characters).join('');
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", nbsp: ' ' };
+
+/** News titles may hold markup; the notification area shows plain text. */
+export function plainText(markup: string): string {
+  return markup
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/&(amp|lt|gt|quot|#39|nbsp);/g, (_, name: string) => ENTITIES[name] ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function newsMessage(news: NewsItem): OutgoingMessage {
+  const title = plainText(text(news.title));
+  const data: Record<string, string> = {
+    kind: 'news',
+    idNews: news.id,
+    body: cut(text(news.body), NEWS_BODY_CHARACTERS),
+    url: text(news.newsLink).trim(),
+  };
+  if (news.imageUrl) data.imageFile = news.imageUrl;
+  return {
+    topic: ALL_TOPIC,
+    notification: {
+      title: 'Nueva noticia',
+      body: cut(title, NOTIFICATION_TEXT_CHARACTERS) || 'Hay una noticia nueva.',
+    },
+    data,
+    private: false,
+  };
+}
