@@ -1,0 +1,149 @@
+// The committed Android and iOS projects against the app: `cap sync` runs without the Android SDK
+// or Xcode, every plugin the code loads is registered in both projects, and the projects carry the
+// app's identity and the settings it needs. Building them takes Android Studio or Xcode.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import config from '../capacitor.config';
+
+const root = path.resolve(import.meta.dirname, '..');
+const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
+
+const ANDROID_PLUGINS = 'android/capacitor.settings.gradle';
+const ANDROID_BUILD = 'android/app/capacitor.build.gradle';
+const IOS_PACKAGES = 'ios/App/CapApp-SPM/Package.swift';
+/** Files `cap sync` writes that are committed, so that a clone opens in the IDE as it is. */
+const GENERATED = [ANDROID_PLUGINS, ANDROID_BUILD, IOS_PACKAGES];
+
+/** The Capacitor plugins the app's code loads, statically or on first use. */
+function importedPlugins(): string[] {
+  const found = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
+        const source = fs.readFileSync(file, 'utf8');
+        for (const match of source.matchAll(/(?:from\s+|import\(\s*)'(@capacitor(?:-[a-z]+)?\/[a-z-]+)'/g)) {
+          found.add(match[1]);
+        }
+      }
+    }
+  };
+  walk(path.join(root, 'src'));
+  // The runtime itself, not a plugin.
+  found.delete('@capacitor/core');
+  return [...found].sort();
+}
+
+/** Paths to packages differ by where the project sits; the package names are what counts. */
+const normalise = (text: string) => text.replace(/(\.\.\/)+(?:[\w.-]+\/)*?node_modules\//g, 'node_modules/');
+
+describe('the native projects', () => {
+  const work = path.join(root, '.data', `native-sync-${process.pid}`);
+  let syncOutput = '';
+
+  beforeAll(() => {
+    // A copy of the project with a stand-in web build: the check must not touch the working tree.
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.mkdirSync(path.join(work, 'dist'), { recursive: true });
+    fs.writeFileSync(path.join(work, 'dist', 'index.html'), '<!doctype html><title>check</title>');
+    for (const file of ['package.json', 'capacitor.config.ts'])
+      fs.copyFileSync(path.join(root, file), path.join(work, file));
+    const skip = /[/\\](build|\.gradle|public|Pods|DerivedData|capacitor-cordova-(android|ios)-plugins)$/;
+    for (const dir of ['android', 'ios']) {
+      fs.cpSync(path.join(root, dir), path.join(work, dir), {
+        recursive: true,
+        filter: (src) => !skip.test(src),
+      });
+    }
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
+    syncOutput = execFileSync(
+      process.execPath,
+      [path.join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'],
+      {
+        cwd: work,
+        encoding: 'utf8',
+        env: { ...process.env, CI: '1', CAPACITOR_TELEMETRY: 'false' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+  }, 120_000);
+
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+  it('sync copies the web build into both projects and leaves the committed plugin lists as they are', () => {
+    expect(syncOutput).toMatch(/Sync finished/);
+    for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      expect(fs.existsSync(path.join(work, dir, 'index.html')), dir).toBe(true);
+    }
+    for (const file of GENERATED) {
+      expect(
+        normalise(fs.readFileSync(path.join(work, file), 'utf8')),
+        `${file} is out of date: run npx cap sync and commit it`,
+      ).toBe(normalise(read(file)));
+    }
+  });
+
+  it('registers every plugin the code loads in both projects', () => {
+    const plugins = importedPlugins();
+    expect(plugins).toContain('@capacitor-firebase/messaging');
+    const dependencies = JSON.parse(read('package.json')).dependencies as Record<string, string>;
+    for (const plugin of plugins) {
+      expect(dependencies[plugin], `${plugin} in package.json dependencies`).toBeDefined();
+      expect(read(ANDROID_PLUGINS), `${plugin} in ${ANDROID_PLUGINS}`).toContain(
+        `node_modules/${plugin}/android'`,
+      );
+      expect(read(IOS_PACKAGES), `${plugin} in ${IOS_PACKAGES}`).toContain(`node_modules/${plugin}")`);
+    }
+  });
+
+  it('carries the app id and name, the permissions and the push set-up', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const strings = read('android/app/src/main/res/values/strings.xml');
+    const plist = read('ios/App/App/Info.plist');
+    const xcode = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(read('android/app/build.gradle')).toContain(`applicationId "${config.appId}"`);
+    expect(strings).toContain(`<string name="app_name">${config.appName}</string>`);
+    expect(xcode.match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([
+      `PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`,
+      `PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`,
+    ]);
+    expect(plist).toMatch(new RegExp(`<key>CFBundleDisplayName</key>\\s*<string>${config.appName}</string>`));
+
+    expect(manifest).toContain('android.permission.POST_NOTIFICATIONS');
+    expect(manifest).toContain('android:allowBackup="false"');
+    expect(manifest).toContain('@drawable/ic_stat_notify');
+    for (const key of [
+      'NSCameraUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+    ]) {
+      // Spanish, like the app.
+      expect(plist).toMatch(
+        new RegExp(`<key>${key}</key>\\s*<string>[^<]*(tu|tus) [^<]*reporte[^<]*</string>`),
+      );
+    }
+    expect(plist).toMatch(/<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/);
+    expect(read('ios/App/App/AppDelegate.swift')).toContain('capacitorDidRegisterForRemoteNotifications');
+    expect(xcode).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
+    expect(xcode).toContain('GoogleService-Info.plist in Resources');
+  });
+
+  it('keeps the Firebase project files and the generated copies out of git', () => {
+    const ignored = execFileSync(
+      'git',
+      [
+        'check-ignore',
+        'android/app/google-services.json',
+        'ios/App/App/GoogleService-Info.plist',
+        'android/app/src/main/assets/public/index.html',
+        'ios/App/App/public/index.html',
+        'android/app/build/outputs/app.apk',
+      ],
+      { cwd: root, encoding: 'utf8' },
+    );
+    expect(ignored.trim().split('\n')).toHaveLength(5);
+  });
+});
