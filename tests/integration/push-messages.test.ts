@@ -136,7 +136,8 @@ describe('push messages', () => {
       },
     ];
     for (const { fields, expected } of cases) {
-      const created = await asMaster<{ objectId: string }>('POST', 'classes/News', fields);
+      // Readable by no client, so that the journeys that count the published news never see it.
+      const created = await asMaster<{ objectId: string }>('POST', 'classes/News', { ...fields, ACL: {} });
       expect(created.status).toBe(201);
       const id = created.body.objectId;
       await expect.poll(() => newsSent(id)).toEqual([expected(id)]);
@@ -144,6 +145,7 @@ describe('push messages', () => {
       await asMaster('PUT', `classes/News/${id}`, { title: 'Horario corregido' });
       await settle();
       expect(await newsSent(id)).toHaveLength(1);
+      await asMaster('DELETE', `classes/News/${id}`);
     }
   });
 
