@@ -28,11 +28,7 @@ const result = spawnSync(
     path.relative(process.cwd(), workDir),
     '--iconBackgroundColor',
     BACKGROUND,
-    '--iconBackgroundColorDark',
-    BACKGROUND,
     '--splashBackgroundColor',
-    BACKGROUND,
-    '--splashBackgroundColorDark',
     BACKGROUND,
     '--logoSplashScale',
     '0.25',
@@ -40,4 +36,19 @@ const result = spawnSync(
   { stdio: 'inherit' },
 );
 fs.rmSync(workDir, { recursive: true, force: true });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+// The dark variants come out the same as the light ones (one background for both): the phones
+// fall back to the light ones, so the copies only weigh on the repository.
+const res = 'android/app/src/main/res';
+for (const dir of fs.readdirSync(res)) {
+  if (dir.includes('-night')) fs.rmSync(path.join(res, dir), { recursive: true });
+}
+const splash = 'ios/App/App/Assets.xcassets/Splash.imageset';
+const contents = JSON.parse(fs.readFileSync(path.join(splash, 'Contents.json'), 'utf8')) as {
+  images: { filename: string; appearances?: unknown[] }[];
+};
+for (const image of contents.images.filter((i) => i.appearances))
+  fs.rmSync(path.join(splash, image.filename));
+contents.images = contents.images.filter((i) => !i.appearances);
+fs.writeFileSync(path.join(splash, 'Contents.json'), `${JSON.stringify(contents, null, 2)}\n`);
