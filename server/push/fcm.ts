@@ -24,15 +24,24 @@ const PERMANENT = new Set([
 ]);
 
 export function toFcmMessage(message: OutgoingMessage): Message {
+  // One notification per report in the phone's list: a newer one about it replaces the older.
+  const replaces = message.private ? message.topic : undefined;
   return {
     topic: message.topic,
     notification: message.notification,
     data: message.data,
     android: {
       priority: 'high',
-      notification: { visibility: message.private ? 'private' : 'public', defaultSound: true },
+      notification: {
+        visibility: message.private ? 'private' : 'public',
+        defaultSound: true,
+        ...(replaces ? { tag: replaces } : {}),
+      },
     },
-    apns: { payload: { aps: { sound: 'default' } } },
+    apns: {
+      ...(replaces ? { headers: { 'apns-collapse-id': replaces } } : {}),
+      payload: { aps: { sound: 'default' } },
+    },
   };
 }
 
