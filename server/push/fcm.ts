@@ -1,4 +1,6 @@
 // Firebase Cloud Messaging behind our sender interface. Loaded only when credentials are set.
+import type { Agent } from 'node:http';
+import type { Credential } from 'firebase-admin/app';
 import type { Message } from 'firebase-admin/messaging';
 import type { OutgoingMessage } from './messages';
 import { PushError, type PushSender } from './sender';
@@ -47,24 +49,36 @@ export function toFcmMessage(message: OutgoingMessage): Message {
 
 let apps = 0;
 
+/** How the Firebase client reaches the service; tests point it at a stand-in on this machine. */
+export interface FcmConnection {
+  projectId: string;
+  credential: Credential;
+  httpAgent?: Agent;
+}
+
 export async function createFcmSender(account: ServiceAccount): Promise<PushSender> {
-  const { cert, initializeApp } = await import('firebase-admin/app');
+  const { cert } = await import('firebase-admin/app');
+  return connectFcm({
+    projectId: account.project_id,
+    credential: cert({
+      projectId: account.project_id,
+      clientEmail: account.client_email,
+      privateKey: account.private_key,
+    }),
+  });
+}
+
+export async function connectFcm(connection: FcmConnection): Promise<PushSender> {
+  const { initializeApp } = await import('firebase-admin/app');
   const { getMessaging } = await import('firebase-admin/messaging');
   // A named app, so that nothing else in the process that uses Firebase shares our credentials.
   const app = initializeApp(
-    {
-      credential: cert({
-        projectId: account.project_id,
-        clientEmail: account.client_email,
-        privateKey: account.private_key,
-      }),
-      projectId: account.project_id,
-    },
+    { credential: connection.credential, projectId: connection.projectId, httpAgent: connection.httpAgent },
     `reporting-line-push-${++apps}`,
   );
   const messaging = getMessaging(app);
   return {
-    name: `Firebase Cloud Messaging (project ${account.project_id})`,
+    name: `Firebase Cloud Messaging (project ${connection.projectId})`,
     async send(message) {
       try {
         await messaging.send(toFcmMessage(message));

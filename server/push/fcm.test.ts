@@ -1,0 +1,110 @@
+// @vitest-environment node
+// The Firebase sender up to the wire: the real Firebase client, with its connection led to a
+// stand-in service on this machine (the real one is out of reach here).
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectFcm } from './fcm';
+import { newsMessage, reportMessage } from './messages';
+import { PushError, type PushSender } from './sender';
+
+interface Received {
+  path: string;
+  authorization: string | undefined;
+  body: { message: Record<string, unknown> };
+}
+
+const CODE = 'Ab3dE5gH7jK9mN';
+
+describe('the Firebase sender', () => {
+  const received: Received[] = [];
+  let reply: { status: number; body: unknown } = { status: 200, body: { name: 'projects/demo/messages/1' } };
+  let server: http.Server;
+  let sender: PushSender;
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk) => {
+        body += chunk;
+      });
+      req.on('end', () => {
+        received.push({
+          path: req.url ?? '',
+          authorization: req.headers.authorization,
+          body: JSON.parse(body),
+        });
+        res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(reply.body));
+      });
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as net.AddressInfo;
+    // Every connection the client opens goes to the stand-in, in plain HTTP.
+    const agent = new https.Agent();
+    (agent as unknown as { createConnection: () => net.Socket }).createConnection = () =>
+      net.connect(port, '127.0.0.1');
+    sender = await connectFcm({
+      projectId: 'demo-reporting-line',
+      credential: { getAccessToken: async () => ({ access_token: 'test-token', expires_in: 3600 }) },
+      httpAgent: agent,
+    });
+  });
+
+  afterAll(() => new Promise<void>((done) => server.close(() => done())));
+
+  it('puts the message on the wire as Firebase expects it', async () => {
+    await sender.send(reportMessage(CODE, 'answer')!);
+    await sender.send(
+      newsMessage({
+        id: 'news1',
+        title: 'Corte',
+        body: 'Hoy',
+        newsLink: '',
+        imageUrl: 'https://e.org/p.png',
+      }),
+    );
+    expect(received.map((r) => [r.path, r.authorization])).toEqual([
+      ['/v1/projects/demo-reporting-line/messages:send', 'Bearer test-token'],
+      ['/v1/projects/demo-reporting-line/messages:send', 'Bearer test-token'],
+    ]);
+    expect(received[0].body.message).toEqual({
+      topic: `RID_${CODE}`,
+      notification: {
+        title: 'Respuesta a tu reporte',
+        body: 'Tienes una respuesta nueva. Abre la aplicación para leerla.',
+      },
+      data: {
+        kind: 'report',
+        id: CODE,
+        title: 'mensaje sobre tu reporte',
+        body: 'La organización respondió a tu reporte.',
+      },
+      android: {
+        priority: 'high',
+        notification: { visibility: 'PRIVATE', default_sound: true, tag: `RID_${CODE}` },
+      },
+      apns: { headers: { 'apns-collapse-id': `RID_${CODE}` }, payload: { aps: { sound: 'default' } } },
+    });
+    expect(received[1].body.message).toMatchObject({
+      topic: 'all',
+      data: { kind: 'news', idNews: 'news1', body: 'Hoy', url: '', imageFile: 'https://e.org/p.png' },
+      android: { notification: { visibility: 'PUBLIC', default_sound: true } },
+    });
+  });
+
+  it.each([
+    ['a refused message is not tried again', 400, 'INVALID_ARGUMENT', true],
+    ['a failing service is', 500, 'INTERNAL', false],
+  ])('%s', async (_what, status, reason, permanent) => {
+    reply = {
+      status,
+      body: { error: { code: status, message: `topic RID_${CODE} refused`, status: reason } },
+    };
+    const error = await sender.send(reportMessage(CODE, 'status')!).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error instanceof PushError && error.permanent).toBe(permanent);
+    reply = { status: 200, body: { name: 'projects/demo/messages/2' } };
+  });
+});
