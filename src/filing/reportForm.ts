@@ -1,5 +1,5 @@
 import type { Model, ParseObject, ParseService } from '../data';
-import { getPushNotificationService } from '../notices/PushNotificationService';
+import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
 import { platform } from '../platform';
 import { appendCode, filingDate } from '../shell/keys';
 import { navigate } from '../shell/navigation';
@@ -82,7 +82,7 @@ export function describeError(error: unknown): string {
 
 /** Push messages about the new report come on its own topic; the service logs its own failures. */
 export function subscribeToReport(code: string): void {
-  void getPushNotificationService().subscribe(`RID_${code}`);
+  void getPushNotificationService().subscribe(`${REPORT_TOPIC}${code}`);
 }
 
 /** Why a form could not be opened. */
