@@ -81,8 +81,7 @@ export function parseVault(text: string | null): VaultRecord | undefined {
   }
   const record = value as Partial<VaultRecord> | null;
   if (
-    !record ||
-    record.v !== 1 ||
+    record?.v !== 1 ||
     !record.kdf ||
     typeof record.kdf.salt !== 'string' ||
     !Number.isInteger(record.kdf.iterations) ||
