@@ -15,6 +15,7 @@ const key = (page: Page, name: string) => page.evaluate((k) => localStorage.getI
 const storage = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
 const topics = (page: Page) => page.evaluate(() => [...(window.__phone?.topics ?? [])]);
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
 const visible = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'visible' });
 
 /** The home's windows of the lock, as a user reaches them. */
@@ -82,6 +83,8 @@ describe('App lock', () => {
     const { page } = app;
     const lock = new LockWindows(page);
     await page.waitForSelector(home);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/privacy-home.png' });
 
     await lock.settings();
     await page.click(`${home} [data-lock-action="set"]`);
@@ -91,6 +94,7 @@ describe('App lock', () => {
     await lock.error(/no coinciden/);
     await lock.pin('2468', '2468');
     await lock.doneWith('Se estableció el PIN.');
+    await settled(page);
     await page.screenshot({ path: '/tmp/privacy-lock-set.png' });
 
     // The codes are unreadable in storage: no code, prefix or date in any key.
@@ -112,6 +116,7 @@ describe('App lock', () => {
     await lock.pin('2222');
     await lock.pin('3333');
     await lock.error(/Espere 30 s/);
+    await settled(page);
     await page.screenshot({ path: '/tmp/privacy-lock-wait.png' });
     // During the wait even the right PIN is not tried.
     await lock.pin('2468');
@@ -180,6 +185,7 @@ describe('App lock', () => {
     await page.click(`${home} [data-window="pin"] [data-lock-action="forgot"]`);
     await page.click(`${home} [data-pin-forgot-info] [data-lock-action="wipe"]`);
     await visible(page, `${home} [data-window="wipe"]`);
+    await settled(page);
     await page.screenshot({ path: '/tmp/privacy-wipe.png' });
     await page.click(`${home} [data-lock-action="wipe-confirm"]`);
     await lock.doneWith('Se borró todo de este teléfono.');
@@ -276,6 +282,7 @@ describe('Leaving the app from a staff comment', () => {
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.textContent()).toContain('El otro sitio podrá ver su conexión');
     expect(await dialog.locator('[data-leave-address]').textContent()).toBe(siteUrl);
+    await settled(page);
     await page.screenshot({ path: '/tmp/privacy-leave.png' });
     await dialog.locator('[data-leave="cancel"]').click();
     await dialog.waitFor({ state: 'detached' });
