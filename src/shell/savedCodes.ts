@@ -115,7 +115,11 @@ export function appendSavedCode(entry: SavedCode): Promise<void> {
     }
     const piece = formatCodeEntry(entry).slice(0, -1);
     const sealed = await module.sealPiece(c, record.pub, piece);
-    const fresh = readRecord(module) ?? record;
+    const fresh = readRecord(module);
+    if (!fresh) {
+      appendCode(entry);
+      return;
+    }
     fresh.entries.push(sealed);
     writeRecord(fresh);
     if (vault && fresh.pub === record.pub) vault.pieces.push(piece);
