@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPORT, SUB } from '../../server/seed/fixtures';
+import { CATEGORY, ORG, PREFIX, REPORT, SUB } from '../../server/seed/fixtures';
 import { asMaster, pointer } from '../support/backend';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
 
@@ -217,6 +217,67 @@ describe('App lock', () => {
     await expect.poll(() => topics(page)).toEqual(['all', `RID_${REPORT.demo}`]);
     expect(await key(page, 'codes')).toBe(`${REPORT.demo}&MVC&3/2/2024-`);
     noCodeLogged(app);
+    await app.close();
+  });
+});
+
+/** Files a report through the standard form and returns its tracking code from the confirmation. */
+async function fileReport(page: Page): Promise<string> {
+  const form = '.screen--detailsreport';
+  await page.evaluate((fragment) => {
+    location.hash = fragment;
+  }, `insertdetailsreport?lat=0&lng=0&category=${CATEGORY.municipioObras}&supercategory=${ORG.municipio}`);
+  await page.locator(`${form} [data-form]`).waitFor({ state: 'visible' });
+  await page.fill(`${form} [data-description]`, `Reporte privado ${Date.now()}`);
+  await page.check(`${form} [data-terms-box]`);
+  await page.click(`${form} [data-action="send"]`);
+  const code = page.locator('.screen--confirmreport [data-confirm-code]');
+  await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
+  return (await code.textContent())!;
+}
+
+describe('Filing with the lock', () => {
+  it('keeps a report filed while locked sealed, and lists it once the PIN is given', async () => {
+    const app = await openApp({ storage: { codes: CODES } });
+    const { page } = app;
+    const lock = new LockWindows(page);
+    await page.waitForSelector(home);
+    await lock.settings();
+    await page.click(`${home} [data-lock-action="set"]`);
+    await lock.pin('2468', '2468');
+    await lock.doneWith('Se estableció el PIN.');
+    await lock.close();
+    await page.reload();
+    await page.waitForSelector(home);
+
+    const code = await fileReport(page);
+    await expect.poll(() => topics(page)).toContain(`RID_${code}`);
+    await expect.poll(async () => JSON.parse((await key(page, 'lockedCodes'))!).entries.length).toBe(3);
+    const all = Object.values(await storage(page)).join('\n');
+    expect(all).not.toContain(code);
+    expect(all).not.toContain(PREFIX.municipio);
+
+    await page.click('.screen--confirmreport [data-action="home"]');
+    await page.click(`${home} [data-action="my-reports"]`);
+    await lock.pin('2468');
+    await visible(page, `${home} [data-window="reports"]`);
+    expect(
+      await page.$$eval(`${home} [data-saved-reports] [data-report-id]`, (rows) =>
+        rows.map((row) => (row as HTMLElement).dataset.reportId),
+      ),
+    ).toEqual([code, REPORT.closed, REPORT.demo]);
+    const lines = app.logs.filter((line) => line.includes(code));
+    expect(lines).toEqual([]);
+    await app.close();
+  });
+
+  it('the desktop build files without keeping the code', async () => {
+    const app = await openApp({ flavour: 'browser', viewport: { width: 1280, height: 800 } });
+    const { page } = app;
+    await page.waitForSelector(home);
+    const code = await fileReport(page);
+    await visible(page, '.screen--confirmreport [data-i18n="ThksWriteDown"]');
+    expect(Object.values(await storage(page)).join('\n')).not.toContain(code);
     await app.close();
   });
 });
