@@ -1,4 +1,5 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -278,6 +279,38 @@ describe('Filing with the lock', () => {
     const code = await fileReport(page);
     await visible(page, '.screen--confirmreport [data-i18n="ThksWriteDown"]');
     expect(Object.values(await storage(page)).join('\n')).not.toContain(code);
+    await app.close();
+  });
+});
+
+describe('Lock windows', () => {
+  it('have no serious WCAG 2.2 AA violations', async () => {
+    const app = await openApp({ storage: { codes: CODES }, bypassCSP: true });
+    const { page } = app;
+    const lock = new LockWindows(page);
+    await page.waitForSelector(home);
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+    const serious = () =>
+      page.evaluate(async () => {
+        const axe = (
+          window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }
+        ).axe;
+        const result = await axe.run(document, {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+        });
+        return (result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      });
+    await lock.settings();
+    await settled(page);
+    expect(await serious()).toEqual([]);
+    await page.click(`${home} [data-lock-action="set"]`);
+    await lock.pin('12', '12');
+    await lock.error(/de 4 a 8 dígitos/);
+    await settled(page);
+    expect(await serious()).toEqual([]);
+    await lock.close();
     await app.close();
   });
 });
