@@ -32,6 +32,7 @@ export const ENGLISH_PRIVACY: Record<PrivacyKey, string> = {
   PinFormat: 'The PIN must have 4 to 8 digits.',
   PinMismatch: 'The two PINs do not match.',
   PinWait: 'Too many failed attempts. Wait %s before trying again.',
+  LockNotStored: 'The phone could not keep the change; nothing was erased.',
   PinDamaged: 'The saved reports cannot be read. You can erase everything to start again.',
   WipeBtn: 'Erase everything',
   WipeTitle: 'Erase everything',

@@ -187,6 +187,7 @@ export class HomeLock {
     if (!this.host.el.isConnected) return;
     if (result.ok) return this.done();
     if (result.reason === 'unavailable') return this.showError(say('LockUnavailable'));
+    if (result.reason === 'notStored') return this.showError(say('LockNotStored'));
     if (result.reason === 'damaged') {
       this.find('[data-pin-forgot-info]').hidden = false;
       return this.showError(say('PinDamaged'));

@@ -9,6 +9,7 @@
  */
 
 export const PBKDF2_ITERATIONS = 600_000;
+const MAX_ITERATIONS = 10_000_000;
 const CURVE = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const ENTRY_INFO = new TextEncoder().encode('saved report code');
 const RAW_PUBLIC_LENGTH = 65;
@@ -86,6 +87,8 @@ export function parseVault(text: string | null): VaultRecord | undefined {
     typeof record.kdf.salt !== 'string' ||
     !Number.isInteger(record.kdf.iterations) ||
     record.kdf.iterations < 1 ||
+    // A damaged count must not keep the phone busy for hours.
+    record.kdf.iterations > MAX_ITERATIONS ||
     !record.key ||
     typeof record.pub !== 'string' ||
     !Array.isArray(record.entries) ||

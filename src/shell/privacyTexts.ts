@@ -33,6 +33,7 @@ export const PrivacyTexts = {
   PinFormat: 'El PIN debe tener de 4 a 8 dígitos.',
   PinMismatch: 'Los dos PIN no coinciden.',
   PinWait: 'Demasiados intentos fallidos. Espere %s para volver a intentarlo.',
+  LockNotStored: 'El teléfono no pudo guardar el cambio; no se borró nada.',
   PinDamaged: 'Los reportes guardados no se pueden leer. Puede borrar todo para empezar de nuevo.',
   WipeBtn: 'Borrar todo',
   WipeTitle: 'Borrar todo',

@@ -113,6 +113,23 @@ describe('with a PIN', () => {
     expect([...fake.store.keys()]).toEqual(['lang']);
   });
 
+  it('keeps the plain list when the phone refuses to store the sealed one', async () => {
+    const set = fake.storage.set;
+    fake.storage.set = (key, value) => {
+      if (key !== 'lockedCodes') set(key, value);
+    };
+    expect(await setPin('2468')).toEqual({ ok: false, reason: 'notStored' });
+    expect(fake.store.get('codes')).toBe(A + B);
+    expect(isLocked()).toBe(false);
+    fake.storage.set = set;
+    await setPin('2468');
+    fake.storage.set = (key, value) => {
+      if (key !== 'codes') set(key, value);
+    };
+    expect(await removePin('2468')).toEqual({ ok: false, reason: 'notStored' });
+    expect(fake.store.has('lockedCodes')).toBe(true);
+  });
+
   it('"borrar todo" returns the codes it could read, to leave their topics', async () => {
     await setPin('2468');
     expect(await wipeSavedCodes()).toEqual(['rptAAAAAAAAAAA', 'rptBBBBBBBBBBB']);

@@ -32,7 +32,7 @@ export const LONGEST_WAIT_MS = 15 * 60_000;
 export type PinResult =
   | { ok: true }
   | { ok: false; reason: 'wrong' | 'wait'; waitMs: number }
-  | { ok: false; reason: 'damaged' | 'unavailable' };
+  | { ok: false; reason: 'damaged' | 'unavailable' | 'notStored' };
 
 let vault: OpenVault | undefined;
 let queue: Promise<unknown> = Promise.resolve();
@@ -92,8 +92,18 @@ function readRecord(module: typeof import('./codeVault')): VaultRecord | undefin
   return module.parseVault(readKey(Keys.lockedCodes));
 }
 
-function writeRecord(record: VaultRecord): void {
-  writeKey(Keys.lockedCodes, JSON.stringify(record));
+/** Writes the record and says whether storage really holds it (a full storage refuses writes). */
+function writeRecord(record: VaultRecord): boolean {
+  const text = JSON.stringify(record);
+  writeKey(Keys.lockedCodes, text);
+  return readKey(Keys.lockedCodes) === text;
+}
+
+class NotStored extends Error {
+  constructor() {
+    super('The phone did not keep the change; nothing was removed');
+    this.name = 'NotStored';
+  }
 }
 
 /** Keeps a newly filed report; with a PIN it is sealed without asking for it. */
@@ -121,7 +131,7 @@ export function appendSavedCode(entry: SavedCode): Promise<void> {
       return;
     }
     fresh.entries.push(sealed);
-    writeRecord(fresh);
+    if (!writeRecord(fresh)) throw new NotStored();
     if (vault && fresh.pub === record.pub) vault.pieces.push(piece);
   });
 }
@@ -157,8 +167,8 @@ export function removeSavedPiece(pieces: readonly string[], position: number): s
     return undefined;
   }
   record.entries.splice(position, 1);
+  if (!writeRecord(record)) return undefined;
   vault.pieces.splice(position, 1);
-  writeRecord(record);
   return removed;
 }
 
@@ -257,11 +267,13 @@ async function takeInPlainCodes(): Promise<void> {
   const module = await loadVault();
   const record = readRecord(module);
   if (!record) return;
+  const pieces: string[] = [];
   for (const piece of plain) {
     record.entries.push(await module.sealPiece(c, record.pub, piece));
-    vault.pieces.push(piece);
+    pieces.push(piece);
   }
-  writeRecord(record);
+  if (!writeRecord(record)) return;
+  vault.pieces.push(...pieces);
   platform().storage.remove(Keys.codes);
 }
 
@@ -269,55 +281,81 @@ export function lockSavedCodes(): void {
   vault = undefined;
 }
 
+/** A change the phone's storage refused is told as such; anything else propagates. */
+async function storedOrSay(task: () => Promise<PinResult>): Promise<PinResult> {
+  try {
+    return await task();
+  } catch (error) {
+    if (!(error instanceof NotStored)) throw error;
+    platform().log(error.message);
+    return { ok: false, reason: 'notStored' };
+  }
+}
+
 /** Sets the first PIN: the plain list is sealed and removed. */
 export function setPin(pin: string): Promise<PinResult> {
-  return serial(async () => {
-    if (hasPin()) return { ok: false, reason: 'damaged' } as const;
-    const c = cryptoOrUndefined();
-    if (!c) return { ok: false, reason: 'unavailable' } as const;
-    const module = await loadVault();
-    const pieces = piecesOf(readKey(Keys.codes));
-    const { record, open } = await module.createVault(c, pin, pieces);
-    writeRecord(record);
-    platform().storage.remove(Keys.codes);
-    platform().storage.remove(Keys.pinTries);
-    vault = open;
-    watchBackground();
-    return { ok: true } as const;
-  });
+  return serial(() =>
+    storedOrSay(async () => {
+      if (hasPin()) return { ok: false, reason: 'damaged' } as const;
+      const c = cryptoOrUndefined();
+      if (!c) return { ok: false, reason: 'unavailable' } as const;
+      const module = await loadVault();
+      const pieces = piecesOf(readKey(Keys.codes));
+      const { record, open } = await module.createVault(c, pin, pieces);
+      // The plain list goes only once the sealed one is safely stored.
+      if (!writeRecord(record)) {
+        platform().storage.remove(Keys.lockedCodes);
+        throw new NotStored();
+      }
+      platform().storage.remove(Keys.codes);
+      platform().storage.remove(Keys.pinTries);
+      vault = open;
+      watchBackground();
+      return { ok: true } as const;
+    }),
+  );
 }
 
 /** A new PIN, and a new key pair, for the same list. */
 export function changePin(current: string, next: string): Promise<PinResult> {
-  return serial(async () => {
-    const { result, open } = await tryPin(current);
-    if (!open) return result;
-    const c = cryptoOrUndefined()!;
-    const module = await loadVault();
-    const pieces = open.pieces.map((piece) => piece ?? '');
-    const made = await module.createVault(c, next, pieces);
-    writeRecord(made.record);
-    vault = made.open;
-    watchBackground();
-    return result;
-  });
+  return serial(() =>
+    storedOrSay(async () => {
+      const { result, open } = await tryPin(current);
+      if (!open) return result;
+      const c = cryptoOrUndefined()!;
+      const module = await loadVault();
+      const pieces = open.pieces.map((piece) => piece ?? '');
+      const made = await module.createVault(c, next, pieces);
+      const before = readKey(Keys.lockedCodes);
+      if (!writeRecord(made.record)) {
+        if (before !== null) writeKey(Keys.lockedCodes, before);
+        throw new NotStored();
+      }
+      vault = made.open;
+      watchBackground();
+      return result;
+    }),
+  );
 }
 
 /** Back to the plain list, in the format of `codes`. */
 export function removePin(current: string): Promise<PinResult> {
-  return serial(async () => {
-    const { result, open } = await tryPin(current);
-    if (!open) return result;
-    const readable = open.pieces.filter((piece): piece is string => piece !== undefined);
-    if (readable.length < open.pieces.length)
-      platform().log(`${open.pieces.length - readable.length} damaged saved report(s) dropped`);
-    const text = readable.map((piece) => `${piece}-`).join('');
-    if (text !== '') writeKey(Keys.codes, text);
-    else platform().storage.remove(Keys.codes);
-    platform().storage.remove(Keys.lockedCodes);
-    vault = undefined;
-    return result;
-  });
+  return serial(() =>
+    storedOrSay(async () => {
+      const { result, open } = await tryPin(current);
+      if (!open) return result;
+      const readable = open.pieces.filter((piece): piece is string => piece !== undefined);
+      if (readable.length < open.pieces.length)
+        platform().log(`${open.pieces.length - readable.length} damaged saved report(s) dropped`);
+      const text = readable.map((piece) => `${piece}-`).join('');
+      if (text !== '') writeKey(Keys.codes, text);
+      else platform().storage.remove(Keys.codes);
+      if (text !== '' && readKey(Keys.codes) !== text) throw new NotStored();
+      platform().storage.remove(Keys.lockedCodes);
+      vault = undefined;
+      return result;
+    }),
+  );
 }
 
 /** Every key that tells of the user's reports (news reading marks included). */
