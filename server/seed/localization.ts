@@ -1,6 +1,7 @@
 // Interface texts served to the app, one record per language.
 import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
+import { ENGLISH_PRIVACY } from './localizationPrivacy';
 
 type Table = Record<string, string>;
 
@@ -90,6 +91,7 @@ export const ENGLISH: Table = {
   Btn_linkinsponsors: 'Go to the link',
   linkforbuttoninsponsors: 'https://example.org/sponsors',
   Conferencistas_conferencistas: 'Speakers',
+  ...ENGLISH_PRIVACY,
 };
 
 type OrganisationTexts = Record<string, Record<string, string>>;

@@ -92,7 +92,8 @@ export class FileService {
     failure?: (error: unknown) => void,
   ): Promise<void> {
     return this.files.createSimpleFile(file, reportId, commentId, success, (error) => {
-      platform().log(`The file upload for report ${reportId} failed: ${describe(error)}`);
+      // The code names the reporter's report: it never goes into a log line.
+      platform().log(`The file upload for a report failed: ${describe(error)}`);
       failure?.(error);
     });
   }

@@ -79,6 +79,18 @@ describe('the confirmation', () => {
     expect(code()).toBe('CODE2');
   });
 
+  it('tells the desktop user to write the code down, since the desktop build keeps none', async () => {
+    const writeDown = () => screen().querySelector<HTMLElement>('[data-i18n="ThksWriteDown"]')!;
+    showConfirmation('Xy12AbCd34');
+    expect(writeDown().hidden).toBe(true);
+    router.appView.renderLayout({});
+    const env = freshShell({ browser: true });
+    router = startApp({ root: env.root, routes, getLanguages() {}, initNotifications() {} });
+    showConfirmation('Xy12AbCd34');
+    expect(writeDown().hidden).toBe(false);
+    expect(writeDown().textContent).toMatch(/^Anote este código/);
+  });
+
   it('REGRESAR leads home', () => {
     navigate('confirmreport');
     screen().querySelector<HTMLElement>('[data-action="home"]')!.click();

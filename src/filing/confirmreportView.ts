@@ -31,6 +31,8 @@ export class confirmreportView extends View {
 
   override render(): HTMLElement {
     this.codeField().textContent = '';
+    // A shared or work computer keeps no codes: the user has to take it with them.
+    if (platform().flags.browser) for (const line of this.$$('[data-desktop-only]')) line.hidden = false;
     app.spinnerDialog.hide();
     this.listenDom(this.el, 'click', (event) => {
       const target = event.target instanceof Element ? event.target : null;

@@ -247,7 +247,7 @@ export class insertDetailsreport extends ReportFormView {
   private async sendAttachment(file: PickedFile, code: string): Promise<void> {
     const spinner = app.spinnerDialog;
     const failed = (error: unknown) => {
-      platform().log(`The attachment of report ${code} was not sent: ${describeError(error)}`);
+      platform().log(`The attachment of the new report was not sent: ${describeError(error)}`);
       spinner.hide();
       void platform().alert(uploadFailedMessage(fileExtension(file.name)));
     };

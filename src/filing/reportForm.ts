@@ -1,8 +1,9 @@
 import type { Model, ParseObject, ParseService } from '../data';
-import { getPushNotificationService } from '../notices/PushNotificationService';
+import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
 import { platform } from '../platform';
-import { appendCode, filingDate } from '../shell/keys';
+import { filingDate } from '../shell/keys';
 import { navigate } from '../shell/navigation';
+import { appendSavedCode } from '../shell/savedCodes';
 import { app, textOf } from '../shell/state';
 import { FILE_SIZE_LIMIT } from './FileService';
 
@@ -42,9 +43,14 @@ export function prefixOf(organisation: ParseObject | { get(key: string): unknown
   return typeof prefix === 'string' ? prefix : '';
 }
 
-/** Keeps the new report among the saved ones, dated with the phone's local date. */
+/**
+ * Keeps the new report among the saved ones, dated with the phone's local date (encrypted when a
+ * PIN is set; not at all on the desktop build).
+ */
 export function saveCode(code: string, prefix: string, now: Date = new Date()): void {
-  appendCode({ reportId: code, prefix, date: filingDate(now) });
+  appendSavedCode({ reportId: code, prefix, date: filingDate(now) }).catch((error: unknown) =>
+    platform().log(`The new report could not be kept among the saved ones: ${describeError(error)}`),
+  );
 }
 
 /** The confirmation screen's code field: the one code field on the page. */
@@ -82,7 +88,7 @@ export function describeError(error: unknown): string {
 
 /** Push messages about the new report come on its own topic; the service logs its own failures. */
 export function subscribeToReport(code: string): void {
-  void getPushNotificationService().subscribe(`RID_${code}`);
+  void getPushNotificationService().subscribe(`${REPORT_TOPIC}${code}`);
 }
 
 /** Why a form could not be opened. */

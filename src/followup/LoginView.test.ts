@@ -307,3 +307,33 @@ describe('windows', () => {
     expect(shown('[data-window="terms"]')).toBe(false);
   });
 });
+
+describe('with a PIN', () => {
+  it('lists nothing while locked, the list once unlocked, and nothing again after going to the background', async () => {
+    const { resetSavedCodes, setPin, lockSavedCodes, unlockSavedCodes } = await import('../shell/savedCodes');
+    draw({ codes: A + B });
+    resetSavedCodes();
+    await setPin('2468');
+    lockSavedCodes();
+    view.redraw();
+    expect(rows()).toEqual([]);
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
+    view.redraw();
+    expect(rows().map((row) => row.id)).toEqual(['rptB', 'rptA']);
+    view.$('[data-action="my-reports"]')!.click();
+    expect(shown('[data-window="reports"]')).toBe(true);
+    fake.device.emit('background');
+    expect(rows()).toEqual([]);
+    expect(shown('[data-window="reports"]')).toBe(false);
+    resetSavedCodes();
+  });
+
+  it('deleting a saved report leaves its push topic', async () => {
+    draw({ codes: A + B });
+    fake.topics.push('RID_rptA', 'RID_rptB');
+    deleteRow(1);
+    await vi.waitFor(() => expect(fake.topics).toEqual(['RID_rptB']));
+    expect(fake.store.get('codes')).toBe(B);
+    expect(fake.logs.filter((line) => line.includes('rptA'))).toEqual([]);
+  });
+});

@@ -16,13 +16,15 @@ import { keepFocusInside } from '../shell/focusTrap';
 import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
+import { isLocked, LOCKED_EVENT, removeSavedPiece, savedCodesText } from '../shell/savedCodes';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
-import { listedNewestFirst, rowText, type StoredPiece, storedPieces, withoutPiece } from './loginCodes';
+import type { HomeLock } from './homeLock';
+import { listedNewestFirst, rowText, type StoredPiece, storedPieces } from './loginCodes';
 import { drawGeneralLink, readLinkInfo, storedLinkInfo } from './loginLink';
 
-type WindowName = 'reports' | 'terms' | 'language';
+type WindowName = 'reports' | 'terms' | 'language' | 'lock' | 'pin' | 'wipe';
 
 const DEFAULT_LANGUAGE_NAME = 'Default';
 
@@ -40,6 +42,7 @@ export class LoginView extends View {
   /** Each drawing counts up, so that answers to an earlier drawing's fetches are dropped. */
   private draws = 0;
   private opener: HTMLElement | null = null;
+  private lock: Promise<HomeLock> | undefined;
 
   constructor() {
     super({ layout, name: 'login' });
@@ -52,7 +55,15 @@ export class LoginView extends View {
     this.listenDom(this.el, 'change', (event) => this.onChange(event));
     this.draw();
     bindTranslation(this, { mode: 'markup', extras: () => this.translateExtras() });
+    // The saved reports locked again behind the user's back: nothing of them may stay on screen.
+    this.listenTo(LOCKED_EVENT, () => this.redraw());
     return this.el;
+  }
+
+  /** Draws everything again, translated, with no window open. */
+  redraw(): void {
+    this.draw();
+    translateNow(this.el, 'markup', () => this.translateExtras());
   }
 
   /** Draws everything afresh and starts the screen's fetches; any open window closes. */
@@ -64,7 +75,8 @@ export class LoginView extends View {
     if (getUtilsService().getPlatform().browser) {
       for (const element of this.$$('[data-phone-only]')) element.remove();
     }
-    this.pieces = storedPieces(readKey(Keys.codes));
+    // While a PIN locks them the saved reports are unknown here: no rows, no alert marks.
+    this.pieces = storedPieces(savedCodesText());
     this.drawSavedReports();
     this.drawLanguageButton();
     this.drawLanguageOptions();
@@ -230,13 +242,52 @@ export class LoginView extends View {
     eventHub.fire('report:setState', { reportID: code });
   }
 
-  /** Forgets the saved report at `position` (stored order) and draws the screen again. */
+  /**
+   * Forgets the saved report at `position` (stored order), leaves its push topic so the phone is no
+   * longer tied to it, and draws the screen again.
+   */
   removeSaved(position: number): void {
     if (!this.pieces.some((piece) => piece.position === position)) return;
-    writeKey(Keys.codes, withoutPiece(this.pieces, position));
-    this.draw();
-    translateNow(this.el, 'markup', () => this.translateExtras());
+    const code = removeSavedPiece(
+      this.pieces.map((piece) => piece.raw),
+      position,
+    );
+    if (code) {
+      void import('../notices/PushNotificationService').then(({ getPushNotificationService, REPORT_TOPIC }) =>
+        getPushNotificationService().unsubscribe(`${REPORT_TOPIC}${code}`),
+      );
+    }
+    this.redraw();
     this.$('[data-action="my-reports"]')?.focus();
+  }
+
+  /** The saved reports; with a PIN set, the PIN first. */
+  openSavedReports(opener: HTMLElement): void {
+    if (!isLocked()) {
+      this.openWindow('reports', opener);
+      return;
+    }
+    void this.homeLock().then((lock) =>
+      lock.askPin(opener, () => {
+        this.pieces = storedPieces(savedCodesText());
+        this.drawSavedReports();
+        this.loadAlerts(this.draws);
+        this.openWindow('reports', opener);
+      }),
+    );
+  }
+
+  private homeLock(): Promise<HomeLock> {
+    this.lock ??= import('./homeLock').then(
+      ({ HomeLock }) =>
+        new HomeLock({
+          el: this.el,
+          openWindow: (name, opener) => this.openWindow(name, opener ?? this.opener ?? this.el),
+          closeWindow: (refocus) => this.closeWindow(refocus),
+          redraw: () => this.redraw(),
+        }),
+    );
+    return this.lock;
   }
 
   chooseLanguage(abbreviation: string): void {
@@ -305,7 +356,10 @@ export class LoginView extends View {
         this.startReport();
         break;
       case 'my-reports':
-        this.openWindow('reports', action);
+        this.openSavedReports(action);
+        break;
+      case 'lock':
+        void this.homeLock().then((lock) => lock.openSettings(action));
         break;
       case 'news':
         navigate('news');

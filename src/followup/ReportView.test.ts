@@ -175,7 +175,10 @@ describe('conversation', () => {
     expect(links.map((a) => [a.textContent, a.getAttribute('href')])).toEqual([
       ['www.ejemplo.org/a', 'http://www.ejemplo.org/a'],
     ]);
+    // Only once the user agrees to leave the app.
     links[0]!.click();
+    expect(fake.opened).toEqual([]);
+    view.$<HTMLElement>('[data-leave-dialog] [data-leave="open"]')!.click();
     expect(fake.opened).toEqual(['http://www.ejemplo.org/a']);
   });
 

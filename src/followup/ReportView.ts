@@ -16,6 +16,7 @@ import { navigate } from '../shell/navigation';
 import { app, textOf } from '../shell/state';
 import { View } from '../shell/View';
 import { conversationEntries } from './conversation';
+import { confirmLeave } from './leaveApp';
 import { type Attachment, attachmentOf, customAnswers, dateText, reportState } from './reportDetails';
 import { drawAttachments, drawConversation, drawDetails } from './reportDraw';
 import '../styles/report.css';
@@ -168,7 +169,9 @@ export class ReportView extends View {
     if (external) {
       event.preventDefault();
       const url = external.getAttribute('href');
-      if (url) platform().openExternal(url);
+      // A link someone else wrote in the conversation is opened only once the user agrees.
+      if (url && external.matches('.conversation__link')) confirmLeave(this.el, url, external);
+      else if (url) platform().openExternal(url);
       return;
     }
     const action = target?.closest<HTMLElement>('[data-action]');

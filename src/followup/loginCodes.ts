@@ -28,14 +28,6 @@ export function listedNewestFirst(pieces: readonly StoredPiece[]): StoredPiece[]
   return pieces.filter((piece) => piece.entry !== undefined).reverse();
 }
 
-/** `codes` without the piece at `position`; the others keep their order, each followed by "-". */
-export function withoutPiece(pieces: readonly StoredPiece[], position: number): string {
-  return pieces
-    .filter((piece) => piece.position !== position)
-    .map((piece) => `${piece.raw}-`)
-    .join('');
-}
-
 /** What a row shows: the filing date, a space and the organisation's prefix. */
 export function rowText(entry: SavedCode): string {
   return `${entry.date} ${entry.prefix}`;

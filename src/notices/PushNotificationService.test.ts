@@ -47,7 +47,25 @@ describe('setting up push', () => {
     expect(fake.topics).toEqual(['all']);
     await service.subscribe('RID_abc123');
     expect(fake.topics).toEqual(['all', 'RID_abc123']);
-    expect(fake.logs.at(-1)).toBe('Subscribed to RID_abc123');
+    expect(fake.logs.at(-1)).toBe('Subscribed to a report topic');
+  });
+
+  it('leaves one report topic, or all of them, and never logs a code', async () => {
+    await service.subscribe('RID_abc123');
+    await service.subscribe('RID_def456');
+    await service.unsubscribe('RID_abc123');
+    expect(fake.topics).toEqual(['all', 'RID_def456']);
+    await service.leaveAllReports();
+    expect(fake.resets).toBe(1);
+    expect(fake.topics).toEqual(['all']);
+    fake.failSubscribe = new Error('Invalid topic "RID_def456"');
+    await service.unsubscribe('RID_def456');
+    await service.subscribe('RID_def456');
+    expect(fake.logs.slice(-2)).toEqual([
+      'Error unsubscribing from topic: Invalid topic "RID_…"',
+      'Error subscribing to topic: Invalid topic "RID_…"',
+    ]);
+    expect(fake.logs.filter((line) => /abc123|def456/.test(line))).toEqual([]);
   });
 
   it('goes on after a refusal and failing subscriptions, and still handles messages', async () => {

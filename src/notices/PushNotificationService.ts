@@ -14,8 +14,20 @@ export const NEWS_BODY_LIMIT = 200;
 
 const NEWS_TITLE = 'Nueva noticia';
 
+export const REPORT_TOPIC = 'RID_';
+
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A report's topic holds its tracking code, which no log line may show. */
+function topicName(topic: string): string {
+  return topic.startsWith(REPORT_TOPIC) ? 'a report topic' : topic;
+}
+
+/** Plugin errors may quote the topic they were given. */
+export function withoutCodes(line: string): string {
+  return line.replace(/RID_[^\s"'`,;:)]*/g, 'RID_…');
 }
 
 function text(value: unknown): string {
@@ -75,11 +87,41 @@ export class PushNotificationService {
     }
   }
 
-  /** Subscribes the phone to a topic; failures are only logged. */
+  /** Subscribes the phone to a topic; failures are only logged, and never with a tracking code. */
   async subscribe(topic: string): Promise<void> {
     try {
       await platform().push.subscribe(topic);
-      platform().log(`Subscribed to ${topic}`);
+      platform().log(`Subscribed to ${topicName(topic)}`);
+    } catch (error) {
+      platform().log(`Error subscribing to topic: ${withoutCodes(describe(error))}`);
+    }
+  }
+
+  /** Leaves a report's topic, so that a forgotten report no longer ties this phone to it. */
+  async unsubscribe(topic: string): Promise<void> {
+    try {
+      await platform().push.unsubscribe(topic);
+      platform().log(`Unsubscribed from ${topicName(topic)}`);
+    } catch (error) {
+      platform().log(`Error unsubscribing from topic: ${withoutCodes(describe(error))}`);
+    }
+  }
+
+  /**
+   * Leaves every topic, also those of reports that earlier versions never let go of or whose codes
+   * cannot be read any more, then joins the shared topic again.
+   */
+  async leaveAllReports(): Promise<void> {
+    try {
+      await platform().push.resetSubscriptions();
+      platform().log('Left every report topic');
+    } catch (error) {
+      platform().log(`Error leaving the report topics: ${withoutCodes(describe(error))}`);
+    }
+    if (!this.started) return;
+    try {
+      await platform().push.subscribe('all');
+      platform().log('Subscribed to topic');
     } catch (error) {
       platform().log(`Error subscribing to topic: ${describe(error)}`);
     }

@@ -14,6 +14,8 @@ export interface FakePlatform extends Platform {
   pageClipboard: string[];
   phoneClipboard: string[];
   topics: string[];
+  /** How often every topic was dropped at once. */
+  resets: number;
   exited: number;
   cameraCalls: number;
   online: boolean;
@@ -47,6 +49,7 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
     pageClipboard: [],
     phoneClipboard: [],
     topics: [],
+    resets: 0,
     exited: 0,
     cameraCalls: 0,
     online: true,
@@ -110,7 +113,17 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
         if (fake.failSubscribe) throw fake.failSubscribe;
         fake.topics.push(topic);
       },
+      async unsubscribe(topic) {
+        if (fake.failSubscribe) throw fake.failSubscribe;
+        fake.topics = fake.topics.filter((t) => t !== topic);
+      },
+      async resetSubscriptions() {
+        fake.resets++;
+        fake.topics = [];
+      },
     },
+    subtleCrypto: () => globalThis.crypto?.subtle,
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
     async readAsDataURL(file) {
       const bytes = new Uint8Array(await file.arrayBuffer());
       let binary = '';

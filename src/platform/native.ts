@@ -64,6 +64,15 @@ export function createNativePlatform(os: string): Platform {
       const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
       await FirebaseMessaging.subscribeToTopic({ topic });
     },
+    async unsubscribe(topic) {
+      const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+      await FirebaseMessaging.unsubscribeFromTopic({ topic });
+    },
+    async resetSubscriptions() {
+      // Topics hang on the push token; a new token belongs to no topic.
+      const { FirebaseMessaging } = await import('@capacitor-firebase/messaging');
+      await FirebaseMessaging.deleteToken();
+    },
   };
 
   const base = browserBase({ ios: os === 'ios', browser: false }, emitter, push);
@@ -74,6 +83,7 @@ export function createNativePlatform(os: string): Platform {
         log('Refused to open a non-web address');
         return false;
       }
+      // The system browser starts a fresh navigation: the web view's address is not sent along.
       void import('@capacitor/browser').then(({ Browser }) =>
         Browser.open({ url: url.trim(), presentationStyle: 'fullscreen' }),
       );

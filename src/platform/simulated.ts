@@ -52,6 +52,12 @@ export function createSimulatedPhone(ios: boolean): Platform {
     async subscribe(topic) {
       phone.topics.push(topic);
     },
+    async unsubscribe(topic) {
+      phone.topics = phone.topics.filter((t) => t !== topic);
+    },
+    async resetSubscriptions() {
+      phone.topics = [];
+    },
   };
   const base = browserBase({ ios, browser: false }, emitter, push);
   setTimeout(() => emitter.emit('ready'), 0);

@@ -35,6 +35,12 @@ export interface PushPlugin {
   requestPermission(): Promise<boolean>;
   onMessage(handler: (message: PushMessage) => void, onError: (error: unknown) => void): Handle;
   subscribe(topic: string): Promise<void>;
+  unsubscribe(topic: string): Promise<void>;
+  /**
+   * Drops every topic this installation joined, including ones nobody remembers any more (the
+   * installation's push address is replaced); the caller joins the shared topic again.
+   */
+  resetSubscriptions(): Promise<void>;
 }
 
 export interface Location {
@@ -50,7 +56,10 @@ export interface Platform {
   storage: TextStorage;
   device: DeviceEvents;
   location: Location;
-  /** Opens an address outside the app; returns false (and logs) for anything but http: or https:. */
+  /**
+   * Opens an address outside the app, without telling the other site where the user came from (no
+   * Referer); returns false (and logs) for anything but http: or https:.
+   */
   openExternal(url: string): boolean;
   /** The page's own clipboard. */
   writePageClipboard(text: string): Promise<void>;
@@ -62,6 +71,9 @@ export interface Platform {
   /** The one-time camera call that raises the permission prompt on iOS. */
   requestCamera(): Promise<void>;
   push: PushPlugin;
+  /** The page's Web Crypto, or undefined where the page is not a secure context. */
+  subtleCrypto(): SubtleCrypto | undefined;
+  randomBytes(length: number): Uint8Array<ArrayBuffer>;
   readAsDataURL(file: Blob): Promise<string>;
   readAsBytes(file: Blob): Promise<Uint8Array>;
   alert(message: string): Promise<void>;

@@ -124,7 +124,17 @@ export const noPush: PushPlugin = {
     return handle(() => {});
   },
   async subscribe() {},
+  async unsubscribe() {},
+  async resetSubscriptions() {},
 };
+
+export function pageCrypto(): SubtleCrypto | undefined {
+  return globalThis.crypto?.subtle;
+}
+
+export function randomBytes(length: number): Uint8Array<ArrayBuffer> {
+  return globalThis.crypto.getRandomValues(new Uint8Array(length));
+}
 
 /** The browser pieces shared by the desktop build and the phone flavour in a browser. */
 export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: PushPlugin): Platform {
@@ -139,7 +149,8 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
         log('Refused to open a non-web address');
         return false;
       }
-      window.open(url.trim(), '_blank', 'noopener');
+      // `noreferrer` keeps the app's address out of the request (and implies `noopener`).
+      window.open(url.trim(), '_blank', 'noopener,noreferrer');
       return true;
     },
     writePageClipboard: writeClipboard,
@@ -152,6 +163,8 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
     },
     async requestCamera() {},
     push,
+    subtleCrypto: pageCrypto,
+    randomBytes,
     readAsDataURL(file) {
       return readFile(
         (r) => r.readAsDataURL(file),

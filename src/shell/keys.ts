@@ -9,6 +9,10 @@ export const Keys = {
   newsTotal: 'newsTotal',
   searchx: 'searchx',
   linkInfo: 'linkInfo',
+  /** With a PIN set: the saved codes, encrypted (see savedCodes.ts); `codes` is then absent. */
+  lockedCodes: 'lockedCodes',
+  /** Wrong PINs in a row and the time of the last one: "count&milliseconds". */
+  pinTries: 'pinTries',
 } as const;
 
 export type KeyName = (typeof Keys)[keyof typeof Keys];

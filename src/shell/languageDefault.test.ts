@@ -13,9 +13,9 @@ const LEFT_OUT = [
 ];
 
 describe('KEY_CATALOGUE', () => {
-  it('lists the 67 keys once each', () => {
-    expect(KEY_CATALOGUE).toHaveLength(67);
-    expect(new Set(KEY_CATALOGUE).size).toBe(67);
+  it('lists the 105 keys once each', () => {
+    expect(KEY_CATALOGUE).toHaveLength(105);
+    expect(new Set(KEY_CATALOGUE).size).toBe(105);
   });
 });
 

@@ -1,3 +1,5 @@
+import { PrivacyTexts } from './privacyTexts';
+
 /**
  * Every translation key the screens and the code use, grouped by screen in the order the screens
  * were built; a key shared by several screens stands at its first use.
@@ -81,6 +83,8 @@ export const KEY_CATALOGUE: readonly string[] = [
   'linkforbuttoninsponsors',
   // Speakers and information categories
   'Conferencistas_conferencistas',
+  // App lock, "borrar todo", leaving the app, the desktop's confirmation
+  ...Object.keys(PrivacyTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -181,5 +185,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Btn_linkinsponsors: 'Ir al link',
 
     Conferencistas_conferencistas: 'Conferencistas',
+
+    ...PrivacyTexts,
   },
 };

@@ -5,6 +5,7 @@ import { eventHub } from './EventHub';
 import { Keys, readKey } from './keys';
 import { isNavigatePayload, navigate } from './navigation';
 import { createPushPopup, createSpinnerDialog, setPushPopup } from './overlay';
+import { forgetSavedCodesOnDesktop } from './savedCodes';
 import { app, isTableEmpty, type TranslationTable } from './state';
 import { getUtilsService } from './UtilsService';
 
@@ -70,6 +71,9 @@ export function startApp(options: StartOptions): AppRouter {
 
   // 4. A language missing from a non-empty table falls back to the default.
   if (!isTableEmpty() && !Object.hasOwn(app.arrlang, app.lang)) app.lang = app.defaultLang;
+
+  // The desktop build keeps no tracking codes, not even those an earlier version left.
+  forgetSavedCodesOnDesktop();
 
   // 5. The loading overlay and the push pop-up layer.
   const doc = options.root.ownerDocument;

@@ -107,7 +107,9 @@ describe('Report details', () => {
     const staffEntry = page.locator('.conversation__entry--staff');
     expect(await staffEntry.locator('.file-link').count()).toBe(1);
 
+    // A link in a comment leaves the app only once the user agrees.
     await page.locator('.conversation__text a').first().click();
+    await page.locator('[data-leave-dialog] [data-leave="open"]').click();
     expect(await page.evaluate(() => window.__phone?.opened)).toEqual(['https://example.org/noticia']);
 
     await page.locator('[data-action="details"]').click();

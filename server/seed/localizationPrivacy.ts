@@ -1,0 +1,49 @@
+// English texts of the app lock, "borrar todo", the leave-the-app question and the desktop's
+// write-it-down line (the Spanish ones are the app's own defaults).
+import type { PrivacyKey } from '../../src/shell/privacyTexts';
+
+export const ENGLISH_PRIVACY: Record<PrivacyKey, string> = {
+  LockBtn: 'Protect my reports',
+  LockTitle: 'Protect my reports',
+  LockInfoOff:
+    'With a PIN, the codes of your reports are kept encrypted on this phone and the PIN is needed to see "My reports" and their alerts.',
+  LockInfoOn: 'Your saved reports are protected with a PIN.',
+  LockSetBtn: 'Set a PIN',
+  LockChangeBtn: 'Change the PIN',
+  LockRemoveBtn: 'Remove the PIN',
+  LockSetDone: 'The PIN is set.',
+  LockChangeDone: 'The PIN was changed.',
+  LockRemoveDone: 'The PIN was removed.',
+  LockUnavailable: 'This device cannot encrypt the saved reports.',
+  PinUnlockTitle: 'Enter your PIN',
+  PinSetTitle: 'Set a PIN',
+  PinChangeTitle: 'Change the PIN',
+  PinRemoveTitle: 'Remove the PIN',
+  PinLabel: 'PIN',
+  PinCurrentLabel: 'Current PIN',
+  PinNewLabel: 'New PIN (4 to 8 digits)',
+  PinRepeatLabel: 'Repeat the new PIN',
+  PinOkBtn: 'OK',
+  CancelBtn: 'Cancel',
+  PinForgotBtn: 'Forgot your PIN?',
+  PinForgotInfo:
+    'Without the PIN the saved reports cannot be read. All that is left is to erase everything: your reports still exist and you can look them up with their code.',
+  PinWrong: 'Wrong PIN.',
+  PinFormat: 'The PIN must have 4 to 8 digits.',
+  PinMismatch: 'The two PINs do not match.',
+  PinWait: 'Too many failed attempts. Wait %s before trying again.',
+  LockNotStored: 'The phone could not keep the change; nothing was erased.',
+  PinDamaged: 'The saved reports cannot be read. You can erase everything to start again.',
+  WipeBtn: 'Erase everything',
+  WipeTitle: 'Erase everything',
+  WipeInfo:
+    'The saved reports, the news reading marks and the PIN will be erased from this phone, and you will no longer get alerts about your reports. The reports are not deleted from the system: you can look them up with their code. This cannot be undone.',
+  WipeConfirmBtn: 'Erase everything',
+  WipeDone: 'Everything was erased from this phone.',
+  LeaveTitle: 'Open an external link',
+  LeaveInfo:
+    'This link leaves the app. The other site will be able to see your connection (for example, your IP address).',
+  LeaveOpenBtn: 'Open link',
+  ThksWriteDown:
+    'Write this code down and keep it somewhere safe: this computer does not keep it, and without it you cannot look up your report.',
+};

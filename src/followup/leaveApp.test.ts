@@ -1,0 +1,46 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+import { freshShell } from '../shell/testSupport';
+import { confirmLeave } from './leaveApp';
+
+let fake: FakePlatform;
+let host: HTMLElement;
+let link: HTMLAnchorElement;
+const URL_ = 'https://example.org/aviso?x=1';
+const dialog = () => host.querySelector<HTMLElement>('[data-leave-dialog]');
+const key = (name: string) =>
+  dialog()!.dispatchEvent(new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true }));
+
+beforeEach(() => {
+  ({ fake } = freshShell());
+  host = document.getElementById('app')!;
+  link = document.createElement('a');
+  link.href = URL_;
+  host.append(link);
+});
+
+describe('leaving the app from a comment link', () => {
+  it('says where it goes and that the site sees the connection; opens only on "Abrir enlace"', () => {
+    confirmLeave(host, URL_, link);
+    expect(dialog()!.querySelector('[data-leave-address]')!.textContent).toBe(URL_);
+    expect(dialog()!.textContent).toContain('El otro sitio podrá ver su conexión');
+    expect(document.activeElement?.getAttribute('data-leave')).toBe('open');
+    expect(fake.opened).toEqual([]);
+    dialog()!.querySelector<HTMLElement>('[data-leave="open"]')!.click();
+    expect(fake.opened).toEqual([URL_]);
+    expect(dialog()).toBeNull();
+    expect(document.activeElement).toBe(link);
+  });
+
+  it.each([
+    ['"Cancelar"', () => dialog()!.querySelector<HTMLElement>('[data-leave="cancel"]')!.click()],
+    ['Escape', () => key('Escape')],
+    ['a tap on the shade', () => dialog()!.click()],
+  ])('%s keeps the user in the app', (_, act) => {
+    confirmLeave(host, URL_, link);
+    act();
+    expect(dialog()).toBeNull();
+    expect(fake.opened).toEqual([]);
+    expect(document.activeElement).toBe(link);
+  });
+});

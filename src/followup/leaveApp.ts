@@ -1,0 +1,47 @@
+import '../styles/login.css';
+import '../styles/lock.css';
+import layout from '../layouts/leave-app.html?raw';
+import { translateNow } from '../notices/translate';
+import { platform } from '../platform';
+import { keepFocusInside } from '../shell/focusTrap';
+
+/**
+ * Asks before an address from someone else (a staff comment) is opened outside the app: the other
+ * site sees the user's connection. Opens it only on "Abrir enlace"; Escape, "Cancelar" or a tap on
+ * the shade keep the user here. The window lives inside `host` and goes when the screen goes.
+ */
+export function confirmLeave(host: HTMLElement, url: string, opener: HTMLElement | null): void {
+  host.querySelector('[data-leave-dialog]')?.remove();
+  const doc = host.ownerDocument;
+  const holder = doc.createElement('div');
+  holder.innerHTML = layout;
+  const dialog = holder.firstElementChild as HTMLElement;
+  dialog.querySelector('[data-leave-address]')!.textContent = url;
+  translateNow(dialog, 'text');
+  const close = () => {
+    dialog.remove();
+    if (opener?.isConnected) opener.focus();
+  };
+  dialog.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const choice = target?.closest<HTMLElement>('[data-leave]')?.dataset.leave;
+    if (choice === 'open') {
+      close();
+      platform().openExternal(url);
+    } else if (choice === 'cancel' || target === dialog) {
+      close();
+    }
+    event.stopPropagation();
+  });
+  dialog.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+      return;
+    }
+    keepFocusInside(dialog, event);
+  });
+  host.append(dialog);
+  dialog.querySelector<HTMLElement>('[data-leave="open"]')!.focus();
+}

@@ -1,0 +1,139 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+import {
+  appendSavedCode,
+  changePin,
+  forgetSavedCodesOnDesktop,
+  isLocked,
+  lockSavedCodes,
+  pinWait,
+  removePin,
+  removeSavedPiece,
+  resetSavedCodes,
+  savedCodesText,
+  setPin,
+  unlockSavedCodes,
+  waitAfter,
+  wipeSavedCodes,
+} from './savedCodes';
+import { freshShell } from './testSupport';
+
+let fake: FakePlatform;
+const A = 'rptAAAAAAAAAAA&MVC&1/2/2024-';
+const B = 'rptBBBBBBBBBBB&UDN&2/2/2024-';
+const entry = { reportId: 'rptCCCCCCCCCCC', prefix: 'BCS', date: '3/2/2024' };
+
+function start(flags: { browser?: boolean } = {}, codes?: string): void {
+  ({ fake } = freshShell(flags));
+  resetSavedCodes();
+  if (codes !== undefined) fake.store.set('codes', codes);
+}
+
+/** Everything the store holds, as someone reading the phone's storage would see it. */
+const stored = () => [...fake.store.values()].join('\n');
+
+afterEach(() => vi.useRealTimers());
+
+describe('without a PIN', () => {
+  it('keeps the codes key in its own format; the desktop build keeps nothing and forgets old codes', async () => {
+    start({}, A);
+    await appendSavedCode(entry);
+    expect(fake.store.get('codes')).toBe(`${A}rptCCCCCCCCCCC&BCS&3/2/2024-`);
+    expect(savedCodesText()).toBe(fake.store.get('codes'));
+
+    start({ browser: true }, A + B);
+    await appendSavedCode(entry);
+    expect(fake.store.get('codes')).toBe(A + B);
+    forgetSavedCodesOnDesktop();
+    expect(fake.store.has('codes')).toBe(false);
+  });
+});
+
+describe('with a PIN', () => {
+  beforeEach(() => start({}, A + B));
+
+  it('seals the list, takes new reports while locked, and opens only with the PIN', async () => {
+    expect(await setPin('2468')).toEqual({ ok: true });
+    expect(fake.store.has('codes')).toBe(false);
+    lockSavedCodes();
+    expect(isLocked()).toBe(true);
+    expect(savedCodesText()).toBeNull();
+    await appendSavedCode(entry);
+    // Nothing readable is left: no code, no prefix, no date.
+    expect(stored()).not.toMatch(/rpt|MVC|UDN|BCS|2024/);
+
+    expect(await unlockSavedCodes('1357')).toMatchObject({ ok: false, reason: 'wrong' });
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
+    expect(savedCodesText()).toBe(`${A + B}rptCCCCCCCCCCC&BCS&3/2/2024-`);
+
+    expect(removeSavedPiece(savedCodesText()!.split('-').slice(0, -1), 0)).toBe('rptAAAAAAAAAAA');
+    lockSavedCodes();
+    await unlockSavedCodes('2468');
+    expect(savedCodesText()).toBe(`${B}rptCCCCCCCCCCC&BCS&3/2/2024-`);
+  });
+
+  it('changes and removes the PIN; removing gives back the codes key as it was', async () => {
+    await setPin('2468');
+    expect(await changePin('0000', '97531')).toMatchObject({ ok: false, reason: 'wrong' });
+    expect(await changePin('2468', '97531')).toEqual({ ok: true });
+    lockSavedCodes();
+    expect(await unlockSavedCodes('2468')).toMatchObject({ reason: 'wrong' });
+    expect(await removePin('97531')).toEqual({ ok: true });
+    expect(fake.store.get('codes')).toBe(A + B);
+    expect(fake.store.has('lockedCodes')).toBe(false);
+    expect(isLocked()).toBe(false);
+  });
+
+  it('makes each wrong PIN after the third wait longer, even for the right one, across restarts', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await setPin('2468');
+    lockSavedCodes();
+    for (let i = 0; i < 3; i++) await unlockSavedCodes('1111');
+    expect(pinWait()).toBe(30_000);
+    resetSavedCodes(); // a restart keeps the count: it is stored
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'wait', waitMs: 30_000 });
+    vi.advanceTimersByTime(30_000);
+    expect(await unlockSavedCodes('1111')).toMatchObject({ reason: 'wrong', waitMs: 60_000 });
+    vi.advanceTimersByTime(60_000);
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
+    expect(pinWait()).toBe(0);
+    expect([1, 2, 3, 4, 5, 20].map(waitAfter)).toEqual([0, 0, 30_000, 60_000, 120_000, 900_000]);
+  });
+
+  it('keeps a damaged record, says so, and "borrar todo" still clears it', async () => {
+    await setPin('2468');
+    lockSavedCodes();
+    fake.store.set('lockedCodes', '{"v":1,');
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'damaged' });
+    expect(fake.store.get('lockedCodes')).toBe('{"v":1,');
+    fake.store.set('newsCodes', 'n1-');
+    fake.store.set('newsTotal', '3');
+    fake.store.set('lang', 'es');
+    expect(await wipeSavedCodes()).toEqual([]);
+    expect([...fake.store.keys()]).toEqual(['lang']);
+  });
+
+  it('keeps the plain list when the phone refuses to store the sealed one', async () => {
+    const set = fake.storage.set;
+    fake.storage.set = (key, value) => {
+      if (key !== 'lockedCodes') set(key, value);
+    };
+    expect(await setPin('2468')).toEqual({ ok: false, reason: 'notStored' });
+    expect(fake.store.get('codes')).toBe(A + B);
+    expect(isLocked()).toBe(false);
+    fake.storage.set = set;
+    await setPin('2468');
+    fake.storage.set = (key, value) => {
+      if (key !== 'codes') set(key, value);
+    };
+    expect(await removePin('2468')).toEqual({ ok: false, reason: 'notStored' });
+    expect(fake.store.has('lockedCodes')).toBe(true);
+  });
+
+  it('"borrar todo" returns the codes it could read, to leave their topics', async () => {
+    await setPin('2468');
+    expect(await wipeSavedCodes()).toEqual(['rptAAAAAAAAAAA', 'rptBBBBBBBBBBB']);
+    expect(isLocked()).toBe(false);
+    expect(fake.store.size).toBe(0);
+  });
+});

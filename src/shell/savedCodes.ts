@@ -1,0 +1,394 @@
+import { platform } from '../platform';
+import type { OpenVault, VaultCrypto, VaultRecord } from './codeVault';
+import { eventHub } from './EventHub';
+import {
+  appendCode,
+  formatCodeEntry,
+  isKeySet,
+  Keys,
+  parseCodes,
+  readKey,
+  type SavedCode,
+  writeKey,
+} from './keys';
+
+/**
+ * The saved report codes, wherever they are kept: the plain `codes` key without a PIN (its format
+ * unchanged), the encrypted `lockedCodes` record with one, nothing at all on the desktop build (a
+ * shared computer must not keep them; it has no way to show or remove them either). Filing and
+ * the home screen both go through here.
+ */
+
+export const PIN_PATTERN = /^[0-9]{4,8}$/;
+
+/** Fired when an unlocked list locks again (the app went to the background). */
+export const LOCKED_EVENT = 'savedcodes:locked';
+
+/** Wrong PINs that cost nothing; after them each one doubles the wait, up to the cap. */
+export const FREE_TRIES = 3;
+export const FIRST_WAIT_MS = 30_000;
+export const LONGEST_WAIT_MS = 15 * 60_000;
+
+export type PinResult =
+  | { ok: true }
+  | { ok: false; reason: 'wrong' | 'wait'; waitMs: number }
+  | { ok: false; reason: 'damaged' | 'unavailable' | 'notStored' };
+
+let vault: OpenVault | undefined;
+let queue: Promise<unknown> = Promise.resolve();
+let watching: { platform: unknown; remove(): void } | undefined;
+
+/** One change at a time: sealing is asynchronous, and two writers must not lose each other's entry. */
+function serial<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task, task);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+function cryptoOrUndefined(): VaultCrypto | undefined {
+  const subtle = platform().subtleCrypto();
+  return subtle ? { subtle, random: (n) => platform().randomBytes(n) } : undefined;
+}
+
+function loadVault(): Promise<typeof import('./codeVault')> {
+  return import('./codeVault');
+}
+
+function isDesktop(): boolean {
+  return platform().flags.browser;
+}
+
+export function hasPin(): boolean {
+  return isKeySet(Keys.lockedCodes);
+}
+
+/** A PIN is set and has not been given since the app came to the front. */
+export function isLocked(): boolean {
+  return hasPin() && vault === undefined;
+}
+
+/** Web Crypto exists here (the page is a secure context). */
+export function canLock(): boolean {
+  return cryptoOrUndefined() !== undefined;
+}
+
+/**
+ * The saved pieces in the text format of `codes`, for the home screen; null while locked. A damaged
+ * encrypted entry shows as an empty piece, so positions stay those of the stored order.
+ */
+export function savedCodesText(): string | null {
+  if (!hasPin()) return readKey(Keys.codes);
+  if (!vault) return null;
+  return vault.pieces.map((piece) => `${piece ?? ''}-`).join('');
+}
+
+/** The codes that can be read now (for leaving their push topics). */
+export function readableCodes(): string[] {
+  const text = savedCodesText();
+  return text === null ? [] : parseCodes(text).map((entry) => entry.reportId);
+}
+
+function readRecord(module: typeof import('./codeVault')): VaultRecord | undefined {
+  return module.parseVault(readKey(Keys.lockedCodes));
+}
+
+/** Writes the record and says whether storage really holds it (a full storage refuses writes). */
+function writeRecord(record: VaultRecord): boolean {
+  const text = JSON.stringify(record);
+  writeKey(Keys.lockedCodes, text);
+  return readKey(Keys.lockedCodes) === text;
+}
+
+class NotStored extends Error {
+  constructor() {
+    super('The phone did not keep the change; nothing was removed');
+    this.name = 'NotStored';
+  }
+}
+
+/** Keeps a newly filed report; with a PIN it is sealed without asking for it. */
+export function appendSavedCode(entry: SavedCode): Promise<void> {
+  if (isDesktop()) return Promise.resolve();
+  if (!hasPin()) {
+    appendCode(entry);
+    return Promise.resolve();
+  }
+  return serial(async () => {
+    const c = cryptoOrUndefined();
+    if (!c) throw new Error('This page has no Web Crypto; the new report is not kept');
+    const module = await loadVault();
+    const record = readRecord(module);
+    if (!record) {
+      // The PIN was removed meanwhile: the plain list takes it.
+      appendCode(entry);
+      return;
+    }
+    const piece = formatCodeEntry(entry).slice(0, -1);
+    const sealed = await module.sealPiece(c, record.pub, piece);
+    const fresh = readRecord(module);
+    if (!fresh) {
+      appendCode(entry);
+      return;
+    }
+    fresh.entries.push(sealed);
+    if (!writeRecord(fresh)) throw new NotStored();
+    if (vault && fresh.pub === record.pub) vault.pieces.push(piece);
+  });
+}
+
+/**
+ * Forgets the piece at `position` (stored order). `current` is the text the caller listed from;
+ * without a PIN it is rebuilt from it as before, with one the sealed entry at that place goes.
+ * Returns the forgotten report's code, if the piece named one.
+ */
+export function removeSavedPiece(pieces: readonly string[], position: number): string | undefined {
+  const removed = parseCodes(`${pieces[position] ?? ''}-`)[0]?.reportId;
+  if (!hasPin()) {
+    writeKey(
+      Keys.codes,
+      pieces
+        .filter((_, at) => at !== position)
+        .map((piece) => `${piece}-`)
+        .join(''),
+    );
+    return removed;
+  }
+  if (!vault) return undefined;
+  const raw = readKey(Keys.lockedCodes);
+  let record: VaultRecord;
+  try {
+    record = JSON.parse(raw ?? '') as VaultRecord;
+  } catch {
+    platform().log('The encrypted saved reports cannot be read; nothing was removed');
+    return undefined;
+  }
+  if (!Array.isArray(record.entries) || record.entries.length !== vault.pieces.length) {
+    platform().log('The saved reports changed meanwhile; nothing was removed');
+    return undefined;
+  }
+  record.entries.splice(position, 1);
+  if (!writeRecord(record)) return undefined;
+  vault.pieces.splice(position, 1);
+  return removed;
+}
+
+// Wrong PINs
+
+function readTries(): { count: number; last: number } {
+  const [count = '0', last = '0'] = (readKey(Keys.pinTries) ?? '').split('&');
+  const n = Number.parseInt(count, 10);
+  const t = Number.parseInt(last, 10);
+  return { count: Number.isFinite(n) && n > 0 ? n : 0, last: Number.isFinite(t) ? t : 0 };
+}
+
+export function waitAfter(failures: number): number {
+  if (failures < FREE_TRIES) return 0;
+  return Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES), LONGEST_WAIT_MS);
+}
+
+/** How long the next attempt must wait, in milliseconds. */
+export function pinWait(now = Date.now()): number {
+  const { count, last } = readTries();
+  if (count === 0) return 0;
+  // A clock set back must not wipe the wait out: it counts from now instead.
+  if (now < last) {
+    writeKey(Keys.pinTries, `${count}&${now}`);
+    return waitAfter(count);
+  }
+  return Math.max(0, last + waitAfter(count) - now);
+}
+
+function failed(): PinResult {
+  const { count } = readTries();
+  const now = Date.now();
+  writeKey(Keys.pinTries, `${count + 1}&${now}`);
+  return { ok: false, reason: 'wrong', waitMs: waitAfter(count + 1) };
+}
+
+/** Opens the vault with `pin`, honouring the wait after wrong PINs. */
+async function tryPin(pin: string): Promise<{ result: PinResult; open?: OpenVault }> {
+  const wait = pinWait();
+  if (wait > 0) return { result: { ok: false, reason: 'wait', waitMs: wait } };
+  const c = cryptoOrUndefined();
+  if (!c) return { result: { ok: false, reason: 'unavailable' } };
+  const module = await loadVault();
+  let record: VaultRecord | undefined;
+  try {
+    record = readRecord(module);
+  } catch (error) {
+    platform().log(error instanceof Error ? error.message : String(error));
+    return { result: { ok: false, reason: 'damaged' } };
+  }
+  if (!record) return { result: { ok: false, reason: 'damaged' } };
+  if (!PIN_PATTERN.test(pin)) return { result: failed() };
+  try {
+    const open = await module.openVault(c, record, pin);
+    platform().storage.remove(Keys.pinTries);
+    return { result: { ok: true }, open };
+  } catch (error) {
+    if (error instanceof module.WrongPin) return { result: failed() };
+    platform().log(error instanceof Error ? error.message : String(error));
+    return { result: { ok: false, reason: 'damaged' } };
+  }
+}
+
+function watchBackground(): void {
+  const p = platform();
+  if (watching?.platform === p) return;
+  watching?.remove();
+  const handle = p.device.on('background', () => {
+    if (!vault) return;
+    lockSavedCodes();
+    eventHub.fire(LOCKED_EVENT, {});
+  });
+  watching = { platform: p, remove: () => handle.remove() };
+}
+
+export function unlockSavedCodes(pin: string): Promise<PinResult> {
+  return serial(async () => {
+    const { result, open } = await tryPin(pin);
+    if (open) {
+      vault = open;
+      watchBackground();
+      await takeInPlainCodes();
+    }
+    return result;
+  });
+}
+
+/**
+ * Codes in the plain key beside a PIN come from a version without the lock (or from a write cut
+ * short); they are sealed into the list rather than left readable or lost.
+ */
+async function takeInPlainCodes(): Promise<void> {
+  const plain = piecesOf(readKey(Keys.codes));
+  const c = cryptoOrUndefined();
+  if (plain.length === 0 || !c || !vault) return;
+  const module = await loadVault();
+  const record = readRecord(module);
+  if (!record) return;
+  const pieces: string[] = [];
+  for (const piece of plain) {
+    record.entries.push(await module.sealPiece(c, record.pub, piece));
+    pieces.push(piece);
+  }
+  if (!writeRecord(record)) return;
+  vault.pieces.push(...pieces);
+  platform().storage.remove(Keys.codes);
+}
+
+export function lockSavedCodes(): void {
+  vault = undefined;
+}
+
+/** A change the phone's storage refused is told as such; anything else propagates. */
+async function storedOrSay(task: () => Promise<PinResult>): Promise<PinResult> {
+  try {
+    return await task();
+  } catch (error) {
+    if (!(error instanceof NotStored)) throw error;
+    platform().log(error.message);
+    return { ok: false, reason: 'notStored' };
+  }
+}
+
+/** Sets the first PIN: the plain list is sealed and removed. */
+export function setPin(pin: string): Promise<PinResult> {
+  return serial(() =>
+    storedOrSay(async () => {
+      if (hasPin()) return { ok: false, reason: 'damaged' } as const;
+      const c = cryptoOrUndefined();
+      if (!c) return { ok: false, reason: 'unavailable' } as const;
+      const module = await loadVault();
+      const pieces = piecesOf(readKey(Keys.codes));
+      const { record, open } = await module.createVault(c, pin, pieces);
+      // The plain list goes only once the sealed one is safely stored.
+      if (!writeRecord(record)) {
+        platform().storage.remove(Keys.lockedCodes);
+        throw new NotStored();
+      }
+      platform().storage.remove(Keys.codes);
+      platform().storage.remove(Keys.pinTries);
+      vault = open;
+      watchBackground();
+      return { ok: true } as const;
+    }),
+  );
+}
+
+/** A new PIN, and a new key pair, for the same list. */
+export function changePin(current: string, next: string): Promise<PinResult> {
+  return serial(() =>
+    storedOrSay(async () => {
+      const { result, open } = await tryPin(current);
+      if (!open) return result;
+      const c = cryptoOrUndefined()!;
+      const module = await loadVault();
+      const pieces = open.pieces.map((piece) => piece ?? '');
+      const made = await module.createVault(c, next, pieces);
+      const before = readKey(Keys.lockedCodes);
+      if (!writeRecord(made.record)) {
+        if (before !== null) writeKey(Keys.lockedCodes, before);
+        throw new NotStored();
+      }
+      vault = made.open;
+      watchBackground();
+      return result;
+    }),
+  );
+}
+
+/** Back to the plain list, in the format of `codes`. */
+export function removePin(current: string): Promise<PinResult> {
+  return serial(() =>
+    storedOrSay(async () => {
+      const { result, open } = await tryPin(current);
+      if (!open) return result;
+      const readable = open.pieces.filter((piece): piece is string => piece !== undefined);
+      if (readable.length < open.pieces.length)
+        platform().log(`${open.pieces.length - readable.length} damaged saved report(s) dropped`);
+      const text = readable.map((piece) => `${piece}-`).join('');
+      if (text !== '') writeKey(Keys.codes, text);
+      else platform().storage.remove(Keys.codes);
+      if (text !== '' && readKey(Keys.codes) !== text) throw new NotStored();
+      platform().storage.remove(Keys.lockedCodes);
+      vault = undefined;
+      return result;
+    }),
+  );
+}
+
+/** Every key that tells of the user's reports (news reading marks included). */
+const TRACES = [Keys.codes, Keys.lockedCodes, Keys.pinTries, Keys.newsCodes, Keys.newsTotal] as const;
+
+/** "Borrar todo": forgets every saved report and the PIN; returns the codes that could be read. */
+export function wipeSavedCodes(): Promise<string[]> {
+  return serial(async () => {
+    const known = readableCodes();
+    for (const key of TRACES) platform().storage.remove(key);
+    vault = undefined;
+    return known;
+  });
+}
+
+/** The desktop build keeps no codes; what an earlier version stored there goes at start. */
+export function forgetSavedCodesOnDesktop(): void {
+  if (!isDesktop()) return;
+  for (const key of [Keys.codes, Keys.lockedCodes, Keys.pinTries]) platform().storage.remove(key);
+}
+
+/** The raw pieces of a `codes` text, stored order, without the final empty piece. */
+function piecesOf(text: string | null): string[] {
+  if (!text) return [];
+  const pieces = text.split('-');
+  if (pieces[pieces.length - 1] === '') pieces.pop();
+  return pieces;
+}
+
+/** For tests: forget what is held in memory. */
+export function resetSavedCodes(): void {
+  vault = undefined;
+  queue = Promise.resolve();
+  watching?.remove();
+  watching = undefined;
+}

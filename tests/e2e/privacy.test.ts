@@ -1,0 +1,399 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATEGORY, ORG, PREFIX, REPORT, SUB } from '../../server/seed/fixtures';
+import { asMaster, pointer } from '../support/backend';
+import { type AppSession, closeBrowser, openApp } from '../support/browser';
+
+afterAll(closeBrowser);
+
+const home = '.screen--login';
+const CODES = `${REPORT.demo}&MVC&3/2/2024-${REPORT.closed}&UDN&14/2/2024-`;
+
+const key = (page: Page, name: string) => page.evaluate((k) => localStorage.getItem(k), name);
+const storage = (page: Page) =>
+  page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
+const topics = (page: Page) => page.evaluate(() => [...(window.__phone?.topics ?? [])]);
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
+const visible = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'visible' });
+
+/** The home's windows of the lock, as a user reaches them. */
+class LockWindows {
+  constructor(private readonly page: Page) {}
+
+  async settings(): Promise<void> {
+    await this.page.click(`${home} [data-action="lock"]`);
+    await visible(this.page, `${home} [data-window="lock"]`);
+  }
+
+  async status(): Promise<string> {
+    return (await this.page.textContent(`${home} [data-lock-status]`))?.trim() ?? '';
+  }
+
+  /** Fills the PIN window's shown fields in order and sends it. */
+  async pin(...values: string[]): Promise<void> {
+    const dialog = this.page.locator(`${home} [data-window="pin"]`);
+    await dialog.waitFor({ state: 'visible' });
+    const inputs = dialog.locator('[data-pin-row]:not([hidden]) input');
+    for (let i = 0; i < values.length; i++) await inputs.nth(i).fill(values[i]!);
+    await dialog.locator('button[type="submit"]').click();
+    await this.page.waitForSelector(`${home} [data-pin-form]:not([aria-busy])`, { state: 'attached' });
+  }
+
+  async error(expected: RegExp): Promise<void> {
+    await expect.poll(() => this.page.textContent(`${home} [data-pin-error]`)).toMatch(expected);
+  }
+
+  async doneWith(status: string): Promise<void> {
+    await visible(this.page, `${home} [data-window="lock"]`);
+    await expect.poll(() => this.status()).toBe(status);
+  }
+
+  async close(): Promise<void> {
+    await this.page.keyboard.press('Escape');
+    await this.page.waitForFunction(
+      () => ![...document.querySelectorAll<HTMLElement>('[data-window]')].some((w) => !w.hidden),
+    );
+  }
+}
+
+/** What a person with the phone could read from its storage. */
+function expectNoTrace(values: Record<string, string>): void {
+  const all = Object.values(values).join('\n');
+  for (const secret of [REPORT.demo, REPORT.closed, 'MVC', 'UDN', '3/2/2024', '14/2/2024'])
+    expect(all).not.toContain(secret);
+}
+
+function alertsRequests(app: AppSession, seen: string[]): void {
+  app.page.on('request', (request) => {
+    if (request.url().includes('/classes/Alerts')) seen.push(request.url());
+  });
+}
+
+function noCodeLogged(app: AppSession): void {
+  const lines = app.logs.filter((line) => line.includes(REPORT.demo) || line.includes(REPORT.closed));
+  expect(lines).toEqual([]);
+  expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+}
+
+describe('App lock', () => {
+  it('sets a PIN, locks, refuses wrong PINs and slows them, unlocks, changes and removes it', async () => {
+    const app = await openApp({ storage: { codes: CODES } });
+    const { page } = app;
+    const lock = new LockWindows(page);
+    await page.waitForSelector(home);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/privacy-home.png' });
+
+    await lock.settings();
+    await page.click(`${home} [data-lock-action="set"]`);
+    await lock.pin('12', '12');
+    await lock.error(/de 4 a 8 dígitos/);
+    await lock.pin('2468', '2469');
+    await lock.error(/no coinciden/);
+    await lock.pin('2468', '2468');
+    await lock.doneWith('Se estableció el PIN.');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/privacy-lock-set.png' });
+
+    // The codes are unreadable in storage: no code, prefix or date in any key.
+    expect(await key(page, 'codes')).toBeNull();
+    expect(await key(page, 'lockedCodes')).toMatch(/^\{"v":1,/);
+    expectNoTrace(await storage(page));
+
+    // A restart locks: no alert is fetched, "Mis reportes" asks for the PIN.
+    const alerts: string[] = [];
+    alertsRequests(app, alerts);
+    await page.reload();
+    await page.waitForSelector(`${home} [data-news-badge]:not([hidden])`);
+    expect(alerts).toEqual([]);
+    expect(await page.isHidden(`${home} [data-reports-badge]`)).toBe(true);
+
+    await page.click(`${home} [data-action="my-reports"]`);
+    await lock.pin('1111');
+    await lock.error(/^PIN incorrecto\.$/);
+    await lock.pin('2222');
+    await lock.pin('3333');
+    await lock.error(/Espere 30 s/);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/privacy-lock-wait.png' });
+    // During the wait even the right PIN is not tried.
+    await lock.pin('2468');
+    await lock.error(/^Demasiados intentos fallidos\. Espere \d+ s/);
+    expect(await page.isHidden(`${home} [data-window="reports"]`)).toBe(true);
+    // Let the wait pass as the phone's clock would.
+    await page.evaluate(() => localStorage.setItem('pinTries', `3&${Date.now() - 31_000}`));
+    await lock.pin('2468');
+    await visible(page, `${home} [data-window="reports"]`);
+    await page.waitForSelector(`${home} [data-reports-badge]:not([hidden])`);
+    expect(
+      await page.$$eval(`${home} [data-saved-reports] [data-report-id]`, (rows) =>
+        rows.map((row) => (row as HTMLElement).dataset.reportId),
+      ),
+    ).toEqual([REPORT.closed, REPORT.demo]);
+    expect(alerts.length).toBeGreaterThan(0);
+    await lock.close();
+
+    await lock.settings();
+    await page.click(`${home} [data-lock-action="change"]`);
+    await lock.pin('2468', '97531', '97531');
+    await lock.doneWith('Se cambió el PIN.');
+    await lock.close();
+    await page.reload();
+    await page.click(`${home} [data-action="my-reports"]`);
+    await lock.pin('2468');
+    await lock.error(/^PIN incorrecto\.$/);
+    await lock.pin('97531');
+    await visible(page, `${home} [data-window="reports"]`);
+    await lock.close();
+
+    await lock.settings();
+    await page.click(`${home} [data-lock-action="remove"]`);
+    await lock.pin('97531');
+    await lock.doneWith('Se quitó el PIN.');
+    // Back to the plain list, byte for byte.
+    expect(await key(page, 'codes')).toBe(CODES);
+    expect(await key(page, 'lockedCodes')).toBeNull();
+    noCodeLogged(app);
+    await app.close();
+  });
+
+  it('"borrar todo" with a forgotten PIN clears every trace and leaves every report topic', async () => {
+    const app = await openApp({ storage: { codes: CODES, newsCodes: 'n1-', newsTotal: '2' } });
+    const { page } = app;
+    const lock = new LockWindows(page);
+    await page.waitForSelector(home);
+    await expect.poll(() => topics(page)).toEqual(['all']);
+    // Topics this phone joined when it filed them (push delivery is simulated here).
+    await page.evaluate(
+      (codes) => window.__phone!.topics.push(...codes.map((c) => `RID_${c}`)),
+      [REPORT.demo, REPORT.closed],
+    );
+    await lock.settings();
+    await page.click(`${home} [data-lock-action="set"]`);
+    await lock.pin('2468', '2468');
+    await lock.doneWith('Se estableció el PIN.');
+    await lock.close();
+    await page.reload();
+    await page.evaluate(
+      (codes) => window.__phone!.topics.push(...codes.map((c) => `RID_${c}`)),
+      [REPORT.demo],
+    );
+
+    await page.click(`${home} [data-action="my-reports"]`);
+    await page.click(`${home} [data-window="pin"] [data-lock-action="forgot"]`);
+    await page.click(`${home} [data-pin-forgot-info] [data-lock-action="wipe"]`);
+    await visible(page, `${home} [data-window="wipe"]`);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/privacy-wipe.png' });
+    await page.click(`${home} [data-lock-action="wipe-confirm"]`);
+    await lock.doneWith('Se borró todo de este teléfono.');
+
+    const left = await storage(page);
+    for (const gone of ['codes', 'lockedCodes', 'pinTries', 'newsCodes', 'newsTotal'])
+      expect(left[gone], gone).toBeUndefined();
+    await expect.poll(() => topics(page)).toEqual(['all']);
+    await lock.close();
+    await page.click(`${home} [data-action="my-reports"]`);
+    await visible(page, `${home} [data-window="reports"]`);
+    expect(await page.$$(`${home} [data-saved-reports] li`)).toHaveLength(0);
+    noCodeLogged(app);
+    await app.close();
+  });
+
+  it('deleting one saved report leaves its topic', async () => {
+    const app = await openApp({ storage: { codes: CODES } });
+    const { page } = app;
+    await page.waitForSelector(home);
+    await expect.poll(() => topics(page)).toEqual(['all']);
+    await page.evaluate(
+      (c) => window.__phone!.topics.push(`RID_${c[0]}`, `RID_${c[1]}`),
+      [REPORT.demo, REPORT.closed],
+    );
+    await page.click(`${home} [data-action="my-reports"]`);
+    // Newest first: the closed report's row is the first.
+    await page.locator(`${home} [data-action="delete-saved"]`).first().click();
+    await expect.poll(() => topics(page)).toEqual(['all', `RID_${REPORT.demo}`]);
+    expect(await key(page, 'codes')).toBe(`${REPORT.demo}&MVC&3/2/2024-`);
+    noCodeLogged(app);
+    await app.close();
+  });
+});
+
+/** Files a report through the standard form and returns its tracking code from the confirmation. */
+async function fileReport(page: Page): Promise<string> {
+  const form = '.screen--detailsreport';
+  await page.evaluate((fragment) => {
+    location.hash = fragment;
+  }, `insertdetailsreport?lat=0&lng=0&category=${CATEGORY.municipioObras}&supercategory=${ORG.municipio}`);
+  await page.locator(`${form} [data-form]`).waitFor({ state: 'visible' });
+  await page.fill(`${form} [data-description]`, `Reporte privado ${Date.now()}`);
+  await page.check(`${form} [data-terms-box]`);
+  await page.click(`${form} [data-action="send"]`);
+  const code = page.locator('.screen--confirmreport [data-confirm-code]');
+  await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
+  return (await code.textContent())!;
+}
+
+describe('Filing with the lock', () => {
+  it('keeps a report filed while locked sealed, and lists it once the PIN is given', async () => {
+    const app = await openApp({ storage: { codes: CODES } });
+    const { page } = app;
+    const lock = new LockWindows(page);
+    await page.waitForSelector(home);
+    await lock.settings();
+    await page.click(`${home} [data-lock-action="set"]`);
+    await lock.pin('2468', '2468');
+    await lock.doneWith('Se estableció el PIN.');
+    await lock.close();
+    await page.reload();
+    await page.waitForSelector(home);
+
+    const code = await fileReport(page);
+    await expect.poll(() => topics(page)).toContain(`RID_${code}`);
+    await expect.poll(async () => JSON.parse((await key(page, 'lockedCodes'))!).entries.length).toBe(3);
+    const all = Object.values(await storage(page)).join('\n');
+    expect(all).not.toContain(code);
+    expect(all).not.toContain(PREFIX.municipio);
+
+    await page.click('.screen--confirmreport [data-action="home"]');
+    await page.click(`${home} [data-action="my-reports"]`);
+    await lock.pin('2468');
+    await visible(page, `${home} [data-window="reports"]`);
+    expect(
+      await page.$$eval(`${home} [data-saved-reports] [data-report-id]`, (rows) =>
+        rows.map((row) => (row as HTMLElement).dataset.reportId),
+      ),
+    ).toEqual([code, REPORT.closed, REPORT.demo]);
+    const lines = app.logs.filter((line) => line.includes(code));
+    expect(lines).toEqual([]);
+    await app.close();
+  });
+
+  it('the desktop build files without keeping the code', async () => {
+    const app = await openApp({ flavour: 'browser', viewport: { width: 1280, height: 800 } });
+    const { page } = app;
+    await page.waitForSelector(home);
+    const code = await fileReport(page);
+    await visible(page, '.screen--confirmreport [data-i18n="ThksWriteDown"]');
+    expect(Object.values(await storage(page)).join('\n')).not.toContain(code);
+    await app.close();
+  });
+});
+
+describe('Lock windows', () => {
+  it('have no serious WCAG 2.2 AA violations', async () => {
+    const app = await openApp({ storage: { codes: CODES }, bypassCSP: true });
+    const { page } = app;
+    const lock = new LockWindows(page);
+    await page.waitForSelector(home);
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+    const serious = () =>
+      page.evaluate(async () => {
+        const axe = (
+          window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }
+        ).axe;
+        const result = await axe.run(document, {
+          runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+        });
+        return (result.violations as { id: string; impact: string; nodes: { target: string[] }[] }[])
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      });
+    await lock.settings();
+    await settled(page);
+    expect(await serious()).toEqual([]);
+    await page.click(`${home} [data-lock-action="set"]`);
+    await lock.pin('12', '12');
+    await lock.error(/de 4 a 8 dígitos/);
+    await settled(page);
+    expect(await serious()).toEqual([]);
+    await lock.close();
+    await app.close();
+  });
+});
+
+describe('Desktop build', () => {
+  it('forgets codes an earlier version stored, and asks to write the new one down', async () => {
+    const app = await openApp({
+      flavour: 'browser',
+      storage: { codes: CODES },
+      viewport: { width: 1280, height: 800 },
+    });
+    const { page } = app;
+    await page.waitForSelector(home);
+    expect(await key(page, 'codes')).toBeNull();
+    expect(await page.$(`${home} [data-action="lock"]`)).toBeNull();
+    await page.evaluate(() => {
+      location.hash = 'confirmreport';
+    });
+    await visible(page, '.screen--confirmreport [data-i18n="ThksWriteDown"]');
+    await app.close();
+  });
+});
+
+describe('Leaving the app from a staff comment', () => {
+  let site: Server;
+  let siteUrl: string;
+  const seen: IncomingHttpHeaders[] = [];
+  let code: string;
+
+  beforeAll(async () => {
+    site = createServer((request, response) => {
+      seen.push(request.headers);
+      response.end('<!doctype html><title>fuera</title>');
+    });
+    await new Promise<void>((done) => site.listen(0, '127.0.0.1', done));
+    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/aviso`;
+    const report = await asMaster('POST', 'classes/Report', {
+      description: 'Reporte con un enlace del personal',
+      subCategory: pointer('subCategory', SUB.acoso),
+    });
+    code = String(report.body.objectId);
+    const comment = await asMaster('POST', 'classes/ReportComments', {
+      report: pointer('Report', code),
+      comment: `Puede leer más en ${siteUrl} cuando quiera.`,
+      auditor: true,
+    });
+    expect(comment.status).toBe(201);
+  });
+
+  afterAll(() => new Promise<void>((done) => site.close(() => done())));
+
+  it('asks first, opens only on "Abrir enlace", and sends no Referer', async () => {
+    const app = await openApp();
+    const { page } = app;
+    await page.waitForSelector(home);
+    await page.fill(`${home} [data-code-field]`, code);
+    await page.click(`${home} [data-action="consult"]`);
+    const link = page.locator('.screen--report .conversation__link');
+    await link.waitFor({ state: 'visible' });
+
+    await link.click();
+    const dialog = page.locator('.screen--report [data-leave-dialog]');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.textContent()).toContain('El otro sitio podrá ver su conexión');
+    expect(await dialog.locator('[data-leave-address]').textContent()).toBe(siteUrl);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/privacy-leave.png' });
+    await dialog.locator('[data-leave="cancel"]').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => [...(window.__phone?.opened ?? [])])).toEqual([]);
+    // Focus is back on the link.
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('conversation__link');
+
+    await link.click();
+    const opened = app.context.waitForEvent('page');
+    await dialog.locator('[data-leave="open"]').click();
+    const other = await opened;
+    await other.waitForLoadState();
+    await expect.poll(() => seen.length).toBeGreaterThan(0);
+    expect(seen[0]!.referer).toBeUndefined();
+    expect(await page.evaluate(() => [...(window.__phone?.opened ?? [])])).toEqual([siteUrl]);
+    const lines = app.logs.filter((line) => line.includes(code));
+    expect(lines).toEqual([]);
+    await app.close();
+  });
+});
