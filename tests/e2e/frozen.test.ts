@@ -163,3 +163,52 @@ describe('A frozen backend while files go up (phone)', () => {
     await session.close();
   });
 });
+
+// These need the backend to answer a repeated request id with the first answer.
+describe('The network loses the answer of a filing (phone)', () => {
+  /** Lets the first `count` creates of a report reach the backend, then cuts their answers. */
+  async function loseAnswers(page: Page, count: number): Promise<() => number> {
+    let lost = 0;
+    await page.route(`${inject('backend').serverURL}/classes/Report`, async (route) => {
+      if (route.request().method() !== 'POST' || lost >= count) return route.continue();
+      lost++;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    return () => lost;
+  }
+
+  it('repeats the create on its own and shows the code of the report it stored, filed once', async () => {
+    const session = await openApp({ flavour: 'phone' });
+    const { page } = session;
+    await openLightingForm(page);
+    const story = `Respuesta perdida ${Date.now()}`;
+    await fillLightingForm(page, story, false);
+    const lost = await loseAnswers(page, 1);
+    const code = await sendAndReadCode(page);
+    expect(lost()).toBe(1);
+    expect(session.alerts).toEqual([]);
+    const withStory = (await masterFind('Report', { subCategory: LIGHTING })).filter((row) =>
+      JSON.stringify(row).includes(story),
+    );
+    expect(withStory.map((row) => row.objectId)).toEqual([code]);
+    await session.close();
+  });
+
+  it('after every answer was lost, sending again gives the stored report, not a second one', async () => {
+    const session = await openApp({ flavour: 'phone' });
+    const { page } = session;
+    await openLightingForm(page);
+    const story = `Todas perdidas ${Date.now()}`;
+    await fillLightingForm(page, story, false);
+    await loseAnswers(page, 3);
+    await page.click(`${FORM} [data-action="send"]`);
+    await expect.poll(() => session.alerts, { timeout: 30_000 }).toEqual([SAVE_FAILED]);
+    const code = await sendAndReadCode(page);
+    const withStory = (await masterFind('Report', { subCategory: LIGHTING })).filter((row) =>
+      JSON.stringify(row).includes(story),
+    );
+    expect(withStory.map((row) => row.objectId)).toEqual([code]);
+    await session.close();
+  });
+});
