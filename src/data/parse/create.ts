@@ -7,7 +7,7 @@ export const CREATE_RETRY_DELAYS_MS = [1_000, 3_000];
 /** No new attempt starts this long after the first: by then the user has waited enough. */
 export const CREATE_RETRY_WINDOW_MS = 30_000;
 /** Creates that failed on the way, remembered until they get through or are refused. */
-const REMEMBERED = 50;
+const REMEMBERED = 20;
 
 /** Request id of each create that failed on the way, by class and canonical body. */
 const failedCreates = new Map<string, string>();
