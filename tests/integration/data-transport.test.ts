@@ -139,6 +139,14 @@ describe('timeouts', () => {
     expect(Date.now() - started).toBeGreaterThan(TRICKLE_PAUSE_MS * 3);
   });
 
+  it('gives up an answer that keeps trickling past the whole limit', async () => {
+    setRequestTimeouts({ idleMs: TRICKLE_PAUSE_MS * 3, totalMs: TRICKLE_PAUSE_MS * 3 });
+    wire.route(() => 'trickle');
+    const failure = await runGetCustomForm('').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ParseTimeoutError);
+    expect((failure as Error).message).toMatch(/did not finish/);
+  });
+
   it.each([
     ['stops moving', 'hold-unread', /stopped moving/],
     ['is sent but never answered', 'hold', /did not answer/],

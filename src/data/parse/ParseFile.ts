@@ -126,7 +126,6 @@ function sendWithXhr(
       sent = true;
       alive();
     };
-    xhr.onprogress = alive;
     xhr.onerror = () => {
       timer.stop();
       reject(new ParseNetworkError('The file upload could not reach the backend'));

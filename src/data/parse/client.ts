@@ -34,13 +34,20 @@ export function requireConfig(): ParseClientConfig {
 export interface RequestTimeouts {
   /** No answer, or no further bytes of one, for this long. */
   idleMs: number;
+  /** A whole answer, however it trickles in, within this long. */
+  totalMs: number;
   /** An upload whose body stops moving for this long. */
   uploadStallMs: number;
   /** After the last byte of an upload, the answer may take this long (the backend cleans the file). */
   uploadAnswerMs: number;
 }
 
-const DEFAULT_TIMEOUTS: RequestTimeouts = { idleMs: 20_000, uploadStallMs: 30_000, uploadAnswerMs: 60_000 };
+const DEFAULT_TIMEOUTS: RequestTimeouts = {
+  idleMs: 20_000,
+  totalMs: 120_000,
+  uploadStallMs: 30_000,
+  uploadAnswerMs: 60_000,
+};
 
 export const requestTimeouts: RequestTimeouts = { ...DEFAULT_TIMEOUTS };
 
@@ -172,34 +179,46 @@ async function readBody(response: Response, alive: () => void): Promise<string> 
   return decoder.decode(whole);
 }
 
-/** `fetch` that fails as a network error, or as a timeout after `idleMs` of silence. */
+/**
+ * `fetch` that fails as a network error, or as a timeout after `idleMs` of silence or when the
+ * whole answer takes longer than `totalMs` (a connection that drips a byte now and then).
+ */
 export async function send(
   url: string,
   init: RequestInit,
   idleMs: number = requestTimeouts.idleMs,
+  totalMs: number = requestTimeouts.totalMs,
 ): Promise<{ status: number; text: string }> {
   const controller = new AbortController();
   const timer = new IdleTimer(() => controller.abort());
+  const deadline = new IdleTimer(() => controller.abort());
   const timeout = () =>
-    new ParseTimeoutError(`The backend did not answer within ${Math.round(idleMs / 1000)} s`);
+    new ParseTimeoutError(
+      deadline.expired
+        ? `The backend's answer did not finish within ${Math.round(totalMs / 1000)} s`
+        : `The backend did not answer within ${Math.round(idleMs / 1000)} s`,
+    );
+  const expired = () => timer.expired || deadline.expired;
   timer.arm(idleMs);
+  deadline.arm(totalMs);
   try {
     let response: Response;
     try {
       response = await fetch(url, { ...init, signal: controller.signal });
     } catch (cause) {
-      if (timer.expired) throw timeout();
+      if (expired()) throw timeout();
       throw new ParseNetworkError(`The backend at ${requireConfig().serverURL} could not be reached`, cause);
     }
     timer.arm(idleMs);
     try {
       return { status: response.status, text: await readBody(response, () => timer.arm(idleMs)) };
     } catch (cause) {
-      if (timer.expired) throw timeout();
+      if (expired()) throw timeout();
       throw new ParseNetworkError('The connection to the backend broke off during the answer', cause);
     }
   } finally {
     timer.stop();
+    deadline.stop();
   }
 }
 
