@@ -60,19 +60,27 @@ export async function benchData(): Promise<string[]> {
       all: true,
       waitAll: true,
     };
-    const headers = {
-      'X-Parse-Application-Id': appId,
-      'X-Parse-Javascript-Key': clientKey,
-      'X-Parse-REST-API-Key': clientKey,
-    };
-    const where = JSON.stringify({ superCat: organisation });
+    // The same request form as the data layer: a simple POST whose body carries the method, the
+    // keys and the query, read as JSON.
+    const where = { superCat: organisation };
     const raw = async () => {
       let total = 0;
       for (const skip of [0, 1000, 2000]) {
-        const params = new URLSearchParams({ where, limit: '1000', order: 'catId' });
-        if (skip) params.set('skip', String(skip));
+        const body: Record<string, unknown> = {
+          where,
+          limit: 1000,
+          order: 'catId',
+          _method: 'GET',
+          _ApplicationId: appId,
+          _JavaScriptKey: clientKey,
+        };
+        if (skip) body.skip = skip;
         const answer = (await (
-          await fetch(`${serverURL}/classes/ReportCategory?${params}`, { headers })
+          await fetch(`${serverURL}/classes/ReportCategory`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'text/plain' },
+            body: JSON.stringify(body),
+          })
         ).json()) as {
           results: unknown[];
         };

@@ -67,6 +67,7 @@ export const ENGLISH: Table = {
   ReportNewComment: 'Write a comment',
   Attachfilesreport: 'Attached files:',
   NoReportFound: 'No report was found with that code.',
+  RetryBtn: 'TRY AGAIN',
   ReportCommentAdmin: 'Administrator:',
   ReportCommentAnonymous: 'Anonymous user:',
   CreateCommentTittle: 'Comment on the report',

@@ -76,6 +76,11 @@ export class insertDetailscustomreport extends ReportFormView {
   chosenFiles: FileBlock[] = [];
   private loads = 0;
   private filing = false;
+  /**
+   * Files sent by an earlier attempt to file this report. Sending them again would change the
+   * answers, and a report whose first attempt did arrive would then be filed twice.
+   */
+  private readonly sent = new WeakMap<PickedFile, UploadedFile>();
   private termsOpener: HTMLElement | null = null;
 
   constructor() {
@@ -271,8 +276,11 @@ export class insertDetailscustomreport extends ReportFormView {
     for (const { block, file } of queue) {
       k++;
       utils.fileProgress(k / queue.length);
-      const result = await this.savefile(file, block.name);
-      if (result) block.uploaded.push(result);
+      const result = this.sent.get(file) ?? (await this.savefile(file, block.name));
+      if (result) {
+        this.sent.set(file, result);
+        block.uploaded.push(result);
+      }
     }
     utils.resetFileLoader();
     // The overlay stays up through the save, so that a second tap cannot file the report twice.

@@ -94,6 +94,13 @@ export class ReportView extends View {
     void this.prepareThanksBackground();
   }
 
+  /** Loads the same report again after a failed load: the code stays as the user gave it. */
+  retry(): void {
+    if (!this.reportCode) return;
+    app.spinnerDialog.show();
+    void this.load(this.reportCode);
+  }
+
   /** A removed screen or a newer load makes an answer stale. */
   private isCurrent(load: number): boolean {
     return !this.removed && load === this.loads;
@@ -183,6 +190,9 @@ export class ReportView extends View {
       case 'home':
       case 'thanks-home':
         navigate('/');
+        break;
+      case 'retry':
+        this.retry();
         break;
       case 'details':
         this.openDetails(action);

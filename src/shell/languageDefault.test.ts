@@ -13,9 +13,9 @@ const LEFT_OUT = [
 ];
 
 describe('KEY_CATALOGUE', () => {
-  it('lists the 105 keys once each', () => {
-    expect(KEY_CATALOGUE).toHaveLength(105);
-    expect(new Set(KEY_CATALOGUE).size).toBe(105);
+  it('lists each key once, and every built-in text under a listed key', () => {
+    expect(new Set(KEY_CATALOGUE).size).toBe(KEY_CATALOGUE.length);
+    expect(Object.keys(table).filter((key) => !KEY_CATALOGUE.includes(key))).toEqual([]);
   });
 });
 

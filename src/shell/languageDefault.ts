@@ -52,6 +52,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   'Attachfilesreport',
   'AdminRole',
   'NoReportFound',
+  'RetryBtn',
   // Report conversation
   'ReportCommentAdmin',
   'ReportCommentAnonymous',
@@ -151,6 +152,8 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ReportNewComment: 'Crear comentario',
     Attachfilesreport: 'Archivos adjuntos:',
     NoReportFound: 'No se encontró un reporte con ese código',
+    // A report that could not be loaded can be asked for again without typing its code anew.
+    RetryBtn: 'REINTENTAR',
 
     ReportCommentAdmin: 'Administrador:',
     ReportCommentAnonymous: 'Usuario Anónimo:',

@@ -75,21 +75,24 @@ export async function deadAddress(): Promise<string> {
   return `http://127.0.0.1:${port}/parse`;
 }
 
-/** Counts the REST requests to one class's query path, calling through to the real fetch. */
+/** Counts the finds on one class's query path (reads travel as POST bodies), calling through to fetch. */
 export function countQueries(className: string) {
   const real = globalThis.fetch;
-  const seen: URL[] = [];
+  const seen: Array<Record<string, unknown>> = [];
   globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-    if (url.pathname.endsWith(`/classes/${className}`) && (init?.method ?? 'GET') === 'GET') seen.push(url);
+    if (url.pathname.endsWith(`/classes/${className}`) && typeof init?.body === 'string') {
+      const body = JSON.parse(init.body) as Record<string, unknown>;
+      if (body._method === 'GET') seen.push(body);
+    }
     return real(input, init);
   }) as typeof fetch;
   return {
     get count() {
       return seen.length;
     },
-    skips: () => seen.map((url) => Number(url.searchParams.get('skip') ?? 0)),
-    limits: () => seen.map((url) => Number(url.searchParams.get('limit'))),
+    skips: () => seen.map((body) => Number(body.skip ?? 0)),
+    limits: () => seen.map((body) => Number(body.limit)),
     restore: () => {
       globalThis.fetch = real;
     },

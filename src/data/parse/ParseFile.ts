@@ -1,5 +1,5 @@
-import { newRequestId, readAnswer, restHeaders, restUrl } from './client';
-import { ParseError, ParseNetworkError } from './errors';
+import { IdleTimer, newRequestId, readAnswer, requestTimeouts, restHeaders, restUrl } from './client';
+import { ParseError, ParseNetworkError, ParseTimeoutError } from './errors';
 
 /** What a file is made of before upload: base64 text, bytes, or a Blob. */
 export type FileSource = { base64: string } | Uint8Array | ArrayBuffer | Blob | number[];
@@ -92,7 +92,19 @@ export class ParseFile {
   }
 }
 
-/** Browsers give upload progress only through XMLHttpRequest. */
+const stalled = () =>
+  new ParseTimeoutError(
+    `The file upload stopped moving for ${Math.round(requestTimeouts.uploadStallMs / 1000)} s`,
+  );
+const unanswered = () =>
+  new ParseTimeoutError(
+    `The backend did not answer the file upload within ${Math.round(requestTimeouts.uploadAnswerMs / 1000)} s`,
+  );
+
+/**
+ * Browsers give upload progress only through XMLHttpRequest. An upload is given up when its body
+ * stops moving, or when the answer does not come once the body is all sent.
+ */
 function sendWithXhr(
   url: string,
   headers: Record<string, string>,
@@ -101,22 +113,37 @@ function sendWithXhr(
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let sent = false;
+    const timer = new IdleTimer(() => xhr.abort());
+    const alive = () => timer.arm(sent ? requestTimeouts.uploadAnswerMs : requestTimeouts.uploadStallMs);
     xhr.open('POST', url);
     for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
-    if (progress) {
-      xhr.upload.onprogress = (event) => {
-        if (event.lengthComputable && event.total > 0) progress(event.loaded / event.total);
-      };
-    }
-    xhr.onerror = () => reject(new ParseNetworkError('The file upload could not reach the backend'));
-    xhr.onabort = () => reject(new ParseNetworkError('The file upload was aborted'));
+    xhr.upload.onprogress = (event) => {
+      alive();
+      if (progress && event.lengthComputable && event.total > 0) progress(event.loaded / event.total);
+    };
+    xhr.upload.onload = () => {
+      sent = true;
+      alive();
+    };
+    xhr.onerror = () => {
+      timer.stop();
+      reject(new ParseNetworkError('The file upload could not reach the backend'));
+    };
+    xhr.onabort = () => {
+      timer.stop();
+      if (!timer.expired) reject(new ParseNetworkError('The file upload was aborted'));
+      else reject(sent ? unanswered() : stalled());
+    };
     xhr.onload = () => {
+      timer.stop();
       try {
         resolve(readAnswer(xhr.status, xhr.responseText));
       } catch (error) {
         reject(error);
       }
     };
+    alive();
     xhr.send(body as XMLHttpRequestBodyInit);
   });
 }
@@ -129,43 +156,57 @@ async function sendStreamed(
   size: number,
   progress?: (fraction: number) => void,
 ): Promise<unknown> {
-  let init: RequestInit & { duplex?: 'half' };
-  if (progress && size > 0) {
-    const bytes = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body;
-    let sent = 0;
-    progress(0);
-    const stream = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        if (sent >= size) {
-          controller.close();
-          return;
-        }
-        const chunk = bytes.subarray(sent, Math.min(size, sent + CHUNK));
-        sent += chunk.byteLength;
-        controller.enqueue(chunk);
-        progress(sent / size);
-      },
-    });
-    init = {
-      method: 'POST',
-      headers: { ...headers, 'Content-Length': String(size) },
-      body: stream,
-      duplex: 'half',
-    };
-  } else {
-    init = { method: 'POST', headers, body: body as BodyInit };
-  }
-  let response: Response;
+  const controller = new AbortController();
+  const timer = new IdleTimer(() => controller.abort());
+  let sent = false;
+  const alive = () => timer.arm(sent ? requestTimeouts.uploadAnswerMs : requestTimeouts.uploadStallMs);
+  const bytes = body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body;
+  let at = 0;
+  progress?.(0);
+  // The body is handed over piece by piece as the connection pulls it, so that both progress and
+  // a stalled connection can be seen.
+  const stream = new ReadableStream<Uint8Array>({
+    pull(streamController) {
+      alive();
+      if (at >= size) {
+        sent = true;
+        alive();
+        streamController.close();
+        return;
+      }
+      const chunk = bytes.subarray(at, Math.min(size, at + CHUNK));
+      at += chunk.byteLength;
+      streamController.enqueue(chunk);
+      progress?.(at / size);
+    },
+  });
+  const init: RequestInit & { duplex?: 'half' } = {
+    method: 'POST',
+    headers: { ...headers, 'Content-Length': String(size) },
+    body: size > 0 ? stream : new Uint8Array(0),
+    duplex: 'half',
+    signal: controller.signal,
+  };
+  alive();
   try {
-    response = await fetch(url, init);
-  } catch (cause) {
-    throw new ParseNetworkError('The file upload could not reach the backend', cause);
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } catch (cause) {
+      if (timer.expired) throw sent ? unanswered() : stalled();
+      throw new ParseNetworkError('The file upload could not reach the backend', cause);
+    }
+    sent = true;
+    alive();
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (cause) {
+      if (timer.expired) throw unanswered();
+      throw new ParseNetworkError('The connection broke off during the file upload', cause);
+    }
+    return readAnswer(response.status, text);
+  } finally {
+    timer.stop();
   }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (cause) {
-    throw new ParseNetworkError('The connection broke off during the file upload', cause);
-  }
-  return readAnswer(response.status, text);
 }

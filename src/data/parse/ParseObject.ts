@@ -1,4 +1,5 @@
-import { newRequestId, request } from './client';
+import { request } from './client';
+import { createObject } from './create';
 import { type FileJSON, ParseFile } from './ParseFile';
 
 export interface Pointer {
@@ -114,8 +115,8 @@ export class ParseObject {
   }
 
   /**
-   * Creates the object the first time (with a fresh request id, so that a repeated request is
-   * stored once), later sends only the fields changed since.
+   * Creates the object the first time (with a request id, so that a repeated request is stored
+   * once; see `createObject`), later sends only the fields changed since.
    */
   async save(): Promise<this> {
     const body: Attributes = {};
@@ -126,7 +127,7 @@ export class ParseObject {
     const path = `classes/${encodeURIComponent(this.className)}`;
     const answer = this.id
       ? await request('PUT', `${path}/${encodeURIComponent(this.id)}`, body)
-      : await request('POST', path, body, { requestId: newRequestId() });
+      : await createObject(this.className, body);
     this.dirty = undefined;
     this.applyServerData(answer as Record<string, unknown>);
     return this;

@@ -1,4 +1,4 @@
-import { INVALID_RESPONSE, ParseError, ParseNetworkError } from './errors';
+import { INVALID_RESPONSE, ParseError, ParseNetworkError, ParseTimeoutError } from './errors';
 
 export interface ParseClientConfig {
   /** Address of the backend's REST root, e.g. "http://127.0.0.1:1337/parse". */
@@ -22,21 +22,50 @@ export function isParseInitialized(): boolean {
   return config !== undefined;
 }
 
-function requireConfig(): ParseClientConfig {
+export function requireConfig(): ParseClientConfig {
   if (!config) throw new Error('The backend client was used before initParse() was called');
   return config;
+}
+
+/**
+ * How long a request may go without any sign of life before it is given up. A frozen backend
+ * must never leave a screen waiting: these turn silence into a failure the screen can show.
+ */
+export interface RequestTimeouts {
+  /** No answer, or no further bytes of one, for this long. */
+  idleMs: number;
+  /** A whole answer, however it trickles in, within this long. */
+  totalMs: number;
+  /** An upload whose body stops moving for this long. */
+  uploadStallMs: number;
+  /** After the last byte of an upload, the answer may take this long (the backend cleans the file). */
+  uploadAnswerMs: number;
+}
+
+const DEFAULT_TIMEOUTS: RequestTimeouts = {
+  idleMs: 20_000,
+  totalMs: 120_000,
+  uploadStallMs: 30_000,
+  uploadAnswerMs: 60_000,
+};
+
+export const requestTimeouts: RequestTimeouts = { ...DEFAULT_TIMEOUTS };
+
+/** Changes the timeouts (tests shorten them); no argument restores the defaults. */
+export function setRequestTimeouts(next?: Partial<RequestTimeouts>): void {
+  Object.assign(requestTimeouts, next ? next : DEFAULT_TIMEOUTS);
 }
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface RequestOptions {
-  /** Query string parameters; objects are sent as JSON text, as the REST interface expects. */
+  /** Parameters of a read (`where`, `limit`, …); they travel in the body, never in the address. */
   query?: Record<string, unknown>;
-  /** Sent as X-Parse-Request-Id so that the backend stores a repeated create only once. */
+  /**
+   * Sent as X-Parse-Request-Id so that the backend stores a repeated create only once. The header
+   * costs the request a CORS preflight, which the backend lets the browser keep for a day.
+   */
   requestId?: string;
-  /** Raw body with its own content type (file uploads); otherwise `body` is sent as JSON. */
-  rawBody?: BodyInit;
-  contentType?: string;
 }
 
 /** A fresh id per create. `randomUUID` exists only in secure contexts (not on a plain-http dev host). */
@@ -49,16 +78,8 @@ export function newRequestId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-export function restUrl(path: string, query?: Record<string, unknown>): string {
-  const url = `${requireConfig().serverURL}/${path.replace(/^\/+/, '')}`;
-  if (!query) return url;
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) {
-    if (value === undefined) continue;
-    params.set(key, typeof value === 'string' ? value : JSON.stringify(value));
-  }
-  const text = params.toString();
-  return text ? `${url}?${text}` : url;
+export function restUrl(path: string): string {
+  return `${requireConfig().serverURL}/${path.replace(/^\/+/, '')}`;
 }
 
 export function restHeaders(
@@ -77,47 +98,148 @@ export function restHeaders(
   return headers;
 }
 
+/**
+ * A request a browser sends without a CORS preflight: a POST of `text/plain` whose JSON carries
+ * the real method and the keys. Reads go this way, so their parameters (tracking codes among
+ * them) stay out of addresses, and so every read costs one round trip instead of two.
+ */
+export function simpleRequest(method: Method, params: Record<string, unknown> | undefined): RequestInit {
+  const { appId, clientKey } = requireConfig();
+  const body: Record<string, unknown> = { ...params, _ApplicationId: appId, _JavaScriptKey: clientKey };
+  if (method !== 'POST') body._method = method;
+  return { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify(body) };
+}
+
+/** Answers of a gateway in front of the backend that could not get the backend's own. */
+const GATEWAY_FAILURES = new Set([502, 503, 504]);
+
 /** Turns the backend's answer into its JSON, or into the backend's `{code, error}` as a ParseError. */
 export function readAnswer(status: number, text: string): unknown {
   let body: unknown;
   try {
     body = text === '' ? {} : JSON.parse(text);
   } catch {
+    if (GATEWAY_FAILURES.has(status)) {
+      throw new ParseNetworkError(`The backend could not be reached through its gateway (${status})`);
+    }
     throw new ParseError(INVALID_RESPONSE, `The backend answered ${status} with a body that is not JSON`);
   }
   if (status >= 200 && status < 300) return body;
   const answer = (body ?? {}) as { code?: unknown; error?: unknown };
+  if (GATEWAY_FAILURES.has(status) && typeof answer.code !== 'number') {
+    throw new ParseNetworkError(`The backend could not be reached through its gateway (${status})`);
+  }
   const code = typeof answer.code === 'number' ? answer.code : status;
   const error = typeof answer.error === 'string' ? answer.error : `The backend answered ${status}`;
   throw new ParseError(code, error);
 }
 
-/** One REST call. Never retried: every caller decides itself what a failure means. */
+/** A timer that gives up a request after a spell of silence; every sign of life re-arms it. */
+export class IdleTimer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  expired = false;
+
+  constructor(private readonly onExpire: () => void) {}
+
+  arm(ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.expired = true;
+      this.onExpire();
+    }, ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
+const decoder = new TextDecoder();
+
+/** Reads an answer's body as text, re-arming the timer with each piece that arrives. */
+async function readBody(response: Response, alive: () => void): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.byteLength;
+    alive();
+  }
+  if (chunks.length === 1) return decoder.decode(chunks[0]);
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    whole.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return decoder.decode(whole);
+}
+
+/**
+ * `fetch` that fails as a network error, or as a timeout after `idleMs` of silence or when the
+ * whole answer takes longer than `totalMs` (a connection that drips a byte now and then).
+ */
+export async function send(
+  url: string,
+  init: RequestInit,
+  idleMs: number = requestTimeouts.idleMs,
+  totalMs: number = requestTimeouts.totalMs,
+): Promise<{ status: number; text: string }> {
+  const controller = new AbortController();
+  const timer = new IdleTimer(() => controller.abort());
+  const deadline = new IdleTimer(() => controller.abort());
+  const timeout = () =>
+    new ParseTimeoutError(
+      deadline.expired
+        ? `The backend's answer did not finish within ${Math.round(totalMs / 1000)} s`
+        : `The backend did not answer within ${Math.round(idleMs / 1000)} s`,
+    );
+  const expired = () => timer.expired || deadline.expired;
+  timer.arm(idleMs);
+  deadline.arm(totalMs);
+  try {
+    let response: Response;
+    try {
+      response = await fetch(url, { ...init, signal: controller.signal });
+    } catch (cause) {
+      if (expired()) throw timeout();
+      throw new ParseNetworkError(`The backend at ${requireConfig().serverURL} could not be reached`, cause);
+    }
+    timer.arm(idleMs);
+    try {
+      return { status: response.status, text: await readBody(response, () => timer.arm(idleMs)) };
+    } catch (cause) {
+      if (expired()) throw timeout();
+      throw new ParseNetworkError('The connection to the backend broke off during the answer', cause);
+    }
+  } finally {
+    timer.stop();
+    deadline.stop();
+  }
+}
+
+/**
+ * One REST call. Creates (those with a request id) go as JSON with the key headers; everything
+ * else as a simple request. Never retried here: the create path decides that for itself.
+ */
 export async function request(
   method: Method,
   path: string,
   body?: unknown,
   options: RequestOptions = {},
 ): Promise<unknown> {
-  const url = restUrl(path, options.query);
-  const hasBody = method !== 'GET' && (options.rawBody !== undefined || body !== undefined);
-  const contentType =
-    options.rawBody !== undefined ? options.contentType : hasBody ? 'application/json' : undefined;
-  let response: Response;
-  try {
-    response = await fetch(url, {
-      method,
-      headers: restHeaders({ contentType, requestId: options.requestId }),
-      body: hasBody ? (options.rawBody ?? JSON.stringify(body)) : undefined,
-    });
-  } catch (cause) {
-    throw new ParseNetworkError(`The backend at ${requireConfig().serverURL} could not be reached`, cause);
-  }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (cause) {
-    throw new ParseNetworkError('The connection to the backend broke off during the answer', cause);
-  }
-  return readAnswer(response.status, text);
+  const url = restUrl(path);
+  const init: RequestInit = options.requestId
+    ? {
+        method,
+        headers: restHeaders({ contentType: 'application/json', requestId: options.requestId }),
+        body: JSON.stringify(body ?? {}),
+      }
+    : simpleRequest(method, method === 'GET' ? options.query : (body as Record<string, unknown>));
+  const answer = await send(url, init);
+  return readAnswer(answer.status, answer.text);
 }

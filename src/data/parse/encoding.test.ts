@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newRequestId, readAnswer } from './client';
-import { ParseError } from './errors';
+import { ParseError, ParseNetworkError } from './errors';
 import { ParseFile } from './ParseFile';
 import { decode, encode, ParseObject, pointer } from './ParseObject';
 import { ParseQuery, quoteRegex } from './Query';
@@ -99,7 +99,7 @@ describe('answers of the backend', () => {
       119,
       'Permission denied for action find on class Report.',
     ],
-    [502, '<html>Bad gateway</html>', 107, 'The backend answered 502 with a body that is not JSON'],
+    [500, '<html>Internal error</html>', 107, 'The backend answered 500 with a body that is not JSON'],
     [500, '{}', 500, 'The backend answered 500'],
   ])('turns a %i answer into the backend error', (status, text, code, error) => {
     try {
@@ -109,6 +109,28 @@ describe('answers of the backend', () => {
       expect(thrown).toBeInstanceOf(ParseError);
       expect(thrown).toMatchObject({ code, error, message: error });
     }
+  });
+});
+
+describe('answers of a gateway in front of the backend', () => {
+  it.each([
+    [502, '<html>Bad gateway</html>'],
+    [503, ''],
+    [504, '{"message":"upstream timed out"}'],
+  ])("takes a %i without the backend's own error as a failure of the way there", (status, text) => {
+    expect(() => readAnswer(status, text)).toThrow(ParseNetworkError);
+  });
+
+  it("keeps a 503 that carries the backend's own error as the backend's refusal", () => {
+    const thrown = (() => {
+      try {
+        readAnswer(503, '{"code":1,"error":"Busy"}');
+      } catch (error) {
+        return error;
+      }
+    })();
+    expect(thrown).toBeInstanceOf(ParseError);
+    expect(thrown).not.toBeInstanceOf(ParseNetworkError);
   });
 });
 

@@ -11,17 +11,35 @@ export class ParseError extends Error {
   }
 }
 
-/** The request never got an answer (offline, refused, aborted); code 100 as the backend's SDKs use. */
+/**
+ * The request never got the backend's answer (offline, refused, cut off, a gateway that could not
+ * reach it); code 100 as the backend's SDKs use. The backend may or may not have acted on it.
+ */
 export class ParseNetworkError extends ParseError {
-  static readonly CODE = 100;
+  static readonly CODE: number = 100;
   override readonly cause: unknown;
 
-  constructor(message: string, cause?: unknown) {
-    super(ParseNetworkError.CODE, message);
+  constructor(message: string, cause?: unknown, code: number = ParseNetworkError.CODE) {
+    super(code, message);
     this.name = 'ParseNetworkError';
     this.cause = cause;
   }
 }
 
+/** Nothing came from the backend for too long; the request was given up. */
+export class ParseTimeoutError extends ParseNetworkError {
+  static override readonly CODE: number = 124;
+
+  constructor(message: string) {
+    super(message, undefined, ParseTimeoutError.CODE);
+    this.name = 'ParseTimeoutError';
+  }
+}
+
 /** The backend answered with something that is not its JSON (a proxy page, a cut-off body). */
 export const INVALID_RESPONSE = 107;
+
+/** Failures of the way to the backend, as opposed to refusals by the backend itself. */
+export function isTransportFailure(error: unknown): error is ParseNetworkError {
+  return error instanceof ParseNetworkError;
+}

@@ -1,8 +1,17 @@
 export { Cloud, run } from './Cloud';
 export { ParseConfig } from './Config';
-export type { Method, ParseClientConfig, RequestOptions } from './client';
-export { getParseConfig, initParse, isParseInitialized, newRequestId, request } from './client';
-export { ParseError, ParseNetworkError } from './errors';
+export type { Method, ParseClientConfig, RequestOptions, RequestTimeouts } from './client';
+export {
+  getParseConfig,
+  initParse,
+  isParseInitialized,
+  newRequestId,
+  request,
+  requestTimeouts,
+  setRequestTimeouts,
+} from './client';
+export { createObject } from './create';
+export { isTransportFailure, ParseError, ParseNetworkError, ParseTimeoutError } from './errors';
 export type { FileJSON, FileSource, UploadOptions } from './ParseFile';
 export { ParseFile } from './ParseFile';
 export type { Attributes, GeoPoint, Pointer } from './ParseObject';

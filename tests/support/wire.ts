@@ -1,0 +1,143 @@
+// A stretch of network between the client and the real backend that a test can make misbehave:
+// hold a request for good (a frozen backend), cut it before it arrives, or let it reach the
+// backend and lose the answer on the way back. It records what the client put on the wire.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+/**
+ * - `pass`: forwarded, answer returned.
+ * - `hold`: read whole, never answered (the backend froze while working on it).
+ * - `hold-unread`: never read, never answered (the connection stalls while the body is sent).
+ * - `refuse`: the connection is cut before anything reaches the backend.
+ * - `lose-answer`: forwarded and acted on by the backend, then the connection is cut.
+ * - `bad-gateway`: a gateway's own 502 page, the backend never asked.
+ * - `trickle`: forwarded; the answer comes back in small pieces with pauses between them.
+ */
+export type WireMode = 'pass' | 'hold' | 'hold-unread' | 'refuse' | 'lose-answer' | 'bad-gateway' | 'trickle';
+
+/** Pause between the pieces of a trickled answer. */
+export const TRICKLE_PAUSE_MS = 150;
+
+export interface SeenRequest {
+  method: string;
+  /** Path and query as sent, below the server root. */
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  mode: WireMode;
+}
+
+export interface Wire {
+  /** Use as the client's `serverURL`. */
+  serverURL: string;
+  seen: SeenRequest[];
+  /** Decides each request's fate, once, before its body is read; the default passes everything. */
+  route(decide: (request: Omit<SeenRequest, 'mode' | 'body'>) => WireMode): void;
+  close(): Promise<void>;
+}
+
+/** Opens a wire to the backend at `target` (its REST root, e.g. "http://127.0.0.1:1234/parse"). */
+export async function openWire(target: string): Promise<Wire> {
+  const upstream = new URL(target);
+  const root = upstream.pathname.replace(/\/+$/, '');
+  let decide: (request: Omit<SeenRequest, 'mode' | 'body'>) => WireMode = () => 'pass';
+  const seen: SeenRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  const readBody = (req: IncomingMessage) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', reject);
+    });
+
+  const forward = async (req: IncomingMessage, body: Buffer) => {
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string' && !['host', 'connection', 'content-length'].includes(name)) {
+        headers[name] = value;
+      }
+    }
+    const url = `${upstream.origin}${root}${(req.url ?? '').slice(root.length)}`;
+    return fetch(url, {
+      method: req.method,
+      headers,
+      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
+    });
+  };
+
+  const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
+    const base = {
+      method: req.method ?? '',
+      url: (req.url ?? '').slice(root.length),
+      headers: Object.fromEntries(
+        Object.entries(req.headers).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      ),
+    };
+    const mode = decide(base);
+    if (mode === 'hold-unread') {
+      seen.push({ ...base, body: '', mode });
+      req.pause();
+      return;
+    }
+    const body = await readBody(req);
+    seen.push({ ...base, body: body.toString('utf8'), mode });
+    if (mode === 'hold') return;
+    if (mode === 'refuse') {
+      req.socket.destroy();
+      return;
+    }
+    if (mode === 'bad-gateway') {
+      res.writeHead(502, { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' });
+      res.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+      return;
+    }
+    try {
+      const answer = await forward(req, body);
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      if (mode === 'lose-answer') {
+        req.socket.destroy();
+        return;
+      }
+      const headers: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name)) {
+          headers[name] = value;
+        }
+      });
+      res.writeHead(answer.status, headers);
+      if (mode === 'trickle') {
+        const pieces = 8;
+        const size = Math.ceil(bytes.length / pieces);
+        for (let at = 0; at < bytes.length; at += size) {
+          res.write(bytes.subarray(at, at + size));
+          await new Promise((resolve) => setTimeout(resolve, TRICKLE_PAUSE_MS));
+        }
+        res.end();
+        return;
+      }
+      res.end(bytes);
+    } catch {
+      req.socket.destroy();
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    serverURL: `http://127.0.0.1:${port}${root}`,
+    seen,
+    route(next) {
+      decide = next;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
