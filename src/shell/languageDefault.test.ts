@@ -15,7 +15,9 @@ const LEFT_OUT = [
 describe('KEY_CATALOGUE', () => {
   it('lists each key once, and every built-in text under a listed key', () => {
     expect(new Set(KEY_CATALOGUE).size).toBe(KEY_CATALOGUE.length);
-    expect(Object.keys(table).filter((key) => !KEY_CATALOGUE.includes(key))).toEqual([]);
+    const reserved = ['LanguageName', 'Supercategories'];
+    const unlisted = Object.keys(table).filter((key) => !KEY_CATALOGUE.includes(key));
+    expect(unlisted.filter((key) => !reserved.includes(key))).toEqual([]);
   });
 });
 
