@@ -90,6 +90,13 @@ export const ENGLISH: Table = {
   Btn_linkinsponsors: 'Go to the link',
   linkforbuttoninsponsors: 'https://example.org/sponsors',
   Conferencistas_conferencistas: 'Speakers',
+  FileChecking: 'Checking the file…',
+  FileCleaned: 'Location and device details were removed',
+  FileCleanedDocument: "The document's author and dates were removed",
+  FileNotCleanable:
+    'This kind of file cannot be cleaned: it may carry details that identify you (location, device or author)',
+  FileCleanFailed:
+    'This file could not be cleaned: it may carry details that identify you (location, device or author)',
 };
 
 type OrganisationTexts = Record<string, Record<string, string>>;

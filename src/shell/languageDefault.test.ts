@@ -13,9 +13,9 @@ const LEFT_OUT = [
 ];
 
 describe('KEY_CATALOGUE', () => {
-  it('lists the 67 keys once each', () => {
-    expect(KEY_CATALOGUE).toHaveLength(67);
-    expect(new Set(KEY_CATALOGUE).size).toBe(67);
+  it('lists the 72 keys once each', () => {
+    expect(KEY_CATALOGUE).toHaveLength(72);
+    expect(new Set(KEY_CATALOGUE).size).toBe(72);
   });
 });
 

@@ -81,6 +81,12 @@ export const KEY_CATALOGUE: readonly string[] = [
   'linkforbuttoninsponsors',
   // Speakers and information categories
   'Conferencistas_conferencistas',
+  // Chosen-file tiles (forms and comment box)
+  'FileChecking',
+  'FileCleaned',
+  'FileCleanedDocument',
+  'FileNotCleanable',
+  'FileCleanFailed',
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -181,5 +187,13 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Btn_linkinsponsors: 'Ir al link',
 
     Conferencistas_conferencistas: 'Conferencistas',
+
+    FileChecking: 'Revisando el archivo…',
+    FileCleaned: 'Se quitó la ubicación y los datos del dispositivo',
+    FileCleanedDocument: 'Se quitaron el autor y las fechas del documento',
+    FileNotCleanable:
+      'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen (ubicación, dispositivo o autor)',
+    FileCleanFailed:
+      'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen (ubicación, dispositivo o autor)',
   },
 };
