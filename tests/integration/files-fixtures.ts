@@ -214,6 +214,8 @@ export function identifyingTags(tags: Record<string, unknown>): string[] {
   const found: string[] = [];
   for (const [key, value] of Object.entries(tags)) {
     const text = String(value);
+    // Blanked dates and the fixed date every cleaned zip entry gets say nothing about anyone.
+    if (/^0000:00:00 00:00:00|^1980:01:02 00:00:00/.test(text)) continue;
     const name = key.split(':').pop() ?? key;
     if (
       /GPS|Make|Model|Serial|Artist|Owner|Author|Creator|Date|Location|Comment/i.test(name) &&

@@ -19,7 +19,11 @@ export function cleanJpeg(bytes: Uint8Array): Uint8Array {
     if (inScan) {
       // Entropy-coded data runs to the next marker that is neither stuffing nor a restart.
       const next = nextMarker(bytes, at);
-      if (next < 0) throw new DamagedFileError('picture data without an end');
+      if (next < 0) {
+        // A picture cut short (an interrupted copy) keeps what it has; viewers show that part.
+        parts.push(bytes.subarray(scanStart));
+        break;
+      }
       parts.push(bytes.subarray(scanStart, next));
       inScan = false;
       at = next;
