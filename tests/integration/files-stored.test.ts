@@ -49,7 +49,7 @@ async function storeAndFetch(name: string, bytes: Uint8Array, contentType?: stri
 }
 
 /** Decoded pixels, as raw RGBA, for comparing pictures whatever their encoding. */
-export function pixels(bytes: Uint8Array): string {
+function pixels(bytes: Uint8Array): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'pixels-'));
   try {
     const file = path.join(dir, 'picture.jpg');
