@@ -9,12 +9,9 @@ const STATUS: Record<'checking' | 'picture' | 'document' | 'unsupported' | 'fail
   document: ['FileCleanedDocument', 'Se quitaron el autor y las fechas del documento'],
   unsupported: [
     'FileNotCleanable',
-    'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen (ubicación, dispositivo o autor)',
+    'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
   ],
-  failed: [
-    'FileCleanFailed',
-    'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen (ubicación, dispositivo o autor)',
-  ],
+  failed: ['FileCleanFailed', 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen'],
 };
 
 function statusOf(check: FileCheck): keyof typeof STATUS {
@@ -25,6 +22,9 @@ function statusOf(check: FileCheck): keyof typeof STATUS {
 
 const DOCUMENT_ICON =
   '<svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" focusable="false"><path d="M6 2h8l5 5v15H6z" fill="currentColor" opacity=".85"/><path d="M14 2v5h5" fill="#fff" opacity=".6"/></svg>';
+
+const VIDEO_ICON =
+  '<svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true" focusable="false"><rect x="2" y="6" width="14" height="12" rx="2" fill="currentColor" opacity=".85"/><path d="M17 10l5-3v10l-5-3z" fill="currentColor"/></svg>';
 
 export interface TileOptions {
   /** Position among the chosen files, counted from 1. */
@@ -52,7 +52,7 @@ export function fileTile(file: PickedFile, options: TileOptions): HTMLLIElement 
   number.textContent = String(options.number);
   const preview = document.createElement('span');
   preview.className = 'file-tile__preview';
-  preview.innerHTML = DOCUMENT_ICON;
+  preview.innerHTML = /\.(mp4|mov|m4v|3gp|webm)$/i.test(String(file.name)) ? VIDEO_ICON : DOCUMENT_ICON;
   if (looksLikePicture(file)) showThumbnail(preview, file);
   const text = document.createElement('span');
   text.className = 'file-tile__text';

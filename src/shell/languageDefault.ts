@@ -191,9 +191,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     FileChecking: 'Revisando el archivo…',
     FileCleaned: 'Se quitó la ubicación y los datos del dispositivo',
     FileCleanedDocument: 'Se quitaron el autor y las fechas del documento',
-    FileNotCleanable:
-      'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen (ubicación, dispositivo o autor)',
-    FileCleanFailed:
-      'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen (ubicación, dispositivo o autor)',
+    FileNotCleanable: 'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
+    FileCleanFailed: 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen',
   },
 };
