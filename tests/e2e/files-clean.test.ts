@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { ORG, REPORT, SUB } from '../../server/seed/fixtures';
+import { CATEGORY, ORG, REPORT, SUB } from '../../server/seed/fixtures';
 import {
   CONVERT,
   type Fixture,
@@ -167,6 +167,36 @@ describe('Files chosen in the app', () => {
     await expect.poll(() => sent.length).toBe(1);
     expect(identifyingTags(readTags(sent[0]!))).toEqual([]);
     expect(await page.locator('.comment-box [data-file-tile]').count()).toBe(0);
+    await session.close();
+  });
+
+  it('in the standard form, show a thumbnail of a picture and replace the tile on a new pick', async () => {
+    const standard = '.screen--detailsreport';
+    const session = await openApp({
+      fragment: `insertdetailsreport?lat=0&lng=0&category=${CATEGORY.municipioObras}&supercategory=${ORG.municipio}`,
+    });
+    const { page } = session;
+    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
+    await settled(page);
+    const input = page.locator(`${standard} [data-attach-file]`);
+    await input.setInputFiles({
+      ...payload(fixtures.find((f) => f.name === 'informe.pdf')!),
+      mimeType: 'application/pdf',
+    });
+    await input.setInputFiles({
+      ...payload(fixtures.find((f) => f.name === 'foto.webp')!),
+      mimeType: 'image/webp',
+    });
+    const tile = page.locator(`${standard} [data-file-tile]`);
+    expect(await tile.count()).toBe(1);
+    await expect
+      .poll(() => tile.locator('.file-tile__status').getAttribute('data-file-status'))
+      .toBe('picture');
+    await expect.poll(() => tile.locator('img.file-tile__thumb').count()).toBe(1);
+    expect(await tile.locator('.file-tile__own-name').textContent()).toBe('foto.webp');
+    await settled(page);
+    await page.locator(`${standard} [data-attach-tiles]`).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: '/tmp/files-clean-standard.png' });
     await session.close();
   });
 });
