@@ -201,6 +201,17 @@ describe('cleanBytes', () => {
     expect(ascii(cleanedOdt, 30, 8)).toBe('mimetype');
     expect(ascii(cleanedOdt, 38, 39)).toBe('application/vnd.oasis.opendocument.text');
 
+    // A zip bomb (entries that unpack to far more than the memory can hold) is refused, not unpacked.
+    const zeros = new Uint8Array(100 * 1024 * 1024);
+    const bomb = zipSync({
+      '[Content_Types].xml': strToU8('<Types/>'),
+      'a.bin': zeros,
+      'b.bin': zeros,
+      'c.bin': zeros,
+    });
+    expect(bomb.length).toBeLessThan(2_000_000);
+    expect(await cleanBytes(bomb)).toMatchObject({ kind: 'office', outcome: 'failed', bytes: bomb });
+
     const plain = zipSync({ 'notes.txt': strToU8(SECRET) });
     expect(await cleanBytes(plain)).toMatchObject({ kind: 'office', outcome: 'unsupported', bytes: plain });
   });
@@ -231,5 +242,64 @@ describe('cleanBytes', () => {
     const result = await cleanBytes(bytes);
     expect(result).toMatchObject({ kind, outcome });
     expect(result.bytes).toEqual(bytes);
+  });
+});
+
+describe('hostile input', () => {
+  it('never throws nor hangs on damaged files of any kind, and never grows them much', async () => {
+    const { default: fc } = await import('fast-check');
+    const seeds = [
+      jpeg(),
+      png([
+        ['IHDR', new Uint8Array(13)],
+        ['IDAT', new Uint8Array(4)],
+        ['IEND', new Uint8Array(0)],
+      ]),
+      concat([
+        strToU8('GIF89a'),
+        new Uint8Array([1, 0, 1, 0, 0x80, 0, 0]),
+        new Uint8Array(6),
+        new Uint8Array([0x21, 0xfe, 3, 65, 66, 67, 0, 0x3b]),
+      ]),
+      concat([
+        strToU8('RIFF'),
+        new Uint8Array([20, 0, 0, 0]),
+        strToU8('WEBPVP8X'),
+        new Uint8Array([4, 0, 0, 0, 0x0c, 0, 0, 0]),
+      ]),
+      concat([new Uint8Array([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8]), exifTiff(3).subarray(8)]),
+      concat([
+        new Uint8Array([0, 0, 0, 16]),
+        strToU8('ftypheic'),
+        new Uint8Array(4),
+        new Uint8Array([0, 0, 0, 8]),
+        strToU8('meta'),
+      ]),
+      concat([
+        new Uint8Array([0, 0, 0, 16]),
+        strToU8('ftypisom'),
+        new Uint8Array(4),
+        new Uint8Array([0, 0, 0, 16]),
+        strToU8('moov'),
+        new Uint8Array([0, 0, 0, 8]),
+        strToU8('udta'),
+      ]),
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: seeds.length - 1 }),
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 8 }),
+        fc.nat(),
+        async (which, changes, cut) => {
+          const bytes = seeds[which]!.slice(0, Math.max(12, seeds[which]!.length - (cut % 8)));
+          for (const [at, value] of changes) bytes[at % bytes.length] = value;
+          const result = await cleanBytes(bytes);
+          expect(['cleaned', 'unsupported', 'failed']).toContain(result.outcome);
+          // Only the orientation may be added.
+          expect(result.bytes.length).toBeLessThanOrEqual(bytes.length + 64);
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });

@@ -12,6 +12,9 @@ function odfMeta(version: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<office:document-meta xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:meta="urn:oasis:names:tc:opendocument:xmlns:meta:1.0" office:version="${version}"><office:meta/></office:document-meta>`;
 }
 
+/** A zip that unpacks to more than this is refused rather than allowed to fill the memory. */
+export const MAX_UNPACKED = 256 * 1024 * 1024;
+
 /** Zip entries carry dates too; every entry gets this one. */
 const ENTRY_DATE = new Date(1980, 0, 2);
 
@@ -25,8 +28,17 @@ export type ZipOutcome = { bytes: Uint8Array; office: true } | { office: false }
  */
 export function cleanOffice(bytes: Uint8Array): ZipOutcome {
   let entries: Record<string, Uint8Array>;
+  let unpacked = 0;
   try {
-    entries = unzipSync(bytes);
+    entries = unzipSync(bytes, {
+      // Each entry's declared size is what the unpacker allocates; the total is checked first.
+      filter: (entry) => {
+        unpacked += entry.originalSize;
+        if (unpacked > MAX_UNPACKED)
+          throw new DamagedFileError(`it unpacks to more than ${MAX_UNPACKED} bytes`);
+        return true;
+      },
+    });
   } catch (error) {
     throw new DamagedFileError(
       `the zip cannot be read (${error instanceof Error ? error.message : String(error)})`,
