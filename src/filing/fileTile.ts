@@ -69,7 +69,10 @@ export function fileTile(file: PickedFile, options: TileOptions): HTMLLIElement 
   text.append(label, own, status);
   item.append(number, preview, text);
   if (options.end) item.append(options.end);
-  void checkFile(file).then((check) => setStatus(status, statusOf(check)));
+  void checkFile(file).then(
+    (check) => setStatus(status, statusOf(check)),
+    () => setStatus(status, 'failed'),
+  );
   return item;
 }
 

@@ -201,15 +201,10 @@ describe('cleanBytes', () => {
     expect(ascii(cleanedOdt, 30, 8)).toBe('mimetype');
     expect(ascii(cleanedOdt, 38, 39)).toBe('application/vnd.oasis.opendocument.text');
 
-    // A zip bomb (entries that unpack to far more than the memory can hold) is refused, not unpacked.
-    const zeros = new Uint8Array(100 * 1024 * 1024);
-    const bomb = zipSync({
-      '[Content_Types].xml': strToU8('<Types/>'),
-      'a.bin': zeros,
-      'b.bin': zeros,
-      'c.bin': zeros,
-    });
-    expect(bomb.length).toBeLessThan(2_000_000);
+    // A zip bomb: entries declaring far more than the memory can hold are refused, not unpacked.
+    const bomb = zipSync({ '[Content_Types].xml': [strToU8('<Types/>'), { level: 0 }] });
+    const central = bomb.findIndex((_b, i) => ascii(bomb, i, 4) === 'PK\x01\x02');
+    new DataView(bomb.buffer).setUint32(central + 24, 300 * 1024 * 1024, true);
     expect(await cleanBytes(bomb)).toMatchObject({ kind: 'office', outcome: 'failed', bytes: bomb });
 
     const plain = zipSync({ 'notes.txt': strToU8(SECRET) });
