@@ -93,10 +93,14 @@ function movie(brand: string): Uint8Array {
   return box('', ftyp, box('moov', mvhd()), box('mdat', strToU8('frames'))).subarray(8);
 }
 
-function zip(entries: Record<string, string>, stored?: string): Uint8Array {
+function zip(entries: Record<string, string | Uint8Array>, stored?: string): Uint8Array {
   const files: Record<string, [Uint8Array, { level: 0 | 6 }]> = {};
-  for (const [name, text] of Object.entries(entries))
-    files[name] = [strToU8(text), { level: name === stored ? 0 : 6 }];
+  for (const [name, content] of Object.entries(entries)) {
+    files[name] = [
+      typeof content === 'string' ? strToU8(content) : content,
+      { level: name === stored ? 0 : 6 },
+    ];
+  }
   return zipSync(files);
 }
 
@@ -108,8 +112,9 @@ const DOCX_CUSTOM = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/custom-properties" xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes"><property fmtid="{D5CDD505-2E9C-101B-9397-08002B2CF9AE}" pid="2" name="Employee"><vt:lpwstr>${OWNER}</vt:lpwstr></property></Properties>`;
 export const DOCUMENT_TEXT = 'Texto del informe confidencial';
 
-function docx(): Uint8Array {
+function docx(photo: Uint8Array): Uint8Array {
   return zip({
+    'word/media/image1.jpeg': photo,
     '[Content_Types].xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/><Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/><Override PartName="/docProps/custom.xml" ContentType="application/vnd.openxmlformats-officedocument.custom-properties+xml"/></Types>`,
     '_rels/.rels': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
@@ -122,9 +127,10 @@ function docx(): Uint8Array {
   });
 }
 
-function odt(): Uint8Array {
+function odt(photo: Uint8Array): Uint8Array {
   return zip(
     {
+      'Pictures/foto.jpg': photo,
       mimetype: 'application/vnd.oasis.opendocument.text',
       'META-INF/manifest.xml': `<?xml version="1.0" encoding="UTF-8"?>
 <manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="1.2"><manifest:file-entry manifest:full-path="/" manifest:media-type="application/vnd.oasis.opendocument.text"/><manifest:file-entry manifest:full-path="content.xml" manifest:media-type="text/xml"/><manifest:file-entry manifest:full-path="meta.xml" manifest:media-type="text/xml"/></manifest:manifest>`,
@@ -137,9 +143,12 @@ function odt(): Uint8Array {
   );
 }
 
-async function pdfWithText(): Promise<Uint8Array> {
+async function pdfWithText(photo: Uint8Array): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
-  doc.addPage([300, 200]).drawText(DOCUMENT_TEXT, { x: 20, y: 100, size: 12 });
+  const page = doc.addPage([300, 200]);
+  page.drawText(DOCUMENT_TEXT, { x: 20, y: 100, size: 12 });
+  // A photo pasted in keeps its camera's EXIF inside the PDF.
+  page.drawImage(await doc.embedJpg(photo), { x: 20, y: 120, width: 48, height: 32 });
   doc.setAuthor(OWNER);
   doc.setCreator(MAKE);
   doc.setCreationDate(new Date(`${YEAR}-01-02T03:04:05Z`));
@@ -176,7 +185,7 @@ export async function makeFixtures(): Promise<Fixture[]> {
       list.push({ name, bytes: tagged(picture(file), [...TAGS, '-Orientation=6', '-n']) });
     }
     const pdf = path.join(dir, 'a.pdf');
-    writeFileSync(pdf, await pdfWithText());
+    writeFileSync(pdf, await pdfWithText(list[0]!.bytes));
     list.push({ name: 'informe.pdf', bytes: tagged(pdf, PDF_TAGS) });
     for (const [name, brand] of [
       ['VID_0001.mp4', 'isom'],
@@ -186,7 +195,10 @@ export async function makeFixtures(): Promise<Fixture[]> {
       writeFileSync(target, movie(brand));
       list.push({ name, bytes: tagged(target, VIDEO_TAGS) });
     }
-    list.push({ name: 'informe.docx', bytes: docx() }, { name: 'acta.odt', bytes: odt() });
+    list.push(
+      { name: 'informe.docx', bytes: docx(list[0]!.bytes) },
+      { name: 'acta.odt', bytes: odt(list[0]!.bytes) },
+    );
     return list;
   } finally {
     rmSync(dir, { recursive: true, force: true });

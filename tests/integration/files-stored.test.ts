@@ -95,9 +95,13 @@ describe('Files stored through REST', () => {
     const docx = unzipSync(await storeAndFetch('informe.docx', byName.get('informe.docx')!));
     expect(strFromU8(docx['word/document.xml']!)).toContain(DOCUMENT_TEXT);
     expect(strFromU8(docx['docProps/core.xml']!)).not.toContain(OWNER);
+    // The photo pasted into the document is still there, without its EXIF.
+    expect(docx['word/media/image1.jpeg']!.length).toBeGreaterThan(1000);
+    expect(identifyingTags(readTags(docx['word/media/image1.jpeg']!))).toEqual([]);
     const odt = unzipSync(await storeAndFetch('acta.odt', byName.get('acta.odt')!));
     expect(strFromU8(odt['content.xml']!)).toContain(DOCUMENT_TEXT);
     expect(strFromU8(odt.mimetype!)).toBe('application/vnd.oasis.opendocument.text');
+    expect(identifyingTags(readTags(odt['Pictures/foto.jpg']!))).toEqual([]);
   });
 
   it('store a file of a kind that cannot be cleaned, or a damaged one, as it was sent', async () => {

@@ -1,4 +1,6 @@
 import { strFromU8, strToU8, unzipSync, type Zippable, zipSync } from 'fflate';
+import { cleanJpeg } from './jpeg';
+import { cleanPng } from './png';
 import { DamagedFileError } from './types';
 
 const CORE =
@@ -61,8 +63,19 @@ export function cleanOffice(bytes: Uint8Array): ZipOutcome {
     else if (odf && name === 'meta.xml') {
       const version = /office:version="([\d.]+)"/.exec(strFromU8(data))?.[1] ?? '1.2';
       data = strToU8(odfMeta(version));
-    }
+    } else data = cleanedPicture(lower, data);
     out[name] = [data, { mtime: ENTRY_DATE }];
   }
   return { bytes: zipSync(out, { level: 6 }), office: true };
+}
+
+/** Photos pasted into a document keep their camera's EXIF; they lose it like any other photo. */
+function cleanedPicture(name: string, data: Uint8Array): Uint8Array {
+  try {
+    if (/\.jpe?g$/.test(name)) return cleanJpeg(data);
+    if (name.endsWith('.png')) return cleanPng(data);
+  } catch {
+    // A picture we cannot parse is left as the document had it.
+  }
+  return data;
 }

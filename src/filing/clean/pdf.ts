@@ -1,4 +1,5 @@
-import { PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFStream } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFStream } from 'pdf-lib';
+import { cleanJpeg } from './jpeg';
 
 const DROPPED_KEYS = ['Metadata', 'PieceInfo'];
 
@@ -23,6 +24,12 @@ export async function cleanPdf(bytes: Uint8Array): Promise<Uint8Array> {
     for (const key of DROPPED_KEYS) dict.delete(PDFName.of(key));
   }
   for (const ref of metadataStreams) context.delete(ref);
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (object instanceof PDFRawStream && isPlainJpeg(object)) {
+      const cleaned = cleanedJpeg(object.contents);
+      if (cleaned) context.assign(ref, PDFRawStream.of(object.dict, cleaned));
+    }
+  }
   doc.catalog.delete(PDFName.of('Metadata'));
   const trailer = context.trailerInfo as { Info?: unknown; ID?: unknown };
   const info = trailer.Info;
@@ -30,4 +37,20 @@ export async function cleanPdf(bytes: Uint8Array): Promise<Uint8Array> {
   if (info instanceof PDFRef) context.delete(info);
   trailer.ID = undefined;
   return doc.save({ updateFieldAppearances: false, addDefaultPage: false });
+}
+
+/** A photo stored as its JPEG file, with no other filter on top: its EXIF travels inside. */
+function isPlainJpeg(stream: PDFRawStream): boolean {
+  const filter = stream.dict.get(PDFName.of('Filter'));
+  if (filter === PDFName.of('DCTDecode')) return true;
+  return filter instanceof PDFArray && filter.size() === 1 && filter.get(0) === PDFName.of('DCTDecode');
+}
+
+function cleanedJpeg(contents: Uint8Array): Uint8Array | undefined {
+  try {
+    return cleanJpeg(contents);
+  } catch {
+    // A picture we cannot parse is left as the document had it.
+    return undefined;
+  }
 }
