@@ -22,4 +22,5 @@ await section('bundle', () => {
 
 await section('data', async () => (await import('./data')).benchData());
 await section('resize', async () => (await import('./resize')).benchResize());
+await section('clean', async () => (await import('./clean')).benchClean());
 await section('search', async () => (await import('./search')).benchSearch());

@@ -7,6 +7,7 @@ import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
+import { cleaningFiles } from './files';
 import { rateLimitRules } from './limits';
 import { freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
@@ -223,7 +224,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       publicServerURL,
       mountPath: MOUNT_PATH,
       databaseURI,
-      filesAdapter,
+      filesAdapter: cleaningFiles(filesAdapter),
       cloud,
       schema: { definitions, lockSchemas: true, strict: true },
       allowClientClassCreation: false,

@@ -93,6 +93,11 @@ export const ENGLISH: Table = {
   linkforbuttoninsponsors: 'https://example.org/sponsors',
   Conferencistas_conferencistas: 'Speakers',
   ...ENGLISH_PRIVACY,
+  FileChecking: 'Checking the file…',
+  FileCleaned: 'Location and device details were removed',
+  FileCleanedDocument: "The document's author and dates were removed",
+  FileNotCleanable: 'This kind of file cannot be cleaned: it may carry details that identify you',
+  FileCleanFailed: 'This file could not be cleaned: it may carry details that identify you',
 };
 
 type OrganisationTexts = Record<string, Record<string, string>>;

@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ParseFile } from '../data';
 import type { FakePlatform } from '../platform/fake';
 import { freshShell } from '../shell/testSupport';
-import { fileExtension, isTooLarge, type PickedFile, prepareFile, uploadName } from './FileService';
+import {
+  checkFile,
+  fileExtension,
+  isTooLarge,
+  type PickedFile,
+  prepareFile,
+  uploadName,
+} from './FileService';
 import { ImageResizeService } from './ImageResizeService';
 
 function picked(name: string, bytes: number[] = [1, 2, 3], type = ''): PickedFile {
@@ -97,5 +104,81 @@ describe('preparing a picked file', () => {
       source: new Uint8Array([7, 7, 7]),
     });
     expect(fake.logs.some((line) => line.includes('File_.tif could not be decoded'))).toBe(true);
+  });
+});
+
+/** A JPEG structure whose comment segment holds a name, and a TIFF whose Artist tag does. */
+const NAME = [...'Ana Perez'].map((c) => c.charCodeAt(0));
+const JPEG = [0xff, 0xd8, 0xff, 0xfe, 0x00, 0x0b, ...NAME, 0xff, 0xdb, 0x00, 0x03, 0x00, 0xff, 0xd9];
+const TIFF = [
+  0x4d,
+  0x4d,
+  0x00,
+  0x2a,
+  0x00,
+  0x00,
+  0x00,
+  0x08,
+  0x00,
+  0x02,
+  0x01,
+  0x00,
+  0x00,
+  0x03,
+  0x00,
+  0x00,
+  0x00,
+  0x01,
+  0x00,
+  0x01,
+  0x00,
+  0x00,
+  0x01,
+  0x3b,
+  0x00,
+  0x02,
+  0x00,
+  0x00,
+  0x00,
+  0x09,
+  0x00,
+  0x00,
+  0x00,
+  0x26,
+  0x00,
+  0x00,
+  0x00,
+  0x00,
+  ...NAME,
+];
+const hasName = (bytes: Uint8Array) => String.fromCharCode(...bytes).includes('Ana Perez');
+
+describe('metadata removal before upload', () => {
+  beforeEach(() => {
+    freshShell();
+  });
+
+  it('sends bytes without their metadata, keeping name, type and the rest of the file', async () => {
+    const file = picked('FOTO.JPG', JPEG, 'image/jpeg');
+    expect(await checkFile(file, new AnsweringResizer())).toEqual({ outcome: 'cleaned', kind: 'jpeg' });
+    const prepared = parts(await prepareFile(file, new AnsweringResizer()));
+    expect(prepared.name).toBe('File_.JPG');
+    expect(prepared.type).toBeUndefined();
+    expect([...(prepared.source as Uint8Array)]).toEqual([
+      0xff, 0xd8, 0xff, 0xdb, 0x00, 0x03, 0x00, 0xff, 0xd9,
+    ]);
+
+    // A lower-case picture that cannot be decoded goes as bytes, but not with its metadata.
+    const tif = parts(await prepareFile(picked('scan.tif', TIFF), new ImageResizeService(() => null)));
+    expect(tif.source).toHaveLength(TIFF.length);
+    expect(hasName(tif.source as Uint8Array)).toBe(false);
+  });
+
+  it.each([
+    ['foto.jpg', [1, 2], { outcome: 'reencoded', kind: 'picture' }],
+    ['notas.txt', [...'solo texto'].map((c) => c.charCodeAt(0)), { outcome: 'unsupported', kind: 'unknown' }],
+    ['roto.JPG', [0xff, 0xd8, 0xff, 0xe1, 0xff, 0xff, 0, 0, 0, 0, 0, 0], { outcome: 'failed', kind: 'jpeg' }],
+  ])('tells the tile what sending %s removes', async (name, bytes, check) => {
+    expect(await checkFile(picked(name, bytes), new AnsweringResizer())).toEqual(check);
   });
 });

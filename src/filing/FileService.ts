@@ -1,6 +1,7 @@
 import { FileService as FilesDataService, ParseFile, type ParseObject } from '../data';
 import { platform } from '../platform';
 import { getUtilsService } from '../shell/UtilsService';
+import type { CleanOutcome, FileKind } from './clean';
 import { getImageResizeService, type ImageResizeService } from './ImageResizeService';
 
 /** A backend file ready for upload: the upload name, its content and an optional content type. */
@@ -43,9 +44,68 @@ export function uploadFailedMessage(
 }
 
 /**
+ * What a chosen file will lose before it leaves the phone. `reencoded`: a picture redrawn as a
+ * new PNG, which carries none of the original's metadata.
+ */
+export interface FileCheck {
+  outcome: CleanOutcome | 'reencoded';
+  kind: FileKind | 'picture';
+}
+
+interface CleanedFile extends FileCheck {
+  file: PickedFile;
+}
+
+const cleanings = new WeakMap<PickedFile, Promise<CleanedFile>>();
+
+/**
+ * The file without its identifying metadata (same name and format), cleaned once per picked file
+ * so that the tile's check and the upload share the work. The cleaning code is loaded only now.
+ */
+function cleanedVersion(file: PickedFile): Promise<CleanedFile> {
+  let cleaning = cleanings.get(file);
+  if (!cleaning) {
+    cleaning = (async () => {
+      const bytes = await platform().readAsBytes(file);
+      const { cleanBytes } = await import('./clean');
+      const result = await cleanBytes(bytes);
+      if (result.outcome !== 'cleaned') {
+        // The upload name holds only the extension; the content is never logged.
+        platform().log(
+          `The file ${uploadName(file.name)} (${result.kind}) could not be cleaned${result.reason ? `: ${result.reason}` : ''}; it is sent as it is`,
+        );
+        return { file, outcome: result.outcome, kind: result.kind };
+      }
+      const cleaned = new File([result.bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.type });
+      return { file: cleaned, outcome: 'cleaned' as const, kind: result.kind };
+    })();
+    cleanings.set(file, cleaning);
+    // A failed read may succeed on a later try.
+    cleaning.catch(() => cleanings.delete(file));
+  }
+  return cleaning;
+}
+
+/** Tells what sending this file will remove from it; starts the cleaning the upload will use. */
+export async function checkFile(
+  file: PickedFile,
+  resizer: ImageResizeService = getImageResizeService(),
+): Promise<FileCheck> {
+  if (resizer.checkImage(fileExtension(file.name))) return { outcome: 'reencoded', kind: 'picture' };
+  try {
+    const { outcome, kind } = await cleanedVersion(file);
+    return { outcome, kind };
+  } catch (error) {
+    platform().log(`The file ${uploadName(file.name)} could not be read: ${describe(error)}`);
+    return { outcome: 'failed', kind: 'unknown' };
+  }
+}
+
+/**
  * Turns a picked file into a prepared file: pictures are scaled down and sent as PNG base64,
- * ".pdf" as bytes typed "application/pdf", anything else as bytes with no type. A picture that
- * cannot be decoded goes as bytes unchanged, so the caller is never left waiting.
+ * ".pdf" as bytes typed "application/pdf", anything else as bytes with no type. Bytes sent as
+ * they are lose their identifying metadata first (a picture that cannot be decoded too), so the
+ * caller is never left waiting and nothing identifying leaves the phone.
  */
 export async function prepareFile(
   file: PickedFile,
@@ -60,11 +120,12 @@ export async function prepareFile(
       return new ParseFile(name, { base64: png.slice(png.indexOf('base64,') + 7) }, 'image/png');
     } catch (error) {
       platform().log(
-        `The picture ${name} could not be decoded (${error instanceof Error ? error.message : String(error)}); it is sent unchanged`,
+        `The picture ${name} could not be decoded (${error instanceof Error ? error.message : String(error)}); it is sent without its metadata`,
       );
     }
   }
-  const bytes = await platform().readAsBytes(file);
+  const { file: cleaned } = await cleanedVersion(file);
+  const bytes = await platform().readAsBytes(cleaned);
   return new ParseFile(name, bytes, extension === '.pdf' ? 'application/pdf' : undefined);
 }
 

@@ -185,7 +185,16 @@ describe('chosen files', () => {
     block.list.querySelectorAll<HTMLButtonElement>('[data-action="discard"]')[1]!.click();
     expect(tiles()).toEqual(['Video.mp4', 'Archivo.docx']);
     expect(block.files).toEqual([second[0], second[2]]);
-    expect(document.activeElement?.getAttribute('aria-label')).toBe('Quitar Archivo.docx');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Quitar Archivo.docx (same.docx)');
+    // What tells them apart: the number (given again after a discard) and the file's own name.
+    const shown = [...block.list.querySelectorAll('[data-file-tile]')].map((tile) => [
+      tile.querySelector('[data-file-number]')?.textContent,
+      tile.querySelector('.file-tile__own-name')?.textContent,
+    ]);
+    expect(shown).toEqual([
+      ['1', 'a.mp4'],
+      ['2', 'same.docx'],
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { CustomReportValue, FormChoice, FormField } from '../data';
 import { fileExtension, type PickedFile } from './FileService';
+import { fileTile, renumberTiles } from './fileTile';
 
 /** The first choice of a select that wants the user to choose; it counts as no answer. */
 export const CHOOSE_PROMPT = 'Selecciona una opción';
@@ -328,19 +329,22 @@ export class FileBlock extends FieldBlock {
   }
 
   private tile(file: PickedFile): HTMLLIElement {
-    const item = document.createElement('li');
-    item.className = 'cfield__file';
-    const name = document.createElement('span');
-    name.className = 'cfield__file-name';
-    name.textContent = displayName(file.name);
+    const number = this.list.children.length + 1;
     const discard = document.createElement('button');
     discard.type = 'button';
     discard.className = 'cfield__discard';
     discard.dataset.action = 'discard';
-    discard.setAttribute('aria-label', `Quitar ${displayName(file.name)}`);
     discard.innerHTML = DISCARD_ICON;
+    const item = fileTile(file, {
+      number,
+      label: displayName(file.name),
+      end: discard,
+      className: 'cfield__file',
+    });
+    // The label keeps the class the list has always used for the file's name.
+    item.querySelector('.file-tile__label')?.classList.add('cfield__file-name');
+    discard.setAttribute('aria-label', `Quitar ${displayName(file.name)} (${file.name})`);
     discard.addEventListener('click', () => this.discard(file, item));
-    item.append(name, discard);
     return item;
   }
 
@@ -350,6 +354,7 @@ export class FileBlock extends FieldBlock {
       'button',
     );
     item.remove();
+    renumberTiles(this.list);
     this.files = this.files.filter((held) => held !== file);
     (next ?? this.button).focus();
   }

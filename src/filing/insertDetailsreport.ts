@@ -22,6 +22,7 @@ import {
   uploadFailedMessage,
   uploadName,
 } from './FileService';
+import { fileTile } from './fileTile';
 import {
   attachLabel,
   creatingMessage,
@@ -186,14 +187,17 @@ export class insertDetailsreport extends ReportFormView {
   /** Takes the picked file as the attachment; one over the limit is refused and drops the held one. */
   uploadImage(file: PickedFile): void {
     const label = this.$('[data-attach-label]')!;
+    const tiles = this.$('[data-attach-tiles]')!;
     if (isTooLarge('standard', file.size)) {
       this.attachment = undefined;
+      tiles.replaceChildren();
       label.textContent = attachLabel(ATTACH_DEFAULT);
       void platform().alert(tooLargeMessage());
       return;
     }
     this.attachment = file;
     label.textContent = uploadName(file.name);
+    tiles.replaceChildren(fileTile(file, { number: 1, label: uploadName(file.name) }));
   }
 
   checkdescriptionfield(): void {

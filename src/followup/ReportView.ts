@@ -9,6 +9,7 @@ import {
   prepareFile,
   uploadName,
 } from '../filing/FileService';
+import { fileTile } from '../filing/fileTile';
 import reportLayout from '../layouts/report.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
@@ -55,6 +56,11 @@ export class ReportView extends View {
     this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
     this.listenDom(this.fileInput, 'change', () => this.uploadImage());
     return this.el;
+  }
+
+  /** The chosen file's tile, under the attach button. */
+  private get attachTiles(): HTMLElement {
+    return this.$('[data-attach-tiles]')!;
   }
 
   private get fileInput(): HTMLInputElement {
@@ -275,6 +281,7 @@ export class ReportView extends View {
     if (isTooLarge('comment', file.size)) {
       void platform().alert(textOf('Filetolarge') ?? TOO_LARGE_DEFAULT);
       this.resetAttachLabel();
+      this.attachTiles.replaceChildren();
       return;
     }
     const pick = ++this.picks;
@@ -282,6 +289,7 @@ export class ReportView extends View {
     const label = this.$('[data-attach-label]')!;
     delete label.dataset.i18n;
     label.textContent = uploadName(file.name);
+    this.attachTiles.replaceChildren(fileTile(file, { number: 1, label: uploadName(file.name) }));
     try {
       const prepared = await prepareFile(file);
       if (pick === this.picks && !this.removed) this.pendingAttachment = prepared;
@@ -291,6 +299,7 @@ export class ReportView extends View {
       );
       if (pick === this.picks && !this.removed) {
         this.resetAttachLabel();
+        this.attachTiles.replaceChildren();
         void platform().alert(READ_FAILED);
       }
     }
@@ -323,6 +332,7 @@ export class ReportView extends View {
     if (attachment && stored.id) {
       // A file goes with one comment only.
       this.pendingAttachment = undefined;
+      this.attachTiles.replaceChildren();
       app.spinnerDialog.show('Subiendo Archivo');
       void getFileService().createSimpleFile(attachment, code, stored.id, () => app.spinnerDialog.hide());
     }

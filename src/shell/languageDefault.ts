@@ -86,6 +86,12 @@ export const KEY_CATALOGUE: readonly string[] = [
   'Conferencistas_conferencistas',
   // App lock, "borrar todo", leaving the app, the desktop's confirmation
   ...Object.keys(PrivacyTexts),
+  // Chosen-file tiles (forms and comment box)
+  'FileChecking',
+  'FileCleaned',
+  'FileCleanedDocument',
+  'FileNotCleanable',
+  'FileCleanFailed',
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -190,5 +196,10 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Conferencistas_conferencistas: 'Conferencistas',
 
     ...PrivacyTexts,
+    FileChecking: 'Revisando el archivo…',
+    FileCleaned: 'Se quitó la ubicación y los datos del dispositivo',
+    FileCleanedDocument: 'Se quitaron el autor y las fechas del documento',
+    FileNotCleanable: 'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
+    FileCleanFailed: 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen',
   },
 };

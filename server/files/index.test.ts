@@ -1,0 +1,60 @@
+import { strToU8 } from 'fflate';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cleaningFiles, endExiftool } from './index';
+
+afterAll(endExiftool);
+
+/** The smallest JPEG structure with a comment segment holding a name. */
+const JPEG = Buffer.from([
+  0xff,
+  0xd8,
+  0xff,
+  0xfe,
+  0x00,
+  0x0b,
+  ...strToU8('Ana Perez'),
+  0xff,
+  0xdb,
+  0x00,
+  0x43,
+  ...new Uint8Array(65),
+  0xff,
+  0xd9,
+]);
+
+class RecordingAdapter {
+  stored: Array<{ filename: string; data: Buffer; contentType?: string }> = [];
+  readonly base = 'http://files.test/';
+
+  async createFile(filename: string, data: Buffer, contentType?: string) {
+    this.stored.push({ filename, data, contentType });
+    return { url: this.getFileLocation({}, filename) };
+  }
+
+  getFileLocation(_config: unknown, filename: string): string {
+    return `${this.base}${filename}`;
+  }
+}
+
+describe('cleaningFiles', () => {
+  it('stores cleaned bytes, stores what it cannot clean as sent and logs it without content', async () => {
+    const inner = new RecordingAdapter();
+    const lines: string[] = [];
+    const adapter = cleaningFiles(inner, (line) => lines.push(line));
+
+    await adapter.createFile('abc_File_.JPG', JPEG, undefined);
+    expect(inner.stored[0]!.data.includes(Buffer.from('Ana Perez'))).toBe(false);
+    expect(lines).toEqual([]);
+
+    const secret = Buffer.from('Ana Perez, calle Mayor 5: lo vi todo');
+    await adapter.createFile('def_File_.txt', secret, 'text/plain');
+    expect(inner.stored[1]).toEqual({ filename: 'def_File_.txt', data: secret, contentType: 'text/plain' });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('def_File_.txt');
+    expect(lines[0]).not.toContain('Ana');
+
+    // Everything else is the adapter's own, called on the adapter.
+    expect(adapter.getFileLocation({}, 'x')).toBe('http://files.test/x');
+    expect(adapter.base).toBe('http://files.test/');
+  });
+});

@@ -1,0 +1,64 @@
+import { detectKind } from '../../src/filing/clean/detect';
+import type { FileKind } from '../../src/filing/clean/types';
+import { cleanDocument } from './documents';
+import { cleanPicture, isPicture } from './pictures';
+import { cleanMovie } from './video';
+
+export { endExiftool } from './exiftool';
+
+export interface StoredClean {
+  kind: FileKind;
+  /** What is stored: cleaned bytes, or the bytes as sent when they could not be cleaned. */
+  bytes: Uint8Array;
+  cleaned: boolean;
+  reason?: string;
+}
+
+/** Removes identifying metadata from a file about to be stored, judged by its content. */
+export async function cleanForStorage(bytes: Uint8Array): Promise<StoredClean> {
+  const kind = detectKind(bytes);
+  try {
+    let cleaned: Uint8Array | undefined;
+    if (isPicture(kind)) cleaned = await cleanPicture(kind, bytes);
+    else if (kind === 'video') cleaned = await cleanMovie(bytes);
+    else if (kind === 'pdf' || kind === 'office') cleaned = await cleanDocument(kind, bytes);
+    if (!cleaned) return { kind, bytes, cleaned: false, reason: 'a kind of file that cannot be cleaned' };
+    return { kind, bytes: cleaned, cleaned: true };
+  } catch (error) {
+    return { kind, bytes, cleaned: false, reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+interface FilesAdapterLike {
+  createFile(filename: string, data: Buffer, contentType?: string, options?: unknown): Promise<unknown>;
+}
+
+/**
+ * The files adapter with metadata removal in front of it: whatever client sends a file (this
+ * app, an old version, a direct REST call), what is stored carries no identifying metadata.
+ * Every other method goes straight to the adapter.
+ */
+export function cleaningFiles<A extends object>(adapter: A, log: (line: string) => void = console.warn): A {
+  const inner = adapter as A & FilesAdapterLike;
+  return new Proxy(inner, {
+    get(target, property, receiver) {
+      if (property === 'createFile') {
+        return async (filename: string, data: Buffer, contentType?: string, options?: unknown) => {
+          const result = await cleanForStorage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+          if (!result.cleaned) {
+            // The name is the server's own random one; the content is never logged.
+            log(
+              `The file ${filename} (${result.kind}, ${data.byteLength} bytes) was stored as sent: ${result.reason}`,
+            );
+          }
+          const stored = result.cleaned
+            ? Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength)
+            : data;
+          return target.createFile(filename, stored, contentType, options);
+        };
+      }
+      const value = Reflect.get(target, property, receiver);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}

@@ -1,0 +1,135 @@
+import { view } from './bytes';
+import { DamagedFileError } from './types';
+
+/** Tags that decoding and showing the picture need; every other tag is removed. */
+const KEPT = new Set([
+  254, 255, 256, 257, 258, 259, 262, 263, 266, 273, 274, 277, 278, 279, 280, 281, 282, 283, 284, 290, 291,
+  292, 293, 296, 297, 301, 317, 318, 319, 320, 321, 322, 323, 324, 325, 332, 338, 339, 340, 341, 347, 512,
+  513, 514, 515, 517, 518, 519, 520, 521, 529, 530, 531, 532, 34675,
+]);
+
+/** Tags that point at a further directory (EXIF, GPS, interoperability, sub-pictures). */
+const POINTERS = new Set([330, 34665, 34853, 40965]);
+
+const TYPE_SIZE: Record<number, number> = {
+  1: 1,
+  2: 1,
+  3: 2,
+  4: 4,
+  5: 8,
+  6: 1,
+  7: 1,
+  8: 2,
+  9: 4,
+  10: 8,
+  11: 4,
+  12: 8,
+  13: 4,
+};
+
+const MAX_DIRECTORIES = 64;
+
+/**
+ * Rewrites each directory of a TIFF in place, keeping only the tags a picture needs, and blanks
+ * the values of the removed ones (EXIF and GPS directories, maker notes, XMP, IPTC, names,
+ * dates). Offsets do not move, so the picture data is untouched.
+ */
+export function cleanTiff(input: Uint8Array): Uint8Array {
+  const bytes = input.slice();
+  const little = bytes[0] === 0x49;
+  const data = view(bytes);
+  if (bytes.length < 8 || data.getUint16(2, little) !== 42) throw new DamagedFileError('not a classic TIFF');
+  const seen = new Set<number>();
+  let ifd = data.getUint32(4, little);
+  while (ifd !== 0) {
+    if (seen.has(ifd) || seen.size >= MAX_DIRECTORIES) throw new DamagedFileError('directory loop');
+    seen.add(ifd);
+    ifd = keepOnly(bytes, data, little, ifd, seen);
+  }
+  return bytes;
+}
+
+interface Entry {
+  at: number;
+  tag: number;
+  type: number;
+  count: number;
+}
+
+function entries(bytes: Uint8Array, data: DataView, little: boolean, ifd: number): Entry[] {
+  if (ifd + 2 > bytes.length) throw new DamagedFileError('directory outside the file');
+  const count = data.getUint16(ifd, little);
+  if (ifd + 2 + count * 12 + 4 > bytes.length) throw new DamagedFileError('directory cut short');
+  const list: Entry[] = [];
+  for (let i = 0; i < count; i++) {
+    const at = ifd + 2 + i * 12;
+    list.push({
+      at,
+      tag: data.getUint16(at, little),
+      type: data.getUint16(at + 2, little),
+      count: data.getUint32(at + 4, little),
+    });
+  }
+  return list;
+}
+
+/** Keeps the needed entries of one directory; gives the offset of the next directory. */
+function keepOnly(
+  bytes: Uint8Array,
+  data: DataView,
+  little: boolean,
+  ifd: number,
+  seen: Set<number>,
+): number {
+  const list = entries(bytes, data, little, ifd);
+  const next = data.getUint32(ifd + 2 + list.length * 12, little);
+  const kept = list
+    .filter((entry) => KEPT.has(entry.tag))
+    .map((entry) => bytes.slice(entry.at, entry.at + 12));
+  for (const entry of list) if (!KEPT.has(entry.tag)) blankValue(bytes, data, little, entry, seen);
+  const end = ifd + 2 + list.length * 12 + 4;
+  bytes.fill(0, ifd, end);
+  data.setUint16(ifd, kept.length, little);
+  for (const [i, entry] of kept.entries()) bytes.set(entry, ifd + 2 + i * 12);
+  data.setUint32(ifd + 2 + kept.length * 12, next, little);
+  return next;
+}
+
+function blankValue(
+  bytes: Uint8Array,
+  data: DataView,
+  little: boolean,
+  entry: Entry,
+  seen: Set<number>,
+): void {
+  const size = (TYPE_SIZE[entry.type] ?? 1) * entry.count;
+  const offset = size > 4 ? data.getUint32(entry.at + 8, little) : entry.at + 8;
+  const targets: number[] = [];
+  if (POINTERS.has(entry.tag) && (entry.type === 4 || entry.type === 13)) {
+    for (let i = 0; i < Math.min(entry.count, MAX_DIRECTORIES); i++) {
+      if (offset + 4 * i + 4 <= bytes.length) targets.push(data.getUint32(offset + 4 * i, little));
+    }
+  }
+  if (size > 4 && offset < bytes.length) bytes.fill(0, offset, Math.min(bytes.length, offset + size));
+  for (const target of targets) blankDirectory(bytes, data, little, target, seen);
+}
+
+/** Blanks a whole directory and every value it points at. */
+function blankDirectory(
+  bytes: Uint8Array,
+  data: DataView,
+  little: boolean,
+  ifd: number,
+  seen: Set<number>,
+): void {
+  if (ifd === 0 || seen.has(ifd) || seen.size >= MAX_DIRECTORIES) return;
+  seen.add(ifd);
+  let list: Entry[];
+  try {
+    list = entries(bytes, data, little, ifd);
+  } catch {
+    return;
+  }
+  for (const entry of list) blankValue(bytes, data, little, entry, seen);
+  bytes.fill(0, ifd, ifd + 2 + list.length * 12 + 4);
+}
