@@ -183,3 +183,29 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Conferencistas_conferencistas: 'Conferencistas',
   },
 };
+
+/**
+ * Texts added for what the screens say beyond their first design: names that only screen readers
+ * hear, the apps window's captions, empty states and screens with nothing to show.
+ */
+export const SCREEN_TEXT_KEYS: Record<string, string> = {
+  SrUnreadBadge: ': sin leer',
+  SrUnreadMark: 'Sin leer:',
+  SrLanguage: 'Idioma',
+  SrDelete: 'Eliminar',
+  SrNewAlert: 'Novedad:',
+  SrClose: 'Cerrar',
+  SrZoom: 'Ampliar',
+  SrZoomPicture: 'Ampliar imagen',
+  SrPictureFailed: 'No se pudo cargar la imagen',
+  SrSearchLabel: 'Buscar organización por nombre o palabra clave',
+  SrSearchResults: 'Organizaciones encontradas',
+  AppsOr: 'o descargando la app de la organización',
+  AppsWebLead: 'Continuar en el',
+  AppsWeb: 'Sitio web',
+  AppsDownloadFor: 'Descargar para',
+  SearchNoMatch: 'Ninguna organización coincide con lo que escribió. Pruebe con otra palabra.',
+  NewsEmpty: 'Todavía no hay noticias publicadas.',
+  NewsNotFound: 'Esta noticia ya no está disponible.',
+};
+Object.assign(LanguageDefault[BUILT_IN_LANGUAGE]!, SCREEN_TEXT_KEYS);
