@@ -16,7 +16,7 @@ import { keepFocusInside } from '../shell/focusTrap';
 import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
-import { app } from '../shell/state';
+import { app, textOf } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
 import { listedNewestFirst, rowText, type StoredPiece, storedPieces, withoutPiece } from './loginCodes';
@@ -176,7 +176,8 @@ export class LoginView extends View {
       row.querySelector('[data-row-text]')!.textContent = rowText(entry);
       const remove = row.querySelector<HTMLElement>('[data-action="delete-saved"]')!;
       remove.dataset.position = String(piece.position);
-      row.querySelector('[data-delete-label]')!.textContent = `Eliminar ${rowText(entry)}`;
+      row.querySelector('[data-delete-label]')!.textContent =
+        `${textOf('SrDelete') ?? 'Eliminar'} ${rowText(entry)}`;
       return row;
     });
     this.$('[data-saved-reports]')!.replaceChildren(...rows);

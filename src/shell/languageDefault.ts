@@ -175,7 +175,6 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Btn_back: 'Atrás',
     Singlenews_singlenews: 'Noticias',
     Btn_NewsBack: 'Regresar',
-    // The programme picture's back button ("Atras") bears this key too.
     Btn_home: 'Inicio',
 
     Btn_linkinsponsors: 'Ir al link',
