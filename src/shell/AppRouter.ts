@@ -88,6 +88,8 @@ export class AppRouter {
     if (name === this.currentLayout) return;
     app.spinnerDialog.show();
     this.currentLayout = name;
+    // The page style may differ per screen (the home screen's bar shows no second title).
+    this.appView.root.dataset.layout = name;
     this.appView.renderLayout(build(), type);
   }
 
