@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { FORM, NEWS, ORG, REPORT, SUB } from '../../server/seed/fixtures';
+import { FORM, NEWS, ORG, PROGRAM, REPORT, SUB } from '../../server/seed/fixtures';
 import { type AppSession, closeBrowser, type OpenOptions, openApp, PHONE } from '../support/browser';
 import { type OwnBackend, startOwnBackend } from '../support/ownBackend';
 
@@ -376,6 +376,139 @@ describe('Texts', () => {
     await go(page, '/');
     await page.locator('.screen--login').waitFor();
     expect(await page.locator('.app-bar__name').isVisible()).toBe(false);
+    await app.close();
+  });
+});
+
+describe('Long text', () => {
+  // No spaces: nothing may rely on word breaks to stay inside the phone.
+  const LONG = 'W'.repeat(5000);
+  const WORD = 'Extraordinariamenteincomprensiblementeinterdisciplinariamente';
+
+  async function seedLongTexts(): Promise<void> {
+    await own.master('PUT', `classes/superCategory/${ORG.municipio}`, { name: LONG, description: LONG });
+    await own.master('PUT', `classes/subCategory/${SUB.alumbrado}`, {
+      name: LONG,
+      description: LONG,
+      descriptionios: LONG,
+    });
+    const form = await own.master<{ fields: Array<Record<string, unknown>> }>(
+      'GET',
+      `classes/CustomForm/${FORM.municipio}`,
+    );
+    const fields = form.fields.map((field, at) => {
+      const properties: Record<string, unknown> = {
+        ...(field.properties as Record<string, unknown>),
+        placeholder: LONG,
+      };
+      if (Array.isArray(properties.options)) {
+        properties.options = (properties.options as Array<Record<string, unknown>>).map((o) => ({
+          ...o,
+          value: `${at}${LONG}`,
+        }));
+      }
+      return { ...field, name: `${at}${WORD}${LONG}`, properties };
+    });
+    await own.master('PUT', `classes/CustomForm/${FORM.municipio}`, { fields });
+    await own.master('PUT', `classes/Report/${REPORT.demo}`, {
+      userName: LONG,
+      description: LONG,
+      customreportvalues: {
+        customdata: [
+          { name: LONG, type: 'text', val: LONG },
+          { name: LONG, type: 'file', val: [{ url: `https://example.org/${LONG}.png`, name: LONG }] },
+        ],
+      },
+    });
+    for (const auditor of [true, false]) {
+      await own.master('POST', 'classes/ReportComments', {
+        report: pointer('Report', REPORT.demo),
+        comment: `${LONG} https://example.org/${LONG}`,
+        auditor,
+        pictures: [],
+      });
+    }
+    await own.master('POST', 'classes/News', {
+      title: LONG,
+      body: `<p>${LONG}</p><pre>${LONG}</pre><table><tr><td>${LONG}</td></tr></table>`,
+      newsLink: `https://example.org/${LONG}`,
+    });
+    await own.master('PUT', `classes/Program/${PROGRAM.opening}`, { name: LONG });
+    await own.master('PUT', 'config', {
+      params: { linkInfo: [`https://example.org/${LONG}`, LONG] },
+    });
+  }
+
+  it('keeps every screen within the phone whatever the backend sends', async () => {
+    await seedLongTexts();
+    // The backend's translations would put short organisation names in place of the long ones.
+    const app = await open({
+      storage: { searchx: 'false', codes: `${REPORT.demo}&${'P'.repeat(5000)}&1/1/2024-` },
+      beforeLoad: async (page) => {
+        await page.route(`${inject('backend').serverURL}/classes/Localization**`, (route) => route.abort());
+      },
+    });
+    const { page } = app;
+    const widths: Record<string, number> = {};
+    const measure = async (name: string) => {
+      await idle(page);
+      widths[name] = await page.evaluate(() => document.documentElement.scrollWidth);
+      await page.screenshot({ path: `${SHOTS}/long-${name}.png` });
+    };
+    const visit = async (name: string, fragment: string, ready: string) => {
+      await go(page, fragment);
+      await page.locator(ready).first().waitFor({ state: 'visible' });
+      await measure(name);
+    };
+
+    await page.locator('[data-general-link]').waitFor({ state: 'visible' });
+    await measure('home');
+    await page.click('[data-action="my-reports"]');
+    await measure('home-reports');
+    await page.click('#home-reports-window [data-action="close-window"]');
+
+    await openDemoReport(page);
+    await measure('report');
+    await page.click('[data-action="details"]');
+    await measure('report-details');
+    await page.keyboard.press('Escape');
+    await page.click('[data-action="comment"]');
+    await page.fill('[data-comment-text]', LONG);
+    await measure('comment-box');
+
+    await visit('selection', 'selectcategory?lat=0&lng=0', '.org-tile');
+    await visit('subcategories', `selectcategory?supercat=${ORG.municipio}&subcat=`, '.sub-tile');
+    await visit(
+      'custom-form',
+      `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.alumbrado}&form=${FORM.municipio}`,
+      '[data-form]',
+    );
+    await page.click('[data-action="send"]');
+    await measure('custom-form-marked');
+    await visit(
+      'standard-form',
+      `insertdetailsreport?lat=0&lng=0&category=&supercategory=${ORG.municipio}&subcategory=${SUB.alumbrado}`,
+      '[data-form]',
+    );
+    await visit('news', 'news', '.news-row');
+    await page.locator('.news-row').first().click();
+    await page.locator('[data-news-item]').waitFor({ state: 'visible' });
+    await measure('singlenews');
+    await visit('search', 'search', '[data-search-input]');
+    await page.fill('[data-search-input]', 'WWW');
+    await page.locator('.search-result').first().waitFor();
+    await measure('search-results');
+    await visit('speakers', 'conferencistas', '[data-entries] .info-entry');
+    await visit('speaker', `conferencista/${ORG.municipio}`, '[data-name]');
+    await visit('info-categories', 'informacioncategorias', '[data-entries] .info-entry');
+    await visit('info-subcategories', `informacioncategorias/${ORG.municipio}`, '[data-entries] .info-entry');
+    await visit('info-page', `informacionsubconferencista/${SUB.alumbrado}`, '[data-name]');
+    await visit('programmes', 'programas', '.screen--programas button');
+    await visit('confirmation', 'confirmreport', '[data-confirm-code]');
+
+    const wide = Object.entries(widths).filter(([, width]) => width > PHONE.width);
+    expect(wide).toEqual([]);
+    expect(Object.keys(widths)).toHaveLength(21);
     await app.close();
   });
 });
