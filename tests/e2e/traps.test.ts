@@ -380,6 +380,23 @@ describe('Texts', () => {
   });
 });
 
+describe('Console', () => {
+  it('stays clean when backend markup holds event handlers', async () => {
+    await own.master('PUT', `classes/News/${NEWS.plain}`, {
+      title: '<b onmouseover="steal()">Aviso</b>',
+      body: '<p onclick="alert(1)">Texto</p><img src="data:," onerror="alert(2)"><a href="https://example.org" onfocus=x>l</a>',
+    });
+    const app = await open({ fragment: 'news' });
+    const { page } = app;
+    await page.locator('.news-row', { hasText: 'Aviso' }).click();
+    await page.locator('[data-news-item]').waitFor({ state: 'visible' });
+    await idle(page);
+    expect(await page.locator('[data-news-item] [onclick], [data-news-item] [onerror]').count()).toBe(0);
+    expect(app.logs.filter((line) => /Content Security Policy|pageerror/.test(line))).toEqual([]);
+    await app.close();
+  });
+});
+
 describe('Long text', () => {
   // No spaces: nothing may rely on word breaks to stay inside the phone.
   const LONG = 'W'.repeat(5000);
