@@ -189,6 +189,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
  */
 export const SCREEN_TEXT_KEYS: Record<string, string> = {
   SrUnreadBadge: ': sin leer',
+  SrAlertBadge: ': hay novedades',
   SrUnreadMark: 'Sin leer:',
   SrLanguage: 'Idioma',
   SrDelete: 'Eliminar',
