@@ -90,6 +90,26 @@ export const ENGLISH: Table = {
   Btn_linkinsponsors: 'Go to the link',
   linkforbuttoninsponsors: 'https://example.org/sponsors',
   Conferencistas_conferencistas: 'Speakers',
+
+  SrUnreadBadge: ': unread',
+  SrAlertBadge: ': news about a report',
+  SrUnreadMark: 'Unread:',
+  SrLanguage: 'Language',
+  SrDelete: 'Delete',
+  SrNewAlert: 'New:',
+  SrClose: 'Close',
+  SrZoom: 'Zoom',
+  SrZoomPicture: 'Enlarge picture',
+  SrPictureFailed: 'The picture could not be loaded',
+  SrSearchLabel: 'Search an organisation by name or keyword',
+  SrSearchResults: 'Organisations found',
+  AppsOr: "or by downloading the organisation's app",
+  AppsWebLead: 'Continue on the',
+  AppsWeb: 'Website',
+  AppsDownloadFor: 'Download for',
+  SearchNoMatch: 'No organisation matches what you typed. Try another word.',
+  NewsEmpty: 'No news has been published yet.',
+  NewsNotFound: 'This news item is no longer available.',
 };
 
 type OrganisationTexts = Record<string, Record<string, string>>;
