@@ -1,5 +1,5 @@
 /** A start tag, with quoted attribute values that may hold ">". */
-const TAG = /<[a-zA-Z](?:"[^"]*"|'[^']*'|[^'">])*>/g;
+const TAG = /<[a-zA-Z](?:"[^"<]*"|'[^'<]*'|[^'"<>])*>/g;
 /** Inside a tag: a quoted value (left alone), or a handler attribute's name. */
 const HANDLER = /("[^"]*"|'[^']*')|([\s/])(on[a-z]+\s*=)/gi;
 
