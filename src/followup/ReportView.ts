@@ -32,6 +32,8 @@ export const NO_CODE =
   'No se indicó ningún código de reporte. Regrese al inicio y escríbalo o elíjalo en "Mis reportes".';
 export const ATTACHMENT_FAILED =
   'Su comentario se guardó, pero el archivo no se pudo enviar. El archivo sigue elegido: escriba un comentario y envíelo de nuevo cuando tenga conexión.';
+export const ATTACHMENT_FAILED_AWAY =
+  'Su comentario se guardó, pero el archivo no se pudo enviar. Abra el reporte de nuevo y envíe el archivo con otro comentario.';
 export const THANKS_BACKGROUND = 'images/new/fondo-confirmcomment.jpg';
 
 /** One filed report: its state, answers, files and the conversation with the organisation's staff. */
@@ -370,7 +372,8 @@ export class ReportView extends View {
    */
   private attachmentFailed(attachment: PreparedFile): void {
     app.spinnerDialog.hide();
-    void platform().alert(ATTACHMENT_FAILED);
+    // Once the screen is gone the file went with it: the message must not say it is still chosen.
+    void platform().alert(this.removed ? ATTACHMENT_FAILED_AWAY : ATTACHMENT_FAILED);
     if (this.removed || this.pendingAttachment) return;
     this.pendingAttachment = attachment;
     this.openCommentBox();
