@@ -177,6 +177,56 @@ describe('route table', () => {
   });
 });
 
+describe('history entries', () => {
+  beforeEach(() => boot());
+
+  it('redirects replace their entry, so Back never lands on a route that bounces again', () => {
+    go('home');
+    expect(fake.history).toEqual(['', 'selectcategory?lat=0&lng=0']);
+    fake.store.delete('searchx');
+    go('news');
+    go('selectcategory?lat=0&lng=0');
+    expect(fake.history.slice(-2)).toEqual(['news', 'search']);
+  });
+
+  it('a code or the organisation reported on never stays in the history', () => {
+    go('news');
+    go('report/CODE1234');
+    go('login');
+    go('home');
+    go('insertdetailscustomreport?supercateg=s&subcateg=b&form=');
+    go('selectcategory?supercat=s&subcat=b');
+    go('insertdetailsreport?lat=0&lng=0&category=&supercategory=s&subcategory=b');
+    go('confirmreport');
+    expect(fake.history).toEqual(['', 'login', 'confirmreport']);
+    expect(fake.history.join(' ')).not.toMatch(/CODE1234|supercat/);
+  });
+
+  it.each(['home', 'selectcategory?lat=0&lng=0', 'home?x=1'])(
+    'a cold start at #%s on a fresh install leads on to a screen',
+    (start) => {
+      const env = freshShell();
+      fake = env.fake;
+      fake.fragment = start;
+      router = startApp({ root: env.root, routes, getLanguages() {}, initNotifications() {} });
+      expect(router.currentLayout).toBe('searchcategorie');
+      expect(fake.fragment).toBe('search');
+    },
+  );
+
+  it('a route that keeps the shown screen leaves the overlay as it was', () => {
+    go('login');
+    app.spinnerDialog.hide();
+    go('/');
+    go('login?uri=x');
+    expect(app.spinnerDialog.isShown()).toBe(false);
+    go('conferencistas');
+    app.spinnerDialog.hide();
+    go('informacioncategorias');
+    expect(app.spinnerDialog.isShown()).toBe(false);
+  });
+});
+
 describe('pattern matching', () => {
   it.each([
     ['report(/:id)', 'report', [undefined, undefined]],
@@ -199,7 +249,8 @@ describe('pattern matching', () => {
       b: 'x y',
       c: '',
       d: '%E0%A4%A',
-      e: 'a b',
+      // An id or text holding "+" arrives whole; the app encodes spaces as %20.
+      e: 'a+b',
     });
     expect(parseQuery(undefined)).toEqual({});
   });

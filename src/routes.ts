@@ -4,7 +4,6 @@ import type { Screen } from './shell/AppView';
 import { eventHub } from './shell/EventHub';
 import { Keys, readKey } from './shell/keys';
 import { LazyScreen } from './shell/LazyScreen';
-import { navigate } from './shell/navigation';
 import { parseQuery } from './shell/routeMatch';
 import type { View } from './shell/View';
 
@@ -109,9 +108,11 @@ function login(router: AppRouter) {
 
 /** The route table, in matching order. */
 export const routes: RouteDefinition[] = [
-  { pattern: 'home(?*querystring)', handler: () => navigate('selectcategory?lat=0&lng=0') },
+  { pattern: 'home(?*querystring)', handler: (router) => router.redirect('selectcategory?lat=0&lng=0') },
   {
     pattern: 'report(/:id)',
+    // A code in the address (the push jump) must not stay in the history.
+    keepOutOfHistory: ([id]) => Boolean(id),
     handler: (router, [id]) => {
       place(router, 'report', screens.report);
       eventHub.fire('report:setState', { reportID: id });
@@ -124,6 +125,7 @@ export const routes: RouteDefinition[] = [
   },
   {
     pattern: 'insertdetailsreport',
+    keepOutOfHistory: () => true,
     handler: (router, [query]) => {
       place(router, 'detailsreport', screens.detailsreport, 'fullwidth-light');
       const q = parseQuery(query);
@@ -139,6 +141,7 @@ export const routes: RouteDefinition[] = [
   },
   {
     pattern: 'insertdetailscustomreport',
+    keepOutOfHistory: () => true,
     handler: (router, [query]) => {
       place(router, 'insertdetailscustomreport', screens.insertdetailscustomreport, 'fullwidth-light');
       const q = parseQuery(query);
@@ -151,10 +154,12 @@ export const routes: RouteDefinition[] = [
   },
   {
     pattern: 'selectcategory',
+    // The forms' way back names the organisation and subcategory reported on.
+    keepOutOfHistory: ([query]) => Boolean(parseQuery(query).supercat),
     handler: (router, [query]) => {
       // Never written means the user has not come through the home screen's flow yet.
       if (readKey(Keys.searchx) === null) {
-        navigate('search');
+        router.redirect('search');
         return;
       }
       place(router, 'select-category', screens.selectcategory);

@@ -98,6 +98,26 @@ export const ENGLISH: Table = {
   FileCleanedDocument: "The document's author and dates were removed",
   FileNotCleanable: 'This kind of file cannot be cleaned: it may carry details that identify you',
   FileCleanFailed: 'This file could not be cleaned: it may carry details that identify you',
+
+  SrUnreadBadge: ': unread',
+  SrAlertBadge: ': news about a report',
+  SrUnreadMark: 'Unread:',
+  SrLanguage: 'Language',
+  SrDelete: 'Delete',
+  SrNewAlert: 'New:',
+  SrClose: 'Close',
+  SrZoom: 'Zoom',
+  SrZoomPicture: 'Enlarge picture',
+  SrPictureFailed: 'The picture could not be loaded',
+  SrSearchLabel: 'Search an organisation by name or keyword',
+  SrSearchResults: 'Organisations found',
+  AppsOr: "or by downloading the organisation's app",
+  AppsWebLead: 'Continue on the',
+  AppsWeb: 'Website',
+  AppsDownloadFor: 'Download for',
+  SearchNoMatch: 'No organisation matches what you typed. Try another word.',
+  NewsEmpty: 'No news has been published yet.',
+  NewsNotFound: 'This news item is no longer available.',
 };
 
 type OrganisationTexts = Record<string, Record<string, string>>;

@@ -1,7 +1,8 @@
 import { Collection, type CollectionClass } from './Collection';
 import { HashService } from './HashService';
 import { Model, type ModelClass } from './Model';
-import { type ParseObject, ParseQuery } from './parse';
+import { initParse, isParseInitialized, type ParseObject, ParseQuery } from './parse';
+import { BUILD_BACKEND } from './parse/buildSettings';
 import type { KeyValue, Rules } from './Rules';
 
 /** Constraints of a fetch, applied to the query in exactly this member order. */
@@ -85,12 +86,13 @@ export class ParseService<M extends Model<any> = Model, C extends Collection<M> 
   }
 
   /**
-   * One flag for all services. The backend client itself is pointed at the server by
-   * `initParse`, which the shell calls at start with the settings.
+   * One flag for all services: the first one created points the backend client at the backend
+   * of the build, unless start-up (or a test) has pointed it somewhere already.
    */
   initialize(): void {
     if (initialized) return;
     initialized = true;
+    if (!isParseInitialized()) initParse(BUILD_BACKEND);
   }
 
   get className(): string {

@@ -128,7 +128,8 @@ export class SelectCategoryView extends View {
     if (!this.fromsearch && !this.namedListShown) {
       this.showLevel('organisations');
       // In this flavour the search takes the place of the list.
-      if (Settings.tellvaneapp && getUtilsService().getPlatform().browser) navigate('search');
+      if (Settings.tellvaneapp && getUtilsService().getPlatform().browser)
+        navigate('search', { replace: true });
     }
     translateNow(this.el, 'markup');
     if (!this.removed) app.spinnerDialog.hide();

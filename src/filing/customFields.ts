@@ -59,6 +59,8 @@ export abstract class FieldBlock {
   protected readonly uid = `cf${++nextId}`;
   protected readonly titleEl: HTMLElement;
   private readonly errorEl: HTMLElement;
+  /** What each control was described by before a mark pointed it at the error line. */
+  private readonly describedBefore = new Map<HTMLElement, string | null>();
   marked = false;
 
   constructor(
@@ -103,7 +105,21 @@ export abstract class FieldBlock {
 
   abstract isAnswered(): boolean;
 
-  /** Marks an unanswered required field; the mark stays for the life of the form. */
+  /** Takes the mark away once the field is answered; the " *" of a required field stays. */
+  unmark(): void {
+    this.marked = false;
+    this.el.classList.remove('cfield--invalid');
+    this.el.removeAttribute('aria-invalid');
+    this.errorEl.hidden = true;
+    for (const input of this.controls()) {
+      input.removeAttribute('aria-invalid');
+      const before = this.describedBefore.get(input);
+      if (before) input.setAttribute('aria-describedby', before);
+      else input.removeAttribute('aria-describedby');
+    }
+  }
+
+  /** Marks an unanswered required field, until it is answered. */
   mark(): void {
     this.markRequired();
     this.marked = true;
@@ -111,6 +127,10 @@ export abstract class FieldBlock {
     this.errorEl.hidden = false;
     for (const input of this.controls()) {
       input.setAttribute('aria-invalid', 'true');
+      const before = input.getAttribute('aria-describedby');
+      if (before !== this.errorEl.id && !this.describedBefore.has(input)) {
+        this.describedBefore.set(input, before);
+      }
       input.setAttribute('aria-describedby', this.errorEl.id);
     }
   }

@@ -37,6 +37,7 @@ import {
 import {
   creatingMessage,
   describeError,
+  failureOf,
   fetchFirst,
   focusFirstMark,
   PROCESSING_FILE,
@@ -92,6 +93,7 @@ export class insertDetailscustomreport extends ReportFormView {
     this.listenTo('customreport:details', (data) => void this.open(data));
     this.listenDom(this.el, 'click', (event) => this.onClick(event as MouseEvent));
     this.listenDom(this.el, 'change', (event) => this.onChange(event));
+    this.listenDom(this.el, 'input', () => this.recheckMarks());
     this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
     return this.el;
   }
@@ -118,10 +120,10 @@ export class insertDetailscustomreport extends ReportFormView {
     try {
       organisation = await fetchFirst(getReportSuperCategoryService(), route.supercategory, false);
       if (stale()) return;
-      if (!organisation) return this.fail('not-found', 'no organisation');
+      if (!organisation) return this.fail('gone', 'no organisation');
       subcategory = await fetchFirst(getReportSubCategoryService(), route.subcategory, false);
       if (stale()) return;
-      if (!subcategory) return this.fail('not-found', 'no subcategory');
+      if (!subcategory) return this.fail('gone', 'no subcategory');
       const form = await runGetCustomForm(route.customform);
       if (stale()) return;
       fields = form?.fields ?? (await this.defaultForm());
@@ -129,7 +131,7 @@ export class insertDetailscustomreport extends ReportFormView {
       if (!fields) return this.fail('not-found', 'no form and no default form');
     } catch (error) {
       if (stale()) return;
-      return this.fail('failed', describeError(error));
+      return this.fail(failureOf(error), describeError(error));
     }
     this.organisation = organisation;
     this.subcategoryModel = subcategory;
@@ -217,6 +219,17 @@ export class insertDetailscustomreport extends ReportFormView {
       const block = this.blocks.find((b): b is FileBlock => b instanceof FileBlock && b.input === target);
       if (block) this.uploadfile(block, [...(target.files ?? [])] as PickedFile[]);
     }
+    this.recheckMarks();
+  }
+
+  /** A marked field that has since been answered loses its mark; the box goes with the last one. */
+  private recheckMarks(): void {
+    for (const block of this.blocks) if (block.marked && block.isAnswered()) block.unmark();
+    this.recheckMissing();
+  }
+
+  protected isComplete(): boolean {
+    return this.termsBox.checked && this.blocks.every((block) => !block.required || block.isAnswered());
   }
 
   private onKey(event: KeyboardEvent): void {
@@ -273,6 +286,9 @@ export class insertDetailscustomreport extends ReportFormView {
     const utils = getUtilsService();
     utils.setUpFileLoader();
     let k = 0;
+    // Files that did not go are told once, after the report exists: before that, "add it later
+    // with a comment" would point to a report that may never be filed.
+    const notSent: PickedFile[] = [];
     for (const { block, file } of queue) {
       k++;
       utils.fileProgress(k / queue.length);
@@ -280,7 +296,7 @@ export class insertDetailscustomreport extends ReportFormView {
       if (result) {
         this.sent.set(file, result);
         block.uploaded.push(result);
-      }
+      } else notSent.push(file);
     }
     utils.resetFileLoader();
     // The overlay stays up through the save, so that a second tap cannot file the report twice.
@@ -301,15 +317,15 @@ export class insertDetailscustomreport extends ReportFormView {
     }
     const code = saved.id ?? '';
     saveCode(code, prefixOf(this.organisation));
+    if (notSent.length > 0) await platform().alert(notSentMessage(notSent));
     showConfirmation(code);
     subscribeToReport(code);
   }
 
-  /** Prepares and uploads one file; undefined when it could not be sent, after telling the user. */
+  /** Prepares and uploads one file; undefined when it could not be sent. */
   private async savefile(file: PickedFile, fieldName: string): Promise<UploadedFile | undefined> {
     const failed = (error: unknown) => {
       platform().log(`A file of the field "${fieldName}" was not sent: ${describeError(error)}`);
-      void platform().alert(uploadFailedMessage(fileExtension(file.name)));
       return undefined;
     };
     let prepared: ParseFile;
@@ -368,6 +384,12 @@ export class insertDetailscustomreport extends ReportFormView {
     (this.termsOpener ?? this.$<HTMLElement>('[data-action="terms"]'))?.focus();
     this.termsOpener = null;
   }
+}
+
+/** One message for the files a filed report lacks: the picture text when any of them is a picture. */
+export function notSentMessage(files: readonly PickedFile[]): string {
+  const messages = files.map((file) => uploadFailedMessage(fileExtension(file.name)));
+  return messages.find((text) => !text.endsWith('.')) ?? messages[0] ?? '';
 }
 
 /** Keeps Tab inside an open window. */

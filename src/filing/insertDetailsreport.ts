@@ -27,6 +27,7 @@ import {
   attachLabel,
   creatingMessage,
   describeError,
+  failureOf,
   fetchFirst,
   focusFirstMark,
   PROCESSING_FILE,
@@ -124,14 +125,14 @@ export class insertDetailsreport extends ReportFormView {
         ? await fetchFirst(getReportSubCategoryService(), route.subcategory ?? '', true)
         : await fetchFirst(getReportCategoryService(), route.category ?? '', true);
       if (stale()) return;
-      if (!record) return this.fail('not-found', 'no subcategory or category');
+      if (!record) return this.fail('gone', 'no subcategory or category');
       const superCat = record.get('superCat') as ParseObject | undefined;
-      if (!superCat?.id) return this.fail('not-found', 'no organisation');
+      if (!superCat?.id) return this.fail('gone', 'no organisation');
       organisation = await ParseObject.createWithoutData('superCategory', superCat.id).fetch();
       if (stale()) return;
     } catch (error) {
       if (stale()) return;
-      return this.fail('failed', describeError(error));
+      return this.fail(failureOf(error), describeError(error));
     }
     this.subcategoryModel = subcategoryMode ? record : undefined;
     this.categoryModel = subcategoryMode ? undefined : record;
@@ -204,6 +205,11 @@ export class insertDetailsreport extends ReportFormView {
     if (this.description.value === '') return;
     this.description.classList.remove('report-form__description--invalid');
     this.description.removeAttribute('aria-invalid');
+    this.recheckMissing();
+  }
+
+  protected isComplete(): boolean {
+    return this.description.value !== '' && this.termsBox.checked;
   }
 
   /** Files the report, keeps its code, sends the attachment and shows the confirmation. */

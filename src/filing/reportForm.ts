@@ -1,4 +1,4 @@
-import type { Model, ParseObject, ParseService } from '../data';
+import { type Model, ParseError, type ParseObject, type ParseService } from '../data';
 import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
 import { platform } from '../platform';
 import { filingDate } from '../shell/keys';
@@ -8,7 +8,9 @@ import { app, textOf } from '../shell/state';
 import { FILE_SIZE_LIMIT } from './FileService';
 
 /** Texts shared by both report forms. The alerts are fixed Spanish texts, never translated. */
-export const SAVE_FAILED = 'Error al crear el reporte, favor revisar su conexión de internet.';
+// It says that nothing was filed and what stays, so the user knows the report does not exist yet.
+export const SAVE_FAILED =
+  'Error al crear el reporte, favor revisar su conexión de internet. No se envió nada: sus respuestas y archivos siguen en el formulario para intentarlo de nuevo.';
 export const CREATING_DEFAULT = 'Creando Reporte';
 export const PROCESSING_FILE = 'Procesando archivo';
 export const UPLOADING_FILE = 'Subiendo Archivo';
@@ -16,6 +18,9 @@ export const TOO_LARGE_DEFAULT = `El archivo es demasiado grande: el máximo es 
 export const LOAD_FAILED =
   'No se pudo cargar el formulario de reporte. Verifique su conexión a internet e intente de nuevo.';
 export const NOT_FOUND = 'No se encontró el formulario de reporte solicitado.';
+export const GONE = 'Esta organización o categoría ya no recibe reportes. Regrese y elija otra.';
+export const SERVER_FAILED =
+  'El servidor no pudo abrir el formulario de reporte. Intente de nuevo más tarde.';
 
 /** How long after the navigation the confirmation screen gets the code. */
 export const CONFIRMATION_DELAY_MS = 20;
@@ -91,11 +96,31 @@ export function subscribeToReport(code: string): void {
   void getPushNotificationService().subscribe(`${REPORT_TOPIC}${code}`);
 }
 
-/** Why a form could not be opened. */
-export type LoadFailure = 'failed' | 'not-found';
+/**
+ * Why a form could not be opened: no answer at all (the connection), a record that no longer
+ * exists, no form to show, or a backend that answered with an error.
+ */
+export type LoadFailure = 'failed' | 'gone' | 'not-found' | 'server';
+
+/** Backend codes for "no answer came": connection failed, request timed out. */
+const NO_ANSWER = new Set([100, 124]);
+const OBJECT_NOT_FOUND = 101;
+
+/** Tells a missing record (a 404) and a backend error from a connection that failed. */
+export function failureOf(error: unknown): LoadFailure {
+  if (!(error instanceof ParseError) || NO_ANSWER.has(error.code)) return 'failed';
+  return error.code === OBJECT_NOT_FOUND ? 'gone' : 'server';
+}
+
+const FAILURE_TEXTS: Record<LoadFailure, string> = {
+  failed: LOAD_FAILED,
+  gone: GONE,
+  'not-found': NOT_FOUND,
+  server: SERVER_FAILED,
+};
 
 export function loadFailureText(kind: LoadFailure): string {
-  return kind === 'failed' ? LOAD_FAILED : NOT_FOUND;
+  return FAILURE_TEXTS[kind];
 }
 
 /** The one record with this id, or undefined when the id is empty or names nothing. */

@@ -28,5 +28,18 @@ export abstract class ReportFormView extends View {
     const line = this.$('[data-terms]')!;
     line.classList.toggle('terms--accepted', this.termsBox.checked);
     if (this.termsBox.checked) line.classList.remove('terms--invalid');
+    this.recheckMissing();
+  }
+
+  /** Whether everything the form asks for is there now. */
+  protected abstract isComplete(): boolean;
+
+  /**
+   * The missing-information box goes once the user has supplied what it asked for: left up, it
+   * would tell a person in a hurry that the form is still incomplete.
+   */
+  protected recheckMissing(): void {
+    const box = this.$('[data-missing-info]');
+    if (box && !box.hidden && this.isComplete()) box.hidden = true;
   }
 }

@@ -17,7 +17,7 @@ import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import { isLocked, LOCKED_EVENT, removeSavedPiece, savedCodesText } from '../shell/savedCodes';
-import { app } from '../shell/state';
+import { app, textOf } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
 import type { HomeLock } from './homeLock';
@@ -188,7 +188,8 @@ export class LoginView extends View {
       row.querySelector('[data-row-text]')!.textContent = rowText(entry);
       const remove = row.querySelector<HTMLElement>('[data-action="delete-saved"]')!;
       remove.dataset.position = String(piece.position);
-      row.querySelector('[data-delete-label]')!.textContent = `Eliminar ${rowText(entry)}`;
+      row.querySelector('[data-delete-label]')!.textContent =
+        `${textOf('SrDelete') ?? 'Eliminar'} ${rowText(entry)}`;
       return row;
     });
     this.$('[data-saved-reports]')!.replaceChildren(...rows);

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
+import { eventHub } from '../shell/EventHub';
 import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
-import { EMPTY_COMMENT, ReportView } from './ReportView';
+import { EMPTY_COMMENT, NO_CODE, ReportView } from './ReportView';
 import { category, commentObject, fileObject, PREFIX, reportObject } from './reportFixtures';
 
 let fake: FakePlatform;
@@ -27,6 +28,14 @@ const texts = (selector: string) =>
   view.$$(selector).map((el) => el.textContent?.replace(/\s+/g, ' ').trim());
 
 describe('report details', () => {
+  it('says so, with a way home, when the route brings no code and none follows', async () => {
+    eventHub.fire('report:setState', { reportID: undefined });
+    await Promise.resolve();
+    expect(view.$('[data-report-error]')!.hidden).toBe(false);
+    expect(text('[data-report-error-text]')).toBe(NO_CODE);
+    expect(spinner.hidden).toBeGreaterThan(0);
+  });
+
   it('shows the title, the state, the heading for a description and the own attachments', () => {
     view.showReport(
       reportObject({ status: 'close', description: 'Bache enorme', category: category('Obras') }),
@@ -225,8 +234,9 @@ describe('comment box', () => {
     expect(view.$('[data-report-content]')!.hidden).toBe(false);
     expect(view.pendingAttachment?.name()).toBe('File_.pdf');
 
+    // Reopened, the box names the file still waiting to go with the next comment.
     view.$<HTMLButtonElement>('[data-action="comment"]')!.click();
-    expect(text('[data-attach-label]')).toBe('ADJUNTAR');
+    expect(text('[data-attach-label]')).toBe('File_.pdf');
     expect(view.$<HTMLTextAreaElement>('[data-comment-text]')!.value).toBe('');
   });
 

@@ -30,6 +30,12 @@ export const COMMENT_FAILED = 'Error al subir archivo, verifique su conexión a 
 const ATTACH_DEFAULT = 'ADJUNTAR ARCHIVO, IMAGEN o VIDEO';
 const TOO_LARGE_DEFAULT = `El archivo es demasiado grande: el máximo es de ${FILE_SIZE_LIMIT / 1_000_000} MB.`;
 const READ_FAILED = 'No se pudo leer el archivo elegido. Intente con otro archivo.';
+export const NO_CODE =
+  'No se indicó ningún código de reporte. Regrese al inicio y escríbalo o elíjalo en "Mis reportes".';
+export const ATTACHMENT_FAILED =
+  'Su comentario se guardó, pero el archivo no se pudo enviar. El archivo sigue elegido: escriba un comentario y envíelo de nuevo cuando tenga conexión.';
+export const ATTACHMENT_FAILED_AWAY =
+  'Su comentario se guardó, pero el archivo no se pudo enviar. Abra el reporte de nuevo y envíe el archivo con otro comentario.';
 export const THANKS_BACKGROUND = 'images/new/fondo-confirmcomment.jpg';
 
 /** One filed report: its state, answers, files and the conversation with the organisation's staff. */
@@ -51,6 +57,7 @@ export class ReportView extends View {
     this.listenTo('report:setState', (data) => {
       const code = (data as { reportID?: unknown } | undefined)?.reportID;
       if (typeof code === 'string' && code !== '') void this.load(code);
+      else this.expectCode();
     });
     this.listenDom(this.el, 'click', (event) => this.onClick(event as MouseEvent));
     this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
@@ -71,11 +78,27 @@ export class ReportView extends View {
     return this.$<HTMLTextAreaElement>('[data-comment-text]')!;
   }
 
+  /**
+   * The route without a code: the home screen's code follows at once in the same turn; when none
+   * comes (the bare route typed or followed), say so instead of leaving the overlay up.
+   */
+  private expectCode(): void {
+    const before = this.loads;
+    queueMicrotask(() => {
+      if (this.removed || this.loads !== before || this.reportCode !== undefined) return;
+      app.spinnerDialog.hide();
+      this.$('[data-report-error-text]')!.textContent = NO_CODE;
+      this.show(this.$('[data-report-error]'));
+    });
+  }
+
   /** Loads the report with this code; the answer of an earlier load is dropped. */
   async load(code: string): Promise<void> {
     const load = ++this.loads;
     this.reportCode = code;
     this.clear();
+    // Also when the screen stays for a new code: the router raises the overlay only for new screens.
+    app.spinnerDialog.show();
     let result: Awaited<ReturnType<typeof runGetReport>>;
     try {
       result = await runGetReport(code);
@@ -83,6 +106,7 @@ export class ReportView extends View {
       if (!this.isCurrent(load)) return;
       platform().log(`GetReport failed: ${error instanceof Error ? error.message : String(error)}`);
       app.spinnerDialog.hide();
+      this.$('[data-report-error-text]')!.textContent = LOAD_FAILED;
       this.show(this.$('[data-report-error]'));
       void platform().alert(LOAD_FAILED);
       return;
@@ -95,6 +119,8 @@ export class ReportView extends View {
       navigate('login');
       return;
     }
+    // Comments go to the id the backend gave, not to the text as typed (which may end in a space).
+    if (report.id) this.reportCode = report.id;
     this.showReport(report, result.reportcomments, result.reportfiles);
     app.spinnerDialog.hide();
     void this.prepareThanksBackground();
@@ -253,6 +279,8 @@ export class ReportView extends View {
     this.hide(this.$('[data-thanks]'), false);
     this.commentText.value = '';
     this.resetAttachLabel();
+    // A file still waiting to go is named, so the user knows the next comment carries it.
+    if (this.pendingAttachment) this.showPendingName(this.pendingAttachment);
     const box = this.$('[data-comment-box]')!;
     this.show(box);
     translateNow(box, 'text');
@@ -334,7 +362,13 @@ export class ReportView extends View {
       this.pendingAttachment = undefined;
       this.attachTiles.replaceChildren();
       app.spinnerDialog.show('Subiendo Archivo');
-      void getFileService().createSimpleFile(attachment, code, stored.id, () => app.spinnerDialog.hide());
+      void getFileService().createSimpleFile(
+        attachment,
+        code,
+        stored.id,
+        () => app.spinnerDialog.hide(),
+        () => this.attachmentFailed(attachment),
+      );
     }
     if (this.removed) return;
     this.hide(this.$('[data-report-content]'), false);
@@ -352,11 +386,26 @@ export class ReportView extends View {
     this.hide(this.$('[data-report-content]'), false);
     this.show(this.$('[data-comment-box]'));
     this.commentText.value = text;
-    if (this.pendingAttachment) {
-      const label = this.$('[data-attach-label]')!;
-      delete label.dataset.i18n;
-      label.textContent = this.pendingAttachment.name();
-    }
+    if (this.pendingAttachment) this.showPendingName(this.pendingAttachment);
+  }
+
+  /**
+   * The comment is stored but its file did not go: say so, and keep the file ready for the next
+   * comment unless the user has picked another one meanwhile.
+   */
+  private attachmentFailed(attachment: PreparedFile): void {
+    app.spinnerDialog.hide();
+    // Once the screen is gone the file went with it: the message must not say it is still chosen.
+    void platform().alert(this.removed ? ATTACHMENT_FAILED_AWAY : ATTACHMENT_FAILED);
+    if (this.removed || this.pendingAttachment) return;
+    this.pendingAttachment = attachment;
+    this.openCommentBox();
+  }
+
+  private showPendingName(attachment: PreparedFile): void {
+    const label = this.$('[data-attach-label]')!;
+    delete label.dataset.i18n;
+    label.textContent = attachment.name();
   }
 
   private async prepareThanksBackground(): Promise<void> {

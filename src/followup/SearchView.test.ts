@@ -69,14 +69,19 @@ describe('SearchView', () => {
     expect(rows()).toEqual([]);
   });
 
-  it('computes again on the next key release, not when the organisations arrive', () => {
+  it('lists what was typed before the organisations arrived once they do, and says when nothing matches', async () => {
+    const empty = () => view.$('[data-search-empty]')!.hidden === false;
+    // This test's backend refuses at once; the list then arrives as from a later answer.
+    await expect.poll(() => fake.logs.join('\n'), { timeout: 5000 }).toContain('getsupercategories failed');
     type('ban');
     expect(rows()).toEqual([]);
     view.setOrganisations(organisations);
-    expect(rows()).toEqual([]);
-    type('bank');
-    type('ban');
     expect(rows().map((r) => r[0])).toEqual(['central', 'hospital', 'elbanco']);
+    type('zzz');
+    expect(rows()).toEqual([]);
+    expect(empty()).toBe(true);
+    type('');
+    expect(empty()).toBe(false);
   });
 
   it('hands a picked organisation to the selection through home and sendsearchcode', () => {
@@ -135,10 +140,11 @@ describe('SearchView', () => {
     expect(fired.map(([, payload]) => (payload as { fragment: string }).fragment)).toEqual(['login']);
   });
 
-  it('logs a failed organisation load and finds nothing', async () => {
+  it('logs a failed organisation load, finds nothing and says why', async () => {
     await expect.poll(() => fake.logs.join('\n'), { timeout: 5000 }).toContain('getsupercategories failed');
     type('ban');
     expect(rows()).toEqual([]);
+    expect(view.$('[data-search-failed]')!.hidden).toBe(false);
   });
 
   it('translates its texts as plain text and keeps the placeholder when the key is missing', () => {
@@ -158,8 +164,11 @@ describe('SearchView', () => {
     type('salud');
     view.$('.search-result')!.click();
     expect(view.$('.search-apps__lead')!.textContent).toBe('Premium');
+    // Each line has its own key: a translation never turns the second into a copy of the first.
     expect(view.$('.search-apps__or')!.textContent).toBe('o descargando la app de la organización');
+    app.arrlang.en.AppsOr = 'or from its app';
     eventHub.fire('translation', {});
-    expect(view.$('.search-apps__or')!.textContent).toBe('Premium');
+    expect(view.$('.search-apps__lead')!.textContent).toBe('Premium');
+    expect(view.$('.search-apps__or')!.textContent).toBe('or from its app');
   });
 });

@@ -1,7 +1,7 @@
 import '../styles/search.css';
 import { initParse, runGetSupercategories } from '../data';
 import layout from '../layouts/search.html?raw';
-import { bindTranslation } from '../notices/translate';
+import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
 import { eventHub } from '../shell/EventHub';
@@ -27,6 +27,8 @@ export class SearchView extends View {
   /** As `getsupercategories` returned them; empty until it answers, and if it fails. */
   supercategories: SearchableOrganisation[] = [];
   private index: SearchIndex = buildSearchIndex([]);
+  /** Whether `getsupercategories` has answered: before, no result does not mean no match. */
+  private loaded = false;
   private input!: HTMLInputElement;
   private results!: ResultList;
   private window!: HTMLElement;
@@ -75,10 +77,13 @@ export class SearchView extends View {
         );
       },
       (error: unknown) => {
-        // The search then finds nothing; going back still works.
+        // The search then finds nothing; say why rather than show an empty list.
         platform().log(
           `getsupercategories failed: ${error instanceof Error ? error.message : String(error)}`,
         );
+        if (this.removed) return;
+        const failed = this.$('[data-search-failed]')!;
+        failed.hidden = false;
       },
     );
   }
@@ -87,10 +92,16 @@ export class SearchView extends View {
   setOrganisations(organisations: SearchableOrganisation[]): void {
     this.supercategories = organisations;
     this.index = buildSearchIndex(organisations);
+    this.loaded = true;
+    this.$('[data-search-failed]')!.hidden = true;
+    // Someone who typed while the list was on its way would otherwise see nothing at all.
+    if (this.input.value !== '') this.search();
   }
 
   search(): void {
-    this.results.draw(searchOrganisations(this.index, this.input.value));
+    const entries = searchOrganisations(this.index, this.input.value);
+    this.results.draw(entries);
+    this.$('[data-search-empty]')!.hidden = !(this.loaded && this.input.value !== '' && entries.length === 0);
   }
 
   pick(id: string, opener?: HTMLElement): void {
@@ -129,6 +140,7 @@ export class SearchView extends View {
       }
     }
     this.opener = opener;
+    translateNow(this.window, 'text');
     this.show(this.window);
     this.$('[data-apps-close]')?.focus();
   }

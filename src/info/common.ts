@@ -91,6 +91,8 @@ export class LatestRead {
   run<T>(what: string, read: () => Promise<T>, draw: (value: T) => void): void {
     const ticket = ++this.ticket;
     this.pending = true;
+    // A screen that stays for a new id loads under its own overlay: the router raises one only for new screens.
+    app.spinnerDialog.show();
     let reading: Promise<T>;
     try {
       reading = read();

@@ -69,6 +69,7 @@ export class NewsView extends View {
       return row;
     });
     this.list.replaceChildren(...rows);
+    this.$('[data-news-empty]')!.hidden = rows.length > 0;
     app.spinnerDialog.hide();
     translateNow(this.el, 'text');
   }

@@ -89,6 +89,18 @@ describe('setting up push', () => {
     expect(popup().isShown()).toBe(true);
   });
 
+  it('logs no permission or subscription on the desktop, which has no push messaging', async () => {
+    router.appView.renderLayout({});
+    const env = freshShell({ browser: true });
+    fake = env.fake;
+    router = startApp({ root: env.root, routes: [], getLanguages() {}, initNotifications() {} });
+    service = new PushNotificationService();
+    await service.initNotifications();
+    await service.subscribe('RID_x');
+    expect(fake.logs).toEqual([]);
+    expect(fake.topics).toEqual([]);
+  });
+
   it('sets up once however often it is asked', async () => {
     await service.initNotifications();
     expect(fake.topics).toEqual(['all']);

@@ -67,6 +67,8 @@ export class PushNotificationService {
   async initNotifications(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    // The desktop has no push messaging: logging a permission or a subscription would be untrue.
+    if (platform().flags.browser) return;
     const push = platform().push;
     let granted = false;
     try {
@@ -89,6 +91,7 @@ export class PushNotificationService {
 
   /** Subscribes the phone to a topic; failures are only logged, and never with a tracking code. */
   async subscribe(topic: string): Promise<void> {
+    if (platform().flags.browser) return;
     try {
       await platform().push.subscribe(topic);
       platform().log(`Subscribed to ${topicName(topic)}`);

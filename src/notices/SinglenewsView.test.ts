@@ -101,8 +101,19 @@ describe('SinglenewsView', () => {
     expect(fake.logs.filter((line) => line.startsWith('News item'))).toEqual([
       expect.stringContaining('News item second could not be loaded'),
     ]);
-    expect(overlay).toEqual(['hide']);
+    // Each load raises the overlay itself (the screen may stay for a new item); one hide ends it.
+    expect(overlay.filter((call) => call === 'hide')).toEqual(['hide']);
+    expect(overlay.at(-1)).toBe('hide');
     expect(fake.store.has('newsCodes')).toBe(false);
+    expect(view.$('[data-news-missing]')!.hidden).toBe(true);
+  });
+
+  it('says there is nothing to show when no id follows the bare route', async () => {
+    eventHub.fire('singlenews:setState', { singlenewsID: undefined });
+    await Promise.resolve();
+    expect(view.$('[data-news-missing]')!.hidden).toBe(false);
+    expect(view.$('[data-news-item]')!.hidden).toBe(true);
+    expect(overlay.at(-1)).toBe('hide');
   });
 
   it('navigates back to the list and home', () => {

@@ -8,7 +8,7 @@ import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { recordNewsOpened } from './newsCodes';
 import { newsDate } from './newsContent';
-import { openPhotoViewer } from './newsViewer';
+import { closePhotoViewer, openPhotoViewer } from './newsViewer';
 import { bindTranslation, translateNow } from './translate';
 
 /** One news item: date, title and body as markup, its picture and its attached link. */
@@ -42,13 +42,38 @@ export class SinglenewsView extends View {
     this.listenTo('singlenews:setState', (payload) => {
       const id = (payload as { singlenewsID?: unknown } | undefined)?.singlenewsID;
       if (typeof id === 'string' && id !== '') this.load(id);
+      else this.expectId();
     });
+    // The viewer covers the whole page: it must not outlive the screen it belongs to.
+    this.own({ dispose: () => closePhotoViewer() });
     bindTranslation(this, { mode: 'text' });
     return this.el;
   }
 
+  /**
+   * The route without an id: the list's id follows in the same turn; when none comes, the screen
+   * says there is nothing to show instead of leaving the overlay up.
+   */
+  private expectId(): void {
+    const before = this.request;
+    queueMicrotask(() => {
+      if (this.removed || this.request !== before) return;
+      this.showMissing();
+    });
+  }
+
+  private showMissing(): void {
+    app.spinnerDialog.hide();
+    this.$('[data-news-item]')!.hidden = true;
+    this.show(this.$('[data-news-missing]'));
+    translateNow(this.el, 'text');
+  }
+
   private load(id: string): void {
     const request = ++this.request;
+    // The screen may stay for a new item; the router raises the overlay only for new screens.
+    app.spinnerDialog.show();
+    this.$('[data-news-missing]')!.hidden = true;
     const current = () => request === this.request && !this.removed;
     getNewsService()
       .fetch({ rules: { equals: [{ key: 'objectId', val: id }] } })
@@ -58,8 +83,8 @@ export class SinglenewsView extends View {
           // Recorded even when nothing came back: the next drawing of the list drops unknown ids.
           recordNewsOpened(id);
           const record = collection.first();
-          // No such item: nothing to draw, and the overlay stays until the user leaves.
           if (record) this.showItem(record);
+          else this.showMissing();
         },
         (error: unknown) => {
           if (!current()) return;

@@ -1,5 +1,6 @@
 import type { PhotoSwipeOptions } from 'photoswipe';
 import { platform } from '../platform';
+import { textOf } from '../shell/state';
 
 type Size = { x: number; y: number } | null | undefined;
 type ZoomLevels = { panAreaSize?: Size; elementSize?: Size };
@@ -39,23 +40,48 @@ export function viewerOptions(picture: HTMLImageElement): PhotoSwipeOptions {
     arrowNext: false,
     arrowKeys: false,
     loop: false,
-    closeTitle: 'Cerrar',
-    zoomTitle: 'Ampliar',
-    errorMsg: 'No se pudo cargar la imagen',
+    closeTitle: textOf('SrClose') || 'Cerrar',
+    zoomTitle: textOf('SrZoom') || 'Ampliar',
+    errorMsg: textOf('SrPictureFailed') || 'No se pudo cargar la imagen',
   };
 }
 
+interface OpenViewer {
+  close(): void;
+  destroy(): void;
+}
+
+let open: OpenViewer | null = null;
+/** Counts requests, so that a viewer whose code arrives after its screen went never opens. */
+let opening = 0;
+
 /** Opens the viewer; its code and style load only now, the first time a picture is tapped. */
 export async function openPhotoViewer(picture: HTMLImageElement): Promise<void> {
+  const request = ++opening;
   try {
     const [{ default: PhotoSwipe }] = await Promise.all([
       import('photoswipe'),
       import('photoswipe/style.css'),
     ]);
-    new PhotoSwipe(viewerOptions(picture)).init();
+    if (request !== opening || !picture.isConnected) return;
+    closePhotoViewer();
+    const viewer = new PhotoSwipe(viewerOptions(picture));
+    viewer.on('destroy', () => {
+      if (open === viewer) open = null;
+    });
+    open = viewer;
+    viewer.init();
   } catch (error) {
     platform().log(
       `The photo viewer could not open: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+/** Takes the viewer down at once, with no animation: its screen is going. */
+export function closePhotoViewer(): void {
+  opening++;
+  const viewer = open;
+  open = null;
+  viewer?.destroy();
 }

@@ -32,6 +32,20 @@ const EN = {
 describe('translate procedure', () => {
   beforeEach(() => freshShell());
 
+  it.each([
+    ['text', '   '],
+    ['markup', '<script>alert(1)</script>'],
+    ['markup', '<img src=x onerror=alert(1)>'.replace('<img src=x ', '<b ')],
+    ['markup', '<style>b{}</style>'],
+  ] as const)('keeps the built-in text when a %s translation shows nothing (%j)', (mode, text) => {
+    const screen = new Screen(mode);
+    app.arrlang = { en: { Title: text, Hint: ' ' } };
+    app.lang = 'en';
+    eventHub.fire('translation', {});
+    expect(screen.$('h1')!.textContent).toBe('Título');
+    expect(screen.$('input')!.getAttribute('placeholder')).toBe('Buscar...');
+  });
+
   it('waits for a table, then follows translation events for the screen life only', () => {
     const screen = new Screen('text');
     expect(screen.$('h1')!.textContent).toBe('Título');

@@ -15,9 +15,23 @@ export interface TranslateOptions {
 /** Organisation texts: organisation id -> { Name, Description, <category id>: name }. */
 export type OrganisationTexts = Record<string, Record<string, unknown>>;
 
+function shows(element: Element): boolean {
+  return (element.textContent ?? '').trim() !== '' || element.querySelector('img,svg') !== null;
+}
+
+/**
+ * A translation that is blank, or that sanitises to nothing, would leave a button empty or too
+ * small to tap: the element then keeps the text it had (the built-in one, before any other).
+ */
 function put(element: Element, text: string, mode: TranslateMode): void {
+  const before = [...element.childNodes];
   if (mode === 'markup') setMarkup(element, text);
   else element.textContent = text;
+  if (!shows(element)) element.replaceChildren(...before);
+}
+
+function putAttribute(element: Element, name: string, text: string): void {
+  if (text.trim() !== '') element.setAttribute(name, text);
 }
 
 function stringAt(map: Record<string, unknown> | undefined, key: string | null): string | undefined {
@@ -58,7 +72,12 @@ export function translateNow(
   }
   for (const element of root.querySelectorAll('[data-i18n-placeholder]')) {
     const text = stringAt(language, element.getAttribute('data-i18n-placeholder'));
-    if (text !== undefined) element.setAttribute('placeholder', text);
+    if (text !== undefined) putAttribute(element, 'placeholder', text);
+  }
+  // Names that only screen readers hear.
+  for (const element of root.querySelectorAll('[data-i18n-label]')) {
+    const text = stringAt(language, element.getAttribute('data-i18n-label'));
+    if (text !== undefined) putAttribute(element, 'aria-label', text);
   }
   const orgs = organisationTexts(language);
   if (orgs) {

@@ -7,6 +7,8 @@ export interface FakePlatform extends Platform {
   device: DeviceEmitter;
   store: Map<string, string>;
   fragment: string;
+  /** The history entries the app left, oldest first; the last is the current one. */
+  history: string[];
   alerts: string[];
   logs: string[];
   opened: string[];
@@ -42,6 +44,7 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
     device,
     store,
     fragment: '',
+    history: [''],
     alerts: [],
     logs: [],
     opened: [],
@@ -65,6 +68,11 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
       getFragment: () => fake.fragment,
       setFragment: (f) => {
         fake.fragment = f;
+        fake.history.push(f);
+      },
+      replaceFragment: (f) => {
+        fake.fragment = f;
+        fake.history[fake.history.length - 1] = f;
       },
       onChange: (h) => {
         locationHandlers.add(h);
@@ -154,6 +162,7 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
     },
     typeFragment(fragment) {
       fake.fragment = fragment;
+      fake.history.push(fragment);
       for (const h of [...locationHandlers]) h(fragment);
     },
   };

@@ -47,6 +47,8 @@ export interface Location {
   /** The fragment after "#", not decoded. */
   getFragment(): string;
   setFragment(fragment: string): void;
+  /** Sets the fragment in place of the current history entry, without a change event. */
+  replaceFragment(fragment: string): void;
   onChange(handler: (fragment: string) => void): Handle;
   scrollToTop(): void;
 }

@@ -74,6 +74,11 @@ export function hashLocation(): Location {
       const target = '#' + fragment;
       if (window.location.hash !== target) window.location.hash = fragment;
     },
+    replaceFragment(fragment) {
+      const url = new URL(window.location.href);
+      url.hash = fragment;
+      window.history.replaceState(window.history.state, '', url.href);
+    },
     onChange(handler) {
       const listener = () => handler(window.location.hash.replace(/^#/, ''));
       window.addEventListener('hashchange', listener);

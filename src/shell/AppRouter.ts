@@ -7,6 +7,12 @@ export interface RouteDefinition {
   pattern: string;
   /** Receives the captured parts: path parts decoded, the trailing query raw, missing ones undefined. */
   handler: (router: AppRouter, params: (string | undefined)[]) => void;
+  /**
+   * True when the fragment names something a shared computer's history must not keep (a tracking
+   * code, the organisation reported on): such a fragment replaces the entry it comes to and is
+   * replaced by the next one, so it never stays in the history.
+   */
+  keepOutOfHistory?: (params: (string | undefined)[]) => boolean;
 }
 
 interface CompiledRoute extends RouteDefinition {
@@ -15,6 +21,8 @@ interface CompiledRoute extends RouteDefinition {
 
 export interface NavigateOptions {
   trigger?: boolean;
+  /** Replace the current history entry instead of adding one. */
+  replace?: boolean;
 }
 
 /** Leading "#" or "/" and trailing spaces are not part of a fragment. */
@@ -26,6 +34,8 @@ export class AppRouter {
   currentLayout: string | null = null;
   private fragment: string | null = null;
   private readonly routes: CompiledRoute[];
+  /** How deep inside route handlers we are: a navigation from a handler is a redirect. */
+  private running = 0;
 
   constructor(
     readonly appView: AppView,
@@ -52,24 +62,57 @@ export class AppRouter {
   navigate(target: string, options: NavigateOptions = {}): void {
     const fragment = normaliseFragment(target);
     if (fragment === this.fragment) return;
+    // A redirect must not leave its own entry behind, or Back would land on it and bounce again.
+    const replace =
+      options.replace === true || this.running > 0 || this.keptOut(this.fragment) || this.keptOut(fragment);
     this.fragment = fragment;
-    platform().location.setFragment(fragment);
+    if (replace) platform().location.replaceFragment(fragment);
+    else platform().location.setFragment(fragment);
     if (options.trigger) this.run(fragment);
   }
 
-  /** Builds new screens only when the layout changes; otherwise the shown screens stay. */
+  /**
+   * Leads on from inside a route handler. It runs the target at once, also while the first route
+   * of the run is running and the shell does not yet listen for navigation requests.
+   */
+  redirect(target: string): void {
+    this.navigate(target, { trigger: true, replace: true });
+  }
+
+  /**
+   * Builds new screens only when the layout changes; otherwise the shown screens stay. The overlay
+   * goes up only for new screens, which take it down once drawn: a screen that stays shows it
+   * itself when it starts loading, so it never stays up with nothing pending.
+   */
   showLayout(name: string, build: () => RegionScreens, type?: LayoutType): void {
-    app.spinnerDialog.show();
     if (name === this.currentLayout) return;
+    app.spinnerDialog.show();
     this.currentLayout = name;
+    // The page style may differ per screen (the home screen's bar shows no second title).
+    this.appView.root.dataset.layout = name;
     this.appView.renderLayout(build(), type);
+  }
+
+  private match(fragment: string): CompiledRoute | undefined {
+    return this.routes.find((r) => r.regexp.test(fragment));
+  }
+
+  private keptOut(fragment: string | null): boolean {
+    if (fragment === null) return false;
+    const route = this.match(fragment);
+    return route?.keepOutOfHistory?.(extractParameters(route.regexp, fragment)) ?? false;
   }
 
   private run(fragment: string): void {
     this.fragment = fragment;
-    const route = this.routes.find((r) => r.regexp.test(fragment));
+    const route = this.match(fragment);
     if (!route) return;
     platform().location.scrollToTop();
-    route.handler(this, extractParameters(route.regexp, fragment));
+    this.running++;
+    try {
+      route.handler(this, extractParameters(route.regexp, fragment));
+    } finally {
+      this.running--;
+    }
   }
 }

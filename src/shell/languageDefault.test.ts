@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUILT_IN_LANGUAGE, KEY_CATALOGUE, LanguageDefault } from './languageDefault';
+import { BUILT_IN_LANGUAGE, KEY_CATALOGUE, LanguageDefault, SCREEN_TEXT_KEYS } from './languageDefault';
 
 const table = LanguageDefault[BUILT_IN_LANGUAGE];
 
@@ -35,7 +35,12 @@ describe('LanguageDefault', () => {
   });
 
   it('has no entry outside the catalogue and the reserved entries', () => {
-    const known = new Set([...KEY_CATALOGUE, 'LanguageName', 'Supercategories']);
+    const known = new Set([
+      ...KEY_CATALOGUE,
+      ...Object.keys(SCREEN_TEXT_KEYS),
+      'LanguageName',
+      'Supercategories',
+    ]);
     expect(Object.keys(table).filter((key) => !known.has(key))).toEqual([]);
     expect(table.LanguageName).toBe('Español');
     expect(table.Supercategories).toEqual({});

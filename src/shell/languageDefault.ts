@@ -188,7 +188,6 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Btn_back: 'Atrás',
     Singlenews_singlenews: 'Noticias',
     Btn_NewsBack: 'Regresar',
-    // The programme picture's back button ("Atras") bears this key too.
     Btn_home: 'Inicio',
 
     Btn_linkinsponsors: 'Ir al link',
@@ -203,3 +202,30 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     FileCleanFailed: 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen',
   },
 };
+
+/**
+ * Texts added for what the screens say beyond their first design: names that only screen readers
+ * hear, the apps window's captions, empty states and screens with nothing to show.
+ */
+export const SCREEN_TEXT_KEYS: Record<string, string> = {
+  SrUnreadBadge: ': sin leer',
+  SrAlertBadge: ': hay novedades',
+  SrUnreadMark: 'Sin leer:',
+  SrLanguage: 'Idioma',
+  SrDelete: 'Eliminar',
+  SrNewAlert: 'Novedad:',
+  SrClose: 'Cerrar',
+  SrZoom: 'Ampliar',
+  SrZoomPicture: 'Ampliar imagen',
+  SrPictureFailed: 'No se pudo cargar la imagen',
+  SrSearchLabel: 'Buscar organización por nombre o palabra clave',
+  SrSearchResults: 'Organizaciones encontradas',
+  AppsOr: 'o descargando la app de la organización',
+  AppsWebLead: 'Continuar en el',
+  AppsWeb: 'Sitio web',
+  AppsDownloadFor: 'Descargar para',
+  SearchNoMatch: 'Ninguna organización coincide con lo que escribió. Pruebe con otra palabra.',
+  NewsEmpty: 'Todavía no hay noticias publicadas.',
+  NewsNotFound: 'Esta noticia ya no está disponible.',
+};
+Object.assign(LanguageDefault[BUILT_IN_LANGUAGE]!, SCREEN_TEXT_KEYS);

@@ -6,9 +6,12 @@ export interface NavigatePayload {
   options: NavigateOptions;
 }
 
-/** Every caller asks for the route to run; the shell's subscription hands it to the router. */
-export function navigate(fragment: string): void {
-  const payload: NavigatePayload = { fragment, options: { trigger: true } };
+/**
+ * Every caller asks for the route to run; the shell's subscription hands it to the router.
+ * `replace` is for a screen that stands in for another: Back must not return to the one replaced.
+ */
+export function navigate(fragment: string, options: { replace?: boolean } = {}): void {
+  const payload: NavigatePayload = { fragment, options: { trigger: true, ...options } };
   eventHub.fire('navigate', payload);
 }
 

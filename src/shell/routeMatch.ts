@@ -34,15 +34,18 @@ export function safeDecode(text: string): string {
   }
 }
 
-/** key=value pairs joined by "&", percent-decoded ("+" as space); a missing key gives no value. */
+/**
+ * key=value pairs joined by "&", percent-decoded; a "+" stays a "+" (the app encodes spaces as
+ * %20), so ids and texts holding one arrive whole. A missing key gives no value.
+ */
 export function parseQuery(query: string | undefined | null): Record<string, string> {
   const out: Record<string, string> = {};
   if (!query) return out;
   for (const pair of query.split('&')) {
     if (pair === '') continue;
     const at = pair.indexOf('=');
-    const key = safeDecode((at < 0 ? pair : pair.slice(0, at)).replace(/\+/g, ' '));
-    const value = at < 0 ? '' : safeDecode(pair.slice(at + 1).replace(/\+/g, ' '));
+    const key = safeDecode(at < 0 ? pair : pair.slice(0, at));
+    const value = at < 0 ? '' : safeDecode(pair.slice(at + 1));
     if (key !== '' && !(key in out)) out[key] = value;
   }
   return out;

@@ -19,6 +19,16 @@ describe('sanitize', () => {
     ],
     ['drops styles and forms', '<form><input></form><span style="position:fixed">s</span>', '<span>s</span>'],
     ['treats absent as empty', undefined, ''],
+    [
+      'drops handlers however they are written, and leaves text alone',
+      '<p/onclick="x()" ONMOUSEOVER = y()>on=1 <b\nonfocus=z>b</b></p>',
+      '<p>on=1 <b>b</b></p>',
+    ],
+    [
+      'keeps attributes that only look alike',
+      '<a href="https://e.org/?on=1" title="x onload=1">t</a>',
+      '<a href="https://e.org/?on=1" title="x onload=1" rel="noopener noreferrer">t</a>',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(sanitize(input)).toBe(expected);
   });

@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { defuseHandlers } from './defuseHandlers';
 
 // Backend markup may format text, never run script or reach outside: links keep only web addresses.
 const SAFE_URI = /^(?:https?:|#|\/|\.\/|[^a-z]|[a-z0-9+.-]+(?:[^a-z0-9+.\-:]|$))/i;
@@ -18,7 +19,7 @@ function configure(): void {
 /** Cleans backend markup for insertion "as markup". */
 export function sanitize(markup: unknown): string {
   configure();
-  const text = markup == null ? '' : String(markup);
+  const text = defuseHandlers(markup == null ? '' : String(markup));
   return DOMPurify.sanitize(text, {
     ALLOWED_URI_REGEXP: SAFE_URI,
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],

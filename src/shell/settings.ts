@@ -1,3 +1,4 @@
+import { BUILD_BACKEND } from '../data/parse/buildSettings';
 import type { Flavour } from '../platform';
 
 /** Values fixed at build time (`VITE_*`); the defaults point at the local reference backend. */
@@ -22,9 +23,9 @@ function flavour(value: unknown): Flavour {
 }
 
 export const Settings: SettingsRecord = {
-  parseUrl: text(env.VITE_PARSE_URL, 'http://127.0.0.1:1337/parse'),
-  parseAppId: text(env.VITE_PARSE_APP_ID, 'reporting-line'),
-  parseKey: text(env.VITE_PARSE_CLIENT_KEY, 'reporting-line-client'),
+  parseUrl: BUILD_BACKEND.serverURL,
+  parseAppId: BUILD_BACKEND.appId,
+  parseKey: BUILD_BACKEND.clientKey,
   privacityPoliticsURL: text(env.VITE_PRIVACY_URL, 'https://example.org/privacidad'),
   tellvaneapp: env.VITE_TELLVANEAPP === 'true',
   flavour: flavour(env.VITE_FLAVOUR),

@@ -6,7 +6,8 @@ import { type AppSession, closeBrowser, openApp } from '../support/browser';
 
 afterAll(closeBrowser);
 
-const SAVE_FAILED = 'Error al crear el reporte, favor revisar su conexión de internet.';
+const SAVE_FAILED =
+  'Error al crear el reporte, favor revisar su conexión de internet. No se envió nada: sus respuestas y archivos siguen en el formulario para intentarlo de nuevo.';
 const UPLOAD_FAILED =
   'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet';
 

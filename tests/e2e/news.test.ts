@@ -105,7 +105,7 @@ describe('News', () => {
     await app.close();
   });
 
-  it('an unknown id is recorded, shows nothing, and the list forgets it again', async () => {
+  it('an unknown id is recorded, says the item is gone, and the list forgets it again', async () => {
     const app = await openApp({
       fragment: 'singlenews/noSuchNews01',
       storage: { newsCodes: `${NEWS.plain}-`, newsTotal: '7' },
@@ -113,7 +113,8 @@ describe('News', () => {
     const { page } = app;
     await expect.poll(() => key(page, 'newsCodes')).toBe(`${NEWS.plain}-noSuchNews01-`);
     expect(await page.isVisible('.screen--singlenews [data-news-item]')).toBe(false);
-    expect(await page.isVisible('[data-spinner]')).toBe(true);
+    await page.locator('.screen--singlenews [data-news-missing]').waitFor({ state: 'visible' });
+    await page.locator('[data-spinner]').waitFor({ state: 'hidden' });
 
     await page.evaluate(() => window.__phone?.back());
     await page.waitForSelector('.screen--login');

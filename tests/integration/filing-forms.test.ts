@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } fr
 import { CATEGORY, FORM, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
 import { initParse } from '../../src/data';
-import { SAVE_FAILED } from '../../src/filing/reportForm';
+import { GONE, SAVE_FAILED } from '../../src/filing/reportForm';
 import type { FakePlatform } from '../../src/platform/fake';
 import { preloadScreens, routes } from '../../src/routes';
 import { filingDate } from '../../src/shell/keys';
@@ -210,6 +210,17 @@ describe('custom form', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(fake.fragment).not.toBe('confirmreport');
     expect(fake.store.get('codes')).toBeUndefined();
+
+    // Marks and the box go as the fields become valid, and come back on the next send if emptied.
+    const story = field('¿Qué desea reportar?').querySelector('textarea')!;
+    type(story, 'Acoso en el aula');
+    expect(field('¿Qué desea reportar?').classList).not.toContain('cfield--invalid');
+    expect(field('¿Qué desea reportar?').querySelector<HTMLElement>('.cfield__error')!.hidden).toBe(true);
+    expect(screen().querySelectorAll('.cfield--invalid')).toHaveLength(0);
+    expect($('[data-missing-info]').hidden).toBe(true);
+    type(story, '');
+    send();
+    expect(field('¿Qué desea reportar?').classList).toContain('cfield--invalid');
   });
 
   it('files one report however often send is tapped while it is being filed', async () => {
@@ -244,7 +255,10 @@ describe('custom form', () => {
     pointAt('http://127.0.0.1:9/parse');
     send();
     await until(() => fake.alerts.includes(SAVE_FAILED), 'the alert');
-    expect(fake.alerts).toEqual([UPLOAD_FAILED_OTHER, SAVE_FAILED]);
+    // One message that nothing was filed; "add the file later with a comment" would point to a
+    // report that does not exist.
+    expect(fake.alerts).toEqual([SAVE_FAILED]);
+    expect(fake.alerts.join()).not.toContain(UPLOAD_FAILED_OTHER);
     expect(app.spinnerDialog.isShown()).toBe(false);
     expect(fake.fragment).not.toBe('confirmreport');
     expect(fake.store.get('codes')).toBe('OLD&UDN&1/1/2024-');
@@ -312,6 +326,40 @@ describe('standard form', () => {
     expect(files.body.results.map((f) => f.file.name.slice(-9))).toEqual(['File_.pdf']);
     const same = await asMaster<{ results: unknown[] }>('GET', `classes/Report${where({ description })}`);
     expect(same.body.results).toHaveLength(1);
+  });
+
+  it('says that an organisation removed meanwhile takes no reports, not that the network failed', async () => {
+    const org = await asMaster<{ objectId: string }>('POST', 'classes/superCategory', {
+      name: 'Se va',
+      active: true,
+      priority: 99,
+    });
+    const sub = await asMaster<{ objectId: string }>('POST', 'classes/subCategory', {
+      name: 'Ya no',
+      active: true,
+      superCat: pointer('superCategory', org.body.objectId),
+    });
+    await asMaster('DELETE', `classes/superCategory/${org.body.objectId}`);
+    navigate(
+      `insertdetailsreport?lat=0&lng=0&category=&supercategory=${org.body.objectId}&subcategory=${sub.body.objectId}`,
+    );
+    await until(() => !$('[data-form-error]').hidden, 'the error');
+    expect($('[data-form-error-text]').textContent).toBe(GONE);
+    expect(app.spinnerDialog.isShown()).toBe(false);
+    await asMaster('DELETE', `classes/subCategory/${sub.body.objectId}`);
+  });
+
+  it('takes the message box away once the description is written and the terms accepted', async () => {
+    await openForm(
+      `insertdetailsreport?lat=0&lng=0&category=&supercategory=${ORG.municipio}&subcategory=${SUB.baches}`,
+    );
+    send();
+    expect($('[data-missing-info]').hidden).toBe(false);
+    type($('[data-description]'), 'Bache');
+    expect($('[data-missing-info]').hidden).toBe(false);
+    acceptTerms();
+    expect($('[data-missing-info]').hidden).toBe(true);
+    expect($('[data-description]').classList).not.toContain('report-form__description--invalid');
   });
 
   it('keeps the text when the save fails, and back leads to the selection of the subcategory', async () => {

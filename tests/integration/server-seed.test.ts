@@ -15,7 +15,7 @@ import {
   REPORT,
   SUB,
 } from '../../server/seed/fixtures';
-import { KEY_CATALOGUE } from '../../src/shell/languageDefault';
+import { KEY_CATALOGUE, SCREEN_TEXT_KEYS } from '../../src/shell/languageDefault';
 import { asClient, asMaster, backend, type Json, runFunction, where } from '../support/backend';
 
 const get = async (className: string, id: string) =>
@@ -121,7 +121,9 @@ describe('seeded news, event and translations', () => {
   it('has the three languages, each with every translatable key', async () => {
     // Keys whose text would replace backend data or a message's own title are left out.
     const absent = ['categoryinsertreportdets', 'ReportDescription2', 'AdminRole', 'PushRepTitle'];
-    const expected = KEY_CATALOGUE.filter((key) => !absent.includes(key)).sort();
+    const expected = [...KEY_CATALOGUE, ...Object.keys(SCREEN_TEXT_KEYS)]
+      .filter((key) => !absent.includes(key))
+      .sort();
     for (const [language, id] of [
       [LANGUAGE.default, LOCALIZATION.brimsal],
       [LANGUAGE.spanish, LOCALIZATION.es],
