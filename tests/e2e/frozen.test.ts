@@ -23,7 +23,8 @@ afterAll(closeBrowser);
 
 const LOAD_FAILED = 'No se pudo cargar el reporte. Verifique su conexión a internet e intente de nuevo.';
 const COMMENT_FAILED = 'Error al subir archivo, verifique su conexión a internet';
-const SAVE_FAILED = 'Error al crear el reporte, favor revisar su conexión de internet.';
+const SAVE_FAILED =
+  'Error al crear el reporte, favor revisar su conexión de internet. No se envió nada: sus respuestas y archivos siguen en el formulario para intentarlo de nuevo.';
 
 const LIGHTING = { __type: 'Pointer', className: 'subCategory', objectId: SUB.alumbrado };
 
