@@ -1,0 +1,121 @@
+// The backend's log: short lines, capped in size, never a report text, code, comment or client
+// address. A client's refused request is counted, not written out: anyone can send refusals.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const LOG_LIMITS = {
+  /** One file grows to this, then becomes `.1` (and `.1` becomes `.2`, …). */
+  fileBytes: 10_000_000,
+  /** Older files kept beside the current one. */
+  keptFiles: 3,
+  /** A line is cut at this many characters. */
+  lineChars: 300,
+} as const;
+
+/** Appends lines to `file`, moving it aside once it reaches `maxBytes`. */
+export class RotatingFile {
+  private size: number;
+
+  constructor(
+    readonly file: string,
+    readonly maxBytes: number = LOG_LIMITS.fileBytes,
+    readonly kept: number = LOG_LIMITS.keptFiles,
+  ) {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    this.size = fs.existsSync(file) ? fs.statSync(file).size : 0;
+  }
+
+  write(line: string): void {
+    const bytes = Buffer.byteLength(line) + 1;
+    if (this.size + bytes > this.maxBytes) this.rotate();
+    try {
+      fs.appendFileSync(this.file, `${line}\n`, { mode: 0o600 });
+      this.size += bytes;
+    } catch {
+      // A full disk must not take the backend down with it.
+    }
+  }
+
+  private rotate(): void {
+    try {
+      fs.rmSync(`${this.file}.${this.kept}`, { force: true });
+      for (let i = this.kept - 1; i >= 1; i--) {
+        if (fs.existsSync(`${this.file}.${i}`)) fs.renameSync(`${this.file}.${i}`, `${this.file}.${i + 1}`);
+      }
+      if (fs.existsSync(this.file)) fs.renameSync(this.file, `${this.file}.1`);
+    } catch {}
+    this.size = 0;
+  }
+}
+
+/** Parse Server's code for its own faults; every other code is a refusal of the client's input. */
+const INTERNAL_ERROR = 1;
+
+function isRefusal(message: string, meta: unknown): boolean {
+  const code = (meta as { code?: unknown } | null)?.code;
+  if (typeof code === 'number') return code !== INTERNAL_ERROR;
+  return /^(Permission denied|Invalid|Unauthorized|unauthorized)/.test(message);
+}
+
+/** First line, cut short: messages may quote what a client sent, so they get no more room. */
+export function shortLine(message: unknown): string {
+  const text = message instanceof Error ? message.message : String(message);
+  return (text.split('\n')[0] ?? '').slice(0, LOG_LIMITS.lineChars);
+}
+
+/** Parse Server's logger adapter interface, written for this backend. */
+export class BackendLogger {
+  private readonly out: RotatingFile;
+  private refusals = new Map<string, number>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    folder: string,
+    private readonly toConsole: boolean,
+  ) {
+    this.out = new RotatingFile(path.join(folder, 'backend.log'));
+    // Refusals are summed up once a minute, whatever their number.
+    this.timer = setInterval(() => this.flushRefusals(), 60_000);
+    this.timer.unref();
+  }
+
+  /** Called by Parse Server with a level, a message and (ignored) details. */
+  log(level: string, message: unknown, meta?: unknown): void {
+    const text = shortLine(message);
+    if (level === 'error' && isRefusal(text, meta)) {
+      const code = String((meta as { code?: unknown } | null)?.code ?? 'denied');
+      this.refusals.set(code, (this.refusals.get(code) ?? 0) + 1);
+      return;
+    }
+    this.line(level, text);
+  }
+
+  /** A refusal of our own (the guard's), by kind. */
+  refused(kind: string): void {
+    this.refusals.set(kind, (this.refusals.get(kind) ?? 0) + 1);
+  }
+
+  line(level: string, text: string): void {
+    const line = `${new Date().toISOString()} ${level} ${shortLine(text)}`;
+    this.out.write(line);
+    if (this.toConsole && (level === 'error' || level === 'warn')) console.error(line);
+  }
+
+  flushRefusals(): void {
+    if (this.refusals.size === 0) return;
+    const parts = [...this.refusals].map(([code, count]) => `${code}: ${count}`).join(', ');
+    this.refusals = new Map();
+    this.line('info', `refused client requests in the last minute (by code) ${parts}`);
+  }
+
+  /** Parse Server's log query (master key only); the log is read on the machine instead. */
+  query(_options: unknown, callback?: (results: unknown[]) => void): Promise<unknown[]> {
+    callback?.([]);
+    return Promise.resolve([]);
+  }
+
+  close(): void {
+    this.flushRefusals();
+    clearInterval(this.timer);
+  }
+}
