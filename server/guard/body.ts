@@ -29,7 +29,6 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       req.off('error', onError);
       req.off('aborted', onAborted);
       if (error) {
-        // Stop reading: the rest of an oversized body is not wanted.
         req.pause();
         reject(error);
       } else resolve(body ?? Buffer.alloc(0));
@@ -47,4 +46,26 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on('error', onError);
     req.on('aborted', onAborted);
   });
+}
+
+/**
+ * Reads and drops what is left of a refused body, so that the client (still sending) can read
+ * the refusal; a client that goes on past `maxBytes` or `ms` is cut off.
+ */
+export function discardRest(req: IncomingMessage, maxBytes = 20_000_000, ms = 10_000): void {
+  if (req.complete) return;
+  let size = 0;
+  const cutOff = () => req.socket.destroy();
+  const timer = setTimeout(cutOff, ms);
+  timer.unref();
+  req.on('data', (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > maxBytes) {
+      clearTimeout(timer);
+      cutOff();
+    }
+  });
+  req.once('end', () => clearTimeout(timer));
+  req.once('close', () => clearTimeout(timer));
+  req.resume();
 }

@@ -2,7 +2,7 @@
 // will route them, rate limits, the shapes of client-writable fields, request-id replay.
 import { timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { BodyTooLarge, readBody } from './body';
+import { BodyTooLarge, discardRest, readBody } from './body';
 import { MAX_BATCH_REQUESTS, MAX_REQUEST_BYTES, MAX_UPLOAD_BYTES } from './constants';
 import {
   addressKey,
@@ -59,8 +59,8 @@ function allowCrossOrigin(res: Response): void {
 
 function refuse(res: Response, status: number, code: number, error: string): void {
   allowCrossOrigin(res);
-  // The client need not send the rest of a body that is refused.
-  if (!res.req.complete) res.set('Connection', 'close');
+  // A client still sending must be able to read the refusal: the rest is read and dropped.
+  if (!res.req.complete) discardRest(res.req);
   res.status(status).json({ code, error });
 }
 

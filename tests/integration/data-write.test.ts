@@ -232,9 +232,10 @@ describe('idempotent creates', () => {
     const body = { report: pointer('Report', reportId), comment: text, pictures: [] };
     const requestId = newRequestId();
     const first = await request('POST', 'classes/ReportComments', body, { requestId });
-    const second = await request('POST', 'classes/ReportComments', body, { requestId }).catch((e) => e);
+    const second = await request('POST', 'classes/ReportComments', body, { requestId });
     expect(first).toHaveProperty('objectId');
-    expect(second).toBeInstanceOf(ParseError);
+    // The repeat gets the first answer again: a retry after a lost answer learns the code.
+    expect(second).toMatchObject({ objectId: (first as { objectId: string }).objectId });
     expect(await findWithMaster('ReportComments', { comment: text })).toHaveLength(1);
     // A fresh id is a new create.
     await request('POST', 'classes/ReportComments', body, { requestId: newRequestId() });
