@@ -54,7 +54,7 @@ const INTERNAL_ERROR = 1;
 function isRefusal(message: string, meta: unknown): boolean {
   const code = (meta as { code?: unknown } | null)?.code;
   if (typeof code === 'number') return code !== INTERNAL_ERROR;
-  return /^(Permission denied|Invalid|Unauthorized|unauthorized)/.test(message);
+  return /^(Permission denied|Invalid|Unauthorized|This user is not allowed|Object not found)/i.test(message);
 }
 
 /** First line, cut short: messages may quote what a client sent, so they get no more room. */
@@ -87,7 +87,9 @@ export class BackendLogger {
       this.refusals.set(code, (this.refusals.get(code) ?? 0) + 1);
       return;
     }
-    this.line(level, text);
+    // Parse Server logs its own faults under a fixed message, with the error as the detail.
+    const detail = meta instanceof Error ? ` (${shortLine(meta)})` : '';
+    this.line(level, `${text}${detail}`);
   }
 
   /** A refusal of our own (the guard's), by kind. */
