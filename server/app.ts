@@ -307,6 +307,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       redisUrl: opts.redisUrl,
       databaseURI,
       idempotencyTtl,
+      classNames: definitions.map((d) => d.className),
       replayClasses: REPLAYED_CLASSES,
       fileLocation: (name) =>
         filesAdapter.getFileLocation({ mount: publicServerURL, applicationId: appId }, name),
@@ -319,7 +320,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     // A number of hops only: `true` would believe any X-Forwarded-For a client makes up.
     if (opts.trustProxy) app.set('trust proxy', opts.trustProxy);
     app.disable('x-powered-by');
-    app.use(MOUNT_PATH, guard.handler, parseServer.app);
+    const parseApp = parseServer.app as unknown as express.Application;
+    // Parse Server's own app would name its framework in every answer.
+    parseApp.disable?.('x-powered-by');
+    app.use(MOUNT_PATH, guard.handler, parseApp);
     keepRunningOnStrayErrors(exitHandlers, log);
     httpServer = await new Promise<Server>((resolve, reject) => {
       const server = app.listen(port, host, () => resolve(server));
@@ -335,6 +339,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     parseServer.server = httpServer;
 
     if (opts.seed) await seedDemoData({ serverURL, appId, masterKey: secrets.masterKey, log });
+    logger.ready();
     log(`Parse Server on ${serverURL} (app id ${appId})`);
     return { serverURL, appId, clientKey, masterKey: secrets.masterKey, stop: stopAll };
   } catch (error) {

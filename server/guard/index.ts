@@ -31,6 +31,8 @@ export interface GuardOptions {
   databaseURI: string;
   /** Seconds a create's request id is remembered. */
   idempotencyTtl: number;
+  /** Every class of the schema: a route naming another reaches no class (see `routeError`). */
+  classNames: readonly string[];
   /** The classes whose creates are replayed for a repeated request id. */
   replayClasses: readonly string[];
   /** The address the files adapter gives a stored file's name. */
@@ -48,6 +50,9 @@ export interface Guard {
 
 /** Parse Server's error codes for what the guard refuses. */
 const CODE = { invalidJson: 107, invalidValue: 142, tooLarge: 130, tooMany: 155, duplicate: 159 } as const;
+
+/** Parse Server's upload route, `/files/:filename`, as Express matches it (a leading `//` is forgiven). */
+const UPLOAD_PATH = /^\/\/?files\/[^/]+\/?$/i;
 
 const TOO_MANY = 'Too many requests; please wait a minute and try again.';
 
@@ -79,6 +84,67 @@ function parseBody(req: Request, raw: Buffer): unknown {
   return JSON.parse(raw.toString('utf8'));
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A page of a find: past these the database refuses the numbers, as an internal error. */
+const PAGING: [string, number, number][] = [
+  ['skip', 0, 10_000_000],
+  ['limit', 0, 1_000_000],
+];
+
+/**
+ * Account routes: this backend has no user accounts and no mail, and Parse Server answers these
+ * with internal errors without one.
+ */
+const CLOSED_ROUTES = new Set(
+  ['verificationEmailRequest', 'requestPasswordReset', 'verifyPassword', 'apps', 'challenge'].map((r) =>
+    r.toLowerCase(),
+  ),
+);
+
+/** Routes that name a class in their second segment. */
+const CLASS_ROUTES = new Set(['classes', 'aggregate', 'purge']);
+
+function routeError(route: Route, classNames: Set<string>, master: boolean): string | null {
+  const first = route.parts[0]?.toLowerCase() ?? '';
+  if (CLOSED_ROUTES.has(first)) return 'This backend has no user accounts';
+  // Other names would reach the database as table names (our own tables included).
+  const className = route.parts[1];
+  if (!master && CLASS_ROUTES.has(first) && className !== undefined && !classNames.has(className))
+    return 'There is no such class';
+  return null;
+}
+
+/**
+ * Parse Server reads a find's `where` (from the address or the body) as JSON and then expects an
+ * object: `where=null` reaches it as null and ends in an internal error.
+ */
+function queryError(route: Route, query: Record<string, unknown>): string | null {
+  if (route.body !== undefined && route.body !== null && !isRecord(route.body))
+    return 'A request body must be a JSON object';
+  const params = (route.body as Record<string, unknown> | undefined) ?? {};
+  for (const [name, min, max] of PAGING) {
+    const given = params[name] ?? query[name];
+    if (given === undefined) continue;
+    const number = typeof given === 'string' && /^-?\d+$/.test(given) ? Number(given) : given;
+    if (typeof number !== 'number' || !Number.isInteger(number) || number < min || number > max)
+      return `${name} must be a whole number from ${min} to ${max}`;
+  }
+  const where = params.where ?? query.where;
+  if (where === undefined) return null;
+  let parsed: unknown = where;
+  if (typeof where === 'string') {
+    try {
+      parsed = JSON.parse(where);
+    } catch {
+      return 'where must be a JSON object';
+    }
+  }
+  return isRecord(parsed) ? null : 'where must be a JSON object';
+}
+
 export async function createGuard(options: GuardOptions): Promise<Guard> {
   const limits = limitsFor(options.rateLimit);
   const rules = limits ? limitRules(limits) : [];
@@ -89,6 +155,7 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     ? await postgresReplayStore(options.databaseURI, options.idempotencyTtl, options.log)
     : memoryReplayStore(options.idempotencyTtl);
   const replayClasses = new Set(options.replayClasses);
+  const classNames = new Set(options.classNames);
 
   const isMaster = (req: Request, body: unknown) =>
     sameSecret(req.get('x-parse-master-key'), options.masterKey) ||
@@ -98,6 +165,8 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     if (req.method === 'OPTIONS') {
       // Creates carry a request id header and so a preflight: once a day per address is enough.
       res.set('Access-Control-Max-Age', '86400');
+      // A body left unread would make the connection unusable for the client's next request.
+      if (!req.complete) await readBody(req, MAX_REQUEST_BYTES).catch(() => discardRest(req));
       next();
       return;
     }
@@ -108,8 +177,9 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       refuse(res, 400, CODE.invalidJson, 'The address is not valid');
       return;
     }
-    // Uploads are routed before Parse Server reads `_method`, on the request's own verb.
-    const upload = req.method === 'POST' && parts[0]?.toLowerCase() === 'files' && parts.length >= 2;
+    // Uploads are routed before Parse Server reads `_method`, on the request's own verb and the
+    // path as Express matches it (not decoded): `/%66iles/x` is no upload, and gets a JSON body.
+    const upload = req.method === 'POST' && UPLOAD_PATH.test(req.path);
     if (req.is('multipart/form-data')) {
       refuse(res, 415, CODE.invalidJson, 'Multipart bodies are not accepted');
       return;
@@ -132,7 +202,19 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       return;
     }
     let body: unknown;
-    if (upload) {
+    if (upload && !req.get('x-parse-application-id')) {
+      // A browser's upload (the JS SDK's form): JSON text with the keys and the file as base64.
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw.toString('utf8'));
+      } catch {}
+      if (!isRecord(parsed) || typeof parsed.base64 !== 'string') {
+        refuse(res, 400, CODE.invalidJson, 'An upload without keys in its headers must be JSON with base64');
+        return;
+      }
+      // Parse Server reads this form from the raw bytes itself.
+      body = raw;
+    } else if (upload) {
       body = raw;
       // The bytes are read already; Parse Server's streaming mode would wait for them forever.
       delete req.headers['x-parse-upload-mode'];
@@ -141,6 +223,11 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
         body = parseBody(req, raw);
       } catch {
         refuse(res, 400, CODE.invalidJson, 'The body is not valid JSON');
+        return;
+      }
+      // Every route of Parse Server's reads its parameters from an object.
+      if (!isRecord(body)) {
+        refuse(res, 400, CODE.invalidJson, 'The body must be a JSON object');
         return;
       }
     }
@@ -180,6 +267,8 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     if (!upload) {
       for (const route of routes) {
         const problem =
+          routeError(route, classNames, master) ??
+          queryError(route, route === routes[0] ? req.query : {}) ??
           valueError(route.body, options.fileLocation) ??
           (!master && isCreate(route) ? shapeError(classOf(route) ?? '', route.body) : null);
         if (problem) {

@@ -50,17 +50,26 @@ export class RotatingFile {
 
 /** Parse Server's code for its own faults; every other code is a refusal of the client's input. */
 const INTERNAL_ERROR = 1;
-
-function isRefusal(message: string, meta: unknown): boolean {
-  const code = (meta as { code?: unknown } | null)?.code;
-  if (typeof code === 'number') return code !== INTERNAL_ERROR;
-  return /^(Permission denied|Invalid|Unauthorized|This user is not allowed|Object not found)/i.test(message);
-}
+/** The fixed message under which Parse Server logs a fault of its own, the error as detail. */
+const INTERNAL = /^Uncaught internal server error/;
 
 /** First line, cut short: messages may quote what a client sent, so they get no more room. */
 export function shortLine(message: unknown): string {
   const text = message instanceof Error ? message.message : String(message);
   return (text.split('\n')[0] ?? '').slice(0, LOG_LIMITS.lineChars);
+}
+
+/**
+ * Takes out what may have come from a client: quoted fragments, tokens mixing letters and
+ * digits (a tracking code looks like that), addresses.
+ */
+export function scrub(text: string): string {
+  return text
+    .replace(/(["'`]).*?\1/g, '"…"')
+    .replace(/\b\d{1,3}(\.\d{1,3}){3}\b/g, '…')
+    .replace(/\b[0-9a-f]*:[0-9a-f:]{2,}\b/gi, '…')
+    .replace(/\b(?=[A-Za-z0-9]*\d)(?=[A-Za-z0-9]*[A-Za-z])[A-Za-z0-9]{6,}\b/g, '…')
+    .replace(/:\s.*$/, (rest) => (rest.length > 80 ? ': …' : rest));
 }
 
 /** Parse Server's logger adapter interface, written for this backend. */
@@ -79,17 +88,27 @@ export class BackendLogger {
     this.timer.unref();
   }
 
-  /** Called by Parse Server with a level, a message and (ignored) details. */
+  /** Once clients are served, an error Parse Server logs is a client's refusal unless it is a fault. */
+  private serving = false;
+
+  ready(): void {
+    this.serving = true;
+  }
+
+  /** Called by Parse Server with a level, a message and details (only an error's message is kept). */
   log(level: string, message: unknown, meta?: unknown): void {
     const text = shortLine(message);
-    if (level === 'error' && isRefusal(text, meta)) {
-      const code = String((meta as { code?: unknown } | null)?.code ?? 'denied');
-      this.refusals.set(code, (this.refusals.get(code) ?? 0) + 1);
+    const code = (meta as { code?: unknown } | null)?.code;
+    if (
+      level === 'error' &&
+      !INTERNAL.test(text) &&
+      (typeof code === 'number' ? code !== INTERNAL_ERROR : this.serving)
+    ) {
+      this.refused(typeof code === 'number' ? String(code) : 'other');
       return;
     }
-    // Parse Server logs its own faults under a fixed message, with the error as the detail.
     const detail = meta instanceof Error ? ` (${shortLine(meta)})` : '';
-    this.line(level, `${text}${detail}`);
+    this.line(level, scrub(`${text}${detail}`));
   }
 
   /** A refusal of our own (the guard's), by kind. */

@@ -51,7 +51,8 @@ interface PgPool {
   end(): Promise<void>;
 }
 
-const TABLE = 'guard_request_ids';
+/** In a schema of its own: Parse Server reads a class name as a table name in `public`. */
+const TABLE = 'guard.request_ids';
 
 export async function postgresReplayStore(
   databaseURI: string,
@@ -62,6 +63,7 @@ export async function postgresReplayStore(
   const pg = require('pg') as { Pool: new (options: object) => PgPool };
   const pool = new pg.Pool({ connectionString: databaseURI, max: 4, connectionTimeoutMillis: 10_000 });
   pool.on('error', (error) => log(`Request ids: ${error.message}`));
+  await pool.query('CREATE SCHEMA IF NOT EXISTS guard');
   await pool.query(`CREATE TABLE IF NOT EXISTS ${TABLE} (
     id text PRIMARY KEY,
     fingerprint text NOT NULL,
@@ -70,7 +72,7 @@ export async function postgresReplayStore(
     taken_at timestamptz NOT NULL DEFAULT now(),
     expires_at timestamptz NOT NULL
   )`);
-  await pool.query(`CREATE INDEX IF NOT EXISTS ${TABLE}_expires ON ${TABLE} (expires_at)`);
+  await pool.query(`CREATE INDEX IF NOT EXISTS request_ids_expires ON ${TABLE} (expires_at)`);
   const sweep = async () => {
     try {
       await pool.query(`DELETE FROM ${TABLE} WHERE expires_at < now()`);
@@ -84,13 +86,13 @@ export async function postgresReplayStore(
     async claim(id, print) {
       // Taken when new, expired, or abandoned by a process that died before answering.
       const taken = await pool.query(
-        `INSERT INTO ${TABLE} (id, fingerprint, expires_at)
+        `INSERT INTO ${TABLE} AS r (id, fingerprint, expires_at)
          VALUES ($1, $2, now() + make_interval(secs => $3))
          ON CONFLICT (id) DO UPDATE SET fingerprint = EXCLUDED.fingerprint, status = NULL, answer = NULL,
            taken_at = now(), expires_at = EXCLUDED.expires_at
-         WHERE ${TABLE}.expires_at < now()
-            OR (${TABLE}.status IS NULL AND ${TABLE}.fingerprint = EXCLUDED.fingerprint
-                AND ${TABLE}.taken_at < now() - make_interval(secs => $4))
+         WHERE r.expires_at < now()
+            OR (r.status IS NULL AND r.fingerprint = EXCLUDED.fingerprint
+                AND r.taken_at < now() - make_interval(secs => $4))
          RETURNING id`,
         [id, print, ttlSeconds, ABANDONED_SECONDS],
       );
