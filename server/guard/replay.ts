@@ -21,6 +21,8 @@ export interface ReplayStore {
   close(): Promise<void>;
 }
 
+const SETTLE_DELAY_MS = 10;
+
 /** A record still "running" this long after it was taken belongs to a process that died. */
 const ABANDONED_SECONDS = 30;
 
@@ -61,7 +63,14 @@ export async function postgresReplayStore(
 ): Promise<ReplayStore> {
   const require = createRequire(import.meta.url);
   const pg = require('pg') as { Pool: new (options: object) => PgPool };
-  const pool = new pg.Pool({ connectionString: databaseURI, max: 4, connectionTimeoutMillis: 10_000 });
+  const pool = new pg.Pool({
+    connectionString: databaseURI,
+    max: 10,
+    connectionTimeoutMillis: 10_000,
+    // A record serves retries for minutes; if the database itself crashes, losing its last
+    // fraction of a second of them is a fair price for not waiting on the disk twice per create.
+    options: '-c synchronous_commit=off',
+  });
   pool.on('error', (error) => log(`Request ids: ${error.message}`));
   await pool.query('CREATE SCHEMA IF NOT EXISTS guard');
   await pool.query(`CREATE TABLE IF NOT EXISTS ${TABLE} (
@@ -82,6 +91,24 @@ export async function postgresReplayStore(
   };
   const timer = setInterval(sweep, Math.max(1, ttlSeconds) * 1000);
   timer.unref();
+  let pending: { id: string; answer: Answer }[] = [];
+  let flushing: Promise<void> | undefined;
+  const flush = async () => {
+    const batch = pending;
+    pending = [];
+    flushing = undefined;
+    if (!batch.length) return;
+    await pool.query(
+      `UPDATE ${TABLE} AS r SET status = v.status, answer = v.answer::jsonb
+       FROM (SELECT unnest($1::text[]) AS id, unnest($2::int[]) AS status, unnest($3::text[]) AS answer) AS v
+       WHERE r.id = v.id`,
+      [
+        batch.map((b) => b.id),
+        batch.map((b) => b.answer.status),
+        batch.map((b) => JSON.stringify({ body: b.answer.body, location: b.answer.location })),
+      ],
+    );
+  };
   const store: ReplayStore = {
     async claim(id, print) {
       // Taken when new, expired, or abandoned by a process that died before answering.
@@ -106,18 +133,20 @@ export async function postgresReplayStore(
       return { kind: 'answered', answer: { status: Number(row.status), ...stored } };
     },
     async settle(id, answer) {
-      if (answer) {
-        await pool.query(`UPDATE ${TABLE} SET status = $2, answer = $3 WHERE id = $1`, [
-          id,
-          answer.status,
-          JSON.stringify({ body: answer.body, location: answer.location }),
-        ]);
-      } else {
+      if (!answer) {
         await pool.query(`DELETE FROM ${TABLE} WHERE id = $1 AND status IS NULL`, [id]);
+        return;
       }
+      // Answers are written together, a few milliseconds late: one statement for many creates
+      // costs the database far less than one each. A retry in between waits for it.
+      pending.push({ id, answer });
+      flushing ??= new Promise<void>((resolve) => setTimeout(resolve, SETTLE_DELAY_MS)).then(flush);
+      await flushing;
     },
     async close() {
       clearInterval(timer);
+      await flushing?.catch(() => {});
+      await flush().catch(() => {});
       await pool.end();
     },
   };
