@@ -62,7 +62,7 @@ function allowCrossOrigin(res: Response): void {
   res.set('Access-Control-Expose-Headers', 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id');
 }
 
-function refuse(res: Response, status: number, code: number, error: string): void {
+function answerRefusal(res: Response, status: number, code: number, error: string): void {
   allowCrossOrigin(res);
   // A client still sending must be able to read the refusal: the rest is read and dropped.
   if (!res.req.complete) discardRest(res.req);
@@ -160,6 +160,12 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
   const isMaster = (req: Request, body: unknown) =>
     sameSecret(req.get('x-parse-master-key'), options.masterKey) ||
     sameSecret((body as { _MasterKey?: unknown } | null)?._MasterKey, options.masterKey);
+
+  // The guard's own refusals are counted in the log like Parse Server's (never written out).
+  const refuse = (res: Response, status: number, code: number, error: string) => {
+    if (status !== 429) options.refused(String(code));
+    answerRefusal(res, status, code, error);
+  };
 
   const handle = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     if (req.method === 'OPTIONS') {
@@ -345,7 +351,7 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     handler: (req, res, next) => {
       handle(req, res, next).catch((error: Error) => {
         options.log(`Guard: ${error.message}`);
-        if (!res.headersSent) refuse(res, 500, 1, 'The request could not be handled');
+        if (!res.headersSent) answerRefusal(res, 500, 1, 'The request could not be handled');
       });
     },
     async close() {
