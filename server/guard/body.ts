@@ -10,8 +10,20 @@ export class BodyTooLarge extends Error {
 
 export class BodyAborted extends Error {}
 
-/** The whole body, or a BodyTooLarge as soon as more than `limit` bytes have arrived. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Every body being read or still in use, together: past `max`, new bytes are refused. */
+export interface Budget {
+  used: number;
+  max: number;
+}
+
+export class BodiesBusy extends Error {}
+
+/**
+ * The whole body, or a BodyTooLarge as soon as more than `limit` bytes have arrived (a
+ * BodiesBusy once all bodies together pass the budget). The caller gives the body's bytes back to
+ * the budget when it is done with them; a failed read gives them back itself.
+ */
+export function readBody(req: IncomingMessage, limit: number, budget?: Budget): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
@@ -29,13 +41,16 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       req.off('error', onError);
       req.off('aborted', onAborted);
       if (error) {
+        if (budget) budget.used -= size;
         req.pause();
         reject(error);
       } else resolve(body ?? Buffer.alloc(0));
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
+      if (budget) budget.used += chunk.length;
       if (size > limit) finish(new BodyTooLarge(limit));
+      else if (budget && budget.used > budget.max) finish(new BodiesBusy());
       else chunks.push(chunk);
     };
     const onEnd = () => finish(null, Buffer.concat(chunks, size));

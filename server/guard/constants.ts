@@ -7,6 +7,12 @@ export const MAX_UPLOAD_BYTES = 120 * 1024 * 1024;
 /** Parse Server's own parser option, kept equal to ours. */
 export const MAX_UPLOAD_SIZE = '120mb';
 
+/**
+ * All request bodies held at once, across clients: enough for eight full uploads; many more at
+ * once would be a flood, answered 503 rather than running the process out of memory.
+ */
+export const MAX_BODIES_IN_FLIGHT_BYTES = 1_000_000_000;
+
 /** Sub-requests a `/batch` may carry. */
 export const MAX_BATCH_REQUESTS = 100;
 

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from '../settings';
+import { BodiesBusy, BodyTooLarge, type Budget, readBody } from './body';
 import { RotatingFile } from './log';
 import { addressKey } from './rateLimit';
 import { routesOf } from './route';
@@ -97,5 +100,30 @@ describe('settings', () => {
     [{ CLIENT_PORT: '-1' }, /CLIENT_PORT/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('reading bodies', () => {
+  const request = (headers: Record<string, string> = {}) =>
+    Object.assign(new PassThrough(), { headers }) as unknown as IncomingMessage & PassThrough;
+
+  it('counts streamed bytes against the limit and all bodies against the budget', async () => {
+    const budget: Budget = { used: 0, max: 10 };
+    const first = request();
+    const reading = readBody(first, 100, budget);
+    first.write(Buffer.alloc(8));
+    const second = request();
+    const refused = readBody(second, 100, budget);
+    second.write(Buffer.alloc(8));
+    await expect(refused).rejects.toBeInstanceOf(BodiesBusy);
+    first.end();
+    expect((await reading).length).toBe(8);
+    expect(budget.used).toBe(8);
+
+    const chunked = request();
+    const tooLarge = readBody(chunked, 5);
+    chunked.write(Buffer.alloc(6));
+    await expect(tooLarge).rejects.toBeInstanceOf(BodyTooLarge);
+    await expect(readBody(request({ 'content-length': '6' }), 5)).rejects.toBeInstanceOf(BodyTooLarge);
   });
 });

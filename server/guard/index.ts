@@ -2,8 +2,13 @@
 // will route them, rate limits, the shapes of client-writable fields, request-id replay.
 import { timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { BodyTooLarge, discardRest, readBody } from './body';
-import { MAX_BATCH_REQUESTS, MAX_REQUEST_BYTES, MAX_UPLOAD_BYTES } from './constants';
+import { BodiesBusy, BodyTooLarge, type Budget, discardRest, readBody } from './body';
+import {
+  MAX_BATCH_REQUESTS,
+  MAX_BODIES_IN_FLIGHT_BYTES,
+  MAX_REQUEST_BYTES,
+  MAX_UPLOAD_BYTES,
+} from './constants';
 import {
   addressKey,
   type CounterStore,
@@ -161,6 +166,21 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     sameSecret(req.get('x-parse-master-key'), options.masterKey) ||
     sameSecret((body as { _MasterKey?: unknown } | null)?._MasterKey, options.masterKey);
 
+  const bodies: Budget = { used: 0, max: MAX_BODIES_IN_FLIGHT_BYTES };
+
+  /** Counts the routes against the rules (only those named, if given); true once one is over. */
+  const overLimit = async (address: string, routes: Route[], bytes: number, only?: string[]) => {
+    if (!counters) return false;
+    const applied = only ? rules.filter((rule) => only.includes(rule.name)) : rules;
+    const check = await checkLimits(counters, applied, address, routes, bytes).catch((error: Error) => {
+      // Limits fail open: a reporting line that cannot reach Redis still takes reports.
+      options.log(`Rate limits unavailable: ${error.message}`);
+      return { refusedBy: null };
+    });
+    if (check.refusedBy) options.refused(`limit ${check.refusedBy}`);
+    return check.refusedBy !== null;
+  };
+
   // The guard's own refusals are counted in the log like Parse Server's (never written out).
   const refuse = (res: Response, status: number, code: number, error: string) => {
     if (status !== 429) options.refused(String(code));
@@ -190,12 +210,25 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       refuse(res, 415, CODE.invalidJson, 'Multipart bodies are not accepted');
       return;
     }
+    const address = addressKey(req.ip);
+    const declared = Number(req.headers['content-length']) || 0;
+    // An upload is counted before its bytes are read: the bytes are what a flood is made of.
+    if (upload && (await overLimit(address, [{ method: 'POST', parts, body: null }], declared))) {
+      refuse(res, 429, CODE.tooMany, TOO_MANY);
+      return;
+    }
     const limit = upload ? MAX_UPLOAD_BYTES : MAX_REQUEST_BYTES;
     let raw: Buffer;
     try {
-      raw = await readBody(req, limit);
+      raw = await readBody(req, limit, bodies);
+      res.once('close', () => {
+        bodies.used -= raw.length;
+      });
     } catch (error) {
-      if (error instanceof BodyTooLarge) {
+      if (error instanceof BodiesBusy) {
+        res.set('Retry-After', '10');
+        refuse(res, 503, CODE.tooMany, 'The server is busy; please try again in a moment.');
+      } else if (error instanceof BodyTooLarge) {
         refuse(
           res,
           413,
@@ -256,18 +289,14 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     }
     const master = !upload && isMaster(req, body);
 
-    if (counters && !master) {
-      const address = addressKey(req.ip);
-      const check = await checkLimits(counters, rules, address, routes, raw.length).catch((error: Error) => {
-        // Limits fail open: a reporting line that cannot reach Redis still takes reports.
-        options.log(`Rate limits unavailable: ${error.message}`);
-        return { refusedBy: null };
-      });
-      if (check.refusedBy) {
-        options.refused(`limit ${check.refusedBy}`);
-        refuse(res, 429, CODE.tooMany, TOO_MANY);
-        return;
-      }
+    if (upload && !declared && (await overLimit(address, routes, raw.length, ['uploadBytes']))) {
+      // A chunked upload declared no size: its bytes are counted once they are in.
+      refuse(res, 429, CODE.tooMany, TOO_MANY);
+      return;
+    }
+    if (!upload && !master && (await overLimit(address, routes, raw.length))) {
+      refuse(res, 429, CODE.tooMany, TOO_MANY);
+      return;
     }
 
     if (!upload) {
