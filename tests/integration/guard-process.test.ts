@@ -97,6 +97,11 @@ describe('a bad setting', () => {
       async () => ({ DATABASE_URI: 'nonsense' }),
       /DATABASE_URI must be/,
     ],
+    [
+      'an unreachable Redis',
+      async () => ({ REDIS_URL: `redis://127.0.0.1:${await freePort()}` }),
+      /REDIS_URL: no answer from 127\.0\.0\.1:\d+ within 5 s/,
+    ],
   ];
 
   async function occupiedPort(): Promise<number> {
@@ -109,14 +114,16 @@ describe('a bad setting', () => {
   it.each(cases)(
     'stops the start with one line: %s',
     async (_what, env, expected) => {
+      const dataDir = dir('setting');
       const { child, output } = spawnScript('server/index.ts', {
         PORT: '0',
-        DATA_DIR: dir('setting'),
+        DATA_DIR: dataDir,
         SEED: 'false',
         ...(await env()),
       });
       const code = await exitOf(child);
       expect(code).toBe(1);
+      expect(databaseRunning(dataDir)).toBe(false);
       const lines = output()
         .trim()
         .split('\n')
