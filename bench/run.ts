@@ -24,3 +24,4 @@ await section('data', async () => (await import('./data')).benchData());
 await section('resize', async () => (await import('./resize')).benchResize());
 await section('clean', async () => (await import('./clean')).benchClean());
 await section('search', async () => (await import('./search')).benchSearch());
+await section('create', async () => (await import('./create')).benchCreate());

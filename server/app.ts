@@ -8,39 +8,23 @@ import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
-import { rateLimitRules } from './limits';
+import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
+import { BackendLogger } from './guard/log';
 import { freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { startPush } from './push';
 import { definitions } from './schema';
 import { loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
+import { checkPortFree } from './settings';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
 
-/** Any request but a file upload: a report with long answers stays far below this. */
-const MAX_REQUEST_BYTES = 5_000_000;
-
-/**
- * Parse Server has one body limit for every route, and file uploads need 120 MB of it; the other
- * routes get a tighter one here.
- */
-function limitRequestSize(req: express.Request, res: express.Response, next: express.NextFunction): void {
-  const length = Number(req.get('content-length') ?? 0);
-  if (length > MAX_REQUEST_BYTES && !req.path.startsWith('/files/')) {
-    // Parse Server's CORS headers come later; without one the app would see a network error.
-    res.set('Access-Control-Allow-Origin', '*');
-    res.status(413).json({
-      code: 130,
-      error: `Requests other than file uploads may hold at most ${MAX_REQUEST_BYTES} bytes`,
-    });
-    return;
-  }
-  next();
-}
-
 /** How long a request id is remembered: a client retry comes within seconds. */
 const IDEMPOTENCY_TTL_SECONDS = 300;
+
+/** The classes whose creates a client retries with the same request id. */
+const REPLAYED_CLASSES = ['Report', 'ReportComments', 'Files'] as const;
 
 export interface BackendOptions {
   /** 0 picks a free port. Default 1337. */
@@ -49,7 +33,7 @@ export interface BackendOptions {
   dataDir?: string;
   /** Store the demo data when the database does not hold it yet. Default false. */
   seed?: boolean;
-  /** See `rateLimitRules`: false = off, true = defaults, a number = requests per minute. */
+  /** See `limitsFor` in server/guard: false = off, true = defaults, a number = per minute. */
   rateLimit?: boolean | number;
   /** No log output but errors from startup. */
   quiet?: boolean;
@@ -60,8 +44,13 @@ export interface BackendOptions {
   databaseURI?: string;
   /** The address clients reach the server at (file addresses are built on it). */
   publicServerURL?: string;
-  /** Express `trust proxy`, so that rate limits see the client's address behind a proxy. */
-  trustProxy?: boolean | number | string;
+  /**
+   * How many proxies in front of the server to trust: the client address is the one that many
+   * hops back in `X-Forwarded-For`. Unset or 0: the socket's own address.
+   */
+  trustProxy?: number;
+  /** Redis for rate limits shared by several instances; without it they are held in memory. */
+  redisUrl?: string;
   /** Throw-away data: the embedded database may skip fsync. Default true. */
   durable?: boolean;
   /** Seconds a create's request id is remembered (and how often expired ones are removed). */
@@ -87,17 +76,22 @@ async function shutDownParse(server: ParseServerInternals): Promise<void> {
 }
 
 // Neither module ships type declarations; these are the parts we call.
-interface PgPool {
-  query(sql: string): Promise<unknown>;
+interface PgClient {
+  connect(): Promise<unknown>;
   on(event: 'error', listener: (error: Error) => void): void;
   end(): Promise<void>;
 }
 const require = createRequire(import.meta.url);
-const pg = require('pg') as { Pool: new (options: { connectionString: string; max: number }) => PgPool };
+const pg = require('pg') as {
+  Client: new (options: { connectionString: string; connectionTimeoutMillis: number }) => PgClient;
+};
 const ParseServer = (require('parse-server') as { default: typeof ParseServerClass }).default;
+interface FilesAdapter {
+  getFileLocation(config: { mount: string; applicationId: string }, name: string): string;
+}
 const FSFilesAdapter = require('@parse/fs-files-adapter') as new (options: {
   filesSubDirectory: string;
-}) => object;
+}) => FilesAdapter;
 
 export interface RunningBackend {
   serverURL: string;
@@ -131,28 +125,44 @@ async function checkSchema(server: ParseServerInternals): Promise<void> {
     throw new Error(`The database schema could not be set up (missing: ${missing.join(', ')})`);
 }
 
-/** Postgres keeps idempotency records until someone deletes them; MongoDB expires them itself. */
-function startIdempotencyCleanup(
-  databaseURI: string,
-  ttlSeconds: number,
-  log: (line: string) => void,
-): () => Promise<void> {
-  if (!/^postgres(ql)?:/.test(databaseURI)) return async () => {};
-  const pool = new pg.Pool({ connectionString: databaseURI, max: 1 });
-  pool.on('error', (error) => log(`Idempotency clean-up: ${error.message}`));
-  const run = async () => {
+let strayErrorsHandled = false;
+
+/**
+ * Parse Server ends the process on any uncaught exception, and one request could cause one. An
+ * error that escapes a request is that request's failure: it is logged in one line, and the
+ * backend keeps serving everyone else.
+ */
+function keepRunningOnStrayErrors(before: Set<unknown>, log: (line: string) => void): void {
+  for (const listener of process.listeners('uncaughtException')) {
+    if (!before.has(listener)) process.off('uncaughtException', listener);
+  }
+  if (strayErrorsHandled) return;
+  strayErrorsHandled = true;
+  const report = (kind: string) => (error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`${kind} (the backend keeps running): ${message.split('\n')[0]?.slice(0, 300)}`);
+  };
+  process.on('uncaughtException', report('Uncaught error'));
+  process.on('unhandledRejection', report('Unhandled rejection'));
+  void log;
+}
+
+/** Parse Server retries an unreachable database without end; a start must say so within seconds. */
+async function checkDatabase(databaseURI: string): Promise<void> {
+  if (!/^postgres(ql)?:/.test(databaseURI)) return;
+  const client = new pg.Client({ connectionString: databaseURI, connectionTimeoutMillis: 5000 });
+  client.on('error', () => {});
+  try {
+    await client.connect();
+  } catch (error) {
+    let where = 'DATABASE_URI';
     try {
-      await pool.query('SELECT idempotency_delete_expired_records()');
-    } catch (error) {
-      log(`Idempotency clean-up failed: ${(error as Error).message}`);
-    }
-  };
-  const timer = setInterval(run, ttlSeconds * 1000);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await pool.end();
-  };
+      where = new URL(databaseURI).host;
+    } catch {}
+    throw new Error(`Cannot reach the database at ${where}: ${(error as Error).message}`);
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /**
@@ -193,6 +203,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
   };
 
   try {
+    await checkPortFree(port, host, 'PORT');
     let databaseURI = opts.databaseURI;
     if (!databaseURI) {
       const postgres: RunningPostgres = await startPostgres({
@@ -203,16 +214,20 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       });
       cleanups.push(postgres.stop);
       databaseURI = postgres.uri;
+    } else {
+      await checkDatabase(databaseURI);
     }
 
     const filesDir = path.join(dataDir, 'files');
     fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
-    fs.mkdirSync(path.join(dataDir, 'logs'), { recursive: true, mode: 0o700 });
+    const logger = new BackendLogger(path.join(dataDir, 'logs'), !quiet);
+    cleanups.push(async () => logger.close());
     // The adapter writes below "<cwd>/files"; a relative way out of it puts the files in the data dir.
     const filesAdapter = new FSFilesAdapter({
       filesSubDirectory: path.relative(path.resolve('files'), filesDir),
     });
 
+    const exitHandlers = new Set(process.listeners('uncaughtException'));
     const parseServer = new ParseServer({
       appId,
       // The one public key, accepted under each header the Parse clients use for it.
@@ -240,15 +255,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         // A file record may only point at files this server handed out.
         allowedFileUrlDomains: [new URL(publicServerURL).hostname],
       },
-      // Room for an 80,000,000-byte file sent as base64 text; the exact limit is a file trigger.
-      maxUploadSize: '120mb',
-      idempotencyOptions: {
-        paths: ['classes/Report', 'classes/ReportComments', 'classes/Files'],
-        ttl: idempotencyTtl,
-      },
-      rateLimit: rateLimitRules(opts.rateLimit),
-      logsFolder: path.join(dataDir, 'logs'),
-      silent: quiet,
+      // The guard counts bytes as they stream and holds the tighter limit for other requests.
+      maxUploadSize: MAX_UPLOAD_SIZE,
+      // Short lines in a size-capped file; refusals only counted (see server/guard/log.ts).
+      loggerAdapter: logger,
       logLevel: quiet ? 'error' : 'info',
       // Parse Server would log every trigger's and function's input: report texts and tracking
       // codes, which are the reporters' secrets. Refusals still reach the client as errors.
@@ -259,7 +269,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         triggerBeforeSuccess: 'silent',
         triggerBeforeError: 'silent',
       },
-      trustProxy: opts.trustProxy,
+      trustProxy: opts.trustProxy || undefined,
       // The safer values that later Parse Server versions make the default.
       readOnlyMasterKeyIps: ['127.0.0.1', '::1'],
       allowAggregationForReadOnlyMasterKey: false,
@@ -293,24 +303,46 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     });
     await parseServer.start();
     await checkSchema(parseServer);
-    cleanups.push(startIdempotencyCleanup(databaseURI, idempotencyTtl, log));
+    const guard = await createGuard({
+      mountPath: MOUNT_PATH,
+      masterKey: secrets.masterKey,
+      rateLimit: opts.rateLimit,
+      redisUrl: opts.redisUrl,
+      databaseURI,
+      idempotencyTtl,
+      classNames: definitions.map((d) => d.className),
+      replayClasses: REPLAYED_CLASSES,
+      fileLocation: (name) =>
+        filesAdapter.getFileLocation({ mount: publicServerURL, applicationId: appId }, name),
+      log: (line) => logger.line('error', line),
+      refused: (kind) => logger.refused(kind),
+    });
+    cleanups.push(guard.close);
 
     const app = express();
-    if (opts.trustProxy !== undefined) app.set('trust proxy', opts.trustProxy);
+    // A number of hops only: `true` would believe any X-Forwarded-For a client makes up.
+    if (opts.trustProxy) app.set('trust proxy', opts.trustProxy);
     app.disable('x-powered-by');
-    app.use(MOUNT_PATH, limitRequestSize, parseServer.app);
+    const parseApp = parseServer.app as unknown as express.Application;
+    // Parse Server's own app would name its framework in every answer.
+    parseApp.disable?.('x-powered-by');
+    app.use(MOUNT_PATH, guard.handler, parseApp);
+    keepRunningOnStrayErrors(exitHandlers, log);
     httpServer = await new Promise<Server>((resolve, reject) => {
       const server = app.listen(port, host, () => resolve(server));
-      server.once('error', reject);
+      server.once('error', (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${host} is already in use`) : error),
+      );
     });
-    // Clients (phones on slow networks, fetch pools) reuse idle connections for a while; closing
-    // them sooner than they expect makes a reused socket fail under them.
-    httpServer.keepAliveTimeout = 65_000;
-    httpServer.headersTimeout = 66_000;
+    httpServer.keepAliveTimeout = TIMEOUTS.keepAliveMs;
+    httpServer.headersTimeout = TIMEOUTS.headersMs;
+    httpServer.requestTimeout = TIMEOUTS.requestMs;
+    httpServer.timeout = TIMEOUTS.socketIdleMs;
     // Parse Server closes its own HTTP server on shutdown and expects to find it here.
     parseServer.server = httpServer;
 
     if (opts.seed) await seedDemoData({ serverURL, appId, masterKey: secrets.masterKey, log });
+    logger.ready();
     log(`Parse Server on ${serverURL} (app id ${appId})`);
     return { serverURL, appId, clientKey, masterKey: secrets.masterKey, stop: stopAll };
   } catch (error) {

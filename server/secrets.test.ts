@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseRateLimit, rateLimitRules } from './limits';
+import { limitsFor, parseRateLimit } from './limits';
 import { loadSecrets } from './secrets';
 
 describe('loadSecrets', () => {
@@ -50,9 +50,9 @@ describe('RATE_LIMIT', () => {
     expect(parseRateLimit(text)).toBe(expected);
   });
 
-  it('refuses anything else, and a number sets every limit', () => {
+  it('refuses anything else, and a number sets the code, create and upload limits', () => {
     expect(() => parseRateLimit('lots')).toThrow(/RATE_LIMIT/);
-    expect(new Set(rateLimitRules(7).map((rule) => rule.requestCount))).toEqual(new Set([7]));
-    expect(rateLimitRules(false)).toEqual([]);
+    expect(limitsFor(7)).toMatchObject({ codeLookups: 7, creates: 7, uploads: 7, requests: 70 });
+    expect(limitsFor(false)).toBeNull();
   });
 });

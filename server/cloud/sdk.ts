@@ -33,6 +33,8 @@ export interface CloudCode {
   define(name: string, handler: (request: FunctionRequest) => unknown): void;
   beforeSave(className: string | typeof ParseNode.File, handler: (request: SaveRequest) => unknown): void;
   beforeFind(className: string, handler: (request: FindRequest) => unknown): void;
+  afterSave(className: string, handler: (request: SaveRequest) => unknown): void;
+  afterDelete(className: string, handler: (request: SaveRequest) => unknown): void;
 }
 
 /** Cloud Code registration lives on `Parse.Cloud` on the server only, beside the client calls. */

@@ -30,6 +30,28 @@ function checkOwner(Parse: Parse, request: SaveRequest): void {
   if (!request.user || owner.id !== request.user.id) forbid(Parse, 'user must be the user who is logged in');
 }
 
+/**
+ * The catalogue changes rarely and every report names it, so its objects are remembered for a
+ * short while. A change through this instance drops them at once; one through another instance
+ * (several behind a load balancer) is seen within the TTL.
+ */
+const CATALOGUE = ['subCategory', 'ReportCategory'] as const;
+const CATALOGUE_TTL_MS = 10_000;
+const catalogue = new Map<string, { object: ParseObject; until: number }>();
+
+async function lookUp(Parse: Parse, className: string, id: string): Promise<ParseObject | undefined> {
+  const cached = (CATALOGUE as readonly string[]).includes(className);
+  const key = `${className}:${id}`;
+  const hit = cached ? catalogue.get(key) : undefined;
+  if (hit && hit.until > Date.now()) return hit.object;
+  const found = await new Parse.Query(className).equalTo('objectId', id).first(MASTER);
+  if (cached && found) {
+    if (catalogue.size > 10_000) catalogue.clear();
+    catalogue.set(key, { object: found, until: Date.now() + CATALOGUE_TTL_MS });
+  }
+  return found;
+}
+
 /** A pointer must name an object that exists, or the reporter would file into nothing. */
 async function checkTarget(
   Parse: Parse,
@@ -38,8 +60,9 @@ async function checkTarget(
 ): Promise<ParseObject | undefined> {
   const target = object.get(field) as ParseObject | null | undefined;
   if (target === undefined || target === null) return undefined;
-  if (!(target instanceof Parse.Object)) invalid(Parse, `${field} must be a pointer`);
-  const found = await new Parse.Query(target.className).equalTo('objectId', target.id).first(MASTER);
+  if (!(target instanceof Parse.Object) || typeof target.id !== 'string')
+    invalid(Parse, `${field} must be a pointer`);
+  const found = await lookUp(Parse, target.className, target.id);
   if (!found) invalid(Parse, `${field} names no ${target.className}`);
   return found;
 }
@@ -64,14 +87,21 @@ function checkAnswers(Parse: Parse, value: unknown): void {
 }
 
 export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
+  for (const className of CATALOGUE) {
+    const forget = ({ object }: SaveRequest) => {
+      catalogue.delete(`${className}:${object.id}`);
+    };
+    Cloud.afterSave(className, forget);
+    Cloud.afterDelete(className, forget);
+  }
+
   Cloud.beforeSave('Report', async (request) => {
     const { object } = request;
     if (!guardAnonymousCreate(Parse, request)) return;
     if (object.dirtyKeys().includes('status')) forbid(Parse, 'status is set by the organisation only');
     checkOwner(Parse, request);
     checkAnswers(Parse, object.get('customreportvalues'));
-    await checkTarget(Parse, object, 'subCategory');
-    await checkTarget(Parse, object, 'category');
+    await Promise.all([checkTarget(Parse, object, 'subCategory'), checkTarget(Parse, object, 'category')]);
     // A new report has no status: the app shows it as in progress until staff set one.
   });
 
@@ -88,8 +118,10 @@ export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
     const { object } = request;
     if (!guardAnonymousCreate(Parse, request)) return;
     if (!(object.get('file') instanceof Parse.File)) invalid(Parse, 'file is required');
-    const report = await checkTarget(Parse, object, 'report');
-    const comment = await checkTarget(Parse, object, 'comment');
+    const [report, comment] = await Promise.all([
+      checkTarget(Parse, object, 'report'),
+      checkTarget(Parse, object, 'comment'),
+    ]);
     if (comment) {
       const commentReport = comment.get('report') as ParseObject | undefined;
       if (!report || commentReport?.id !== report.id) invalid(Parse, 'comment belongs to another report');

@@ -226,18 +226,16 @@ describe('setComment and files', () => {
 });
 
 describe('idempotent creates', () => {
-  // Needs the backend to answer a repeated request id with the first answer.
-  it('a create repeated with the same request id is stored once and answered as the first', async () => {
+  it('a create repeated with the same request id is stored once', async () => {
     const reportId = (await reports.createReport({ description: 'idempotencia' })).id!;
     const text = runTag('repetido');
     const body = { report: pointer('Report', reportId), comment: text, pictures: [] };
     const requestId = newRequestId();
-    const first = (await request('POST', 'classes/ReportComments', body, { requestId })) as {
-      objectId?: string;
-    };
-    const second = await request('POST', 'classes/ReportComments', body, { requestId }).catch((e) => e);
-    expect(first.objectId).toEqual(expect.any(String));
-    expect(second).toMatchObject({ objectId: first.objectId });
+    const first = await request('POST', 'classes/ReportComments', body, { requestId });
+    const second = await request('POST', 'classes/ReportComments', body, { requestId });
+    expect(first).toHaveProperty('objectId');
+    // The repeat gets the first answer again: a retry after a lost answer learns the code.
+    expect(second).toMatchObject({ objectId: (first as { objectId: string }).objectId });
     expect(await findWithMaster('ReportComments', { comment: text })).toHaveLength(1);
     // A fresh id is a new create.
     await request('POST', 'classes/ReportComments', body, { requestId: newRequestId() });

@@ -1,4 +1,5 @@
-// A create repeated with the same request id (a retry after a lost answer) stores one object.
+// A create repeated with the same request id (a retry after a lost answer) stores one object and
+// gets the first answer again, so the reporter learns the tracking code.
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { asClient, asFile, asMaster, createReport, pointer, uploadBytes, where } from '../support/backend';
@@ -28,13 +29,20 @@ describe('idempotent creates', () => {
   ])('stores one %s for two requests with one request id', async (className, fields, key) => {
     const body = (await fields()) as Record<string, unknown>;
     const requestId = randomUUID();
-    const first = await asClient('POST', `classes/${className}`, body, { 'X-Parse-Request-Id': requestId });
-    const second = await asClient<{ code: number }>('POST', `classes/${className}`, body, {
-      'X-Parse-Request-Id': requestId,
-    });
+    const send = (fields: unknown) =>
+      asClient<{ objectId?: string; code?: number }>('POST', `classes/${className}`, fields, {
+        'X-Parse-Request-Id': requestId,
+      });
+    const first = await send(body);
+    const second = await send(body);
     expect(first.status).toBe(201);
-    expect(second.body.code).toBe(DUPLICATE_REQUEST);
+    expect(second.status).toBe(201);
+    expect(second.body.objectId).toBe(first.body.objectId);
+    const other = await send({ ...body, [key]: 'otro texto' });
+    expect(other.status).toBe(400);
+    expect(other.body.code).toBe(DUPLICATE_REQUEST);
     expect(await countWhere(className, { [key]: body[key] })).toBe(1);
+    expect(await countWhere(className, { [key]: 'otro texto' })).toBe(0);
   });
 
   it('stores one file record when the retry arrives while the first is still running', async () => {
@@ -44,9 +52,12 @@ describe('idempotent creates', () => {
     const body = { file, report };
     const requestId = randomUUID();
     const answers = await Promise.all(
-      [1, 2, 3].map(() => asClient('POST', 'classes/Files', body, { 'X-Parse-Request-Id': requestId })),
+      [1, 2, 3].map(() =>
+        asClient<{ objectId: string }>('POST', 'classes/Files', body, { 'X-Parse-Request-Id': requestId }),
+      ),
     );
-    expect(answers.filter((a) => a.status === 201)).toHaveLength(1);
+    expect(answers.map((a) => a.status)).toEqual([201, 201, 201]);
+    expect(new Set(answers.map((a) => a.body.objectId)).size).toBe(1);
     expect(await countWhere('Files', { report })).toBe(1);
   });
 

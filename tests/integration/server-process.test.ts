@@ -112,19 +112,17 @@ describe('the backend process', () => {
   it('forgets request ids once they expire, so Postgres does not keep them forever', async () => {
     const requestId = randomUUID();
     const body = { description: 'una vez' };
-    expect(
-      (await post(started.serverURL, 'classes/Report', body, { 'X-Parse-Request-Id': requestId })).status,
-    ).toBe(201);
-    expect(
-      (await post(started.serverURL, 'classes/Report', body, { 'X-Parse-Request-Id': requestId })).status,
-    ).toBe(400);
-    let status = 0;
-    for (let attempt = 0; attempt < 40 && status !== 201; attempt++) {
+    const send = () => post(started.serverURL, 'classes/Report', body, { 'X-Parse-Request-Id': requestId });
+    const first = (await send()) as { status: number; body: { objectId?: string } };
+    expect(first.status).toBe(201);
+    expect(((await send()) as { body: { objectId?: string } }).body.objectId).toBe(first.body.objectId);
+    let objectId = first.body.objectId;
+    for (let attempt = 0; attempt < 40 && objectId === first.body.objectId; attempt++) {
       await new Promise((resolve) => setTimeout(resolve, 500));
-      status = (await post(started.serverURL, 'classes/Report', body, { 'X-Parse-Request-Id': requestId }))
-        .status;
+      objectId = ((await send()) as { body: { objectId?: string } }).body.objectId;
     }
-    expect(status).toBe(201);
+    expect(objectId).toMatch(/^\w{14}$/);
+    expect(objectId).not.toBe(first.body.objectId);
   }, 60_000);
 
   it('stops on SIGTERM, database included', async () => {

@@ -1,0 +1,31 @@
+// The limits and timeouts every request meets; a load balancer in front mirrors them.
+
+/** Any request but a file upload: a report with long answers stays far below this. */
+export const MAX_REQUEST_BYTES = 5_000_000;
+/** Room for an 80,000,000-byte file sent as base64 text; the exact file limit is a file trigger. */
+export const MAX_UPLOAD_BYTES = 120 * 1024 * 1024;
+/** Parse Server's own parser option, kept equal to ours. */
+export const MAX_UPLOAD_SIZE = '120mb';
+
+/**
+ * All request bodies held at once, across clients: enough for eight full uploads; many more at
+ * once would be a flood, answered 503 rather than running the process out of memory.
+ */
+export const MAX_BODIES_IN_FLIGHT_BYTES = 1_000_000_000;
+
+/** Sub-requests a `/batch` may carry. */
+export const MAX_BATCH_REQUESTS = 100;
+
+export const TIMEOUTS = {
+  /**
+   * Clients (phones on slow networks, fetch pools) reuse idle connections for a while; closing
+   * them sooner than they expect makes a reused socket fail under them.
+   */
+  keepAliveMs: 65_000,
+  /** The headers of a request must arrive within this (slow-header attacks). */
+  headersMs: 66_000,
+  /** A whole request, body included: 120 MB over a slow phone link needs minutes. */
+  requestMs: 600_000,
+  /** A connection that sends nothing at all for this long is closed. */
+  socketIdleMs: 120_000,
+} as const;

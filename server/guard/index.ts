@@ -1,0 +1,391 @@
+// What every request passes before Parse Server: streamed body limits, routes as Parse Server
+// will route them, rate limits, the shapes of client-writable fields, request-id replay.
+import { timingSafeEqual } from 'node:crypto';
+import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { BodiesBusy, BodyTooLarge, type Budget, discardRest, readBody } from './body';
+import {
+  MAX_BATCH_REQUESTS,
+  MAX_BODIES_IN_FLIGHT_BYTES,
+  MAX_REQUEST_BYTES,
+  MAX_UPLOAD_BYTES,
+} from './constants';
+import {
+  addressKey,
+  type CounterStore,
+  checkLimits,
+  limitRules,
+  limitsFor,
+  memoryStore,
+  redisStore,
+} from './rateLimit';
+import { type Answer, fingerprint, memoryReplayStore, postgresReplayStore, type ReplayStore } from './replay';
+import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
+import { shapeError, valueError } from './shapes';
+
+export * from './constants';
+export { DEFAULT_LIMITS, limitsFor, WINDOW_MS } from './rateLimit';
+export { CLIENT_FIELDS } from './shapes';
+
+export interface GuardOptions {
+  mountPath: string;
+  masterKey: string;
+  /** See `limitsFor`. */
+  rateLimit?: boolean | number;
+  /** Shared limits for several instances. */
+  redisUrl?: string;
+  databaseURI: string;
+  /** Seconds a create's request id is remembered. */
+  idempotencyTtl: number;
+  /** Every class of the schema: a route naming another reaches no class (see `routeError`). */
+  classNames: readonly string[];
+  /** The classes whose creates are replayed for a repeated request id. */
+  replayClasses: readonly string[];
+  /** The address the files adapter gives a stored file's name. */
+  fileLocation(name: string): string;
+  /** A fault of ours (one short line, no client data). */
+  log(line: string): void;
+  /** A client's request refused, by kind: counted, not written out. */
+  refused(kind: string): void;
+}
+
+export interface Guard {
+  handler: RequestHandler;
+  close(): Promise<void>;
+}
+
+/** Parse Server's error codes for what the guard refuses. */
+const CODE = { invalidJson: 107, invalidValue: 142, tooLarge: 130, tooMany: 155, duplicate: 159 } as const;
+
+/** Parse Server's upload route, `/files/:filename`, as Express matches it (a leading `//` is forgiven). */
+const UPLOAD_PATH = /^\/\/?files\/[^/]+\/?$/i;
+
+const TOO_MANY = 'Too many requests; please wait a minute and try again.';
+
+/** Parse Server sets these later; a refusal of ours needs them or the app sees a network error. */
+function allowCrossOrigin(res: Response): void {
+  res.set('Access-Control-Allow-Origin', '*');
+  res.set('Access-Control-Expose-Headers', 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id');
+}
+
+function answerRefusal(res: Response, status: number, code: number, error: string): void {
+  allowCrossOrigin(res);
+  // A client still sending must be able to read the refusal: the rest is read and dropped.
+  if (!res.req.complete) discardRest(res.req);
+  res.status(status).json({ code, error });
+}
+
+function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The body as Parse Server's parsers would read it: JSON of any declared type, or form fields. */
+function parseBody(req: Request, raw: Buffer): unknown {
+  if (raw.length === 0) return {};
+  if (req.is('application/x-www-form-urlencoded'))
+    return Object.fromEntries(new URLSearchParams(raw.toString()));
+  return JSON.parse(raw.toString('utf8'));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A page of a find: past these the database refuses the numbers, as an internal error. */
+const PAGING: [string, number, number][] = [
+  ['skip', 0, 10_000_000],
+  ['limit', 0, 1_000_000],
+];
+
+/**
+ * Account routes: this backend has no user accounts and no mail, and Parse Server answers these
+ * with internal errors without one.
+ */
+const CLOSED_ROUTES = new Set(
+  ['verificationEmailRequest', 'requestPasswordReset', 'verifyPassword', 'apps', 'challenge'].map((r) =>
+    r.toLowerCase(),
+  ),
+);
+
+/** Routes that name a class in their second segment. */
+const CLASS_ROUTES = new Set(['classes', 'aggregate', 'purge']);
+
+function routeError(route: Route, classNames: Set<string>, master: boolean): string | null {
+  const first = route.parts[0]?.toLowerCase() ?? '';
+  if (CLOSED_ROUTES.has(first)) return 'This backend has no user accounts';
+  // Other names would reach the database as table names (our own tables included).
+  const className = route.parts[1];
+  if (!master && CLASS_ROUTES.has(first) && className !== undefined && !classNames.has(className))
+    return 'There is no such class';
+  return null;
+}
+
+/**
+ * Parse Server reads a find's `where` (from the address or the body) as JSON and then expects an
+ * object: `where=null` reaches it as null and ends in an internal error.
+ */
+function queryError(route: Route, query: Record<string, unknown>): string | null {
+  if (route.body !== undefined && route.body !== null && !isRecord(route.body))
+    return 'A request body must be a JSON object';
+  const params = (route.body as Record<string, unknown> | undefined) ?? {};
+  for (const [name, min, max] of PAGING) {
+    const given = params[name] ?? query[name];
+    if (given === undefined) continue;
+    const number = typeof given === 'string' && /^-?\d+$/.test(given) ? Number(given) : given;
+    if (typeof number !== 'number' || !Number.isInteger(number) || number < min || number > max)
+      return `${name} must be a whole number from ${min} to ${max}`;
+  }
+  const where = params.where ?? query.where;
+  if (where === undefined) return null;
+  let parsed: unknown = where;
+  if (typeof where === 'string') {
+    try {
+      parsed = JSON.parse(where);
+    } catch {
+      return 'where must be a JSON object';
+    }
+  }
+  return isRecord(parsed) ? null : 'where must be a JSON object';
+}
+
+export async function createGuard(options: GuardOptions): Promise<Guard> {
+  const limits = limitsFor(options.rateLimit);
+  const rules = limits ? limitRules(limits) : [];
+  let counters: CounterStore | null = null;
+  if (rules.length)
+    counters = options.redisUrl ? await redisStore(options.redisUrl, options.log) : memoryStore();
+  const replays: ReplayStore = /^postgres(ql)?:/.test(options.databaseURI)
+    ? await postgresReplayStore(options.databaseURI, options.idempotencyTtl, options.log)
+    : memoryReplayStore(options.idempotencyTtl);
+  const replayClasses = new Set(options.replayClasses);
+  const classNames = new Set(options.classNames);
+
+  const isMaster = (req: Request, body: unknown) =>
+    sameSecret(req.get('x-parse-master-key'), options.masterKey) ||
+    sameSecret((body as { _MasterKey?: unknown } | null)?._MasterKey, options.masterKey);
+
+  const bodies: Budget = { used: 0, max: MAX_BODIES_IN_FLIGHT_BYTES };
+
+  /** Counts the routes against the rules (only those named, if given); true once one is over. */
+  const overLimit = async (address: string, routes: Route[], bytes: number, only?: string[]) => {
+    if (!counters) return false;
+    const applied = only ? rules.filter((rule) => only.includes(rule.name)) : rules;
+    const check = await checkLimits(counters, applied, address, routes, bytes).catch((error: Error) => {
+      // Limits fail open: a reporting line that cannot reach Redis still takes reports.
+      options.log(`Rate limits unavailable: ${error.message}`);
+      return { refusedBy: null };
+    });
+    if (check.refusedBy) options.refused(`limit ${check.refusedBy}`);
+    return check.refusedBy !== null;
+  };
+
+  // The guard's own refusals are counted in the log like Parse Server's (never written out).
+  const refuse = (res: Response, status: number, code: number, error: string) => {
+    if (status !== 429) options.refused(String(code));
+    answerRefusal(res, status, code, error);
+  };
+
+  const handle = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    if (req.method === 'OPTIONS') {
+      // Creates carry a request id header and so a preflight: once a day per address is enough.
+      res.set('Access-Control-Max-Age', '86400');
+      // A body left unread would make the connection unusable for the client's next request.
+      if (!req.complete) await readBody(req, MAX_REQUEST_BYTES).catch(() => discardRest(req));
+      next();
+      return;
+    }
+    let parts: string[];
+    try {
+      parts = normalisePath(req.path);
+    } catch {
+      refuse(res, 400, CODE.invalidJson, 'The address is not valid');
+      return;
+    }
+    // Uploads are routed before Parse Server reads `_method`, on the request's own verb and the
+    // path as Express matches it (not decoded): `/%66iles/x` is no upload, and gets a JSON body.
+    const upload = req.method === 'POST' && UPLOAD_PATH.test(req.path);
+    if (req.is('multipart/form-data')) {
+      refuse(res, 415, CODE.invalidJson, 'Multipart bodies are not accepted');
+      return;
+    }
+    const address = addressKey(req.ip);
+    const declared = Number(req.headers['content-length']) || 0;
+    // An upload is counted before its bytes are read: the bytes are what a flood is made of.
+    if (upload && (await overLimit(address, [{ method: 'POST', parts, body: null }], declared))) {
+      refuse(res, 429, CODE.tooMany, TOO_MANY);
+      return;
+    }
+    const limit = upload ? MAX_UPLOAD_BYTES : MAX_REQUEST_BYTES;
+    let raw: Buffer;
+    try {
+      raw = await readBody(req, limit, bodies);
+      res.once('close', () => {
+        bodies.used -= raw.length;
+      });
+    } catch (error) {
+      if (error instanceof BodiesBusy) {
+        res.set('Retry-After', '10');
+        refuse(res, 503, CODE.tooMany, 'The server is busy; please try again in a moment.');
+      } else if (error instanceof BodyTooLarge) {
+        refuse(
+          res,
+          413,
+          CODE.tooLarge,
+          upload
+            ? `An upload may hold at most ${MAX_UPLOAD_BYTES} bytes`
+            : `Requests other than file uploads may hold at most ${MAX_REQUEST_BYTES} bytes`,
+        );
+      } else req.destroy();
+      return;
+    }
+    let body: unknown;
+    if (upload && !req.get('x-parse-application-id')) {
+      // A browser's upload (the JS SDK's form): JSON text with the keys and the file as base64.
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw.toString('utf8'));
+      } catch {}
+      if (!isRecord(parsed) || typeof parsed.base64 !== 'string') {
+        refuse(res, 400, CODE.invalidJson, 'An upload without keys in its headers must be JSON with base64');
+        return;
+      }
+      // Parse Server reads this form from the raw bytes itself.
+      body = raw;
+    } else if (upload) {
+      body = raw;
+      // The bytes are read already; Parse Server's streaming mode would wait for them forever.
+      delete req.headers['x-parse-upload-mode'];
+    } else {
+      try {
+        body = parseBody(req, raw);
+      } catch {
+        refuse(res, 400, CODE.invalidJson, 'The body is not valid JSON');
+        return;
+      }
+      // Every route of Parse Server's reads its parameters from an object.
+      if (!isRecord(body)) {
+        refuse(res, 400, CODE.invalidJson, 'The body must be a JSON object');
+        return;
+      }
+    }
+    // Parse Server's parsers see a finished request and keep this.
+    req.body = body;
+
+    let routes: Route[];
+    try {
+      routes = upload
+        ? [{ method: 'POST', parts, body: null }]
+        : routesOf(req.method, req.path, body, options.mountPath, MAX_BATCH_REQUESTS);
+    } catch (error) {
+      refuse(
+        res,
+        400,
+        CODE.invalidJson,
+        error instanceof BadRoute ? error.message : 'The request is not valid',
+      );
+      return;
+    }
+    const master = !upload && isMaster(req, body);
+
+    if (upload && !declared && (await overLimit(address, routes, raw.length, ['uploadBytes']))) {
+      // A chunked upload declared no size: its bytes are counted once they are in.
+      refuse(res, 429, CODE.tooMany, TOO_MANY);
+      return;
+    }
+    if (!upload && !master && (await overLimit(address, routes, raw.length))) {
+      refuse(res, 429, CODE.tooMany, TOO_MANY);
+      return;
+    }
+
+    if (!upload) {
+      for (const route of routes) {
+        const problem =
+          routeError(route, classNames, master) ??
+          queryError(route, route === routes[0] ? req.query : {}) ??
+          valueError(route.body, options.fileLocation) ??
+          (!master && isCreate(route) ? shapeError(classOf(route) ?? '', route.body) : null);
+        if (problem) {
+          refuse(res, 400, CODE.invalidValue, problem);
+          return;
+        }
+      }
+    }
+
+    const requestId = req.get('x-parse-request-id');
+    delete req.headers['x-parse-request-id'];
+    const top = routes[0];
+    const className = top && isCreate(top) ? classOf(top) : undefined;
+    if (!requestId || !className || !replayClasses.has(className)) {
+      next();
+      return;
+    }
+    await replayCreate(requestId.slice(0, 200), `classes/${className}`, body, res, next);
+  };
+
+  const replayCreate = async (
+    id: string,
+    route: string,
+    body: unknown,
+    res: Response,
+    next: NextFunction,
+  ) => {
+    const print = fingerprint(route, body);
+    // A retry that arrives while the first is still being stored waits for its answer.
+    for (let waited = 0; ; waited += 200) {
+      const claim = await replays.claim(id, print);
+      if (claim.kind === 'mine') break;
+      if (claim.kind === 'otherBody') {
+        refuse(res, 400, CODE.duplicate, 'This request id was used for another request');
+        return;
+      }
+      if (claim.kind === 'answered') {
+        allowCrossOrigin(res);
+        if (claim.answer.location) res.set('Location', claim.answer.location);
+        res.status(claim.answer.status).json(claim.answer.body);
+        return;
+      }
+      if (waited >= 20_000) {
+        refuse(res, 409, CODE.duplicate, 'This request is still being processed; try again shortly');
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    let answer: Answer | null = null;
+    const json = res.json.bind(res);
+    res.json = (payload: unknown) => {
+      if (res.statusCode >= 200 && res.statusCode < 300) {
+        const location = res.get('Location');
+        answer = {
+          status: res.statusCode,
+          body: payload,
+          location: typeof location === 'string' ? location : undefined,
+        };
+      }
+      return json(payload);
+    };
+    let settled = false;
+    const settle = () => {
+      if (settled) return;
+      settled = true;
+      replays.settle(id, answer).catch((error: Error) => options.log(`Request ids: ${error.message}`));
+    };
+    res.once('finish', settle);
+    res.once('close', settle);
+    next();
+  };
+
+  return {
+    handler: (req, res, next) => {
+      handle(req, res, next).catch((error: Error) => {
+        options.log(`Guard: ${error.message}`);
+        if (!res.headersSent) answerRefusal(res, 500, 1, 'The request could not be handled');
+      });
+    },
+    async close() {
+      await counters?.close();
+      await replays.close();
+    },
+  };
+}
