@@ -1,6 +1,7 @@
 // `npm run bench`: builds the client and prints each measurement with its target.
-import { execSync } from 'node:child_process';
-import { bundleReport } from './bundle';
+import { firstScreenFetches } from './bundle';
+import { benchLighthouse } from './lighthouse';
+import { type BenchSite, startBenchSite } from './lighthouseSite';
 
 const only = process.argv[2];
 
@@ -15,10 +16,23 @@ async function section(name: string, run: () => Promise<string[]> | string[]) {
   }
 }
 
-await section('bundle', () => {
-  execSync('npx vite build --logLevel warn', { stdio: 'inherit' });
-  return bundleReport('dist');
-});
+// The first screen: one production build against a seeded backend, served with a blank page.
+if (!only || only === 'bundle' || only === 'lighthouse') {
+  let site: BenchSite | undefined;
+  try {
+    site = await startBenchSite();
+    const running = site;
+    await section('bundle', () => firstScreenFetches(running));
+    await section('lighthouse', () => benchLighthouse(running));
+  } catch (error) {
+    console.log(
+      `  the first-screen site did not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exitCode = 1;
+  } finally {
+    await site?.stop();
+  }
+}
 
 await section('data', async () => (await import('./data')).benchData());
 await section('resize', async () => (await import('./resize')).benchResize());

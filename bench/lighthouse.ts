@@ -1,0 +1,84 @@
+// Lighthouse's mobile preset (simulated slow 4G, 4x slower CPU) on the production build's home
+// screen and on a blank page from the same server, in interleaved pairs, so that both see the same
+// machine load. Figures are ratios to the blank page.
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../tests/support/chromium';
+import type { BenchSite } from './lighthouseSite';
+
+const PAIRS = Number(process.env.LIGHTHOUSE_PAIRS ?? 5);
+
+interface Run {
+  score: number;
+  lcp: number;
+  fcp: number;
+  tbt: number;
+  cls: number;
+  lcpElement: string;
+  requests: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function once(url: string): Promise<Run> {
+  const flags = ['--headless=new'];
+  // Chromium's sandbox cannot start as root.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const chrome = await chromeLauncher.launch({
+    chromePath: process.env.CHROME_PATH ?? findChromium(),
+    chromeFlags: flags,
+  });
+  try {
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+    const { lhr } = result;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    const lcpAudit = lhr.audits['largest-contentful-paint-element']?.details as
+      | { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> }
+      | undefined;
+    const requests = lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined;
+    return {
+      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      lcp: value('largest-contentful-paint'),
+      fcp: value('first-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      cls: value('cumulative-layout-shift'),
+      lcpElement: lcpAudit?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
+      requests: requests?.items?.length ?? 0,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+export async function benchLighthouse(site: BenchSite): Promise<string[]> {
+  const blank: Run[] = [];
+  const home: Run[] = [];
+  for (let i = 0; i < PAIRS; i++) {
+    blank.push(await once(site.blankUrl));
+    home.push(await once(site.appUrl));
+  }
+  const pick = (runs: Run[], key: keyof Omit<Run, 'lcpElement'>) => median(runs.map((run) => run[key]));
+  const ratio = (key: 'lcp' | 'fcp') => (pick(home, key) / pick(blank, key)).toFixed(2);
+  const elements = [...new Set(home.map((run) => run.lcpElement))];
+  return [
+    `${PAIRS} interleaved pairs, medians; home screen against a blank page with only the title heading`,
+    `LCP ratio: ${ratio('lcp')}× the blank page (target ≤ 1.3×)`,
+    `FCP ratio: ${ratio('fcp')}× the blank page`,
+    `score: ${pick(home, 'score')} (blank page ${pick(blank, 'score')}; target 100), lowest ${Math.min(...home.map((run) => run.score))}`,
+    `TBT: ${pick(home, 'tbt')} ms (target ≤ 50 ms; blank page ${pick(blank, 'tbt')} ms)`,
+    `CLS: ${pick(home, 'cls').toFixed(3)} (target 0), highest ${Math.max(...home.map((run) => run.cls)).toFixed(3)}`,
+    `requests until the page settles: ${pick(home, 'requests')} (blank page ${pick(blank, 'requests')})`,
+    `LCP element: ${elements.join(' | ')}`,
+  ];
+}
