@@ -9,6 +9,23 @@ const KB = 1024;
 const IDLE_MARK = 'screens-prefetch';
 const LIMIT_MS = 20_000;
 
+/** Records the page's LCP candidates and layout shifts with what they were, as Chromium reports them. */
+const PAINT_WATCH = `(() => {
+  const paints = { lcp: [], shifts: [] };
+  window.__paints = paints;
+  const name = (node) => node && node.nodeType === 1
+    ? node.tagName.toLowerCase() + (node.className && typeof node.className === 'string' ? '.' + node.className.trim().split(/\\s+/).join('.') : '')
+    : node ? node.nodeName : '?';
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      paints.lcp.push(name(e.element) + (e.url ? ' (' + (e.url.startsWith('data:') ? e.url.slice(0, 15) + '…' : e.url.split('/').pop()) + ')' : '') + ' ' + e.size + 'px²');
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      paints.shifts.push(e.value.toFixed(4) + (e.hadRecentInput ? ' after input' : '') + ' by ' + e.sources.map((s) => name(s.node)).join(', '));
+  }).observe({ type: 'layout-shift', buffered: true });
+})();`;
+
 interface Seen {
   url: string;
   kind: string;
@@ -62,7 +79,8 @@ function table(rows: Seen[]): string[] {
 export async function firstScreenFetches(site: BenchSite): Promise<string[]> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    // Spanish, like the app's users: the built-in texts are then the ones the screen keeps.
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'es-ES' });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -90,6 +108,7 @@ export async function firstScreenFetches(site: BenchSite): Promise<string[]> {
       row.wire = event.encodedDataLength;
       row.done = true;
     });
+    await page.addInitScript(PAINT_WATCH);
     await page.goto(site.appUrl, { waitUntil: 'load' });
     await page.waitForSelector('.screen--login', { timeout: LIMIT_MS });
     // A plain string: tsx would name the callback's inner functions with a helper the page lacks.
@@ -105,6 +124,7 @@ export async function firstScreenFetches(site: BenchSite): Promise<string[]> {
     })`)) as number | null;
     // Let the background fetches finish, so they are reported too.
     await page.waitForLoadState('networkidle');
+    const paints = (await page.evaluate('window.__paints')) as { lcp: string[]; shifts: string[] };
     const rows = [...seen.values()].filter((row) => !row.url.startsWith('data:'));
     const cut = idleAt ?? Number.POSITIVE_INFINITY;
     const first = rows.filter((row) => row.wallMs < cut);
@@ -122,6 +142,8 @@ export async function firstScreenFetches(site: BenchSite): Promise<string[]> {
       `afterwards, in the background: ${later.length} request(s)`,
       ...table(later).map((line) => `  ${line}`),
       `CORS preflights seen: ${preflights} for ${backend} backend request(s)`,
+      `largest paints, in order: ${paints.lcp.join(' → ') || 'none'}`,
+      `layout shifts: ${paints.shifts.join('; ') || 'none'}`,
     ];
   } finally {
     await browser.close();

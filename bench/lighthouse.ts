@@ -1,6 +1,8 @@
 // Lighthouse's mobile preset (simulated slow 4G, 4x slower CPU) on the production build's home
 // screen and on a blank page from the same server, in interleaved pairs, so that both see the same
 // machine load. Figures are ratios to the blank page.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../tests/support/chromium';
@@ -14,7 +16,6 @@ interface Run {
   fcp: number;
   tbt: number;
   cls: number;
-  lcpElement: string;
   requests: number;
 }
 
@@ -24,8 +25,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-async function once(url: string): Promise<Run> {
-  const flags = ['--headless=new'];
+/**
+ * The app's users read Spanish, the language the home screen is drawn in before any script runs; a
+ * browser in another language that the backend's table has switches the screen's texts when the
+ * table arrives, which the extra run in English shows.
+ */
+async function once(url: string, language = 'es'): Promise<Run> {
+  const flags = ['--headless=new', `--lang=${language}`, `--accept-lang=${language}`];
   // Chromium's sandbox cannot start as root.
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   const chrome = await chromeLauncher.launch({
@@ -41,11 +47,17 @@ async function once(url: string): Promise<Run> {
     });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
+    // The whole report of the last run of each page, for a closer look.
+    if (process.env.LIGHTHOUSE_SAVE) {
+      const name = new URL(url).pathname.includes('blank') ? 'blank' : 'home';
+      mkdirSync(process.env.LIGHTHOUSE_SAVE, { recursive: true });
+      writeFileSync(
+        path.join(process.env.LIGHTHOUSE_SAVE, `lighthouse-${name}.json`),
+        JSON.stringify(lhr, null, 1),
+      );
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
-    const lcpAudit = lhr.audits['largest-contentful-paint-element']?.details as
-      | { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> }
-      | undefined;
     const requests = lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined;
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
@@ -53,7 +65,6 @@ async function once(url: string): Promise<Run> {
       fcp: value('first-contentful-paint'),
       tbt: value('total-blocking-time'),
       cls: value('cumulative-layout-shift'),
-      lcpElement: lcpAudit?.items?.[0]?.items?.[0]?.node?.snippet ?? '?',
       requests: requests?.items?.length ?? 0,
     };
   } finally {
@@ -68,9 +79,9 @@ export async function benchLighthouse(site: BenchSite): Promise<string[]> {
     blank.push(await once(site.blankUrl));
     home.push(await once(site.appUrl));
   }
-  const pick = (runs: Run[], key: keyof Omit<Run, 'lcpElement'>) => median(runs.map((run) => run[key]));
+  const pick = (runs: Run[], key: keyof Run) => median(runs.map((run) => run[key]));
   const ratio = (key: 'lcp' | 'fcp') => (pick(home, key) / pick(blank, key)).toFixed(2);
-  const elements = [...new Set(home.map((run) => run.lcpElement))];
+  const english = await once(site.appUrl, 'en-US');
   return [
     `${PAIRS} interleaved pairs, medians; home screen against a blank page with only the title heading`,
     `LCP ratio: ${ratio('lcp')}× the blank page (target ≤ 1.3×)`,
@@ -79,6 +90,6 @@ export async function benchLighthouse(site: BenchSite): Promise<string[]> {
     `TBT: ${pick(home, 'tbt')} ms (target ≤ 50 ms; blank page ${pick(blank, 'tbt')} ms)`,
     `CLS: ${pick(home, 'cls').toFixed(3)} (target 0), highest ${Math.max(...home.map((run) => run.cls)).toFixed(3)}`,
     `requests until the page settles: ${pick(home, 'requests')} (blank page ${pick(blank, 'requests')})`,
-    `LCP element: ${elements.join(' | ')}`,
+    `in a browser set to English (texts switch when the table arrives): CLS ${english.cls.toFixed(3)}, LCP ratio ${(english.lcp / pick(blank, 'lcp')).toFixed(2)}×, score ${english.score}`,
   ];
 }

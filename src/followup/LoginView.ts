@@ -1,4 +1,3 @@
-import '../styles/login.css';
 import {
   type AlertsRecord,
   getAlertService,
@@ -13,6 +12,7 @@ import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
+import { takeFrameScreen } from '../shell/frame';
 import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
@@ -20,7 +20,7 @@ import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
 import { listedNewestFirst, rowText, type StoredPiece, storedPieces, withoutPiece } from './loginCodes';
-import { drawGeneralLink, readLinkInfo, storedLinkInfo } from './loginLink';
+import { drawGeneralLink, readLinkInfo, storedLinkInfo, withLinkFinder } from './loginLink';
 
 type WindowName = 'reports' | 'terms' | 'language';
 
@@ -42,7 +42,8 @@ export class LoginView extends View {
   private opener: HTMLElement | null = null;
 
   constructor() {
-    super({ layout, name: 'login' });
+    // The styles are inline in index.html; the first home screen takes over the frame drawn there.
+    super({ layout, name: 'login', adopt: takeFrameScreen('login') });
   }
 
   override render(): HTMLElement {
@@ -60,7 +61,7 @@ export class LoginView extends View {
     const draw = ++this.draws;
     app.spinnerDialog.hide();
     this.opener = null;
-    this.el.innerHTML = layout;
+    if (!this.tookOverFrame()) this.el.innerHTML = layout;
     if (getUtilsService().getPlatform().browser) {
       for (const element of this.$$('[data-phone-only]')) element.remove();
     }
@@ -146,9 +147,16 @@ export class LoginView extends View {
   showGeneralLink(): void {
     const link = readLinkInfo(readKey(Keys.linkInfo));
     if (!link) return;
-    const box = this.$('[data-general-link]')!;
-    drawGeneralLink(box, link);
-    this.show(box, false);
+    const draw = this.draws;
+    withLinkFinder(
+      () => {
+        if (!this.isCurrent(draw)) return;
+        const box = this.$('[data-general-link]')!;
+        drawGeneralLink(box, link);
+        this.show(box, false);
+      },
+      (error: unknown) => platform().log(`The general link could not be drawn: ${message(error)}`),
+    );
   }
 
   /** Marks the saved report and the reports button when one of its alerts is set. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // (happy-dom's tree walking lets DOMPurify keep event attributes, so sanitising is checked on jsdom)
 import { describe, expect, it } from 'vitest';
-import { sanitize } from './sanitize';
+import { sanitize } from './purify';
 
 describe('sanitize', () => {
   it.each([
