@@ -4,7 +4,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { transform } from 'esbuild';
 import { Window } from 'happy-dom';
 import type { Plugin } from 'vite';
 import {
@@ -153,7 +152,9 @@ export function firstFramePlugin(options: { flavour: string; allowSwitch: boolea
       async handler(html) {
         const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
         let css = CRITICAL_CSS.map(read).join('\n');
-        if (minify) css = (await transform(css, { loader: 'css', minify: true })).code.trim();
+        // Loaded here: esbuild's start-up checks fail inside the tests' page environments.
+        if (minify)
+          css = (await (await import('esbuild')).transform(css, { loader: 'css', minify: true })).code.trim();
         const drawn = drawFirstFrame(html, {
           layout: read(HOME_LAYOUT),
           background: readFileSync(path.join(root, HOME_BACKGROUND.webp)),

@@ -191,7 +191,9 @@ export class LoginView extends View {
   }
 
   private drawLanguageButton(): void {
-    this.$('[data-lang-label]')!.textContent = `(${app.lang})`;
+    const label = this.$('[data-lang-label]')!;
+    // Left alone when unchanged: the first drawing takes over the page's pre-drawn label.
+    if (label.textContent !== `(${app.lang})`) label.textContent = `(${app.lang})`;
   }
 
   /** One option per language of the table, in the table's order, the current one chosen. */
