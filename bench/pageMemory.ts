@@ -27,7 +27,10 @@ interface DumpEvent {
   args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } };
 }
 
-function size(allocators: NonNullable<NonNullable<DumpEvent['args']>['dumps']>['allocators'], name: string): number {
+function size(
+  allocators: NonNullable<NonNullable<DumpEvent['args']>['dumps']>['allocators'],
+  name: string,
+): number {
   const value = allocators?.[name]?.attrs?.size?.value;
   return value ? Number.parseInt(value, 16) : 0;
 }
@@ -64,7 +67,10 @@ export class PageMemoryProbe {
   private async traced<T>(run: () => Promise<T>): Promise<T> {
     this.events = [];
     await this.cdp.send('Tracing.start', {
-      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } },
+      traceConfig: {
+        includedCategories: ['disabled-by-default-memory-infra'],
+        memoryDumpConfig: { triggers: [] },
+      },
       transferMode: 'ReportEvents',
     } as never);
     try {
@@ -77,10 +83,13 @@ export class PageMemoryProbe {
   }
 
   private async dump(): Promise<string> {
-    const result = (await this.cdp.send('Tracing.requestMemoryDump' as never, {
-      deterministic: false,
-      levelOfDetail: 'background',
-    } as never)) as { dumpGuid: string; success: boolean };
+    const result = (await this.cdp.send(
+      'Tracing.requestMemoryDump' as never,
+      {
+        deterministic: false,
+        levelOfDetail: 'background',
+      } as never,
+    )) as { dumpGuid: string; success: boolean };
     if (!result.success) throw new Error('Chromium did not take the memory dump');
     return result.dumpGuid;
   }
@@ -95,7 +104,8 @@ export class PageMemoryProbe {
     const seen = [...new Set(this.events.map((event) => event.id ?? ''))].sort(
       (x, y) => Number.parseInt(x, 16) - Number.parseInt(y, 16),
     );
-    if (seen.length !== ids.length) throw new Error(`Asked for ${ids.length} memory dumps, got ${seen.length}`);
+    if (seen.length !== ids.length)
+      throw new Error(`Asked for ${ids.length} memory dumps, got ${seen.length}`);
     return this.events.map((event) => ({ ...event, id: ids[seen.indexOf(event.id ?? '')] }));
   }
 
@@ -116,7 +126,8 @@ export class PageMemoryProbe {
       const grown = figures(event).native - figures(earlier).native;
       if (grown > best.grown) best = { pid: event.pid, grown };
     }
-    if (best.grown < 48 * MB) throw new Error("The page's renderer process was not found in the memory dumps");
+    if (best.grown < 48 * MB)
+      throw new Error("The page's renderer process was not found in the memory dumps");
     this.pid = best.pid;
   }
 
