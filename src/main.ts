@@ -34,13 +34,13 @@ startApp({
   getLanguages: () => void getTranslationService().getLanguages(),
   // The push code is not needed for the first frame; its fetch waits until the page is idle.
   initNotifications: () =>
-    whenIdle(
-      () =>
-        void Promise.all([
-          import('./notices/PushNotificationService'),
-          loadSanitizer().catch(() => null),
-        ]).then(([m]) => m.getPushNotificationService().initNotifications()),
-    ),
+    whenIdle(() => {
+      Promise.all([import('./notices/PushNotificationService'), loadSanitizer().catch(() => null)]).then(
+        ([m]) => m.getPushNotificationService().initNotifications(),
+        // Without its code (offline at start) the app runs on; push is set up on the next start.
+        (error: unknown) => console.error('Push notifications could not be set up', error),
+      );
+    }),
 });
 
 whenIdle(() => {
