@@ -63,7 +63,7 @@ export function guessScript(flavour: string, allowSwitch: boolean): string {
     allowSwitch ? ',q=new URLSearchParams(location.search).get("flavour");if(q)f=q' : '',
     ';var c=window.Capacitor;',
     'if((c&&c.isNativePlatform&&c.isNativePlatform())||f==="phone"||f==="ios")d.classList.add("phone-frame");',
-    'if(!/^#?(login(\\?.*)?)?$/.test(location.hash))d.classList.add("frame-elsewhere")})()',
+    'if(!/^#?\\/?(login(\\?.*)?)?$/.test(location.hash))d.classList.add("frame-elsewhere")})()',
   ].join('');
 }
 
