@@ -1,21 +1,31 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { firstFramePlugin } from './scripts/firstFrame';
 
 // The web assets Capacitor packages are the plain `dist/` output; relative paths keep them
 // loadable from the native shells' file origins.
-export default defineConfig({
-  base: './',
-  // Our own pictures keep the paths the screens name (images/new/...).
-  publicDir: 'src/assets',
-  build: {
-    outDir: 'dist',
-    target: 'es2020',
-    sourcemap: false,
-  },
-  server: {
-    host: '127.0.0.1',
-    port: Number(process.env.CLIENT_PORT ?? 5173),
-    strictPort: false,
-    // Test runs build into .data/; the dev server must not reload on them.
-    watch: { ignored: ['**/.data/**', '**/logs/**', '**/dist/**'] },
-  },
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    base: './',
+    // Our own pictures keep the paths the screens name (images/new/...).
+    publicDir: 'src/assets',
+    plugins: [
+      firstFramePlugin({
+        flavour: env.VITE_FLAVOUR ?? 'auto',
+        allowSwitch: command === 'serve' || mode === 'development' || env.VITE_FLAVOUR_SWITCH === 'true',
+      }),
+    ],
+    build: {
+      outDir: 'dist',
+      target: 'es2020',
+      sourcemap: false,
+    },
+    server: {
+      host: '127.0.0.1',
+      port: Number(process.env.CLIENT_PORT ?? 5173),
+      strictPort: false,
+      // Test runs build into .data/; the dev server must not reload on them.
+      watch: { ignored: ['**/.data/**', '**/logs/**', '**/dist/**'] },
+    },
+  };
 });

@@ -1,66 +1,19 @@
 // Preparing a 4000x3000 photo for upload (decode, scale to 1500 pixels, encode PNG) with the app's
-// own resizer in Chromium, against only decoding the same file: time and peak memory of the
-// browser's processes, and their ratios.
-import { readdirSync, readFileSync } from 'node:fs';
+// own resizer in Chromium, against only decoding the same file: time and the page's own peak memory
+// (its renderer's heap, canvas and native allocations, from Chromium's memory dumps), and ratios.
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/support/chromium';
+import { formatMemory, PageMemoryProbe, total } from './pageMemory';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
-const RUNS = 7;
-const SAMPLE_MS = 5;
+const RUNS = Number(process.env.RESIZE_RUNS ?? 7);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/** Resident memory, in bytes, of a process and all its descendants (Linux /proc). */
-function treeRss(root: number): number {
-  const children = new Map<number, number[]>();
-  const rss = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const pid = Number(entry);
-      const parent = Number(fields[1]);
-      children.set(parent, [...(children.get(parent) ?? []), pid]);
-      rss.set(pid, Number(fields[21]) * 4096);
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  let total = 0;
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.pop()!;
-    total += rss.get(pid) ?? 0;
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return total;
-}
-
-/** Runs `work` while sampling the browser's memory; gives its time and its peak above the start. */
-async function measured(
-  browserPid: number,
-  work: () => Promise<number>,
-): Promise<{ ms: number; peak: number }> {
-  const before = treeRss(browserPid);
-  let peak = before;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, treeRss(browserPid));
-  }, SAMPLE_MS);
-  try {
-    const ms = await work();
-    peak = Math.max(peak, treeRss(browserPid));
-    return { ms, peak: peak - before };
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 const MB = 1024 * 1024;
@@ -74,10 +27,8 @@ export async function benchResize(): Promise<string[]> {
     write: false,
     logLevel: 'silent',
   });
-  const server = await chromium.launchServer({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   try {
-    const browserPid = server.process().pid!;
-    const browser = await chromium.connect(server.wsEndpoint());
     const page = await browser.newPage();
     await page.setContent('<canvas data-drawing-surface hidden></canvas>');
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
@@ -154,32 +105,37 @@ export async function benchResize(): Promise<string[]> {
 
     await bare();
     await prepare();
-    const bareRuns: { ms: number; peak: number }[] = [];
-    const prepareRuns: { ms: number; peak: number }[] = [];
+    const probe = await PageMemoryProbe.attach(browser, page);
+    type Run = Awaited<ReturnType<typeof probe.during<number>>>;
+    const bareRuns: Run[] = [];
+    const prepareRuns: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bareRuns.push(await measured(browserPid, bare));
+      bareRuns.push(await probe.during(bare));
       prepareRuns.push(
-        await measured(browserPid, async () => {
+        await probe.during(async () => {
           const result = await prepare();
           outputSize = `${result.size}, ${(result.bytes / MB).toFixed(1)} MB as a data URL`;
           return result.ms;
         }),
       );
     }
-    await browser.close();
+    await probe.stop();
 
-    const bareMs = median(bareRuns.map((r) => r.ms));
-    const prepareMs = median(prepareRuns.map((r) => r.ms));
-    const barePeak = Math.max(...bareRuns.map((r) => r.peak));
-    const preparePeak = Math.max(...prepareRuns.map((r) => r.peak));
+    const bareMs = median(bareRuns.map((r) => r.result));
+    const prepareMs = median(prepareRuns.map((r) => r.result));
+    const grown = (runs: Run[]) => Math.max(...runs.map((r) => total(r.peak) - total(r.before)));
+    const largest = (runs: Run[]) => runs.reduce((a, b) => (total(b.peak) > total(a.peak) ? b : a)).peak;
+    const barePeak = grown(bareRuns);
+    const preparePeak = grown(prepareRuns);
     return [
       `photo: ${WIDTH}x${HEIGHT} JPEG, ${(jpegBytes / MB).toFixed(1)} MB; prepared: ${outputSize}`,
       `bare decode: ${bareMs.toFixed(1)} ms (median of ${RUNS}), peak memory +${(barePeak / MB).toFixed(1)} MB`,
       `preparation (decode, scale, PNG): ${prepareMs.toFixed(1)} ms (median of ${RUNS}), peak memory +${(preparePeak / MB).toFixed(1)} MB`,
       `ratio to bare decode: time x${(prepareMs / bareMs).toFixed(2)}, peak memory x${(preparePeak / Math.max(barePeak, 1)).toFixed(2)}`,
+      `page's largest memory: bare decode ${formatMemory(largest(bareRuns))}; preparation ${formatMemory(largest(prepareRuns))}`,
     ];
   } finally {
-    await server.close();
+    await browser.close();
   }
 }
 

@@ -1,6 +1,7 @@
 // One key release in the organisation search (matching, drawing the list and its layout) over
 // 10,000 organisations with five keywords each, in Chromium, against a bare loop that only
-// upper-cases the same names there.
+// upper-cases the same names there; and the time until the whole result list is drawn against
+// drawing the same number of plain rows at once.
 import { readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
@@ -10,7 +11,7 @@ import { findChromium } from '../tests/support/chromium';
 const ORGANISATIONS = 10_000;
 const KEYWORDS = 5;
 const RUNS = 41;
-/** A few syllables, a whole word with a space, and one letter that matches nearly everything. */
+/** A few syllables, a whole word with a space, and one letter that every organisation matches. */
 const INPUTS = ['ban', 'salud regional', 'a'];
 
 const WORDS = [
@@ -79,6 +80,7 @@ interface Measured {
   keyRelease: number;
   matching: number;
   whole: number;
+  plain: number;
 }
 
 export async function benchSearch(): Promise<string[]> {
@@ -147,7 +149,29 @@ export async function benchSearch(): Promise<string[]> {
             sink += list.offsetHeight;
             whole.push(performance.now() - start);
           }
-          measured.push({ input, shown, keyRelease: release, matching, whole: median(whole) });
+          // The floor for the whole list: as many plain rows with the names, drawn in one go.
+          const plain: number[] = [];
+          for (let i = 0; i < 5; i++) {
+            const start = performance.now();
+            const rows = document.createDocumentFragment();
+            for (let k = 0; k < shown; k++) {
+              const row = document.createElement('li');
+              row.textContent = names[k % names.length];
+              rows.append(row);
+            }
+            list.replaceChildren(rows);
+            sink += list.offsetHeight;
+            plain.push(performance.now() - start);
+          }
+          list.replaceChildren();
+          measured.push({
+            input,
+            shown,
+            keyRelease: release,
+            matching,
+            whole: median(whole),
+            plain: median(plain),
+          });
         }
         return { baseline: baseline + (sink < 0 ? 1 : 0), measured };
       },
@@ -159,8 +183,9 @@ export async function benchSearch(): Promise<string[]> {
       `bare loop upper-casing the names: ${baseline.toFixed(3)} ms`,
       ...(measured as Measured[]).map(
         (m) =>
-          `key release "${m.input}" (${m.shown} found): ${m.keyRelease.toFixed(2)} ms = ${ratio(m.keyRelease)} the bare loop; ` +
-          `matching alone ${m.matching.toFixed(2)} ms = ${ratio(m.matching)}; whole list drawn after ${m.whole.toFixed(0)} ms`,
+          `key release "${m.input}" (${m.shown} found): first rows ${m.keyRelease.toFixed(2)} ms = ${ratio(m.keyRelease)} the bare loop; ` +
+          `matching alone ${m.matching.toFixed(2)} ms = ${ratio(m.matching)}; whole list drawn after ${m.whole.toFixed(0)} ms = ` +
+          `${(m.whole / Math.max(m.plain, 0.001)).toFixed(1)}x drawing ${m.shown} plain rows (${m.plain.toFixed(1)} ms)`,
       ),
     ];
   } finally {

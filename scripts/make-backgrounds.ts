@@ -1,4 +1,6 @@
-// Draws the app's background pictures (our own artwork) in Chromium and writes them as JPEG.
+// Draws the app's background pictures (our own artwork) in Chromium and writes them as JPEG; the
+// home screen's picture also as WebP, its first choice on phones (ImageMagick's own build).
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 
@@ -35,3 +37,18 @@ for (const [name, [a, b, c]] of Object.entries(art)) {
   writeFileSync(`src/assets/images/new/${name}.jpg`, Buffer.from(data.split(',')[1], 'base64'));
 }
 await browser.close();
+
+// 720x1480 is a 360x740 phone screen at twice its pixel density; the picture is soft enough for
+// WebP to hold it in under half of the JPEG's bytes.
+for (const name of ['fondo-login']) {
+  execFileSync('/usr/bin/convert', [
+    `src/assets/images/new/${name}.jpg`,
+    '-resize',
+    '720x1480>',
+    '-quality',
+    '75',
+    '-define',
+    'webp:method=6',
+    `src/assets/images/new/${name}.webp`,
+  ]);
+}

@@ -1,9 +1,10 @@
-import './styles/main.css';
+// The page's own styles travel inline in index.html (see scripts/firstFrame.ts).
 import { initParse } from './data';
 import { getTranslationService } from './notices/LocalizationService';
 import { createPlatform, pageQuery, setPlatform } from './platform';
 import { preloadScreens, routes } from './routes';
 import { LanguageDefault } from './shell/languageDefault';
+import { loadSanitizer } from './shell/sanitize';
 import { chooseFlavour, Settings } from './shell/settings';
 import { startApp } from './shell/startup';
 
@@ -11,16 +12,38 @@ const allowFlavourSwitch = import.meta.env.DEV || import.meta.env.VITE_FLAVOUR_S
 setPlatform(createPlatform(chooseFlavour(pageQuery(), allowFlavourSwitch)));
 initParse({ serverURL: Settings.parseUrl, appId: Settings.parseAppId, clientKey: Settings.parseKey });
 
+/**
+ * Runs `run` once the page has loaded, its first frame is on screen and the browser has nothing else
+ * to do, so that background work never competes with the home screen.
+ */
+function whenIdle(run: () => void): void {
+  const idle = () => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(run, { timeout: 4000 });
+    else setTimeout(run, 300);
+  };
+  // The callback of the next animation frame runs before that frame's paint; the timer after it.
+  const painted = () => requestAnimationFrame(() => setTimeout(idle, 0));
+  if (document.readyState === 'complete') painted();
+  else window.addEventListener('load', painted, { once: true });
+}
+
 startApp({
   root: document.getElementById('app')!,
   routes,
   languageDefault: LanguageDefault,
   getLanguages: () => void getTranslationService().getLanguages(),
+  // The push code is not needed for the first frame; its fetch waits until the page is idle.
   initNotifications: () =>
-    void import('./notices/PushNotificationService').then((m) =>
-      m.getPushNotificationService().initNotifications(),
-    ),
+    whenIdle(() => {
+      Promise.all([import('./notices/PushNotificationService'), loadSanitizer().catch(() => null)]).then(
+        ([m]) => m.getPushNotificationService().initNotifications(),
+        // Without its code (offline at start) the app runs on; push is set up on the next start.
+        (error: unknown) => console.error('Push notifications could not be set up', error),
+      );
+    }),
 });
 
-// The other screens' code follows once the home screen is up.
-setTimeout(() => void preloadScreens(), 0);
+whenIdle(() => {
+  performance.mark('screens-prefetch');
+  void preloadScreens();
+});

@@ -5,6 +5,7 @@ import { eventHub } from './shell/EventHub';
 import { Keys, readKey } from './shell/keys';
 import { LazyScreen } from './shell/LazyScreen';
 import { parseQuery } from './shell/routeMatch';
+import { loadSanitizer } from './shell/sanitize';
 import type { View } from './shell/View';
 
 type Build = () => Screen;
@@ -34,7 +35,8 @@ type Chunk = keyof typeof importers;
 const arrived: Partial<Record<Chunk, Builders>> = {};
 
 function loadChunk(from: Chunk): Promise<Builders> {
-  return importers[from]().then((builders) => {
+  // The sanitiser comes with every screen's code, so that screens set their markup at once.
+  return Promise.all([importers[from](), loadSanitizer()]).then(([builders]) => {
     arrived[from] = builders;
     return builders;
   });

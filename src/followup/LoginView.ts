@@ -1,4 +1,3 @@
-import '../styles/login.css';
 import {
   type AlertsRecord,
   getAlertService,
@@ -13,6 +12,7 @@ import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
+import { takeFrameScreen } from '../shell/frame';
 import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
@@ -22,7 +22,7 @@ import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
 import type { HomeLock } from './homeLock';
 import { listedNewestFirst, rowText, type StoredPiece, storedPieces } from './loginCodes';
-import { drawGeneralLink, readLinkInfo, storedLinkInfo } from './loginLink';
+import { drawGeneralLink, readLinkInfo, storedLinkInfo, withLinkFinder } from './loginLink';
 
 type WindowName = 'reports' | 'terms' | 'language' | 'lock' | 'pin' | 'wipe';
 
@@ -45,7 +45,8 @@ export class LoginView extends View {
   private lock: Promise<HomeLock> | undefined;
 
   constructor() {
-    super({ layout, name: 'login' });
+    // The styles are inline in index.html; the first home screen takes over the frame drawn there.
+    super({ layout, name: 'login', adopt: takeFrameScreen('login') });
   }
 
   override render(): HTMLElement {
@@ -71,7 +72,7 @@ export class LoginView extends View {
     const draw = ++this.draws;
     app.spinnerDialog.hide();
     this.opener = null;
-    this.el.innerHTML = layout;
+    if (!this.tookOverFrame()) this.el.innerHTML = layout;
     if (getUtilsService().getPlatform().browser) {
       for (const element of this.$$('[data-phone-only]')) element.remove();
     }
@@ -158,9 +159,16 @@ export class LoginView extends View {
   showGeneralLink(): void {
     const link = readLinkInfo(readKey(Keys.linkInfo));
     if (!link) return;
-    const box = this.$('[data-general-link]')!;
-    drawGeneralLink(box, link);
-    this.show(box, false);
+    const draw = this.draws;
+    withLinkFinder(
+      () => {
+        if (!this.isCurrent(draw)) return;
+        const box = this.$('[data-general-link]')!;
+        drawGeneralLink(box, link);
+        this.show(box, false);
+      },
+      (error: unknown) => platform().log(`The general link could not be drawn: ${message(error)}`),
+    );
   }
 
   /** Marks the saved report and the reports button when one of its alerts is set. */
@@ -196,7 +204,9 @@ export class LoginView extends View {
   }
 
   private drawLanguageButton(): void {
-    this.$('[data-lang-label]')!.textContent = `(${app.lang})`;
+    const label = this.$('[data-lang-label]')!;
+    // Left alone when unchanged: the first drawing takes over the page's pre-drawn label.
+    if (label.textContent !== `(${app.lang})`) label.textContent = `(${app.lang})`;
   }
 
   /** One option per language of the table, in the table's order, the current one chosen. */

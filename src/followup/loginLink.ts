@@ -1,5 +1,29 @@
-import { find } from 'linkifyjs';
 import { isWebAddress } from '../platform/safeUrl';
+
+type LinkFinder = typeof import('linkifyjs');
+let finder: LinkFinder | null = null;
+let loading: Promise<LinkFinder> | null = null;
+
+/** The link finder's code comes on demand: the home screen draws its first frame without it. */
+export function loadLinkFinder(): Promise<LinkFinder> {
+  loading ??= import('linkifyjs').then(
+    (module) => {
+      finder = module;
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/** Runs `draw` at once when the link finder is there, else once it has arrived. */
+export function withLinkFinder(draw: () => void, failed: (error: unknown) => void): void {
+  if (finder) draw();
+  else loadLinkFinder().then(draw, failed);
+}
 
 export interface GeneralLink {
   address: string;
@@ -26,9 +50,12 @@ export function readLinkInfo(stored: string | null): GeneralLink | undefined {
 
 /**
  * Puts the address into `target` with every web address in it made a link that reads as the
- * label; an address that is not recognised stays plain text. Nothing is parsed as markup.
+ * label; an address that is not recognised stays plain text. Nothing is parsed as markup. Needs
+ * the link finder (`withLinkFinder`).
  */
 export function drawGeneralLink(target: HTMLElement, link: GeneralLink): void {
+  if (!finder) throw new Error('The link finder has not been loaded');
+  const { find } = finder;
   const doc = target.ownerDocument;
   const text = link.address;
   target.replaceChildren();

@@ -1,4 +1,4 @@
-import { sanitize } from '../shell/sanitize';
+import { sanitize } from '../shell/purify';
 
 const NEWS_DATE = new Intl.DateTimeFormat('es', {
   day: 'numeric',

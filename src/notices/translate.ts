@@ -25,9 +25,15 @@ function shows(element: Element): boolean {
  */
 function put(element: Element, text: string, mode: TranslateMode): void {
   const before = [...element.childNodes];
-  if (mode === 'markup') setMarkup(element, text);
-  else element.textContent = text;
-  if (!shows(element)) element.replaceChildren(...before);
+  const keepIfBlank = (written: Element) => {
+    if (!shows(written)) written.replaceChildren(...before);
+  };
+  // Markup may be written later, once the sanitiser's code is there; the check waits for it.
+  if (mode === 'markup') setMarkup(element, text, keepIfBlank);
+  else {
+    element.textContent = text;
+    keepIfBlank(element);
+  }
 }
 
 function putAttribute(element: Element, name: string, text: string): void {

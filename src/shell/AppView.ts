@@ -1,3 +1,5 @@
+import { FRAME_ATTRIBUTE, PAGE } from './frame';
+
 export const REGIONS = ['header', 'middle', 'fullscreen', 'content-row', 'footer', 'pop-up'] as const;
 export type Region = (typeof REGIONS)[number];
 export type LayoutType = 'default' | 'fullwidth-light';
@@ -24,32 +26,23 @@ export function focusScreen(element: HTMLElement): void {
 }
 export type RegionScreens = Partial<Record<Region, Screen | Screen[]>>;
 
-const PAGE = `
-<header class="app-bar" data-app-bar>
-  <img class="app-bar__logo" src="images/new/logo.svg" alt="" width="32" height="32">
-  <span class="app-bar__name">Vidiv ir Adoruvodazare</span>
-</header>
-<div class="app-main" data-main-column>
-  <div data-region="header" hidden></div>
-  <div data-region="middle" hidden></div>
-  <div data-region="fullscreen" hidden></div>
-  <main data-region="content-row" hidden>
-    <div class="content-inner" data-region-inner>
-      <canvas data-drawing-surface hidden aria-hidden="true"></canvas>
-    </div>
-  </main>
-  <footer data-region="footer" hidden></footer>
-  <div data-region="pop-up" hidden></div>
-</div>`;
-
 /** The page layout: six regions, the page style and the hidden drawing surface. */
 export class AppView {
   private shown: Partial<Record<Region, Screen[]>> = {};
   private layoutType: LayoutType | null = null;
   private drawnBefore = false;
 
+  /** The screen the build drew into the page, until the first layout has taken it over or dropped it. */
+  private frameScreen: Element | null = null;
+
   constructor(readonly root: HTMLElement) {
-    root.innerHTML = PAGE;
+    if (root.hasAttribute(FRAME_ATTRIBUTE)) {
+      // The build drew the frame already; drawing it again would only repaint the same pixels.
+      root.removeAttribute(FRAME_ATTRIBUTE);
+      this.frameScreen = this.container('content-row').querySelector(':scope > section');
+    } else {
+      root.innerHTML = PAGE;
+    }
     this.fitHeight();
   }
 
@@ -93,11 +86,16 @@ export class AppView {
       const container = this.container(region);
       for (const view of list) {
         const element = view.render();
-        container.appendChild(element);
+        // A screen that took over the drawn frame is in place already.
+        if (element.parentElement !== container) container.appendChild(element);
         drawn.push([view, element]);
       }
       this.shown[region] = list;
     }
+    // A drawn screen that no screen of the first layout took over was for another address.
+    if (this.frameScreen && !drawn.some(([, element]) => element === this.frameScreen))
+      this.frameScreen.remove();
+    this.frameScreen = null;
     // The first screen of a launch keeps the page's natural start.
     if (this.drawnBefore) {
       for (const [view, element] of drawn) {

@@ -14,6 +14,8 @@ export interface ViewOptions {
   /** The screen's name; also picks its own background "images/new/fondo-<name>.jpg". */
   name: string;
   className?: string;
+  /** A screen the build drew into the page already (see `takeFrameScreen`), taken over as it is. */
+  adopt?: HTMLElement | null;
 }
 
 /**
@@ -26,13 +28,28 @@ export abstract class View {
   private readonly subscriptions: Disposable[] = [];
   private readonly hubHandlers: [string, Handler][] = [];
   private removedFlag = false;
+  private adopted: boolean;
 
   constructor(options: ViewOptions) {
     this.name = options.name;
+    const className = `screen screen--${options.name}${options.className ? ' ' + options.className : ''}`;
+    this.adopted = options.adopt?.className === className;
+    if (this.adopted) {
+      // Drawn by the build from the same layout, with its own background already on the region.
+      this.el = options.adopt!;
+      return;
+    }
     this.el = document.createElement('section');
-    this.el.className = `screen screen--${options.name}${options.className ? ' ' + options.className : ''}`;
+    this.el.className = className;
     this.el.innerHTML = options.layout;
     this.applyBackground();
+  }
+
+  /** True once, on the first drawing of a screen that took over the drawn frame: its layout is in place. */
+  protected tookOverFrame(): boolean {
+    const adopted = this.adopted;
+    this.adopted = false;
+    return adopted;
   }
 
   /** Draws the screen; subclasses fill it in and return `this.el`. */

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // (happy-dom's tree walking lets DOMPurify keep event attributes, so sanitising is checked on jsdom)
-import { describe, expect, it } from 'vitest';
-import { sanitize } from './sanitize';
+import { describe, expect, it, vi } from 'vitest';
+import { sanitize } from './purify';
 
 describe('sanitize', () => {
   it.each([
@@ -31,5 +31,36 @@ describe('sanitize', () => {
     ],
   ])('%s', (_name, input, expected) => {
     expect(sanitize(input)).toBe(expected);
+  });
+});
+
+describe('setMarkup before the sanitiser has arrived', () => {
+  // A fresh copy of the module, whose sanitiser has not been loaded yet.
+  const fresh = async () => {
+    vi.resetModules();
+    return import('./sanitize');
+  };
+
+  it('sets plain text at once, leaves an unchanged text alone, and cleans markup once loaded', async () => {
+    const { setMarkup } = await fresh();
+    const element = document.createElement('p');
+    element.textContent = 'Hola';
+    const node = element.firstChild;
+    setMarkup(element, 'Hola');
+    expect(element.firstChild).toBe(node);
+    setMarkup(element, 'Adiós > hola');
+    expect(element.textContent).toBe('Adiós > hola');
+    setMarkup(element, '<b>a</b><img src=x onerror=alert(1)>');
+    await vi.waitFor(() => expect(element.innerHTML).toBe('<b>a</b><img src="x">'));
+  });
+
+  it('a later text wins over markup still waiting for the sanitiser', async () => {
+    const { loadSanitizer, setMarkup } = await fresh();
+    const element = document.createElement('p');
+    setMarkup(element, '<i>antes</i>');
+    setMarkup(element, 'después');
+    await loadSanitizer();
+    await Promise.resolve();
+    expect(element.innerHTML).toBe('después');
   });
 });

@@ -1,33 +1,60 @@
-import DOMPurify from 'dompurify';
-import { defuseHandlers } from './defuseHandlers';
+import type * as Purify from './purify';
 
-// Backend markup may format text, never run script or reach outside: links keep only web addresses.
-const SAFE_URI = /^(?:https?:|#|\/|\.\/|[^a-z]|[a-z0-9+.-]+(?:[^a-z0-9+.\-:]|$))/i;
+let purifier: typeof Purify | null = null;
+let loading: Promise<typeof Purify> | null = null;
+/** The latest write to each element, so that a late sanitised write never replaces a newer one. */
+const latest = new WeakMap<Element, number>();
+let writes = 0;
 
-let configured = false;
-function configure(): void {
-  if (configured) return;
-  configured = true;
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-    // Duck-typed: a late call after a test's page went away has no `Element` global to compare with.
-    if ((node as Element).tagName === 'A' && (node as Element).hasAttribute('href')) {
-      node.setAttribute('rel', 'noopener noreferrer');
-    }
-  });
+/**
+ * Fetches the sanitiser's code. The screens that set markup as soon as they are built load it with
+ * their own code; everything else may call `setMarkup` at any time.
+ */
+export function loadSanitizer(): Promise<typeof Purify> {
+  loading ??= import('./purify').then(
+    (module) => {
+      purifier = module;
+      return module;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
 }
 
-/** Cleans backend markup for insertion "as markup". */
-export function sanitize(markup: unknown): string {
-  configure();
-  const text = defuseHandlers(markup == null ? '' : String(markup));
-  return DOMPurify.sanitize(text, {
-    ALLOWED_URI_REGEXP: SAFE_URI,
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    FORBID_ATTR: ['style'],
-  });
+/** Cleans backend markup, once the sanitiser's code is there. */
+export async function sanitizeLater(markup: unknown): Promise<string> {
+  return (await loadSanitizer()).sanitize(markup);
 }
 
-/** Sets an element's content to sanitised markup. */
-export function setMarkup(element: Element, markup: unknown): void {
-  element.innerHTML = sanitize(markup);
+/**
+ * Sets an element's content to sanitised markup. Text without markup is set as it is, which is what
+ * sanitising it would give, so that the home screen needs no sanitiser for its texts and an
+ * unchanged text is left alone. Markup waits for the sanitiser if its code has not arrived yet;
+ * `written` runs after the write, a late one included.
+ */
+export function setMarkup(element: Element, markup: unknown, written?: (element: Element) => void): void {
+  const text = markup == null ? '' : String(markup);
+  const write = ++writes;
+  latest.set(element, write);
+  if (!/[<&\r\0]/.test(text)) {
+    if (element.childElementCount > 0 || element.textContent !== text) element.textContent = text;
+    written?.(element);
+    return;
+  }
+  if (purifier) {
+    element.innerHTML = purifier.sanitize(text);
+    written?.(element);
+    return;
+  }
+  loadSanitizer().then(
+    (module) => {
+      if (latest.get(element) !== write) return;
+      element.innerHTML = module.sanitize(text);
+      written?.(element);
+    },
+    (error: unknown) => console.error('The sanitiser could not be loaded; the text stays unshown', error),
+  );
 }

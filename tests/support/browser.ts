@@ -79,7 +79,8 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const base = inject('appUrl');
   const flavour = options.flavour ?? 'phone';
   await page.goto(`${base}?flavour=${flavour}#${options.fragment ?? ''}`);
-  await page.waitForSelector('[data-region="content-row"] .screen');
+  // The page shows the home screen before its script runs; the app is there once it took it over.
+  await page.waitForSelector('#app:not([data-first-frame]) [data-region="content-row"] .screen');
   return {
     browser,
     context,
