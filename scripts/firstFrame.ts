@@ -108,7 +108,8 @@ export function drawFirstFrame(html: string, inputs: FrameInputs): string {
       )
       // The page type the first layout sets, so that taking it over changes no style.
       .replace(body, (_, classes: string) => `<body class="${classes} layout-default"`)
-      .replace(app, `<div id="app" ${FRAME_ATTRIBUTE}>${frame}</div>`)
+      // The layout mark the router sets for the home screen (its bar shows no second title).
+      .replace(app, `<div id="app" ${FRAME_ATTRIBUTE} data-layout="login">${frame}</div>`)
   );
 }
 

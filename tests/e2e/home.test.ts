@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LINK_INFO, REPORT } from '../../server/seed/fixtures';
-import { type AppSession, closeBrowser, openApp } from '../support/browser';
+import { type AppSession, closeBrowser, openApp, reloadApp } from '../support/browser';
 
 afterAll(closeBrowser);
 
@@ -132,7 +132,7 @@ describe('Home screen', () => {
     expect(await text(page, `${home} [data-lang-label]`)).toBe('(en)');
     expect(await key(page, 'lang')).toBe('en');
 
-    await page.reload();
+    await reloadApp(page);
     await page.waitForSelector(home);
     await translated(page, 'en');
     expect(await text(page, `${home} [data-i18n="NewReportBtn"]`)).toBe('Make a report');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CATEGORY, ORG, PREFIX, REPORT, SUB } from '../../server/seed/fixtures';
 import { asMaster, pointer } from '../support/backend';
-import { type AppSession, closeBrowser, openApp } from '../support/browser';
+import { type AppSession, closeBrowser, openApp, reloadApp } from '../support/browser';
 
 afterAll(closeBrowser);
 
@@ -106,7 +106,7 @@ describe('App lock', () => {
     // A restart locks: no alert is fetched, "Mis reportes" asks for the PIN.
     const alerts: string[] = [];
     alertsRequests(app, alerts);
-    await page.reload();
+    await reloadApp(page);
     await page.waitForSelector(`${home} [data-news-badge]:not([hidden])`);
     expect(alerts).toEqual([]);
     expect(await page.isHidden(`${home} [data-reports-badge]`)).toBe(true);
@@ -141,7 +141,7 @@ describe('App lock', () => {
     await lock.pin('2468', '97531', '97531');
     await lock.doneWith('Se cambió el PIN.');
     await lock.close();
-    await page.reload();
+    await reloadApp(page);
     await page.click(`${home} [data-action="my-reports"]`);
     await lock.pin('2468');
     await lock.error(/^PIN incorrecto\.$/);
@@ -176,7 +176,7 @@ describe('App lock', () => {
     await lock.pin('2468', '2468');
     await lock.doneWith('Se estableció el PIN.');
     await lock.close();
-    await page.reload();
+    await reloadApp(page);
     await page.evaluate(
       (codes) => window.__phone!.topics.push(...codes.map((c) => `RID_${c}`)),
       [REPORT.demo],
@@ -248,7 +248,7 @@ describe('Filing with the lock', () => {
     await lock.pin('2468', '2468');
     await lock.doneWith('Se estableció el PIN.');
     await lock.close();
-    await page.reload();
+    await reloadApp(page);
     await page.waitForSelector(home);
 
     const code = await fileReport(page);

@@ -159,6 +159,8 @@ describe('History and overlays', () => {
   it('a push jump to a report leaves no code in the history', async () => {
     const app = await open();
     const { page } = app;
+    // Push is set up once the page is idle; a message before that finds no listener.
+    await expect.poll(() => page.evaluate(() => window.__phone?.topics ?? [])).toContain('all');
     await page.evaluate((id) => window.__phone?.push({ kind: 'report', tap: 'background', id }), REPORT.demo);
     await page.locator('[data-report-content]').waitFor({ state: 'visible' });
     await page.click('[data-report-content] [data-action="home"]');

@@ -91,6 +91,12 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   };
 }
 
+/** Reloads the page and waits until the app has taken over the home screen the page drew. */
+export async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('#app:not([data-first-frame]) [data-region="content-row"] .screen');
+}
+
 /** Simulates the phone's back key in the phone flavour. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => window.__phone?.back());
