@@ -6,6 +6,7 @@ import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
+import { useTrueCounts } from './counts';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { rateLimitRules } from './limits';
 import { freePort } from './ports';
@@ -13,6 +14,7 @@ import { type RunningPostgres, startPostgres } from './postgres';
 import { definitions } from './schema';
 import { loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
+import { createFilesStorage } from './storage';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
 
@@ -49,6 +51,8 @@ export interface BackendOptions {
   seed?: boolean;
   /** See `rateLimitRules`: false = off, true = defaults, a number = requests per minute. */
   rateLimit?: boolean | number;
+  /** Redis holding the rate limits, so that they hold in total across instances. */
+  redisUrl?: string;
   /** No log output but errors from startup. */
   quiet?: boolean;
   host?: string;
@@ -93,9 +97,6 @@ interface PgPool {
 const require = createRequire(import.meta.url);
 const pg = require('pg') as { Pool: new (options: { connectionString: string; max: number }) => PgPool };
 const ParseServer = (require('parse-server') as { default: typeof ParseServerClass }).default;
-const FSFilesAdapter = require('@parse/fs-files-adapter') as new (options: {
-  filesSubDirectory: string;
-}) => object;
 
 export interface RunningBackend {
   serverURL: string;
@@ -202,13 +203,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       databaseURI = postgres.uri;
     }
 
-    const filesDir = path.join(dataDir, 'files');
-    fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
     fs.mkdirSync(path.join(dataDir, 'logs'), { recursive: true, mode: 0o700 });
-    // The adapter writes below "<cwd>/files"; a relative way out of it puts the files in the data dir.
-    const filesAdapter = new FSFilesAdapter({
-      filesSubDirectory: path.relative(path.resolve('files'), filesDir),
-    });
+    const filesAdapter = createFilesStorage(dataDir).adapter;
 
     const parseServer = new ParseServer({
       appId,
@@ -243,7 +239,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
         paths: ['classes/Report', 'classes/ReportComments', 'classes/Files'],
         ttl: idempotencyTtl,
       },
-      rateLimit: rateLimitRules(opts.rateLimit),
+      rateLimit: rateLimitRules(opts.rateLimit, opts.redisUrl),
       logsFolder: path.join(dataDir, 'logs'),
       silent: quiet,
       logLevel: quiet ? 'error' : 'info',
@@ -289,6 +285,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       await closing;
     });
     await parseServer.start();
+    useTrueCounts(parseServer.config.databaseController);
     await checkSchema(parseServer);
     cleanups.push(startIdempotencyCleanup(databaseURI, idempotencyTtl, log));
 

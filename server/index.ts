@@ -29,6 +29,7 @@ try {
     dataDir: env.DATA_DIR || '.data/dev',
     seed: flag(env.SEED, true),
     rateLimit: parseRateLimit(env.RATE_LIMIT),
+    redisUrl: env.REDIS_URL || undefined,
     host: env.HOST || undefined,
     appId: env.PARSE_APP_ID || undefined,
     clientKey: env.PARSE_CLIENT_KEY || undefined,

@@ -6,6 +6,7 @@ export interface RateLimitRule {
   requestCount: number;
   errorResponseMessage: string;
   includeInternalRequests: boolean;
+  redisUrl?: string;
 }
 
 /** Per IP and minute: a person filing or following a report stays far below these. */
@@ -24,7 +25,7 @@ const WINDOW_MS = 60_000;
  * `false` turns the limits off, `true` (or nothing) keeps the defaults, and a number sets every
  * limit to that many requests per minute.
  */
-export function rateLimitRules(setting: boolean | number | undefined): RateLimitRule[] {
+export function rateLimitRules(setting: boolean | number | undefined, redisUrl?: string): RateLimitRule[] {
   if (setting === false) return [];
   const count = (fallback: number) =>
     typeof setting === 'number' ? Math.max(1, Math.floor(setting)) : fallback;
@@ -37,6 +38,8 @@ export function rateLimitRules(setting: boolean | number | undefined): RateLimit
     // Without this Parse Server exempts every request from 127.0.0.1, which is also where a
     // reverse proxy on the same host comes from.
     includeInternalRequests: true,
+    // Shared by every instance of a cluster; without it each process counts on its own.
+    ...(redisUrl ? { redisUrl } : {}),
   });
   return [
     rule('/functions/GetReport', count(DEFAULT_LIMITS.getReport)),
