@@ -32,6 +32,8 @@ export interface SystemPostgresOptions {
   /** Throw-away data (tests) may skip fsync. */
   durable?: boolean;
   port?: number;
+  /** Out of the terminal's process group, so that a Ctrl-C leaves the stopping order to us. */
+  detached?: boolean;
 }
 
 const DATABASE = 'parse';
@@ -116,7 +118,11 @@ export async function startSystemPostgres(options: SystemPostgresOptions): Promi
   flags.push('-c', 'max_connections=200');
   if (options.durable === false)
     flags.push('-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off');
-  const service = startService('PostgreSQL', path.join(bin, 'postgres'), flags, { runAs, cwd: '/' });
+  const service = startService('PostgreSQL', path.join(bin, 'postgres'), flags, {
+    runAs,
+    cwd: '/',
+    detached: options.detached,
+  });
   const admin = `postgres://${USER}:${encodeURIComponent(options.password)}@127.0.0.1:${port}/postgres`;
   // Fast shutdown: SIGINT ends sessions and stops cleanly.
   const stop = () => service.stop('SIGINT', 20_000);

@@ -47,11 +47,19 @@ export function startService(
   name: string,
   command: string,
   args: string[],
-  options: { env?: NodeJS.ProcessEnv; runAs?: RunAs | null; cwd?: string; stdin?: 'pipe' | 'ignore' } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    runAs?: RunAs | null;
+    cwd?: string;
+    stdin?: 'pipe' | 'ignore';
+    detached?: boolean;
+  } = {},
 ): Service {
   const child = spawn(command, args, {
     env: options.env ?? process.env,
     cwd: options.cwd,
+    // Its own process group: a Ctrl-C reaches the cluster start alone, which stops things in order.
+    detached: options.detached ?? false,
     stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
     ...(options.runAs ? { uid: options.runAs.uid, gid: options.runAs.gid } : {}),
   });
