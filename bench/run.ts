@@ -23,3 +23,4 @@ await section('bundle', () => {
 await section('data', async () => (await import('./data')).benchData());
 await section('resize', async () => (await import('./resize')).benchResize());
 await section('search', async () => (await import('./search')).benchSearch());
+await section('cluster', async () => (await import('./cluster')).benchCluster());

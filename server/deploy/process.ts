@@ -114,7 +114,9 @@ export async function waitFor(
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (service && (service.child.exitCode !== null || service.child.signalCode !== null))
-      throw new Error(`${service.name} stopped while starting:\n${service.output()}`);
+      throw new Error(
+        `${service.name} stopped while starting (exit ${service.child.exitCode ?? service.child.signalCode}):\n${service.output()}`,
+      );
     if (await check().catch(() => false)) return;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
