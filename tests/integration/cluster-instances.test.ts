@@ -14,6 +14,7 @@ const TOO_MANY = 429;
 
 interface Answer {
   status: number;
+  headers: http.IncomingHttpHeaders;
   body: Record<string, unknown>;
   text: string;
 }
@@ -79,7 +80,7 @@ function send(
           } catch {
             // Not JSON: kept as text.
           }
-          resolve({ status: response.statusCode ?? 0, body, text });
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body, text });
         });
       },
     );
@@ -173,6 +174,25 @@ describe('a cluster of three instances', () => {
     );
     downloads.push(await send(url.href, { from: '127.0.0.5' }));
     expect(downloads.map((d) => [d.status, d.text])).toEqual(Array(3).fill([200, bytes]));
+  });
+
+  it('answers a request over the body limit as the backend does, and passes a large upload', async () => {
+    const big = JSON.stringify({ description: 'x'.repeat(6_000_000) });
+    const refused = await send(`${cluster.serverURL}/classes/Report`, {
+      method: 'POST',
+      body: big,
+      from: '127.0.0.6',
+    });
+    expect([refused.status, refused.body.code]).toEqual([413, 130]);
+    // Without it the app would see a network error instead of the refusal.
+    expect(refused.headers['access-control-allow-origin']).toBe('*');
+    const upload = await send(`${cluster.serverURL}/files/File_.txt`, {
+      method: 'POST',
+      body: Buffer.alloc(6_000_000, 'a'),
+      headers: { 'Content-Type': 'text/plain' },
+      from: '127.0.0.6',
+    });
+    expect(upload.status).toBe(201);
   });
 
   it('loses no accepted create when an instance is killed during a burst, and keeps answering', async () => {
