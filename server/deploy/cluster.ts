@@ -43,6 +43,8 @@ export interface RunningCluster {
   appId: string;
   clientKey: string;
   masterKey: string;
+  /** The database every instance shares (for backups and checks). */
+  databaseURI: string;
   instances: Instance[];
   stop(): Promise<void>;
 }
@@ -145,6 +147,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       appId: shared.PARSE_APP_ID || DEFAULT_APP_ID,
       clientKey: shared.PARSE_CLIENT_KEY || DEFAULT_CLIENT_KEY,
       masterKey: secrets.masterKey,
+      databaseURI: postgres.uri,
       instances,
       stop,
     };

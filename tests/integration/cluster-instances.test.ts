@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCluster, startCluster } from '../../server/deploy/cluster';
@@ -11,12 +12,34 @@ import { type RunningCluster, startCluster } from '../../server/deploy/cluster';
 /** Every limit of the instances, per address and minute. */
 const LIMIT = 8;
 const TOO_MANY = 429;
+/** Short, so that the test sees expired request ids go. */
+const REQUEST_ID_SECONDS = 2;
 
 interface Answer {
   status: number;
   headers: http.IncomingHttpHeaders;
   body: Record<string, unknown>;
   text: string;
+}
+
+const pg = createRequire(import.meta.url)('pg') as {
+  Client: new (options: {
+    connectionString: string;
+  }) => {
+    connect(): Promise<void>;
+    query<R>(sql: string, values?: unknown[]): Promise<{ rows: R[] }>;
+    end(): Promise<void>;
+  };
+};
+
+async function sql<R>(text: string, values: unknown[] = []): Promise<R[]> {
+  const client = new pg.Client({ connectionString: cluster.databaseURI });
+  await client.connect();
+  try {
+    return (await client.query<R>(text, values)).rows;
+  } finally {
+    await client.end();
+  }
 }
 
 let cluster: RunningCluster;
@@ -28,7 +51,7 @@ beforeAll(async () => {
     dir,
     port: 0,
     durable: false,
-    env: { RATE_LIMIT: String(LIMIT), QUIET: 'true' },
+    env: { RATE_LIMIT: String(LIMIT), QUIET: 'true', IDEMPOTENCY_TTL: String(REQUEST_ID_SECONDS) },
   });
 }, 180_000);
 
@@ -154,6 +177,17 @@ describe('a cluster of three instances', () => {
     if (repeat.status === 201) expect(repeat.body.objectId).toBe(first.body.objectId);
     else expect(repeat.body.code).toBe(159);
     expect(await storedReports(description)).toBe(1);
+    // Expired request ids are removed from the database, not kept forever.
+    const stored = () =>
+      sql('SELECT 1 FROM "_Idempotency" WHERE "reqId" = $1', [headers['X-Parse-Request-Id']]);
+    await expect.poll(async () => (await stored()).length, { timeout: 20_000, interval: 500 }).toBe(0);
+  });
+
+  it('has the schema and its indexes on the database server', async () => {
+    const indexes = await sql<{ indexname: string }>(
+      "SELECT indexname FROM pg_indexes WHERE tablename = 'ReportComments'",
+    );
+    expect(indexes.map((i) => i.indexname)).toContain('report_createdAt');
   });
 
   it('serves a file uploaded through one instance from every other and from the balancer', async () => {
