@@ -31,7 +31,11 @@ export default defineConfig({
           // cluster of their own run once, in the project above.
           name: 'integration-pg',
           include: ['tests/integration/**/*.test.ts'],
-          exclude: ['tests/integration/server-process.test.ts', 'tests/integration/cluster-*.test.ts'],
+          exclude: [
+            'tests/integration/server-process.test.ts',
+            'tests/integration/server-indexes.test.ts',
+            'tests/integration/cluster-*.test.ts',
+          ],
           environment: 'node',
           globalSetup: ['tests/support/pg-global-setup.ts'],
           testTimeout: 60_000,

@@ -8,6 +8,7 @@ import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
 import { useTrueCounts } from './counts';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
+import { migrateIndexNames } from './indexes';
 import { rateLimitRules } from './limits';
 import { freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
@@ -284,6 +285,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       httpServer.closeAllConnections();
       await closing;
     });
+    await migrateIndexNames(databaseURI, definitions);
     await parseServer.start();
     useTrueCounts(parseServer.config.databaseController);
     await checkSchema(parseServer);

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCluster, startCluster } from '../../server/deploy/cluster';
+import { definitions } from '../../server/schema';
 
 /** Every limit of the instances, per address and minute. */
 const LIMIT = 8;
@@ -183,11 +184,16 @@ describe('a cluster of three instances', () => {
     await expect.poll(async () => (await stored()).length, { timeout: 20_000, interval: 500 }).toBe(0);
   });
 
-  it('has the schema and its indexes on the database server', async () => {
-    const indexes = await sql<{ indexname: string }>(
-      "SELECT indexname FROM pg_indexes WHERE tablename = 'ReportComments'",
+  it('has every index of the schema on the database server', async () => {
+    const rows = await sql<{ tablename: string; indexname: string }>(
+      "SELECT tablename, indexname FROM pg_indexes WHERE schemaname = 'public'",
     );
-    expect(indexes.map((i) => i.indexname)).toContain('report_createdAt');
+    const present = new Set(rows.map((r) => `${r.tablename}.${r.indexname}`));
+    const wanted = definitions.flatMap((d) =>
+      Object.keys(d.indexes ?? {}).map((name) => `${d.className}.${name}`),
+    );
+    expect(wanted.length).toBeGreaterThan(5);
+    expect(wanted.filter((name) => !present.has(name))).toEqual([]);
   });
 
   it('serves a file uploaded through one instance from every other and from the balancer', async () => {
