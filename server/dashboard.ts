@@ -59,13 +59,13 @@ export async function startDashboard(options: DashboardOptions): Promise<Running
       ],
       users,
       useEncryptedPasswords: Boolean(options.password?.startsWith('$2')),
-      trustProxy: options.trustProxy ? 1 : undefined,
     },
     // Sessions last until the dashboard restarts; the browser must not send the key in the clear.
     { allowInsecureHTTP: false, cookieSessionSecret: randomBytes(32).toString('hex') },
   );
   const app = express();
   app.disable('x-powered-by');
+  // The dashboard inherits it; its own `trustProxy` would trust every hop.
   if (options.trustProxy) app.set('trust proxy', options.trustProxy);
   app.use('/', dashboard);
   const server = await new Promise<Server>((resolve, reject) => {
