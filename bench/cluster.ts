@@ -1,14 +1,19 @@
 // Report creates per second through the load balancer, with one instance and with three, on
 // this machine's PostgreSQL (durable, as in production). Bounded: a fixed number of creates per run, stopped at a time limit.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type RunningCluster, startCluster } from '../server/deploy/cluster';
 
-const CREATES = 4000;
+const CREATES = 8000;
 const CONCURRENCY = 24;
 const TIME_LIMIT_MS = 30_000;
-const WARM_UP = 60;
+const WARM_UP = 120;
+/** Client processes: one Node thread cannot keep three instances busy. */
+const CLIENTS = 4;
+/** Time for the client processes to load before they all start sending. */
+const CLIENT_START_MS = 3000;
 
 /** CPU seconds a process and its children used so far (Linux /proc). */
 function cpuSeconds(pids: number[]): number {
@@ -47,29 +52,51 @@ function descendants(root: number): number[] {
   return found;
 }
 
-async function creates(cluster: RunningCluster, count: number, label: string): Promise<number> {
-  let next = 0;
-  let failed = 0;
-  const deadline = Date.now() + TIME_LIMIT_MS;
-  const worker = async () => {
-    while (next < count && Date.now() < deadline) {
-      const i = next++;
-      const response = await fetch(`${cluster.serverURL}/classes/Report`, {
-        method: 'POST',
-        headers: {
-          'X-Parse-Application-Id': cluster.appId,
-          'X-Parse-Client-Key': cluster.clientKey,
-          'Content-Type': 'application/json',
-        },
-        body: JSON.stringify({ description: `${label} ${i}: la luz del pasillo no funciona`, userName: '' }),
-      });
-      await response.arrayBuffer();
-      if (response.status !== 201) failed++;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+/** Sends `count` creates from CLIENTS processes; returns how many were sent. */
+async function creates(
+  cluster: RunningCluster,
+  count: number,
+  label: string,
+): Promise<{ sent: number; seconds: number }> {
+  const startAt = Date.now() + CLIENT_START_MS;
+  const deadline = String(startAt + TIME_LIMIT_MS);
+  const each = Math.ceil(count / CLIENTS);
+  const children = Array.from({ length: CLIENTS }, (_, i) =>
+    spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        path.join(import.meta.dirname, 'cluster-client.ts'),
+        cluster.serverURL,
+        cluster.appId,
+        cluster.clientKey,
+        String(each),
+        String(CONCURRENCY / CLIENTS),
+        `${label}-${i}`,
+        String(startAt),
+        deadline,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    ),
+  );
+  const results = await Promise.all(
+    children.map(
+      (child) =>
+        new Promise<{ sent: number; failed: number; end: number }>((resolve, reject) => {
+          let out = '';
+          child.stdout.on('data', (c: Buffer) => (out += c));
+          child.on('exit', (code) => {
+            if (code !== 0) return reject(new Error(`a benchmark client failed (${code})`));
+            resolve(JSON.parse(out) as { sent: number; failed: number; end: number });
+          });
+        }),
+    ),
+  );
+  const failed = results.reduce((sum, r) => sum + r.failed, 0);
   if (failed) throw new Error(`${failed} creates failed`);
-  return next;
+  const seconds = (Math.max(...results.map((r) => r.end)) - startAt) / 1000;
+  return { sent: results.reduce((sum, r) => sum + r.sent, 0), seconds };
 }
 
 interface Run {
@@ -98,13 +125,11 @@ async function measure(instances: number): Promise<Run> {
     const nginxPid = Number(fs.readFileSync(path.join(dir, 'nginx', 'nginx.pid'), 'utf8').trim());
     const groups = () => [instancePids, descendants(postgresPid), descendants(nginxPid)];
     const before = groups().map(cpuSeconds);
-    const clientBefore = process.cpuUsage();
-    const start = performance.now();
-    const done = await creates(cluster, CREATES, 'medida');
-    const seconds = (performance.now() - start) / 1000;
+    const selfBefore = cpuSeconds([process.pid]);
+    const { sent: done, seconds } = await creates(cluster, CREATES, 'medida');
     const used = groups().map((pids, i) => (cpuSeconds(pids) - before[i]) / seconds);
-    const client = process.cpuUsage(clientBefore);
-    const clientCpu = (client.user + client.system) / 1e6 / seconds;
+    // The clients have exited: their time is in this process's "children" figures.
+    const clientCpu = (cpuSeconds([process.pid]) - selfBefore) / seconds;
     return {
       perSecond: done / seconds,
       instancesCpu: used[0],
@@ -124,17 +149,17 @@ export async function benchCluster(): Promise<string[]> {
   const three = await measure(3);
   const line = (n: number, r: Run) =>
     `${n} instance${n > 1 ? 's' : ''}: ${r.perSecond.toFixed(0)} creates/s ` +
-    `(cores busy: instances ${r.instancesCpu.toFixed(2)}, database ${r.databaseCpu.toFixed(2)}, nginx ${r.balancerCpu.toFixed(2)}, this client ${r.clientCpu.toFixed(2)})`;
+    `(cores busy: instances ${r.instancesCpu.toFixed(2)}, database ${r.databaseCpu.toFixed(2)}, nginx ${r.balancerCpu.toFixed(2)}, clients ${r.clientCpu.toFixed(2)} with their start-up)`;
   const limit =
-    three.clientCpu > 0.85
-      ? 'this benchmark client (one Node thread sending every request)'
+    three.clientCpu > CLIENTS * 0.85
+      ? 'the benchmark clients'
       : three.instancesCpu / 3 > 0.85
         ? 'each instance is busy on one core (Node runs JavaScript on one thread)'
         : three.databaseCpu > three.instancesCpu
           ? 'the one PostgreSQL server all instances share'
           : `the client and the machine's ${os.cpus().length} cores, shared by everything`;
   return [
-    `report creates through the balancer, ${CONCURRENCY} at a time, ${CREATES} per run, on ${os.cpus().length} cores`,
+    `report creates through the balancer, ${CONCURRENCY} at a time from ${CLIENTS} processes, ${CREATES} per run, on ${os.cpus().length} cores`,
     line(1, one),
     line(3, three),
     `three instances vs one: ${(three.perSecond / one.perSecond).toFixed(2)}× (target: more than 1×, less than 3× with one shared database); limited by ${limit}`,
