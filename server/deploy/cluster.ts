@@ -5,10 +5,12 @@
 // CLUSTER_DIR (.data/cluster), CLUSTER_HOST (127.0.0.1), CLUSTER_PORT (8080), CLUSTER_INSTANCES (3);
 // every backend setting of server/README.md reaches the instances.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from '../defaults';
 import { freePort } from '../ports';
 import { loadSecrets } from '../secrets';
+import { ledger, stopLeftovers } from './leftovers';
 import { startNginx } from './nginx';
 import { startSystemPostgres } from './postgres';
 import { type Service, startService, waitFor } from './process';
@@ -56,15 +58,36 @@ async function healthy(serverURL: string): Promise<boolean> {
   return response.ok && ((await response.json()) as { status?: string }).status === 'ok';
 }
 
+/** A clear line now, rather than a balancer that cannot listen (or another server answering). */
+function assertFree(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `Port ${port} on ${host} is in use: stop what holds it or set CLUSTER_PORT`
+            : `Cannot listen on ${host}:${port}: ${error.message}`,
+        ),
+      ),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
 export async function startCluster(options: ClusterOptions = {}): Promise<RunningCluster> {
   const log = options.log ?? (() => {});
   const dir = path.resolve(options.dir ?? '.data/cluster');
   const count = options.instances ?? 3;
   if (!Number.isInteger(count) || count < 1) throw new Error('A cluster needs at least one instance');
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const processesFile = path.join(dir, 'processes.json');
+  await stopLeftovers(processesFile);
+  const processes = ledger(processesFile);
   const secrets = loadSecrets(dir);
   const host = options.host ?? '127.0.0.1';
   const port = options.port === 0 || options.port === undefined ? await freePort(host) : options.port;
+  await assertFree(host, port);
   const localHost = host === '0.0.0.0' ? '127.0.0.1' : host;
   const publicURL = process.env.PARSE_PUBLIC_URL || `http://${localHost}:${port}${MOUNT_PATH}`;
 
@@ -72,6 +95,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
   const stop = async () => {
     for (const step of stops.splice(0).reverse())
       await step().catch((e: Error) => log(`Stopping: ${e.message}`));
+    processes.clear();
   };
   try {
     const postgres = await startSystemPostgres({
@@ -81,9 +105,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       detached: true,
     });
     stops.push(postgres.stop);
+    processes.add(postgres.service.child.pid, 'SIGINT');
     log(`PostgreSQL on 127.0.0.1:${postgres.port}`);
     const redis = await startRedis(path.join(dir, 'redis'));
     stops.push(redis.stop);
+    processes.add(redis.service.child.pid, 'SIGTERM');
     log('Redis ready (rate limits)');
 
     const shared: NodeJS.ProcessEnv = {
@@ -126,6 +152,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       };
       instances.push(instance);
       stops.push(() => service.stop('SIGTERM'));
+      processes.add(service.child.pid, 'SIGTERM');
       await waitFor(`instance ${index}`, () => healthy(instance.serverURL), service, 120_000);
       log(`Instance ${index} on 127.0.0.1:${instancePort}`);
       return instance;
@@ -141,6 +168,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
     });
     // Stopped first: no request reaches an instance that is going away.
     stops.push(() => nginx.stop('SIGQUIT'));
+    processes.add(nginx.child.pid, 'SIGTERM');
     log(`nginx on ${host}:${port}`);
     return {
       serverURL: `http://${localHost}:${port}${MOUNT_PATH}`,

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCluster, startCluster } from '../../server/deploy/cluster';
+import { stopLeftovers } from '../../server/deploy/leftovers';
 import { definitions } from '../../server/schema';
 
 /** Every limit of the instances, per address and minute. */
@@ -46,7 +47,25 @@ async function sql<R>(text: string, values: unknown[] = []): Promise<R[]> {
 let cluster: RunningCluster;
 const dir = path.resolve('.data', `cluster-test-${process.pid}`);
 
+/** A killed run leaves its cluster running: stopped and removed here, once its run is gone. */
+async function removeAbandonedRuns(): Promise<void> {
+  for (const name of fs.readdirSync(path.resolve('.data'))) {
+    const owner = Number(/^cluster-test-(\d+)$/.exec(name)?.[1]);
+    if (!owner || owner === process.pid) continue;
+    try {
+      process.kill(owner, 0);
+      continue;
+    } catch {
+      // Its run is gone.
+    }
+    const folder = path.resolve('.data', name);
+    await stopLeftovers(path.join(folder, 'processes.json')).catch(() => {});
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 beforeAll(async () => {
+  await removeAbandonedRuns();
   fs.rmSync(dir, { recursive: true, force: true });
   cluster = await startCluster({
     dir,
