@@ -33,7 +33,7 @@ export default defineConfig({
           include: ['tests/integration/**/*.test.ts'],
           exclude: [
             'tests/integration/server-process.test.ts',
-            'tests/integration/server-indexes.test.ts',
+            'tests/integration/server-startup.test.ts',
             'tests/integration/cluster-*.test.ts',
           ],
           environment: 'node',

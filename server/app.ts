@@ -8,13 +8,13 @@ import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
 import { useTrueCounts } from './counts';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
-import { migrateIndexNames } from './indexes';
 import { rateLimitRules } from './limits';
 import { freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { definitions } from './schema';
 import { loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
+import { beginStartup } from './startup';
 import { createFilesStorage } from './storage';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
@@ -285,10 +285,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       httpServer.closeAllConnections();
       await closing;
     });
-    await migrateIndexNames(databaseURI, definitions);
+    const endStartup = await beginStartup(databaseURI, definitions);
+    cleanups.push(endStartup);
     await parseServer.start();
     useTrueCounts(parseServer.config.databaseController);
     await checkSchema(parseServer);
+    await endStartup();
     cleanups.push(startIdempotencyCleanup(databaseURI, idempotencyTtl, log));
 
     const app = express();

@@ -1,3 +1,9 @@
+// What a backend does on its database before it serves, one instance at a time.
+//
+// Instances of a cluster start together, and Parse Server's start-up on PostgreSQL (its functions,
+// its schema migration) fails when two run it at once ("tuple concurrently updated"): each start
+// holds a lock on the database until its schema is in place.
+//
 // Index names carry their class (server/schema.ts). A database made with the earlier, shared names
 // is brought over before Parse Server's own schema migration runs: that migration drops a renamed
 // index by its old name alone, which fails for an index that was never made (or drops the one of
@@ -16,32 +22,50 @@ const pg = createRequire(import.meta.url)('pg') as {
   Client: new (options: { connectionString: string }) => Client;
 };
 
-/** Serialises the step between instances that start together. */
+/** The advisory lock that one starting backend holds at a time. */
 const LOCK = 0x726c_6978;
 
-export async function migrateIndexNames(databaseURI: string, definitions: ClassDefinition[]): Promise<void> {
-  if (!/^postgres(ql)?:/.test(databaseURI)) return;
+/**
+ * Waits for the database's start-up lock, brings earlier index names over, and returns the
+ * release, to call once Parse Server has started (calling it again does nothing).
+ */
+export async function beginStartup(
+  databaseURI: string,
+  definitions: ClassDefinition[],
+): Promise<() => Promise<void>> {
+  if (!/^postgres(ql)?:/.test(databaseURI)) return async () => {};
   const client = new pg.Client({ connectionString: databaseURI });
   client.on('error', () => {});
   await client.connect();
-  try {
-    const [{ present }] = (
-      await client.query<{ present: string | null }>(`SELECT to_regclass('"_SCHEMA"') AS present`)
-    ).rows;
-    if (!present) return; // A new database: Parse Server makes everything under the new names.
-    await client.query('BEGIN');
-    try {
-      await client.query('SELECT pg_advisory_xact_lock($1)', [LOCK]);
-      for (const definition of definitions) {
-        await migrateClass(client, definition);
-      }
-      await client.query('COMMIT');
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw error;
-    }
-  } finally {
+  let released = false;
+  const release = async () => {
+    if (released) return;
+    released = true;
+    await client.query('SELECT pg_advisory_unlock($1)', [LOCK]).catch(() => {});
     await client.end().catch(() => {});
+  };
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [LOCK]);
+    await migrateIndexNames(client, definitions);
+  } catch (error) {
+    await release();
+    throw error;
+  }
+  return release;
+}
+
+async function migrateIndexNames(client: Client, definitions: ClassDefinition[]): Promise<void> {
+  const [{ present }] = (
+    await client.query<{ present: string | null }>(`SELECT to_regclass('"_SCHEMA"') AS present`)
+  ).rows;
+  if (!present) return; // A new database: Parse Server makes everything under the new names.
+  await client.query('BEGIN');
+  try {
+    for (const definition of definitions) await migrateClass(client, definition);
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
   }
 }
 

@@ -1,13 +1,14 @@
-// A database made when index names were shared between classes gets the per-class names before
-// Parse Server's schema migration runs. On a PostgreSQL server of its own, without Parse Server.
+// What a backend does on its database before Parse Server starts: one start at a time, and the
+// per-class index names for a database made when they were shared. On a PostgreSQL server of its
+// own, without Parse Server.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SystemPostgres, startSystemPostgres } from '../../server/deploy/postgres';
-import { migrateIndexNames } from '../../server/indexes';
 import type { ClassDefinition } from '../../server/schema';
+import { beginStartup } from '../../server/startup';
 
 const pg = createRequire(import.meta.url)('pg') as {
   Client: new (options: {
@@ -53,7 +54,7 @@ const definition = (className: string, names: string[]): ClassDefinition => ({
   indexes: Object.fromEntries(names.map((n) => [`${className}_${n}`, { report: 1 }])),
 });
 
-describe('index names of an earlier database', () => {
+describe('the start on a database', () => {
   it('are renamed where the class has the index, and left to Parse Server where it never got one', async () => {
     await sql(
       'CREATE TABLE "_SCHEMA" ("className" varchar(120) PRIMARY KEY, "schema" jsonb, "isParseClass" bool)',
@@ -70,9 +71,9 @@ describe('index names of an earlier database', () => {
       await sql('INSERT INTO "_SCHEMA" VALUES ($1, $2, true)', [className, JSON.stringify(recorded)]);
 
     const definitions = [definition('Comments', ['report_1']), definition('Attachments', ['report_1'])];
-    await migrateIndexNames(postgres.uri, definitions);
+    await (await beginStartup(postgres.uri, definitions))();
     // A second instance starting with it changes nothing.
-    await migrateIndexNames(postgres.uri, definitions);
+    await (await beginStartup(postgres.uri, definitions))();
 
     const indexes = await sql<{ tablename: string; indexname: string }>(
       "SELECT tablename, indexname FROM pg_indexes WHERE schemaname = 'public' AND tablename IN ('Comments', 'Attachments')",
@@ -90,6 +91,30 @@ describe('index names of an earlier database', () => {
 
   it('are left alone on a new database', async () => {
     const fresh = `${postgres.uri.replace(/\/parse$/, '/postgres')}`;
-    await expect(migrateIndexNames(fresh, [definition('X', ['a'])])).resolves.toBeUndefined();
+    const release = await beginStartup(fresh, [definition('X', ['a'])]);
+    await release();
+  });
+
+  it('lets one start run at a time', async () => {
+    const first = await beginStartup(postgres.uri, []);
+    let secondStarted = false;
+    const second = beginStartup(postgres.uri, []).then((release) => {
+      secondStarted = true;
+      return release;
+    });
+    await expect
+      .poll(
+        async () =>
+          (
+            await sql<{ n: string }>(
+              "SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+            )
+          )[0].n,
+      )
+      .toBe('1');
+    expect(secondStarted).toBe(false);
+    await first();
+    await (await second)();
+    expect(secondStarted).toBe(true);
   });
 });
