@@ -19,7 +19,7 @@ interface Client {
   on(event: 'error', listener: () => void): void;
 }
 const pg = createRequire(import.meta.url)('pg') as {
-  Client: new (options: { connectionString: string }) => Client;
+  Client: new (options: { connectionString: string; connectionTimeoutMillis?: number }) => Client;
 };
 
 /** The advisory lock that one starting backend holds at a time. */
@@ -34,7 +34,8 @@ export async function beginStartup(
   definitions: ClassDefinition[],
 ): Promise<() => Promise<void>> {
   if (!/^postgres(ql)?:/.test(databaseURI)) return async () => {};
-  const client = new pg.Client({ connectionString: databaseURI });
+  // An address that never answers must not hold the start up for the system's TCP timeout.
+  const client = new pg.Client({ connectionString: databaseURI, connectionTimeoutMillis: 20_000 });
   client.on('error', () => {});
   await client.connect();
   let released = false;
