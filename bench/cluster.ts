@@ -113,8 +113,10 @@ async function measure(instances: number): Promise<Run> {
     dir,
     instances,
     port: 0,
-    durable: false,
     env: { RATE_LIMIT: 'off', QUIET: 'true', SEED: 'false' },
+  }).catch((error: unknown) => {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
   });
   try {
     await creates(cluster, WARM_UP, 'calentamiento');
