@@ -28,6 +28,25 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // The same tests on the system's PostgreSQL server; tests that start backends or a
+          // cluster of their own run once, in the project above.
+          name: 'integration-pg',
+          include: ['tests/integration/**/*.test.ts'],
+          exclude: [
+            'tests/integration/server-process.test.ts',
+            'tests/integration/server-startup.test.ts',
+            'tests/integration/cluster-*.test.ts',
+          ],
+          environment: 'node',
+          globalSetup: ['tests/support/pg-global-setup.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          expect: { poll: { timeout: 15_000 } },
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
           environment: 'node',

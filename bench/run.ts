@@ -1,5 +1,5 @@
 // `npm run bench`: prints each measurement with its target. `npm run bench -- <part>` runs one part
-// (bundle, lighthouse, data, resize, clean, search, create).
+// (bundle, lighthouse, data, resize, clean, search, create, cluster).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { firstScreenFetches } from './bundle';
@@ -8,7 +8,7 @@ import { type BenchSite, startBenchSite } from './lighthouseSite';
 
 const only = process.argv[2];
 /** Parts that start a backend run in processes of their own: Parse Server allows one per process. */
-const PROCESSES = ['firstscreen', 'data', 'resize', 'clean', 'search', 'create'];
+const PROCESSES = ['firstscreen', 'data', 'resize', 'clean', 'search', 'create', 'cluster'];
 
 async function section(name: string, run: () => Promise<string[]> | string[]) {
   if (only && only !== name && only !== 'firstscreen') return;
@@ -50,4 +50,5 @@ if (!only) {
   await section('clean', async () => (await import('./clean')).benchClean());
   await section('search', async () => (await import('./search')).benchSearch());
   await section('create', async () => (await import('./create')).benchCreate());
+  await section('cluster', async () => (await import('./cluster')).benchCluster());
 }

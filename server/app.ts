@@ -6,6 +6,7 @@ import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
+import { useTrueCounts } from './counts';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
 import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
@@ -17,6 +18,8 @@ import { definitions } from './schema';
 import { loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
 import { checkPortFree } from './settings';
+import { beginStartup } from './startup';
+import { createFilesStorage } from './storage';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
 
@@ -86,12 +89,6 @@ const pg = require('pg') as {
   Client: new (options: { connectionString: string; connectionTimeoutMillis: number }) => PgClient;
 };
 const ParseServer = (require('parse-server') as { default: typeof ParseServerClass }).default;
-interface FilesAdapter {
-  getFileLocation(config: { mount: string; applicationId: string }, name: string): string;
-}
-const FSFilesAdapter = require('@parse/fs-files-adapter') as new (options: {
-  filesSubDirectory: string;
-}) => FilesAdapter;
 
 export interface RunningBackend {
   serverURL: string;
@@ -218,14 +215,9 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       await checkDatabase(databaseURI);
     }
 
-    const filesDir = path.join(dataDir, 'files');
-    fs.mkdirSync(filesDir, { recursive: true, mode: 0o700 });
     const logger = new BackendLogger(path.join(dataDir, 'logs'), !quiet);
     cleanups.push(async () => logger.close());
-    // The adapter writes below "<cwd>/files"; a relative way out of it puts the files in the data dir.
-    const filesAdapter = new FSFilesAdapter({
-      filesSubDirectory: path.relative(path.resolve('files'), filesDir),
-    });
+    const filesAdapter = createFilesStorage(dataDir).adapter;
 
     const exitHandlers = new Set(process.listeners('uncaughtException'));
     const parseServer = new ParseServer({
@@ -301,7 +293,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       httpServer.closeAllConnections();
       await closing;
     });
+    const endStartup = await beginStartup(databaseURI, definitions);
+    cleanups.push(endStartup);
     await parseServer.start();
+    useTrueCounts(parseServer.config.databaseController);
     await checkSchema(parseServer);
     const guard = await createGuard({
       mountPath: MOUNT_PATH,
@@ -318,6 +313,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       refused: (kind) => logger.refused(kind),
     });
     cleanups.push(guard.close);
+    await endStartup();
 
     const app = express();
     // A number of hops only: `true` would believe any X-Forwarded-For a client makes up.

@@ -197,5 +197,15 @@ export const definitions: ClassDefinition[] = [
   },
 ];
 
+// PostgreSQL names indexes per database, not per table, and Parse Server creates them "if not
+// exists": a second class with an index of the same name silently got none. Each name carries its
+// class. (Databases with the earlier names get the new ones at the next start.)
+for (const definition of definitions) {
+  if (!definition.indexes) continue;
+  definition.indexes = Object.fromEntries(
+    Object.entries(definition.indexes).map(([name, keys]) => [`${definition.className}_${name}`, keys]),
+  );
+}
+
 /** The classes an anonymous client may create objects in. */
 export const CLIENT_WRITABLE = ['Report', 'ReportComments', 'Files'] as const;

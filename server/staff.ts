@@ -1,8 +1,9 @@
 // Answers a report as the organisation's staff would, for trying the app in development:
 //   npm run staff -- list
 //   npm run staff -- <code> [--status open|close|discard] [--comment "text"] [--no-alert]
-// The backend is found through PARSE_SERVER_URL (default http://127.0.0.1:1337/parse) and the
-// master key through PARSE_MASTER_KEY or the data dir's stored secrets (DATA_DIR, default .data/dev).
+// The backend is found through PARSE_SERVER_URL (default: where `npm start` listens, on PORT or
+// 1337) and the master key through PARSE_MASTER_KEY or the data dir's stored secrets (DATA_DIR,
+// default .data/dev).
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -28,15 +29,50 @@ function masterKey(env: NodeJS.ProcessEnv): string {
   } catch {
     // Reported below.
   }
-  throw new Error(`No master key: set PARSE_MASTER_KEY or DATA_DIR (looked in ${file})`);
+  throw new Error(
+    `No master key in ${file}: start the backend once with \`npm start\`, or set PARSE_MASTER_KEY or DATA_DIR`,
+  );
+}
+
+/** Where `npm start` listens with the same environment: 127.0.0.1 (or HOST), PORT or 1337. */
+export function defaultServerURL(env: NodeJS.ProcessEnv = process.env): string {
+  const host = !env.HOST || env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+  const port = env.PORT && /^\d+$/.test(env.PORT) && env.PORT !== '0' ? env.PORT : '1337';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/parse`;
 }
 
 export function clientFromEnv(env: NodeJS.ProcessEnv = process.env): MasterClient {
   return {
-    serverURL: (env.PARSE_SERVER_URL || 'http://127.0.0.1:1337/parse').replace(/\/+$/, ''),
+    serverURL: (env.PARSE_SERVER_URL || defaultServerURL(env)).replace(/\/+$/, ''),
     appId: env.PARSE_APP_ID || DEFAULT_APP_ID,
     masterKey: masterKey(env),
   };
+}
+
+/**
+ * Fails with one clear line when no backend answers at the address, or when it refuses the key:
+ * staff then know what to start or to set, rather than read a network error.
+ */
+export async function checkBackend(client: MasterClient): Promise<void> {
+  let health: Response;
+  try {
+    health = await fetch(`${client.serverURL}/health`, { signal: AbortSignal.timeout(10_000) });
+  } catch {
+    throw new Error(
+      `No backend answers at ${client.serverURL}: start it with \`npm start\`, or set PARSE_SERVER_URL to its address`,
+    );
+  }
+  if (!health.ok)
+    throw new Error(`${client.serverURL} is not a backend of this app (health check: ${health.status})`);
+  try {
+    await rest(client, 'GET', 'classes/Report?limit=0');
+  } catch (error) {
+    if (error instanceof RestError && (error.status === 401 || error.status === 403))
+      throw new Error(
+        `The backend at ${client.serverURL} refused the app id or master key: set PARSE_APP_ID and PARSE_MASTER_KEY, or DATA_DIR to that backend's data folder`,
+      );
+    throw error;
+  }
 }
 
 /** Sets the state and adds a staff comment; the report must exist. */
@@ -103,6 +139,7 @@ async function main(argv: string[]): Promise<void> {
     return;
   }
   const client = clientFromEnv();
+  await checkBackend(client);
   if (code === 'list') return list(client);
   if (!values.status && !values.comment) throw new Error('Give --status, --comment or both');
   await answerReport(client, code, {

@@ -1,6 +1,6 @@
 // The development tool with which staff answer a report.
 import { describe, expect, it } from 'vitest';
-import { answerReport } from '../../server/staff';
+import { answerReport, checkBackend, defaultServerURL } from '../../server/staff';
 import { asClient, backend, createReport, type Json, pointer, runFunction, where } from '../support/backend';
 
 describe('npm run staff', () => {
@@ -35,5 +35,14 @@ describe('npm run staff', () => {
     ['something that is no code', 'abc/../x', { comment: 'x' }, /not a tracking code/],
   ])('refuses %s', async (_what, code, answer, message) => {
     await expect(answerReport(backend(), code, answer)).rejects.toThrow(message);
+  });
+
+  it('finds the backend `npm start` started, and says clearly when none answers', async () => {
+    expect(defaultServerURL({})).toBe('http://127.0.0.1:1337/parse');
+    expect(defaultServerURL({ PORT: '8080', HOST: '0.0.0.0' })).toBe('http://127.0.0.1:8080/parse');
+    await expect(checkBackend(backend())).resolves.toBeUndefined();
+    await expect(checkBackend({ ...backend(), serverURL: 'http://127.0.0.1:9/parse' })).rejects.toThrow(
+      /No backend answers at http:\/\/127.0.0.1:9\/parse: start it with `npm start`/,
+    );
   });
 });

@@ -1,0 +1,234 @@
+// Several backend instances on one machine, as they run in production on several:
+//   npm run cluster
+// starts PostgreSQL, Redis, three instances of `server/index.ts` and nginx in front of them,
+// prints the address, and stops everything on Ctrl-C or SIGTERM. Settings (environment):
+// CLUSTER_DIR (.data/cluster), CLUSTER_HOST (127.0.0.1), CLUSTER_PORT (8080), CLUSTER_INSTANCES (3);
+// every backend setting of server/README.md reaches the instances.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from '../defaults';
+import { freePort } from '../ports';
+import { loadSecrets } from '../secrets';
+import { ledger, stopLeftovers } from './leftovers';
+import { startNginx } from './nginx';
+import { startSystemPostgres } from './postgres';
+import { type Service, startService, waitFor } from './process';
+import { TRUSTED_PROXY_HOPS } from './proxy-settings';
+import { startRedis } from './redis';
+
+export interface ClusterOptions {
+  /** Database, shared files, secrets and each instance's logs. Default `.data/cluster`. */
+  dir?: string;
+  instances?: number;
+  /** The balancer's address; port 0 picks a free one. */
+  host?: string;
+  port?: number;
+  /** Extra environment for every instance (RATE_LIMIT, QUIET, ...). */
+  env?: NodeJS.ProcessEnv;
+  /** Test data: the database may skip fsync. */
+  durable?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface Instance {
+  index: number;
+  port: number;
+  /** The instance itself, bypassing the balancer. */
+  serverURL: string;
+  service: Service;
+}
+
+export interface RunningCluster {
+  /** The balancer's Parse address: what the app and staff use. */
+  serverURL: string;
+  appId: string;
+  clientKey: string;
+  masterKey: string;
+  /** The database every instance shares (for backups and checks). */
+  databaseURI: string;
+  instances: Instance[];
+  stop(): Promise<void>;
+}
+
+const REPO = path.resolve(import.meta.dirname, '..', '..');
+
+async function healthy(serverURL: string): Promise<boolean> {
+  const response = await fetch(`${serverURL}/health`);
+  return response.ok && ((await response.json()) as { status?: string }).status === 'ok';
+}
+
+/** A clear line now, rather than a balancer that cannot listen (or another server answering). */
+function assertFree(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          error.code === 'EADDRINUSE'
+            ? `Port ${port} on ${host} is in use: stop what holds it or set CLUSTER_PORT`
+            : `Cannot listen on ${host}:${port}: ${error.message}`,
+        ),
+      ),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<RunningCluster> {
+  const log = options.log ?? (() => {});
+  const dir = path.resolve(options.dir ?? '.data/cluster');
+  const count = options.instances ?? 3;
+  if (!Number.isInteger(count) || count < 1) throw new Error('A cluster needs at least one instance');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const processesFile = path.join(dir, 'processes.json');
+  await stopLeftovers(processesFile);
+  const processes = ledger(processesFile);
+  const secrets = loadSecrets(dir);
+  const host = options.host ?? '127.0.0.1';
+  const port = options.port === 0 || options.port === undefined ? await freePort(host) : options.port;
+  await assertFree(host, port);
+  const localHost = host === '0.0.0.0' ? '127.0.0.1' : host;
+  const publicURL = process.env.PARSE_PUBLIC_URL || `http://${localHost}:${port}${MOUNT_PATH}`;
+
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const step of stops.splice(0).reverse())
+      await step().catch((e: Error) => log(`Stopping: ${e.message}`));
+    processes.clear();
+  };
+  try {
+    const postgres = await startSystemPostgres({
+      dir: path.join(dir, 'pg'),
+      password: secrets.databasePassword,
+      durable: options.durable ?? true,
+      detached: true,
+    });
+    stops.push(postgres.stop);
+    processes.add(postgres.service.child.pid, 'SIGINT');
+    log(`PostgreSQL on 127.0.0.1:${postgres.port}`);
+    const redis = await startRedis(path.join(dir, 'redis'));
+    stops.push(redis.stop);
+    processes.add(redis.service.child.pid, 'SIGTERM');
+    log('Redis ready (rate limits)');
+
+    const shared: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...options.env,
+      HOST: '127.0.0.1',
+      DATABASE_URI: postgres.uri,
+      REDIS_URL: redis.url,
+      PARSE_MASTER_KEY: secrets.masterKey,
+      PARSE_PUBLIC_URL: publicURL,
+      TRUST_PROXY: String(TRUSTED_PROXY_HOPS),
+    };
+    // Every instance serves every file: one folder for all, unless files go to S3.
+    if (!shared.S3_BUCKET) shared.FILES_DIR = shared.FILES_DIR || path.join(dir, 'files');
+
+    const instances: Instance[] = [];
+    const startInstance = async (index: number): Promise<Instance> => {
+      const instancePort = await freePort();
+      const service = startService(
+        `instance ${index}`,
+        process.execPath,
+        ['--import', 'tsx', path.join(REPO, 'server', 'index.ts')],
+        {
+          cwd: REPO,
+          detached: true,
+          env: {
+            ...shared,
+            PORT: String(instancePort),
+            DATA_DIR: path.join(dir, `instance-${index}`),
+            // One instance stores the demo data, before the others start.
+            SEED: index === 1 ? (options.env?.SEED ?? process.env.SEED ?? 'true') : 'false',
+          },
+        },
+      );
+      const instance = {
+        index,
+        port: instancePort,
+        serverURL: `http://127.0.0.1:${instancePort}${MOUNT_PATH}`,
+        service,
+      };
+      instances.push(instance);
+      stops.push(() => service.stop('SIGTERM'));
+      processes.add(service.child.pid, 'SIGTERM');
+      await waitFor(`instance ${index}`, () => healthy(instance.serverURL), service, 120_000);
+      log(`Instance ${index} on 127.0.0.1:${instancePort}`);
+      return instance;
+    };
+    await startInstance(1);
+    await Promise.all(Array.from({ length: count - 1 }, (_, i) => startInstance(i + 2)));
+    instances.sort((a, b) => a.index - b.index);
+
+    const nginx = await startNginx({
+      listen: `${host}:${port}`,
+      upstreams: instances.map((i) => `127.0.0.1:${i.port}`),
+      runDir: path.join(dir, 'nginx'),
+    });
+    // Stopped first: no request reaches an instance that is going away.
+    stops.push(() => nginx.stop('SIGQUIT'));
+    processes.add(nginx.child.pid, 'SIGTERM');
+    log(`nginx on ${host}:${port}`);
+    return {
+      serverURL: `http://${localHost}:${port}${MOUNT_PATH}`,
+      appId: shared.PARSE_APP_ID || DEFAULT_APP_ID,
+      clientKey: shared.PARSE_CLIENT_KEY || DEFAULT_CLIENT_KEY,
+      masterKey: secrets.masterKey,
+      databaseURI: postgres.uri,
+      instances,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+function whole(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0)
+    throw new Error(`${name} must be a whole number, not "${value}"`);
+  return parsed;
+}
+
+async function main(): Promise<void> {
+  const cluster = await startCluster({
+    dir: process.env.CLUSTER_DIR || undefined,
+    host: process.env.CLUSTER_HOST || undefined,
+    port: whole('CLUSTER_PORT', 8080),
+    instances: whole('CLUSTER_INSTANCES', 3),
+    log: (line) => console.log(line),
+  });
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping the cluster...');
+    await cluster.stop();
+    process.exit(0);
+  };
+  for (const instance of cluster.instances) {
+    instance.service.exited.then((code) => {
+      if (!stopping)
+        console.error(
+          `Instance ${instance.index} stopped (exit ${code}); the balancer sends its requests to the others.`,
+        );
+    });
+  }
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  console.log('');
+  console.log(`  Cluster ready: ${cluster.serverURL} (${cluster.instances.length} instances)`);
+  console.log(`  Build the app against it: VITE_PARSE_URL=${cluster.serverURL} npm run build`);
+  console.log('  Ctrl-C stops everything.');
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename ?? '')) {
+  main().catch((error: Error) => {
+    console.error(`The cluster did not start: ${error.message}`);
+    process.exit(1);
+  });
+}

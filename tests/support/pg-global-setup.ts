@@ -1,0 +1,95 @@
+// The integration tests once more, against a PostgreSQL server of the system's own installation
+// rather than the embedded one: a fresh cluster on a loopback port and a seeded backend on it.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY } from '../../server/defaults';
+import { startSystemPostgres } from '../../server/deploy/postgres';
+import { startService } from '../../server/deploy/process';
+
+const TEST_RATE_LIMIT = 1_000_000;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A run killed before its teardown leaves its folder and maybe its database server. */
+function removeAbandonedRuns(): void {
+  const root = path.resolve('.data');
+  if (!fs.existsSync(root)) return;
+  for (const name of fs.readdirSync(root)) {
+    const owner = Number(/^test-pg-(\d+)$/.exec(name)?.[1]);
+    if (!owner || owner === process.pid || isAlive(owner)) continue;
+    const pidFile = path.join(root, name, 'pg', 'postmaster.pid');
+    const postmaster = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
+    if (postmaster && isAlive(postmaster)) {
+      try {
+        process.kill(postmaster, 'SIGINT');
+      } catch {
+        // Gone meanwhile.
+      }
+      continue; // Removed by the next run, once the server has let go of its folder.
+    }
+    fs.rmSync(path.join(root, name), { recursive: true, force: true });
+  }
+}
+
+export default async function setup(project: TestProject) {
+  removeAbandonedRuns();
+  const dir = path.resolve('.data', `test-pg-${process.pid}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const postgres = await startSystemPostgres({
+    dir: path.join(dir, 'pg'),
+    password: randomBytes(18).toString('base64url'),
+    durable: false,
+  });
+  const masterKey = randomBytes(24).toString('base64url');
+  const backend = startService(
+    'backend on PostgreSQL',
+    process.execPath,
+    ['--import', 'tsx', 'tests/support/pg-backend.ts'],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: path.join(dir, 'backend'),
+        DATABASE_URI: postgres.uri,
+        PARSE_MASTER_KEY: masterKey,
+        RATE_LIMIT: String(TEST_RATE_LIMIT),
+      },
+      // Open for as long as this process lives: the backend's sign to stay.
+      stdin: 'pipe',
+    },
+  );
+  const serverURL = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${backend.output()}`)), 120_000);
+    const read = () => {
+      const ready = /Backend ready: (\S+)/.exec(backend.output());
+      if (ready) {
+        clearTimeout(timer);
+        resolve(ready[1]);
+      }
+    };
+    backend.child.stdout?.on('data', read);
+    backend.exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend exited (${code}):\n${backend.output()}`));
+    });
+  }).catch(async (error) => {
+    await backend.stop();
+    await postgres.stop();
+    throw error;
+  });
+  project.provide('backend', { serverURL, appId: DEFAULT_APP_ID, clientKey: DEFAULT_CLIENT_KEY, masterKey });
+  return async () => {
+    await backend.stop();
+    await postgres.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+}
