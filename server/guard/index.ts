@@ -212,8 +212,14 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     }
     const address = addressKey(req.ip);
     const declared = Number(req.headers['content-length']) || 0;
+    // The master key's own uploads (demo data, staff tools) are no flood to hold back.
+    const masterUpload = upload && sameSecret(req.get('x-parse-master-key'), options.masterKey);
     // An upload is counted before its bytes are read: the bytes are what a flood is made of.
-    if (upload && (await overLimit(address, [{ method: 'POST', parts, body: null }], declared))) {
+    if (
+      upload &&
+      !masterUpload &&
+      (await overLimit(address, [{ method: 'POST', parts, body: null }], declared))
+    ) {
       refuse(res, 429, CODE.tooMany, TOO_MANY);
       return;
     }
@@ -289,7 +295,12 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     }
     const master = !upload && isMaster(req, body);
 
-    if (upload && !declared && (await overLimit(address, routes, raw.length, ['uploadBytes']))) {
+    if (
+      upload &&
+      !masterUpload &&
+      !declared &&
+      (await overLimit(address, routes, raw.length, ['uploadBytes']))
+    ) {
       // A chunked upload declared no size: its bytes are counted once they are in.
       refuse(res, 429, CODE.tooMany, TOO_MANY);
       return;

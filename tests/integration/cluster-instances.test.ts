@@ -193,13 +193,14 @@ describe('a cluster of three instances', () => {
       from: '127.0.0.4',
     });
     expect(first.status).toBe(201);
-    // The repeat gets the first answer, or the refusal of a duplicate request.
-    if (repeat.status === 201) expect(repeat.body.objectId).toBe(first.body.objectId);
-    else expect(repeat.body.code).toBe(159);
+    // The repeat gets the first answer again, from whichever instance it reaches.
+    expect(repeat.status).toBe(201);
+    expect(repeat.body.objectId).toBe(first.body.objectId);
     expect(await storedReports(description)).toBe(1);
     // Expired request ids are removed from the database, not kept forever.
     const stored = () =>
-      sql('SELECT 1 FROM "_Idempotency" WHERE "reqId" = $1', [headers['X-Parse-Request-Id']]);
+      sql('SELECT 1 FROM guard.request_ids WHERE id = $1', [headers['X-Parse-Request-Id']]);
+    expect(await stored()).toHaveLength(1);
     await expect.poll(async () => (await stored()).length, { timeout: 20_000, interval: 500 }).toBe(0);
   });
 

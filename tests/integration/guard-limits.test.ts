@@ -175,6 +175,14 @@ describe('limits on the route Parse Server routes', () => {
     expect(statuses[LIMIT]).toBe(429);
   });
 
+  it("leaves the master key's uploads (demo data, staff tools) out of the count", async () => {
+    const master = { 'X-Parse-Master-Key': masterKeyOf(small.dataDir), 'Content-Type': 'application/pdf' };
+    const statuses: number[] = [];
+    for (let i = 0; i <= LIMIT + 1; i++)
+      statuses.push((await send(url(), 'POST', 'files/File_.pdf', '%PDF-1.4', master)).status);
+    expect(statuses).toEqual(Array(LIMIT + 2).fill(201));
+  });
+
   it('counts each batch sub-request, encoded paths included, and stores none of a refused batch', async () => {
     const marker = `lote-${randomUUID()}`;
     const requests = Array.from({ length: LIMIT + 1 }, () => ({

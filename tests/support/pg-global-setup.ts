@@ -51,6 +51,8 @@ export default async function setup(project: TestProject) {
     durable: false,
   });
   const masterKey = randomBytes(24).toString('base64url');
+  // Push messages go to a file of this run's own, never to the real service.
+  const pushOutbox = path.join(dir, 'push-outbox.jsonl');
   const backend = startService(
     'backend on PostgreSQL',
     process.execPath,
@@ -62,6 +64,7 @@ export default async function setup(project: TestProject) {
         DATABASE_URI: postgres.uri,
         PARSE_MASTER_KEY: masterKey,
         RATE_LIMIT: String(TEST_RATE_LIMIT),
+        PUSH_OUTBOX: pushOutbox,
       },
       // Open for as long as this process lives: the backend's sign to stay.
       stdin: 'pipe',
@@ -87,6 +90,7 @@ export default async function setup(project: TestProject) {
     throw error;
   });
   project.provide('backend', { serverURL, appId: DEFAULT_APP_ID, clientKey: DEFAULT_CLIENT_KEY, masterKey });
+  project.provide('pushOutbox', pushOutbox);
   return async () => {
     await backend.stop();
     await postgres.stop();
