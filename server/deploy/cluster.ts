@@ -153,7 +153,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       instances.push(instance);
       stops.push(() => service.stop('SIGTERM'));
       processes.add(service.child.pid, 'SIGTERM');
-      await waitFor(`instance ${index}`, () => healthy(instance.serverURL), service, 120_000);
+      // Ready once its start finished (demo data included), not as soon as it listens.
+      const ready = async () => /Backend ready/.test(service.output()) && healthy(instance.serverURL);
+      await waitFor(`instance ${index}`, ready, service, 120_000);
       log(`Instance ${index} on 127.0.0.1:${instancePort}`);
       return instance;
     };
