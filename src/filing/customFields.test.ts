@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FormField } from '../data';
+import { app, resetAppState } from '../shell/state';
 import {
   CHOOSE_PROMPT,
   createFieldBlock,
@@ -195,6 +196,37 @@ describe('chosen files', () => {
       ['1', 'a.mp4'],
       ['2', 'same.docx'],
     ]);
+  });
+
+  it('names the list and the discard buttons for screen readers in the language in use', () => {
+    const [block] = blocksOf([{ name: 'Fotos:', type: 'file', properties: {} }]) as [FileBlock];
+    block.pick([file('x.png'), file('IMG_1.MOV')], tooLarge, () => {});
+    const labels = () => [
+      block.list.getAttribute('aria-label'),
+      ...[...block.list.querySelectorAll('[data-action="discard"]')].map((b) => b.getAttribute('aria-label')),
+    ];
+    expect(labels()).toEqual([
+      'Archivos elegidos: Fotos:',
+      'Quitar Imagen.png (x.png)',
+      'Quitar Archivo (IMG_1.MOV)',
+    ]);
+    try {
+      app.lang = 'en';
+      app.arrlang = { en: { SrChosenFiles: 'Chosen files:', SrRemoveFile: 'Remove' } };
+      block.relabel();
+      expect(labels()).toEqual([
+        'Chosen files: Fotos:',
+        'Remove Imagen.png (x.png)',
+        'Remove Archivo (IMG_1.MOV)',
+      ]);
+      // A blank translation would leave a button without a name: the Spanish text stays instead.
+      app.arrlang = { en: { SrChosenFiles: ' ', SrRemoveFile: '' } };
+      block.relabel();
+      expect(labels()[0]).toBe('Archivos elegidos: Fotos:');
+      expect(labels()[1]).toBe('Quitar Imagen.png (x.png)');
+    } finally {
+      resetAppState();
+    }
   });
 });
 

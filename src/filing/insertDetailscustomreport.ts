@@ -223,6 +223,11 @@ export class insertDetailscustomreport extends ReportFormView {
   }
 
   /** A marked field that has since been answered loses its mark; the box goes with the last one. */
+  protected override afterTranslation(): void {
+    super.afterTranslation();
+    for (const block of this.blocks) if (block instanceof FileBlock) block.relabel();
+  }
+
   private recheckMarks(): void {
     for (const block of this.blocks) if (block.marked && block.isAnswered()) block.unmark();
     this.recheckMissing();

@@ -219,11 +219,36 @@ describe('comment box', () => {
 
     await pick({ name: 'big.mov', size: 80_000_000 });
     expect(fake.alerts).toEqual(['Muy grande']);
-    expect(text('[data-attach-label]')).toBe('ADJUNTAR');
     expect(view.pendingAttachment).toBe(pending);
+    // The file that still goes with the next comment stays in sight.
+    expect(text('[data-attach-label]')).toBe('File_.mp4');
+    expect(texts('[data-attach-tiles] .file-tile__own-name')).toEqual(['a.mp4']);
 
     await pick({ name: 'almost.mov', size: 79_999_999, arrayBuffer: async () => new Uint8Array([2]).buffer });
     expect(view.pendingAttachment?.name()).toBe('File_.mov');
+  });
+
+  it('shows the default label and no tile once a refused or unreadable pick leaves nothing pending', async () => {
+    await pick({ name: 'big.mov', size: 80_000_000 });
+    expect(text('[data-attach-label]')).toBe('ADJUNTAR');
+    expect(view.$$('[data-attach-tiles] [data-file-tile]')).toEqual([]);
+    await pick({ name: 'a.pdf', size: 3, arrayBuffer: async () => new Uint8Array([1]).buffer });
+    await pick({
+      name: 'broken.pdf',
+      size: 3,
+      arrayBuffer: () => Promise.reject(new Error('gone')),
+    });
+    // The earlier file is still the one that goes, and the box says so.
+    expect(view.pendingAttachment?.name()).toBe('File_.pdf');
+    expect(texts('[data-attach-tiles] .file-tile__own-name')).toEqual(['a.pdf']);
+  });
+
+  it('names its tile list in the language in use', () => {
+    expect(view.$('[data-attach-tiles]')!.getAttribute('aria-label')).toBe('Archivo elegido');
+    app.lang = 'en';
+    app.arrlang = { en: { SrChosenFile: 'Chosen file' } };
+    eventHub.fire('translation', {});
+    expect(view.$('[data-attach-tiles]')!.getAttribute('aria-label')).toBe('Chosen file');
   });
 
   it('refuses an empty comment and keeps the pending attachment for the next one', async () => {
@@ -237,6 +262,7 @@ describe('comment box', () => {
     // Reopened, the box names the file still waiting to go with the next comment.
     view.$<HTMLButtonElement>('[data-action="comment"]')!.click();
     expect(text('[data-attach-label]')).toBe('File_.pdf');
+    expect(texts('[data-attach-tiles] .file-tile__own-name')).toEqual(['a.pdf']);
     expect(view.$<HTMLTextAreaElement>('[data-comment-text]')!.value).toBe('');
   });
 

@@ -44,6 +44,10 @@ export class ReportView extends View {
   reportCode: string | undefined;
   /** The prepared file that goes with the next saved comment. */
   pendingAttachment: PreparedFile | undefined;
+  /** The chosen file the pending attachment was prepared from, for its tile. */
+  private pendingPick: PickedFile | undefined;
+  /** The file whose tile the box shows. */
+  private tileOf: PickedFile | undefined;
   private loads = 0;
   private picks = 0;
   private detailsOpener: HTMLElement | null = null;
@@ -278,9 +282,7 @@ export class ReportView extends View {
     this.hide(this.$('[data-report-content]'), false);
     this.hide(this.$('[data-thanks]'), false);
     this.commentText.value = '';
-    this.resetAttachLabel();
-    // A file still waiting to go is named, so the user knows the next comment carries it.
-    if (this.pendingAttachment) this.showPendingName(this.pendingAttachment);
+    this.showPending();
     const box = this.$('[data-comment-box]')!;
     this.show(box);
     translateNow(box, 'text');
@@ -308,8 +310,7 @@ export class ReportView extends View {
     if (!file) return;
     if (isTooLarge('comment', file.size)) {
       void platform().alert(textOf('Filetolarge') ?? TOO_LARGE_DEFAULT);
-      this.resetAttachLabel();
-      this.attachTiles.replaceChildren();
+      this.showPending();
       return;
     }
     const pick = ++this.picks;
@@ -317,17 +318,19 @@ export class ReportView extends View {
     const label = this.$('[data-attach-label]')!;
     delete label.dataset.i18n;
     label.textContent = uploadName(file.name);
-    this.attachTiles.replaceChildren(fileTile(file, { number: 1, label: uploadName(file.name) }));
+    this.showTile(file, uploadName(file.name));
     try {
       const prepared = await prepareFile(file);
-      if (pick === this.picks && !this.removed) this.pendingAttachment = prepared;
+      if (pick === this.picks && !this.removed) {
+        this.pendingAttachment = prepared;
+        this.pendingPick = file;
+      }
     } catch (error) {
       platform().log(
         `The chosen file could not be read: ${error instanceof Error ? error.message : String(error)}`,
       );
       if (pick === this.picks && !this.removed) {
-        this.resetAttachLabel();
-        this.attachTiles.replaceChildren();
+        this.showPending();
         void platform().alert(READ_FAILED);
       }
     }
@@ -357,17 +360,19 @@ export class ReportView extends View {
 
   private commentSaved(code: string, stored: ParseObject): void {
     const attachment = this.pendingAttachment;
+    const picked = this.pendingPick;
     if (attachment && stored.id) {
       // A file goes with one comment only.
       this.pendingAttachment = undefined;
-      this.attachTiles.replaceChildren();
+      this.pendingPick = undefined;
+      this.showTile(undefined);
       app.spinnerDialog.show('Subiendo Archivo');
       void getFileService().createSimpleFile(
         attachment,
         code,
         stored.id,
         () => app.spinnerDialog.hide(),
-        () => this.attachmentFailed(attachment),
+        () => this.attachmentFailed(attachment, picked),
       );
     }
     if (this.removed) return;
@@ -386,26 +391,46 @@ export class ReportView extends View {
     this.hide(this.$('[data-report-content]'), false);
     this.show(this.$('[data-comment-box]'));
     this.commentText.value = text;
-    if (this.pendingAttachment) this.showPendingName(this.pendingAttachment);
+    this.showPending();
   }
 
   /**
    * The comment is stored but its file did not go: say so, and keep the file ready for the next
    * comment unless the user has picked another one meanwhile.
    */
-  private attachmentFailed(attachment: PreparedFile): void {
+  private attachmentFailed(attachment: PreparedFile, picked: PickedFile | undefined): void {
     app.spinnerDialog.hide();
     // Once the screen is gone the file went with it: the message must not say it is still chosen.
     void platform().alert(this.removed ? ATTACHMENT_FAILED_AWAY : ATTACHMENT_FAILED);
     if (this.removed || this.pendingAttachment) return;
     this.pendingAttachment = attachment;
+    this.pendingPick = picked;
     this.openCommentBox();
   }
 
-  private showPendingName(attachment: PreparedFile): void {
+  /**
+   * The attach button and the tile show the file that goes with the next comment, so that a file
+   * still waiting (after reopening the box, a refused pick or a failed send) is never hidden.
+   */
+  private showPending(): void {
+    const pending = this.pendingAttachment;
+    if (!pending) {
+      this.resetAttachLabel();
+      this.showTile(undefined);
+      return;
+    }
     const label = this.$('[data-attach-label]')!;
     delete label.dataset.i18n;
-    label.textContent = attachment.name();
+    label.textContent = pending.name();
+    this.showTile(this.pendingPick, pending.name());
+  }
+
+  /** Draws the tile of this file, or none; the same file's tile is left as it is. */
+  private showTile(file: PickedFile | undefined, label = ''): void {
+    if (file === this.tileOf && (file === undefined || this.attachTiles.childElementCount > 0)) return;
+    this.tileOf = file;
+    if (file) this.attachTiles.replaceChildren(fileTile(file, { number: 1, label }));
+    else this.attachTiles.replaceChildren();
   }
 
   private async prepareThanksBackground(): Promise<void> {

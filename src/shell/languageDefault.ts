@@ -220,6 +220,11 @@ export const SCREEN_TEXT_KEYS: Record<string, string> = {
   SrPictureFailed: 'No se pudo cargar la imagen',
   SrSearchLabel: 'Buscar organización por nombre o palabra clave',
   SrSearchResults: 'Organizaciones encontradas',
+  // The chosen-file tiles: the comment box's and standard form's list, a file field's list (the
+  // field's name follows) and each tile's discard button (the file's names follow).
+  SrChosenFile: 'Archivo elegido',
+  SrChosenFiles: 'Archivos elegidos:',
+  SrRemoveFile: 'Quitar',
   AppsOr: 'o descargando la app de la organización',
   AppsWebLead: 'Continuar en el',
   AppsWeb: 'Sitio web',

@@ -96,6 +96,10 @@ describe('Report and conversation', () => {
     await expect.poll(() => app.alerts).toEqual([ATTACHMENT_FAILED]);
     await page.locator('[data-comment-box]').waitFor({ state: 'visible' });
     expect(await page.locator('[data-attach-label]').textContent()).toBe('File_.pdf');
+    // Its tile is back too: the file that goes with the next comment stays in sight.
+    expect(await page.locator('[data-comment-box] .file-tile__own-name').allTextContents()).toEqual([
+      'acta.pdf',
+    ]);
     await idle(page);
     await page.screenshot({ path: `${SHOTS}/comment-file-kept.png` });
 
