@@ -1,6 +1,6 @@
 import { strToU8 } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
-import { cleaningFiles, endExiftool } from './index';
+import { cleanForStorage, cleaningFiles, endExiftool } from './index';
 
 afterAll(endExiftool);
 
@@ -56,5 +56,12 @@ describe('cleaningFiles', () => {
     // Everything else is the adapter's own, called on the adapter.
     expect(adapter.getFileLocation({}, 'x')).toBe('http://files.test/x');
     expect(adapter.base).toBe('http://files.test/');
+  });
+
+  it('stores a damaged document as sent, with a reason that says so rather than a library fault', async () => {
+    const damaged = strToU8('%PDF-1.4 junk!');
+    const result = await cleanForStorage(damaged);
+    expect(result).toMatchObject({ kind: 'pdf', cleaned: false, bytes: damaged });
+    expect(result.reason).not.toMatch(/undefined|properties/);
   });
 });

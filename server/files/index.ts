@@ -25,7 +25,11 @@ export async function cleanForStorage(bytes: Uint8Array): Promise<StoredClean> {
     if (!cleaned) return { kind, bytes, cleaned: false, reason: 'a kind of file that cannot be cleaned' };
     return { kind, bytes: cleaned, cleaned: true };
   } catch (error) {
-    return { kind, bytes, cleaned: false, reason: error instanceof Error ? error.message : String(error) };
+    // A library tripping over a damaged file says so in its own terms ("Cannot read properties
+    // of undefined"); the log gets what happened instead.
+    const internal = error instanceof TypeError || error instanceof RangeError || !(error instanceof Error);
+    const reason = internal ? `the ${kind} file is damaged or not what it claims to be` : error.message;
+    return { kind, bytes, cleaned: false, reason };
   }
 }
 
