@@ -11,13 +11,12 @@ import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
 import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
 import { BackendLogger } from './guard/log';
-import { freePort } from './ports';
+import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { startPush } from './push';
 import { definitions } from './schema';
 import { loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
-import { checkPortFree } from './settings';
 import { beginStartup } from './startup';
 import { createFilesStorage } from './storage';
 

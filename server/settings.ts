@@ -102,19 +102,4 @@ export function startFailure(error: unknown): string {
   return message.split('\n')[0]?.trim() || 'unknown error';
 }
 
-/** Refuses a port that is taken, before anything slow has started. */
-export async function checkPortFree(port: number, host: string, name: string): Promise<void> {
-  if (port === 0) return;
-  const net = await import('node:net');
-  await new Promise<void>((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        new Error(
-          error.code === 'EADDRINUSE' ? `${name} ${port} on ${host} is already in use` : error.message,
-        ),
-      ),
-    );
-    probe.listen(port, host, () => probe.close(() => resolve()));
-  });
-}
+export { checkPortFree } from './ports';
