@@ -1,6 +1,7 @@
 // The app's create path (client key, request id, guard, triggers with their pointer look-ups)
-// against a plain create of the same report on the same server (master key: no checks). Runs
-// its own backend process on a throw-away data folder.
+// against a plain create of the same report on the same server (master key: no request-id record,
+// no shape checks, triggers return at once). Runs its own backend process on a throw-away data
+// folder.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -9,9 +10,10 @@ import path from 'node:path';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY } from '../server/defaults';
 import { CATEGORY, SUB } from '../server/seed/fixtures';
 
-const CREATES = 300;
+const CREATES = 400;
 const CONCURRENCY = 8;
-const ROUNDS = 5;
+const WARM_UP_ROUNDS = 2;
+const ROUNDS = 7;
 const TARGET = 1.5;
 
 async function startServer(dataDir: string) {
@@ -64,10 +66,14 @@ export async function benchCreate(): Promise<string[]> {
     const masterKey = (
       JSON.parse(readFileSync(path.join(dataDir, 'secrets.json'), 'utf8')) as { masterKey: string }
     ).masterKey;
-    const fields = (i: number) => ({
+    // The same report both ways, pointers included: the stored row costs the same, so the
+    // difference is the app's path alone.
+    const report = (i: number) => ({
       description: `Reporte de prueba ${i}: un bache enorme en la esquina`,
       userName: 'Ana',
       customreportvalues: { customdata: [{ name: 'Dirección', type: 'smalltext', val: `Calle ${i}` }] },
+      category: { __type: 'Pointer', className: 'ReportCategory', objectId: CATEGORY.municipioObras },
+      subCategory: { __type: 'Pointer', className: 'subCategory', objectId: SUB.baches },
     });
     const post = (headers: Record<string, string>, body: object) =>
       fetch(`${server.serverURL}/classes/Report`, {
@@ -76,28 +82,31 @@ export async function benchCreate(): Promise<string[]> {
         body: JSON.stringify(body),
       });
     const app = (i: number) =>
-      post(
-        { 'X-Parse-Client-Key': DEFAULT_CLIENT_KEY, 'X-Parse-Request-Id': randomUUID() },
-        {
-          ...fields(i),
-          category: { __type: 'Pointer', className: 'ReportCategory', objectId: CATEGORY.municipioObras },
-          subCategory: { __type: 'Pointer', className: 'subCategory', objectId: SUB.baches },
-        },
-      );
-    const plain = (i: number) => post({ 'X-Parse-Master-Key': masterKey }, fields(i));
-    // A warm-up of each, then rounds that alternate (the machine is shared); the median round counts.
-    await throughput(app);
-    await throughput(plain);
-    const rounds: { app: number; plain: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++)
-      rounds.push({ app: await throughput(app), plain: await throughput(plain) });
-    rounds.sort((x, y) => y.plain / y.app - x.plain / x.app);
-    const best = rounds[Math.floor(rounds.length / 2)] ?? { app: 0, plain: 0 };
-    const ratio = best.plain / best.app;
+      post({ 'X-Parse-Client-Key': DEFAULT_CLIENT_KEY, 'X-Parse-Request-Id': randomUUID() }, report(i));
+    const plain = (i: number) => post({ 'X-Parse-Master-Key': masterKey }, report(i));
+    for (let round = 0; round < WARM_UP_ROUNDS; round++) {
+      await throughput(app);
+      await throughput(plain);
+    }
+    // Rounds in pairs, each pair in the other order (the machine is shared and drifts); the
+    // median pair counts.
+    const rounds: { app: number; plain: number; ratio: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const appFirst = round % 2 === 0;
+      const first = await throughput(appFirst ? app : plain);
+      const second = await throughput(appFirst ? plain : app);
+      const pair = appFirst ? { app: first, plain: second } : { app: second, plain: first };
+      rounds.push({ ...pair, ratio: pair.plain / pair.app });
+    }
+    rounds.sort((x, y) => x.ratio - y.ratio);
+    const best = rounds[Math.floor(rounds.length / 2)] ?? { app: 0, plain: 0, ratio: 0 };
+    const { ratio } = best;
+    const spread = `${rounds[0]?.ratio.toFixed(2)}-${rounds[rounds.length - 1]?.ratio.toFixed(2)}x`;
     return [
       `app create path: ${best.app.toFixed(0)} creates/s (${CONCURRENCY} in flight)`,
       `plain create:    ${best.plain.toFixed(0)} creates/s`,
       `ratio:           ${ratio.toFixed(2)}x slower (target within ${TARGET}x) ${ratio <= TARGET ? 'ok' : 'OVER'}`,
+      `rounds:          ${rounds.length} pairs of ${CREATES} creates, ratios ${spread}, median pair above`,
     ];
   } finally {
     await server.stop();

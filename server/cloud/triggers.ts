@@ -11,17 +11,22 @@ function invalid(Parse: Parse, message: string): never {
   throw new Parse.Error(Parse.Error.INVALID_VALUE, message);
 }
 
-/** Rules every anonymous write shares: create only, no chosen ids, and private once stored. */
-function guardAnonymousCreate(Parse: Parse, request: SaveRequest): boolean {
-  if (request.master) return false;
+/**
+ * Rules every anonymous write shares: create only, no chosen ids, and private once stored. Gives
+ * the fields the client sent (null for the master key), worked out once: nested values make that
+ * costly.
+ */
+function guardAnonymousCreate(Parse: Parse, request: SaveRequest): Set<string> | null {
+  if (request.master) return null;
   const { object } = request;
   if (request.original || object.existed())
     forbid(Parse, `${object.className} cannot be changed once stored`);
   // Seeding uses fixed ids through the master key; a client-chosen id would be a guessable code.
   if (object.id) forbid(Parse, 'objectId is given by the backend');
-  if (object.dirtyKeys().includes('ACL')) forbid(Parse, 'ACL is set by the backend');
+  const sent = new Set(object.dirtyKeys());
+  if (sent.has('ACL')) forbid(Parse, 'ACL is set by the backend');
   object.setACL(new Parse.ACL());
-  return true;
+  return sent;
 }
 
 function checkOwner(Parse: Parse, request: SaveRequest): void {
@@ -97,8 +102,9 @@ export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
 
   Cloud.beforeSave('Report', async (request) => {
     const { object } = request;
-    if (!guardAnonymousCreate(Parse, request)) return;
-    if (object.dirtyKeys().includes('status')) forbid(Parse, 'status is set by the organisation only');
+    const sent = guardAnonymousCreate(Parse, request);
+    if (!sent) return;
+    if (sent.has('status')) forbid(Parse, 'status is set by the organisation only');
     checkOwner(Parse, request);
     checkAnswers(Parse, object.get('customreportvalues'));
     await Promise.all([checkTarget(Parse, object, 'subCategory'), checkTarget(Parse, object, 'category')]);
@@ -107,8 +113,9 @@ export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
 
   Cloud.beforeSave('ReportComments', async (request) => {
     const { object } = request;
-    if (!guardAnonymousCreate(Parse, request)) return;
-    if (object.dirtyKeys().includes('auditor')) forbid(Parse, 'auditor is set by the organisation only');
+    const sent = guardAnonymousCreate(Parse, request);
+    if (!sent) return;
+    if (sent.has('auditor')) forbid(Parse, 'auditor is set by the organisation only');
     checkOwner(Parse, request);
     if (typeof object.get('comment') !== 'string') invalid(Parse, 'comment must be a text');
     if (!(await checkTarget(Parse, object, 'report'))) invalid(Parse, 'report is required');

@@ -44,13 +44,33 @@ export function fingerprint(route: string, body: unknown): string {
     .digest('hex');
 }
 
+interface PgResult {
+  rows: Record<string, unknown>[];
+  rowCount: number | null;
+}
+
 interface PgPool {
   query(
-    sql: string,
+    sql: string | { name: string; text: string; values: unknown[] },
     values?: unknown[],
-  ): Promise<{ rows: Record<string, unknown>[]; rowCount: number | null }>;
+  ): Promise<PgResult>;
   on(event: 'error', listener: (error: Error) => void): void;
   end(): Promise<void>;
+}
+
+/**
+ * Two statements that lock the same records in another order (a batch of answers against a
+ * batch of claims naming one of them) may deadlock; the database then cancels one, which is
+ * simply run again.
+ */
+async function retryDeadlock<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      if ((error as { code?: string }).code !== '40P01' || attempt >= 3) throw error;
+    }
+  }
 }
 
 /** In a schema of its own: Parse Server reads a class name as a table name in `public`. */
@@ -98,32 +118,74 @@ export async function postgresReplayStore(
     pending = [];
     flushing = undefined;
     if (!batch.length) return;
-    await pool.query(
-      `UPDATE ${TABLE} AS r SET status = v.status, answer = v.answer::jsonb
+    await retryDeadlock(() =>
+      pool.query(
+        `UPDATE ${TABLE} AS r SET status = v.status, answer = v.answer::jsonb
        FROM (SELECT unnest($1::text[]) AS id, unnest($2::int[]) AS status, unnest($3::text[]) AS answer) AS v
        WHERE r.id = v.id`,
-      [
-        batch.map((b) => b.id),
-        batch.map((b) => b.answer.status),
-        batch.map((b) => JSON.stringify({ body: b.answer.body, location: b.answer.location })),
-      ],
+        [
+          batch.map((b) => b.id),
+          batch.map((b) => b.answer.status),
+          batch.map((b) => JSON.stringify({ body: b.answer.body, location: b.answer.location })),
+        ],
+      ),
     );
   };
+  // Claims that arrive in one turn of the event loop go to the database in one statement: the
+  // round trip, not the row, is what a create pays for. Ids are taken in sorted order, so that two
+  // instances taking overlapping ids cannot deadlock; an id claimed twice in one turn (a retry
+  // racing its first attempt) waits for the next statement, which then sees the first one's row.
+  let claims: { id: string; print: string; done: (taken: boolean) => void; fail: (e: Error) => void }[] = [];
+  let claimsQueued = false;
+  const takeClaims = async () => {
+    claimsQueued = false;
+    const batch: typeof claims = [];
+    const later: typeof claims = [];
+    const ids = new Set<string>();
+    for (const claim of claims) {
+      (ids.has(claim.id) ? later : batch).push(claim);
+      ids.add(claim.id);
+    }
+    claims = later;
+    if (later.length) queueClaims();
+    batch.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    try {
+      // Taken when new, expired, or abandoned by a process that died before answering.
+      const taken = await retryDeadlock(() =>
+        pool.query({
+          name: 'guard-claim',
+          text: `INSERT INTO ${TABLE} AS r (id, fingerprint, expires_at)
+           SELECT v.id, v.fingerprint, now() + make_interval(secs => $3)
+           FROM unnest($1::text[], $2::text[]) AS v (id, fingerprint)
+           ON CONFLICT (id) DO UPDATE SET fingerprint = EXCLUDED.fingerprint, status = NULL, answer = NULL,
+             taken_at = now(), expires_at = EXCLUDED.expires_at
+           WHERE r.expires_at < now()
+              OR (r.status IS NULL AND r.fingerprint = EXCLUDED.fingerprint
+                  AND r.taken_at < now() - make_interval(secs => $4))
+           RETURNING id`,
+          values: [batch.map((c) => c.id), batch.map((c) => c.print), ttlSeconds, ABANDONED_SECONDS],
+        }),
+      );
+      const mine = new Set(taken.rows.map((row) => row.id));
+      for (const claim of batch) claim.done(mine.has(claim.id));
+    } catch (error) {
+      for (const claim of batch) claim.fail(error as Error);
+    }
+  };
+  const queueClaims = () => {
+    if (claimsQueued) return;
+    claimsQueued = true;
+    setImmediate(takeClaims);
+  };
+  const take = (id: string, print: string) =>
+    new Promise<boolean>((done, fail) => {
+      claims.push({ id, print, done, fail });
+      queueClaims();
+    });
+
   const store: ReplayStore = {
     async claim(id, print) {
-      // Taken when new, expired, or abandoned by a process that died before answering.
-      const taken = await pool.query(
-        `INSERT INTO ${TABLE} AS r (id, fingerprint, expires_at)
-         VALUES ($1, $2, now() + make_interval(secs => $3))
-         ON CONFLICT (id) DO UPDATE SET fingerprint = EXCLUDED.fingerprint, status = NULL, answer = NULL,
-           taken_at = now(), expires_at = EXCLUDED.expires_at
-         WHERE r.expires_at < now()
-            OR (r.status IS NULL AND r.fingerprint = EXCLUDED.fingerprint
-                AND r.taken_at < now() - make_interval(secs => $4))
-         RETURNING id`,
-        [id, print, ttlSeconds, ABANDONED_SECONDS],
-      );
-      if (taken.rowCount) return { kind: 'mine' };
+      if (await take(id, print)) return { kind: 'mine' };
       const found = await pool.query(`SELECT fingerprint, status, answer FROM ${TABLE} WHERE id = $1`, [id]);
       const row = found.rows[0];
       if (!row) return store.claim(id, print);
