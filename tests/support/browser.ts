@@ -50,6 +50,9 @@ export async function closeBrowser(): Promise<void> {
   shared = undefined;
 }
 
+/** The page shows the home screen before its script runs; the app is there once it took it over. */
+const APP_READY = '#app:not([data-first-frame]) [data-region="content-row"] .screen';
+
 export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const browser = await launchBrowser();
   const context = await browser.newContext({
@@ -79,8 +82,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
   const base = inject('appUrl');
   const flavour = options.flavour ?? 'phone';
   await page.goto(`${base}?flavour=${flavour}#${options.fragment ?? ''}`);
-  // The page shows the home screen before its script runs; the app is there once it took it over.
-  await page.waitForSelector('#app:not([data-first-frame]) [data-region="content-row"] .screen');
+  await page.waitForSelector(APP_READY);
   return {
     browser,
     context,
@@ -94,7 +96,7 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
 /** Reloads the page and waits until the app has taken over the home screen the page drew. */
 export async function reloadApp(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForSelector('#app:not([data-first-frame]) [data-region="content-row"] .screen');
+  await page.waitForSelector(APP_READY);
 }
 
 /** Simulates the phone's back key in the phone flavour. */
