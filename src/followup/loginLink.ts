@@ -1,27 +1,16 @@
 import { isWebAddress } from '../platform/safeUrl';
+import { lazyModule } from '../shell/lazyModule';
 
-type LinkFinder = typeof import('linkifyjs');
-let finder: LinkFinder | null = null;
-let loading: Promise<LinkFinder> | null = null;
+const linkFinder = lazyModule(() => import('linkifyjs'));
 
 /** The link finder's code comes on demand: the home screen draws its first frame without it. */
-export function loadLinkFinder(): Promise<LinkFinder> {
-  loading ??= import('linkifyjs').then(
-    (module) => {
-      finder = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+export function loadLinkFinder(): Promise<typeof import('linkifyjs')> {
+  return linkFinder.load();
 }
 
 /** Runs `draw` at once when the link finder is there, else once it has arrived. */
 export function withLinkFinder(draw: () => void, failed: (error: unknown) => void): void {
-  if (finder) draw();
+  if (linkFinder.loaded()) draw();
   else loadLinkFinder().then(draw, failed);
 }
 
@@ -54,6 +43,7 @@ export function readLinkInfo(stored: string | null): GeneralLink | undefined {
  * the link finder (`withLinkFinder`).
  */
 export function drawGeneralLink(target: HTMLElement, link: GeneralLink): void {
+  const finder = linkFinder.loaded();
   if (!finder) throw new Error('The link finder has not been loaded');
   const { find } = finder;
   const doc = target.ownerDocument;

@@ -1,7 +1,7 @@
+import { lazyModule } from './lazyModule';
 import type * as Purify from './purify';
 
-let purifier: typeof Purify | null = null;
-let loading: Promise<typeof Purify> | null = null;
+const purifier = lazyModule(() => import('./purify'));
 /** The latest write to each element, so that a late sanitised write never replaces a newer one. */
 const latest = new WeakMap<Element, number>();
 let writes = 0;
@@ -11,17 +11,7 @@ let writes = 0;
  * their own code; everything else may call `setMarkup` at any time.
  */
 export function loadSanitizer(): Promise<typeof Purify> {
-  loading ??= import('./purify').then(
-    (module) => {
-      purifier = module;
-      return module;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+  return purifier.load();
 }
 
 /** Cleans backend markup, once the sanitiser's code is there. */
@@ -44,8 +34,9 @@ export function setMarkup(element: Element, markup: unknown, written?: (element:
     written?.(element);
     return;
   }
-  if (purifier) {
-    element.innerHTML = purifier.sanitize(text);
+  const loaded = purifier.loaded();
+  if (loaded) {
+    element.innerHTML = loaded.sanitize(text);
     written?.(element);
     return;
   }
