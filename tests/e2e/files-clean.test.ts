@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { CATEGORY, ORG, REPORT, SUB } from '../../server/seed/fixtures';
+import { CATEGORY, ORG, REPORT } from '../../server/seed/fixtures';
 import {
   CONVERT,
   type Fixture,
@@ -15,6 +15,7 @@ import {
   readTags,
 } from '../integration/files-fixtures';
 import { closeBrowser, openApp } from '../support/browser';
+import { FORM, formField, formShown, openLightingForm, settled } from '../support/visit';
 
 afterAll(closeBrowser);
 
@@ -22,8 +23,6 @@ let fixtures: Fixture[];
 beforeAll(async () => {
   fixtures = await makeFixtures();
 });
-
-const form = '.screen--insertdetailscustomreport';
 
 async function master<T>(route: string): Promise<T> {
   const backend = inject('backend');
@@ -58,11 +57,6 @@ function recordUploads(page: Page): Uint8Array[] {
   return bodies;
 }
 
-async function settled(page: Page): Promise<void> {
-  await page.locator('[data-spinner]').waitFor({ state: 'hidden' });
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-}
-
 const payload = (f: Fixture) => ({
   name: f.name,
   mimeType: 'application/octet-stream',
@@ -74,15 +68,10 @@ describe('Files chosen in the app', () => {
     const session = await openApp();
     const { page } = session;
     const sent = recordUploads(page);
-    await page.click('.screen--login [data-action="start"]');
-    await page.click(`.org-tile[data-org-id="${ORG.municipio}"]`);
-    await page.click(`.sub-tile[data-sub-id="${SUB.alumbrado}"]`);
-    await page.locator(`${form} [data-form]`).waitFor({ state: 'visible' });
-    await settled(page);
+    await openLightingForm(page);
+    await formShown(page);
 
-    const fileField = page.locator(`${form} .cfield`, {
-      has: page.locator('.cfield__name', { hasText: 'Fotos del hecho:' }),
-    });
+    const fileField = formField(page, 'Fotos del hecho:');
     const text = { name: 'notas.txt', bytes: new TextEncoder().encode('Ana Perez Testigo lo vio') };
     await fileField.locator('input[type="file"]').setInputFiles([...fixtures, text].map(payload));
     const statuses = fileField.locator('.file-tile__status');
@@ -102,14 +91,13 @@ describe('Files chosen in the app', () => {
     await settled(page);
     await fileField.screenshot({ path: '/tmp/files-clean-tiles.png' });
 
-    const field = (title: string) =>
-      page.locator(`${form} .cfield`, { has: page.locator('.cfield__name', { hasText: title }) });
+    const field = (title: string) => formField(page, title);
     await field('Describa lo sucedido').locator('textarea').fill('La farola no enciende');
     await field('Lugar del hecho').locator('input').fill('Av. Central 120');
     await field('¿Es la primera vez que ocurre?').getByLabel('No', { exact: true }).check();
     await field('Frecuencia').locator('select').selectOption('Diaria');
-    await page.check(`${form} [data-terms-box]`);
-    await page.click(`${form} [data-action="send"]`);
+    await page.check(`${FORM} [data-terms-box]`);
+    await page.click(`${FORM} [data-action="send"]`);
     const code = page.locator('.screen--confirmreport [data-confirm-code]');
     await expect
       .poll(async () => ((await code.count()) ? code.textContent() : session.alerts.join(' | ')), {

@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORY, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
+import { formField as field, FORM as form, formShown, PDF, PICTURE, settled } from '../support/visit';
 
 afterAll(closeBrowser);
 
@@ -11,15 +11,7 @@ const SAVE_FAILED =
 const UPLOAD_FAILED =
   'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet';
 
-const form = '.screen--insertdetailscustomreport';
 const standard = '.screen--detailsreport';
-
-/** A small real picture: 2x2 pixels, so the resizer has something to decode. */
-const PICTURE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
-const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 async function master<T = Record<string, unknown>>(path: string): Promise<T> {
   const backend = inject('backend');
@@ -33,20 +25,6 @@ async function masterFind(className: string, constraints: Record<string, unknown
   const query = encodeURIComponent(JSON.stringify(constraints));
   return (await master<{ results: Array<Record<string, unknown>> }>(`classes/${className}?where=${query}`))
     .results;
-}
-
-/** Lets the quick fades finish and the overlay go, before a look or a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await page.locator('[data-spinner]').waitFor({ state: 'hidden' });
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-}
-
-const field = (page: Page, title: string) =>
-  page.locator(`${form} .cfield`, { has: page.locator('.cfield__name', { hasText: title }) });
-
-async function formShown(page: Page): Promise<void> {
-  await page.locator(`${form} [data-form]`).waitFor({ state: 'visible' });
-  await settled(page);
 }
 
 /** Today as the phone keeps it with a saved report. */

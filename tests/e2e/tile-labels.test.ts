@@ -5,13 +5,12 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ORG, REPORT, SUB } from '../../server/seed/fixtures';
 import { closeBrowser, openApp } from '../support/browser';
+import { FORM, formField, formShown, settled } from '../support/visit';
 
 afterAll(closeBrowser);
 
 const SHOTS = '.data/shots';
 mkdirSync(SHOTS, { recursive: true });
-
-const form = '.screen--insertdetailscustomreport';
 
 // A tiny real PNG (1x1) and a document the app cannot clean.
 const PNG = Buffer.from(
@@ -49,11 +48,6 @@ const LANGUAGES = {
   },
 } as const;
 
-async function settled(page: Page): Promise<void> {
-  await page.locator('[data-spinner]').waitFor({ state: 'hidden' });
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-}
-
 const statuses = (page: Page, scope: string) =>
   page.locator(`${scope} .file-tile__status`).evaluateAll((all) => all.map((s) => s.textContent));
 
@@ -66,13 +60,10 @@ describe.each(Object.entries(LANGUAGES))('Chosen-file tiles in %s', (lang, expec
     const { page } = session;
     await page.click(`.org-tile[data-org-id="${ORG.municipio}"]`);
     await page.click(`.sub-tile[data-sub-id="${SUB.alumbrado}"]`);
-    await page.locator(`${form} [data-form]`).waitFor({ state: 'visible' });
-    await settled(page);
-    const field = page.locator(`${form} .cfield`, {
-      has: page.locator('.cfield__name', { hasText: 'Fotos del hecho:' }),
-    });
+    await formShown(page);
+    const field = formField(page, 'Fotos del hecho:');
     await field.locator('input[type="file"]').setInputFiles([...files]);
-    await expect.poll(() => statuses(page, form)).toEqual(expected.status);
+    await expect.poll(() => statuses(page, FORM)).toEqual(expected.status);
     expect(await field.locator('.cfield__files').getAttribute('aria-label')).toBe(expected.list);
     expect(
       await field.locator('[data-action="discard"]').evaluateAll((all) => all.map((b) => b.ariaLabel)),

@@ -25,13 +25,18 @@ export async function settled(page: Page): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
 }
 
+/** Waits until the organisation's form is drawn and still. */
+export async function formShown(page: Page): Promise<void> {
+  await page.locator(`${FORM} [data-form]`).waitFor({ state: 'visible' });
+  await settled(page);
+}
+
 export const formField = (page: Page, title: string) =>
   page.locator(`${FORM} .cfield`, { has: page.locator('.cfield__name', { hasText: title }) });
 
 /** Fills every answer of the street-lighting form and accepts the terms; files are optional. */
 export async function fillLightingForm(page: Page, story: string, withFiles: boolean): Promise<void> {
-  await page.locator(`${FORM} [data-form]`).waitFor({ state: 'visible' });
-  await settled(page);
+  await formShown(page);
   await formField(page, 'Describa lo sucedido').locator('textarea').fill(story);
   await formField(page, 'Lugar del hecho').locator('input').fill('Av. Central 120');
   await formField(page, '¿Es la primera vez que ocurre?').getByLabel('No', { exact: true }).check();
