@@ -64,6 +64,12 @@ async function masterFind(className: string, where: Record<string, unknown>) {
   return ((await response.json()) as { results: Array<Record<string, unknown>> }).results;
 }
 
+/** The ids of the stored street-lighting reports whose answers hold `story`. */
+async function lightingReportsWith(story: string): Promise<unknown[]> {
+  const rows = await masterFind('Report', { subCategory: LIGHTING });
+  return rows.filter((row) => JSON.stringify(row).includes(story)).map((row) => row.objectId);
+}
+
 describe.each(['phone', 'browser'] as const)('A frozen backend (%s)', (flavour) => {
   it('"Consultar" comes back with a message, and the same code loads again once it answers', async () => {
     const { reportId } = await createReport();
@@ -130,10 +136,7 @@ describe.each(['phone', 'browser'] as const)('A frozen backend (%s)', (flavour) 
 
     await thaw();
     const code = await sendAndReadCode(page);
-    const withStory = (await masterFind('Report', { subCategory: LIGHTING })).filter((row) =>
-      JSON.stringify(row).includes(story),
-    );
-    expect(withStory.map((row) => row.objectId)).toEqual([code]);
+    expect(await lightingReportsWith(story)).toEqual([code]);
     await session.close();
   });
 });
@@ -189,10 +192,7 @@ describe('The network loses the answer of a filing (phone)', () => {
     const code = await sendAndReadCode(page);
     expect(lost()).toBe(1);
     expect(session.alerts).toEqual([]);
-    const withStory = (await masterFind('Report', { subCategory: LIGHTING })).filter((row) =>
-      JSON.stringify(row).includes(story),
-    );
-    expect(withStory.map((row) => row.objectId)).toEqual([code]);
+    expect(await lightingReportsWith(story)).toEqual([code]);
     await session.close();
   });
 
@@ -206,10 +206,7 @@ describe('The network loses the answer of a filing (phone)', () => {
     await page.click(`${FORM} [data-action="send"]`);
     await expect.poll(() => session.alerts, { timeout: 30_000 }).toEqual([SAVE_FAILED]);
     const code = await sendAndReadCode(page);
-    const withStory = (await masterFind('Report', { subCategory: LIGHTING })).filter((row) =>
-      JSON.stringify(row).includes(story),
-    );
-    expect(withStory.map((row) => row.objectId)).toEqual([code]);
+    expect(await lightingReportsWith(story)).toEqual([code]);
     await session.close();
   });
 });

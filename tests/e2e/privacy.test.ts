@@ -51,6 +51,14 @@ class LockWindows {
     await expect.poll(() => this.status()).toBe(status);
   }
 
+  /** Sets a first PIN from the lock window, and waits for the window to say so. */
+  async setPin(pin: string): Promise<void> {
+    await this.settings();
+    await this.page.click(`${home} [data-lock-action="set"]`);
+    await this.pin(pin, pin);
+    await this.doneWith('Se estableció el PIN.');
+  }
+
   async close(): Promise<void> {
     await this.page.keyboard.press('Escape');
     await this.page.waitForFunction(
@@ -171,10 +179,7 @@ describe('App lock', () => {
       (codes) => window.__phone!.topics.push(...codes.map((c) => `RID_${c}`)),
       [REPORT.demo, REPORT.closed],
     );
-    await lock.settings();
-    await page.click(`${home} [data-lock-action="set"]`);
-    await lock.pin('2468', '2468');
-    await lock.doneWith('Se estableció el PIN.');
+    await lock.setPin('2468');
     await lock.close();
     await reloadApp(page);
     await page.evaluate(
@@ -243,10 +248,7 @@ describe('Filing with the lock', () => {
     const { page } = app;
     const lock = new LockWindows(page);
     await page.waitForSelector(home);
-    await lock.settings();
-    await page.click(`${home} [data-lock-action="set"]`);
-    await lock.pin('2468', '2468');
-    await lock.doneWith('Se estableció el PIN.');
+    await lock.setPin('2468');
     await lock.close();
     await reloadApp(page);
     await page.waitForSelector(home);
