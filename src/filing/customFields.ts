@@ -1,5 +1,5 @@
 import type { CustomReportValue, FormChoice, FormField } from '../data';
-import { textOf } from '../shell/state';
+import { textOr } from '../shell/state';
 import { fileExtension, type PickedFile } from './FileService';
 import { fileTile, renumberTiles } from './fileTile';
 
@@ -289,12 +289,6 @@ const ATTACH_ICON =
 
 export const ATTACH_DEFAULT = 'Adjuntar archivo, imagen o video';
 
-/** A screen-reader text of the current language, or its Spanish default. */
-function said(key: string, fallback: string): string {
-  const text = textOf(key);
-  return text && text.trim() !== '' ? text : fallback;
-}
-
 /** A file field: a chooser for several files, its attach button and the list of chosen files. */
 export class FileBlock extends FieldBlock {
   readonly input: HTMLInputElement;
@@ -336,8 +330,8 @@ export class FileBlock extends FieldBlock {
 
   /** Names the list and the discard buttons for screen readers in the current language. */
   relabel(): void {
-    this.list.setAttribute('aria-label', `${said('SrChosenFiles', 'Archivos elegidos:')} ${this.name}`);
-    const remove = said('SrRemoveFile', 'Quitar');
+    this.list.setAttribute('aria-label', `${textOr('SrChosenFiles', 'Archivos elegidos:')} ${this.name}`);
+    const remove = textOr('SrRemoveFile', 'Quitar');
     for (const discard of this.list.querySelectorAll<HTMLElement>('[data-discard-name]')) {
       discard.setAttribute('aria-label', `${remove} ${discard.dataset.discardName}`);
     }
@@ -380,7 +374,7 @@ export class FileBlock extends FieldBlock {
     // The label keeps the class the list has always used for the file's name.
     item.querySelector('.file-tile__label')?.classList.add('cfield__file-name');
     discard.dataset.discardName = `${displayName(file.name)} (${file.name})`;
-    discard.setAttribute('aria-label', `${said('SrRemoveFile', 'Quitar')} ${discard.dataset.discardName}`);
+    discard.setAttribute('aria-label', `${textOr('SrRemoveFile', 'Quitar')} ${discard.dataset.discardName}`);
     discard.addEventListener('click', () => this.discard(file, item));
     return item;
   }

@@ -1,4 +1,4 @@
-import { textOf } from '../shell/state';
+import { textOr } from '../shell/state';
 import { checkFile, type FileCheck, type PickedFile } from './FileService';
 import '../styles/fileTile.css';
 
@@ -88,8 +88,7 @@ function setStatus(element: HTMLElement, status: keyof typeof STATUS): void {
   element.dataset.i18n = key;
   element.dataset.fileStatus = status;
   element.classList.toggle('file-tile__status--warn', status === 'unsupported' || status === 'failed');
-  const text = textOf(key);
-  element.textContent = text && text.trim() !== '' ? text : fallback;
+  element.textContent = textOr(key, fallback);
 }
 
 function looksLikePicture(file: PickedFile): boolean {

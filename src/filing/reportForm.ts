@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { filingDate } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { appendSavedCode } from '../shell/savedCodes';
-import { app, textOf } from '../shell/state';
+import { app, textOf, textOr } from '../shell/state';
 import { FILE_SIZE_LIMIT } from './FileService';
 
 /** Texts shared by both report forms. The alerts are fixed Spanish texts, never translated. */
@@ -34,8 +34,7 @@ export function creatingMessage(): string {
  * Refusing a file must never be silent, so a language without `Filetolarge` still gets a text.
  */
 export function tooLargeMessage(): string {
-  const text = textOf('Filetolarge');
-  return text && text.trim() !== '' ? text : TOO_LARGE_DEFAULT;
+  return textOr('Filetolarge', TOO_LARGE_DEFAULT);
 }
 
 export function attachLabel(fallback: string): string {

@@ -37,6 +37,12 @@ export function textOf(key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The current language's text for `key`, or `fallback` when it has none or only blanks. */
+export function textOr(key: string, fallback: string): string {
+  const text = textOf(key);
+  return text && text.trim() !== '' ? text : fallback;
+}
+
 export function isTableEmpty(table: TranslationTable = app.arrlang): boolean {
   return Object.keys(table).length === 0;
 }
