@@ -1,17 +1,18 @@
+import { FileTileTexts } from '../shell/languageDefault';
 import { textOr } from '../shell/state';
 import { checkFile, type FileCheck, type PickedFile } from './FileService';
 import '../styles/fileTile.css';
 
-/** The tile's status texts: translation key and Spanish default. */
-const STATUS: Record<'checking' | 'picture' | 'document' | 'unsupported' | 'failed', [string, string]> = {
-  checking: ['FileChecking', 'Revisando el archivo…'],
-  picture: ['FileCleaned', 'Se quitó la ubicación y los datos del dispositivo'],
-  document: ['FileCleanedDocument', 'Se quitaron el autor y las fechas del documento'],
-  unsupported: [
-    'FileNotCleanable',
-    'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
-  ],
-  failed: ['FileCleanFailed', 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen'],
+/** The tile's status lines by translation key. */
+const STATUS: Record<
+  'checking' | 'picture' | 'document' | 'unsupported' | 'failed',
+  keyof typeof FileTileTexts
+> = {
+  checking: 'FileChecking',
+  picture: 'FileCleaned',
+  document: 'FileCleanedDocument',
+  unsupported: 'FileNotCleanable',
+  failed: 'FileCleanFailed',
 };
 
 function statusOf(check: FileCheck): keyof typeof STATUS {
@@ -84,11 +85,11 @@ export function renumberTiles(list: Element): void {
 }
 
 function setStatus(element: HTMLElement, status: keyof typeof STATUS): void {
-  const [key, fallback] = STATUS[status];
+  const key = STATUS[status];
   element.dataset.i18n = key;
   element.dataset.fileStatus = status;
   element.classList.toggle('file-tile__status--warn', status === 'unsupported' || status === 'failed');
-  element.textContent = textOr(key, fallback);
+  element.textContent = textOr(key, FileTileTexts[key]);
 }
 
 function looksLikePicture(file: PickedFile): boolean {

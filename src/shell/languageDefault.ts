@@ -1,5 +1,14 @@
 import { PrivacyTexts } from './privacyTexts';
 
+/** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
+export const FileTileTexts = {
+  FileChecking: 'Revisando el archivo…',
+  FileCleaned: 'Se quitó la ubicación y los datos del dispositivo',
+  FileCleanedDocument: 'Se quitaron el autor y las fechas del documento',
+  FileNotCleanable: 'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
+  FileCleanFailed: 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen',
+} as const;
+
 /**
  * Every translation key the screens and the code use, grouped by screen in the order the screens
  * were built; a key shared by several screens stands at its first use.
@@ -87,11 +96,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   // App lock, "borrar todo", leaving the app, the desktop's confirmation
   ...Object.keys(PrivacyTexts),
   // Chosen-file tiles (forms and comment box)
-  'FileChecking',
-  'FileCleaned',
-  'FileCleanedDocument',
-  'FileNotCleanable',
-  'FileCleanFailed',
+  ...Object.keys(FileTileTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -195,11 +200,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Conferencistas_conferencistas: 'Conferencistas',
 
     ...PrivacyTexts,
-    FileChecking: 'Revisando el archivo…',
-    FileCleaned: 'Se quitó la ubicación y los datos del dispositivo',
-    FileCleanedDocument: 'Se quitaron el autor y las fechas del documento',
-    FileNotCleanable: 'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
-    FileCleanFailed: 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen',
+    ...FileTileTexts,
   },
 };
 
