@@ -1,4 +1,4 @@
-import { parseCodes, type SavedCode } from '../shell/keys';
+import { codePieces, parseCodes, type SavedCode } from '../shell/keys';
 
 /** One piece of the stored `codes` value, with the saved report it holds when it is readable. */
 export interface StoredPiece {
@@ -12,10 +12,7 @@ export interface StoredPiece {
 
 /** Splits `codes` at "-" and drops the final empty piece; every other piece is kept, even stray ones. */
 export function storedPieces(value: string | null): StoredPiece[] {
-  if (!value) return [];
-  const pieces = value.split('-');
-  if (pieces[pieces.length - 1] === '') pieces.pop();
-  return pieces.map((raw, position) => ({
+  return codePieces(value).map((raw, position) => ({
     raw,
     position,
     // The shell's reading rule decides what counts as a saved report.

@@ -68,6 +68,19 @@ export function parseCodes(value: string | null): SavedCode[] {
   return out;
 }
 
+/** The raw pieces of a `codes` text, stored order, stray ones kept, without the final empty one. */
+export function codePieces(value: string | null): string[] {
+  if (!value) return [];
+  const pieces = value.split('-');
+  if (pieces[pieces.length - 1] === '') pieces.pop();
+  return pieces;
+}
+
+/** Raw pieces back to a `codes` text. */
+export function piecesText(pieces: readonly string[]): string {
+  return pieces.map((piece) => `${piece}-`).join('');
+}
+
 export function formatCodes(entries: SavedCode[]): string {
   return entries.map(formatCodeEntry).join('');
 }

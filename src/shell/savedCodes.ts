@@ -3,10 +3,12 @@ import type { OpenVault, VaultCrypto, VaultRecord } from './codeVault';
 import { eventHub } from './EventHub';
 import {
   appendCode,
+  codePieces,
   formatCodeEntry,
   isKeySet,
   Keys,
   parseCodes,
+  piecesText,
   readKey,
   type SavedCode,
   writeKey,
@@ -79,7 +81,7 @@ export function canLock(): boolean {
 export function savedCodesText(): string | null {
   if (!hasPin()) return readKey(Keys.codes);
   if (!vault) return null;
-  return vault.pieces.map((piece) => `${piece ?? ''}-`).join('');
+  return piecesText(vault.pieces.map((piece) => piece ?? ''));
 }
 
 /** The codes that can be read now (for leaving their push topics). */
@@ -144,13 +146,7 @@ export function appendSavedCode(entry: SavedCode): Promise<void> {
 export function removeSavedPiece(pieces: readonly string[], position: number): string | undefined {
   const removed = parseCodes(`${pieces[position] ?? ''}-`)[0]?.reportId;
   if (!hasPin()) {
-    writeKey(
-      Keys.codes,
-      pieces
-        .filter((_, at) => at !== position)
-        .map((piece) => `${piece}-`)
-        .join(''),
-    );
+    writeKey(Keys.codes, piecesText(pieces.filter((_, at) => at !== position)));
     return removed;
   }
   if (!vault) return undefined;
@@ -261,7 +257,7 @@ export function unlockSavedCodes(pin: string): Promise<PinResult> {
  * short); they are sealed into the list rather than left readable or lost.
  */
 async function takeInPlainCodes(): Promise<void> {
-  const plain = piecesOf(readKey(Keys.codes));
+  const plain = codePieces(readKey(Keys.codes));
   const c = cryptoOrUndefined();
   if (plain.length === 0 || !c || !vault) return;
   const module = await loadVault();
@@ -300,7 +296,7 @@ export function setPin(pin: string): Promise<PinResult> {
       const c = cryptoOrUndefined();
       if (!c) return { ok: false, reason: 'unavailable' } as const;
       const module = await loadVault();
-      const pieces = piecesOf(readKey(Keys.codes));
+      const pieces = codePieces(readKey(Keys.codes));
       const { record, open } = await module.createVault(c, pin, pieces);
       // The plain list goes only once the sealed one is safely stored.
       if (!writeRecord(record)) {
@@ -347,7 +343,7 @@ export function removePin(current: string): Promise<PinResult> {
       const readable = open.pieces.filter((piece): piece is string => piece !== undefined);
       if (readable.length < open.pieces.length)
         platform().log(`${open.pieces.length - readable.length} damaged saved report(s) dropped`);
-      const text = readable.map((piece) => `${piece}-`).join('');
+      const text = piecesText(readable);
       if (text !== '') writeKey(Keys.codes, text);
       else platform().storage.remove(Keys.codes);
       if (text !== '' && readKey(Keys.codes) !== text) throw new NotStored();
@@ -375,14 +371,6 @@ export function wipeSavedCodes(): Promise<string[]> {
 export function forgetSavedCodesOnDesktop(): void {
   if (!isDesktop()) return;
   for (const key of [Keys.codes, Keys.lockedCodes, Keys.pinTries]) platform().storage.remove(key);
-}
-
-/** The raw pieces of a `codes` text, stored order, without the final empty piece. */
-function piecesOf(text: string | null): string[] {
-  if (!text) return [];
-  const pieces = text.split('-');
-  if (pieces[pieces.length - 1] === '') pieces.pop();
-  return pieces;
 }
 
 /** For tests: forget what is held in memory. */
