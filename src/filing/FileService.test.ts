@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ParseFile } from '../data';
 import type { FakePlatform } from '../platform/fake';
 import { freshShell } from '../shell/testSupport';
+import { tiffWithArtist } from './clean/testFiles';
 import {
   checkFile,
   fileExtension,
@@ -110,47 +111,7 @@ describe('preparing a picked file', () => {
 /** A JPEG structure whose comment segment holds a name, and a TIFF whose Artist tag does. */
 const NAME = [...'Ana Perez'].map((c) => c.charCodeAt(0));
 const JPEG = [0xff, 0xd8, 0xff, 0xfe, 0x00, 0x0b, ...NAME, 0xff, 0xdb, 0x00, 0x03, 0x00, 0xff, 0xd9];
-const TIFF = [
-  0x4d,
-  0x4d,
-  0x00,
-  0x2a,
-  0x00,
-  0x00,
-  0x00,
-  0x08,
-  0x00,
-  0x02,
-  0x01,
-  0x00,
-  0x00,
-  0x03,
-  0x00,
-  0x00,
-  0x00,
-  0x01,
-  0x00,
-  0x01,
-  0x00,
-  0x00,
-  0x01,
-  0x3b,
-  0x00,
-  0x02,
-  0x00,
-  0x00,
-  0x00,
-  0x09,
-  0x00,
-  0x00,
-  0x00,
-  0x26,
-  0x00,
-  0x00,
-  0x00,
-  0x00,
-  ...NAME,
-];
+const TIFF = [...tiffWithArtist(0x0100, 1, 'Ana Perez')];
 const hasName = (bytes: Uint8Array) => String.fromCharCode(...bytes).includes('Ana Perez');
 
 describe('metadata removal before upload', () => {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ascii, concat, crc32, tiffOrientation } from './bytes';
 import { cleanBytes } from './index';
 import { cleanJpeg } from './jpeg';
+import { tiffWithArtist } from './testFiles';
 
 const SECRET = 'Ana Perez';
 
@@ -12,53 +13,11 @@ function segment(marker: number, body: Uint8Array | string): Uint8Array {
   return concat([new Uint8Array([0xff, marker, length >> 8, length & 0xff]), data]);
 }
 
-/** An EXIF TIFF with an orientation and the owner's name as Artist (0x013b). */
+/** An EXIF TIFF with an orientation and the owner's name as Artist. */
 function exifTiff(orientation: number): Uint8Array {
-  const name = strToU8(`${SECRET}\0`);
-  const head = new Uint8Array([
-    0x4d,
-    0x4d,
-    0x00,
-    0x2a,
-    0x00,
-    0x00,
-    0x00,
-    0x08,
-    0x00,
-    0x02,
-    0x01,
-    0x12,
-    0x00,
-    0x03,
-    0x00,
-    0x00,
-    0x00,
-    0x01,
-    0x00,
-    orientation,
-    0x00,
-    0x00,
-    0x01,
-    0x3b,
-    0x00,
-    0x02,
-    0x00,
-    0x00,
-    0x00,
-    name.length,
-    0x00,
-    0x00,
-    0x00,
-    0x26,
-    0x00,
-    0x00,
-    0x00,
-    0x00,
-  ]);
-  return concat([head, name]);
+  return tiffWithArtist(0x0112, orientation, `${SECRET}\0`);
 }
 
-/** A JPEG's structure with every kind of segment; the "scan" holds stuffed and restart bytes. */
 function jpeg(): Uint8Array {
   return concat([
     new Uint8Array([0xff, 0xd8]),
@@ -262,7 +221,7 @@ describe('hostile input', () => {
         strToU8('WEBPVP8X'),
         new Uint8Array([4, 0, 0, 0, 0x0c, 0, 0, 0]),
       ]),
-      concat([new Uint8Array([0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8]), exifTiff(3).subarray(8)]),
+      exifTiff(3),
       concat([
         new Uint8Array([0, 0, 0, 16]),
         strToU8('ftypheic'),
