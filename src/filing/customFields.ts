@@ -356,6 +356,7 @@ export class FileBlock extends FieldBlock {
       this.files.push(file);
       this.list.append(this.tile(file));
     }
+    this.relabel();
   }
 
   private tile(file: PickedFile): HTMLLIElement {
@@ -370,11 +371,10 @@ export class FileBlock extends FieldBlock {
       label: displayName(file.name),
       end: discard,
       className: 'cfield__file',
+      // The class the list has always used for the file's name.
+      labelClassName: 'cfield__file-name',
     });
-    // The label keeps the class the list has always used for the file's name.
-    item.querySelector('.file-tile__label')?.classList.add('cfield__file-name');
     discard.dataset.discardName = `${displayName(file.name)} (${file.name})`;
-    discard.setAttribute('aria-label', `${textOr('SrRemoveFile', 'Quitar')} ${discard.dataset.discardName}`);
     discard.addEventListener('click', () => this.discard(file, item));
     return item;
   }

@@ -34,8 +34,9 @@ export interface TileOptions {
   label: string;
   /** Extra controls at the tile's end (the custom form's discard button). */
   end?: HTMLElement;
-  /** Extra class names for the tile (the custom form keeps its own). */
+  /** Extra class names for the tile and its label (the custom form keeps its own). */
   className?: string;
+  labelClassName?: string;
 }
 
 /**
@@ -58,7 +59,7 @@ export function fileTile(file: PickedFile, options: TileOptions): HTMLLIElement 
   const text = document.createElement('span');
   text.className = 'file-tile__text';
   const label = document.createElement('span');
-  label.className = 'file-tile__label';
+  label.className = `file-tile__label ${options.labelClassName ?? ''}`.trim();
   label.textContent = options.label;
   const own = document.createElement('span');
   own.className = 'file-tile__own-name';
