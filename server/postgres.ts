@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { freePort } from './ports';
+import { isAlive } from './processes';
 
 export interface RunningPostgres {
   uri: string;
@@ -78,15 +79,6 @@ function binariesDir(): string | null {
     return path.resolve(path.dirname(entry), '..');
   } catch {
     return null;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCluster, startCluster } from '../../server/deploy/cluster';
 import { stopLeftovers } from '../../server/deploy/leftovers';
 import { definitions } from '../../server/schema';
+import { abandonedRuns } from '../support/abandoned';
 
 /** Every limit of the instances, per address and minute. */
 const LIMIT = 8;
@@ -49,16 +50,7 @@ const dir = path.resolve('.data', `cluster-test-${process.pid}`);
 
 /** A killed run leaves its cluster running: stopped and removed here, once its run is gone. */
 async function removeAbandonedRuns(): Promise<void> {
-  for (const name of fs.readdirSync(path.resolve('.data'))) {
-    const owner = Number(/^cluster-test-(\d+)$/.exec(name)?.[1]);
-    if (!owner || owner === process.pid) continue;
-    try {
-      process.kill(owner, 0);
-      continue;
-    } catch {
-      // Its run is gone.
-    }
-    const folder = path.resolve('.data', name);
+  for (const folder of abandonedRuns('cluster-test')) {
     await stopLeftovers(path.join(folder, 'processes.json')).catch(() => {});
     fs.rmSync(folder, { recursive: true, force: true });
   }
