@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { freePort } from './ports';
-import { isAlive } from './processes';
+import { isAlive, isRoot, makeReachable } from './processes';
 
 export interface RunningPostgres {
   uri: string;
@@ -19,31 +19,6 @@ export interface PostgresOptions {
 
 const DATABASE = 'parse';
 const USER = 'postgres';
-
-function isRoot(): boolean {
-  return process.getuid?.() === 0;
-}
-
-/**
- * PostgreSQL refuses to run as root, so as root the cluster and its programs run as a `postgres`
- * system user, which must be able to pass through every folder above the data and the binaries.
- * A checkout inside a private folder (a CI clone under a 0700 temp folder, say) gets that one
- * right added: passing through, not listing or reading.
- */
-function makeReachable(target: string, log: (line: string) => void): void {
-  if (!isRoot()) return;
-  let current = path.dirname(path.resolve(target));
-  while (true) {
-    const mode = fs.statSync(current).mode;
-    if ((mode & 0o001) === 0) {
-      fs.chmodSync(current, (mode & 0o7777) | 0o001);
-      log(`Let the postgres user pass through ${current}`);
-    }
-    const parent = path.dirname(current);
-    if (parent === current) return;
-    current = parent;
-  }
-}
 
 const require = createRequire(import.meta.url);
 

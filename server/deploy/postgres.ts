@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { freePort } from '../ports';
-import { makeReachable, run, type Service, startService, systemUser, waitFor } from './process';
+import { makeReachable } from '../processes';
+import { run, type Service, startService, systemUser, waitFor } from './process';
 
 const require = createRequire(import.meta.url);
 const pg = require('pg') as {
