@@ -18,7 +18,21 @@ export interface PostgresOptions {
 }
 
 const DATABASE = 'parse';
-const USER = 'postgres';
+export const USER = 'postgres';
+
+/** The address of a database of a cluster on this machine; the backend's own by default. */
+export function localURI(password: string, port: number, database = DATABASE): string {
+  return `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
+}
+
+/** Checked on every start: a first run that stopped between the two steps leaves no database. */
+export async function createDatabaseOnce(client: {
+  query(sql: string, values?: unknown[]): Promise<{ rowCount: number | null }>;
+  escapeIdentifier(name: string): string;
+}): Promise<void> {
+  const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
+  if (found.rowCount === 0) await client.query(`CREATE DATABASE ${client.escapeIdentifier(DATABASE)}`);
+}
 
 const require = createRequire(import.meta.url);
 
@@ -182,19 +196,16 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
     }
   };
   process.on('exit', onExit);
-  // Checked on every start: a first run that stopped between the two steps leaves no database.
   const client = pg.getPgClient('postgres', '127.0.0.1');
   await client.connect();
   try {
-    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
-    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${client.escapeIdentifier(DATABASE)}`);
+    await createDatabaseOnce(client);
   } finally {
     await client.end();
   }
   options.log(`PostgreSQL on 127.0.0.1:${port} (${dir})`);
-  const uri = `postgres://${USER}:${encodeURIComponent(options.password)}@127.0.0.1:${port}/${DATABASE}`;
   return {
-    uri,
+    uri: localURI(options.password, port),
     stop: async () => {
       process.off('exit', onExit);
       const running = child();
