@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY } from '../../server/defaults';
 import { startSystemPostgres } from '../../server/deploy/postgres';
-import { startService } from '../../server/deploy/process';
+import { startService, waitFor } from '../../server/deploy/process';
 import { isAlive } from '../../server/processes';
 import { abandonedRuns } from './abandoned';
 
@@ -59,25 +59,15 @@ export default async function setup(project: TestProject) {
       stdin: 'pipe',
     },
   );
-  const serverURL = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${backend.output()}`)), 120_000);
-    const read = () => {
-      const ready = /Backend ready: (\S+)/.exec(backend.output());
-      if (ready) {
-        clearTimeout(timer);
-        resolve(ready[1]);
-      }
-    };
-    backend.child.stdout?.on('data', read);
-    backend.exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited (${code}):\n${backend.output()}`));
-    });
-  }).catch(async (error) => {
+  const readyAt = () => /Backend ready: (\S+)/.exec(backend.output())?.[1];
+  try {
+    await waitFor('backend on PostgreSQL', async () => readyAt() !== undefined, backend, 120_000);
+  } catch (error) {
     await backend.stop();
     await postgres.stop();
     throw error;
-  });
+  }
+  const serverURL = readyAt() ?? '';
   project.provide('backend', { serverURL, appId: DEFAULT_APP_ID, clientKey: DEFAULT_CLIENT_KEY, masterKey });
   project.provide('pushOutbox', pushOutbox);
   return async () => {
