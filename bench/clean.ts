@@ -10,6 +10,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { chromium } from 'playwright-core';
 import { cleanForStorage, endExiftool } from '../server/files';
 import { findChromium } from '../tests/support/chromium';
+import { median } from './median';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -17,12 +18,6 @@ const PDF_TARGET = 20 * 1024 * 1024;
 const RUNS = 5;
 const MB = 1024 * 1024;
 const EXIFTOOL = '/usr/bin/exiftool';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A PDF of about 20 MB: pages of text, each with a photo, then metadata added as an update. */
 async function bigPdf(photo: Uint8Array, dir: string): Promise<Uint8Array> {

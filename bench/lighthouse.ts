@@ -7,6 +7,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../tests/support/chromium';
 import type { BenchSite } from './lighthouseSite';
+import { median } from './median';
 
 const PAIRS = Number(process.env.LIGHTHOUSE_PAIRS ?? 5);
 
@@ -17,12 +18,6 @@ interface Run {
   tbt: number;
   cls: number;
   requests: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /**

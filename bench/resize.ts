@@ -4,17 +4,12 @@
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/support/chromium';
+import { median } from './median';
 import { formatMemory, PageMemoryProbe, total } from './pageMemory';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const RUNS = Number(process.env.RESIZE_RUNS ?? 7);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const MB = 1024 * 1024;
 

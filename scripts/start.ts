@@ -1,7 +1,8 @@
 // Development: the reference backend and the app's dev server, configured for each other.
 import { createServer, type ViteDevServer } from 'vite';
 import { type RunningBackend, startBackend } from '../server/app';
-import { checkPortFree, readSettings, startFailure } from '../server/settings';
+import { checkPortFree } from '../server/ports';
+import { readSettings, startFailure } from '../server/settings';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 

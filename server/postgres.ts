@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { freePort } from './ports';
+import { isAlive, isRoot, makeReachable } from './processes';
 
 export interface RunningPostgres {
   uri: string;
@@ -17,31 +18,20 @@ export interface PostgresOptions {
 }
 
 const DATABASE = 'parse';
-const USER = 'postgres';
+export const USER = 'postgres';
 
-function isRoot(): boolean {
-  return process.getuid?.() === 0;
+/** The address of a database of a cluster on this machine; the backend's own by default. */
+export function localURI(password: string, port: number, database = DATABASE): string {
+  return `postgres://${USER}:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
 }
 
-/**
- * PostgreSQL refuses to run as root, so as root the cluster and its programs run as a `postgres`
- * system user, which must be able to pass through every folder above the data and the binaries.
- * A checkout inside a private folder (a CI clone under a 0700 temp folder, say) gets that one
- * right added: passing through, not listing or reading.
- */
-function makeReachable(target: string, log: (line: string) => void): void {
-  if (!isRoot()) return;
-  let current = path.dirname(path.resolve(target));
-  while (true) {
-    const mode = fs.statSync(current).mode;
-    if ((mode & 0o001) === 0) {
-      fs.chmodSync(current, (mode & 0o7777) | 0o001);
-      log(`Let the postgres user pass through ${current}`);
-    }
-    const parent = path.dirname(current);
-    if (parent === current) return;
-    current = parent;
-  }
+/** Checked on every start: a first run that stopped between the two steps leaves no database. */
+export async function createDatabaseOnce(client: {
+  query(sql: string, values?: unknown[]): Promise<{ rowCount: number | null }>;
+  escapeIdentifier(name: string): string;
+}): Promise<void> {
+  const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
+  if (found.rowCount === 0) await client.query(`CREATE DATABASE ${client.escapeIdentifier(DATABASE)}`);
 }
 
 const require = createRequire(import.meta.url);
@@ -78,15 +68,6 @@ function binariesDir(): string | null {
     return path.resolve(path.dirname(entry), '..');
   } catch {
     return null;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -215,19 +196,16 @@ export async function startPostgres(options: PostgresOptions): Promise<RunningPo
     }
   };
   process.on('exit', onExit);
-  // Checked on every start: a first run that stopped between the two steps leaves no database.
   const client = pg.getPgClient('postgres', '127.0.0.1');
   await client.connect();
   try {
-    const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
-    if (found.rowCount === 0) await client.query(`CREATE DATABASE ${client.escapeIdentifier(DATABASE)}`);
+    await createDatabaseOnce(client);
   } finally {
     await client.end();
   }
   options.log(`PostgreSQL on 127.0.0.1:${port} (${dir})`);
-  const uri = `postgres://${USER}:${encodeURIComponent(options.password)}@127.0.0.1:${port}/${DATABASE}`;
   return {
-    uri,
+    uri: localURI(options.password, port),
     stop: async () => {
       process.off('exit', onExit);
       const running = child();

@@ -101,5 +101,3 @@ export function startFailure(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return message.split('\n')[0]?.trim() || 'unknown error';
 }
-
-export { checkPortFree } from './ports';

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { makeReachable, type Service, startService, waitFor } from './process';
+import { makeReachable } from '../processes';
+import { type Service, startService, waitFor } from './process';
 import * as settings from './proxy-settings';
 
 export const NGINX = process.env.NGINX_BIN || '/usr/sbin/nginx';

@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { freePort } from '../ports';
-import { makeReachable, run, type Service, startService, systemUser, waitFor } from './process';
+import { createDatabaseOnce, localURI, USER } from '../postgres';
+import { makeReachable } from '../processes';
+import { run, type Service, startService, systemUser, waitFor } from './process';
 
 const require = createRequire(import.meta.url);
 const pg = require('pg') as {
@@ -35,9 +37,6 @@ export interface SystemPostgresOptions {
   /** Out of the terminal's process group, so that a Ctrl-C leaves the stopping order to us. */
   detached?: boolean;
 }
-
-const DATABASE = 'parse';
-const USER = 'postgres';
 
 /** The newest installed server: /usr/lib/postgresql/<version>/bin, or PG_BIN. */
 export function postgresBin(env: NodeJS.ProcessEnv = process.env): string {
@@ -123,7 +122,7 @@ export async function startSystemPostgres(options: SystemPostgresOptions): Promi
     cwd: '/',
     detached: options.detached,
   });
-  const admin = `postgres://${USER}:${encodeURIComponent(options.password)}@127.0.0.1:${port}/postgres`;
+  const admin = localURI(options.password, port, 'postgres');
   // Fast shutdown: SIGINT ends sessions and stops cleanly.
   const stop = () => service.stop('SIGINT', 20_000);
   try {
@@ -131,8 +130,7 @@ export async function startSystemPostgres(options: SystemPostgresOptions): Promi
     const client = new pg.Client({ connectionString: admin });
     await client.connect();
     try {
-      const found = await client.query('SELECT 1 FROM pg_database WHERE datname = $1', [DATABASE]);
-      if (found.rowCount === 0) await client.query(`CREATE DATABASE ${client.escapeIdentifier(DATABASE)}`);
+      await createDatabaseOnce(client);
     } finally {
       await client.end();
     }
@@ -140,6 +138,5 @@ export async function startSystemPostgres(options: SystemPostgresOptions): Promi
     await stop();
     throw error;
   }
-  const uri = `postgres://${USER}:${encodeURIComponent(options.password)}@127.0.0.1:${port}/${DATABASE}`;
-  return { uri, port, service, stop };
+  return { uri: localURI(options.password, port), port, service, stop };
 }

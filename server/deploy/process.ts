@@ -30,19 +30,6 @@ export function systemUser(name: string): RunAs | null {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-/** Lets `user` pass through every folder above `target` (not list or read them). */
-export function makeReachable(target: string): void {
-  if (process.getuid?.() !== 0) return;
-  let current = path.dirname(path.resolve(target));
-  while (true) {
-    const mode = fs.statSync(current).mode;
-    if ((mode & 0o001) === 0) fs.chmodSync(current, (mode & 0o7777) | 0o001);
-    const parent = path.dirname(current);
-    if (parent === current) return;
-    current = parent;
-  }
-}
-
 export function startService(
   name: string,
   command: string,

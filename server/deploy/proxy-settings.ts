@@ -1,13 +1,12 @@
-// The load balancer's limits, matched to the backend's own (server/app.ts): one place to change.
+// The load balancer's limits, matched to the backend's own (server/guard/constants.ts): one place to change.
+import { MAX_REQUEST_BYTES, MAX_UPLOAD_BYTES, TIMEOUTS } from '../guard/constants';
 
-/** Every request but a file upload: the backend's own limit for them. */
-export const MAX_REQUEST_BYTES = 5_000_000;
-/** File uploads: an 80,000,000-byte file sent as base64 text, the backend's `maxUploadSize`. */
-export const MAX_UPLOAD_BYTES = 120 * 1024 * 1024;
+/** Every request but a file upload, and file uploads: the backend's own limits for them. */
+export { MAX_REQUEST_BYTES, MAX_UPLOAD_BYTES };
 /** The backend keeps an idle client connection this long (its `keepAliveTimeout`). */
-export const CLIENT_KEEPALIVE_SECONDS = 65;
+export const CLIENT_KEEPALIVE_SECONDS = TIMEOUTS.keepAliveMs / 1000;
 /** The backend waits this long for a request's headers (its `headersTimeout`). */
-export const HEADERS_TIMEOUT_SECONDS = 66;
+export const HEADERS_TIMEOUT_SECONDS = TIMEOUTS.headersMs / 1000;
 /**
  * Idle connections to an instance close on the balancer's side first, so that it never sends a
  * request down a connection the instance is closing.

@@ -4,12 +4,13 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCluster, startCluster } from '../../server/deploy/cluster';
 import { stopLeftovers } from '../../server/deploy/leftovers';
 import { definitions } from '../../server/schema';
+import { abandonedRuns } from '../support/abandoned';
+import { sqlOn } from '../support/sql';
 
 /** Every limit of the instances, per address and minute. */
 const LIMIT = 8;
@@ -24,41 +25,15 @@ interface Answer {
   text: string;
 }
 
-const pg = createRequire(import.meta.url)('pg') as {
-  Client: new (options: {
-    connectionString: string;
-  }) => {
-    connect(): Promise<void>;
-    query<R>(sql: string, values?: unknown[]): Promise<{ rows: R[] }>;
-    end(): Promise<void>;
-  };
-};
-
-async function sql<R>(text: string, values: unknown[] = []): Promise<R[]> {
-  const client = new pg.Client({ connectionString: cluster.databaseURI });
-  await client.connect();
-  try {
-    return (await client.query<R>(text, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
+const sql = <R = Record<string, unknown>>(text: string, values: unknown[] = []) =>
+  sqlOn<R>(cluster.databaseURI, text, values);
 
 let cluster: RunningCluster;
 const dir = path.resolve('.data', `cluster-test-${process.pid}`);
 
 /** A killed run leaves its cluster running: stopped and removed here, once its run is gone. */
 async function removeAbandonedRuns(): Promise<void> {
-  for (const name of fs.readdirSync(path.resolve('.data'))) {
-    const owner = Number(/^cluster-test-(\d+)$/.exec(name)?.[1]);
-    if (!owner || owner === process.pid) continue;
-    try {
-      process.kill(owner, 0);
-      continue;
-    } catch {
-      // Its run is gone.
-    }
-    const folder = path.resolve('.data', name);
+  for (const folder of abandonedRuns('cluster-test')) {
     await stopLeftovers(path.join(folder, 'processes.json')).catch(() => {});
     fs.rmSync(folder, { recursive: true, force: true });
   }

@@ -1,9 +1,8 @@
 // Rate limits on routes as Parse Server routes them, per client address as far as trusted
 // proxies go, shared through Redis by several instances, and loose enough for a crowd.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../server/ports';
+import { type RunningRedis, startRedis } from '../../server/deploy/redis';
 import {
   APP_ID,
   CLIENT_KEY,
@@ -20,7 +19,8 @@ const LIMIT = 3;
 const CODE = 'AAAAAAAAAAAAAA';
 const report = { __type: 'Pointer', className: 'Report', objectId: CODE };
 
-let redis: ChildProcess | undefined;
+let redis: RunningRedis | undefined;
+let redisDir: string | undefined;
 let crowd: Started;
 let small: Started;
 let smallTwin: Started;
@@ -33,38 +33,10 @@ function address(): string {
 }
 const from = (ip: string) => ({ 'X-Forwarded-For': ip });
 
-async function startRedis(): Promise<string> {
-  const port = await freePort();
-  redis = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  const { createClient } = (await import('redis')) as unknown as {
-    createClient(o: object): {
-      connect(): Promise<unknown>;
-      ping(): Promise<string>;
-      quit(): Promise<unknown>;
-    };
-  };
-  for (let attempt = 0; attempt < 50; attempt++) {
-    try {
-      const client = createClient({ url: `redis://127.0.0.1:${port}`, socket: { reconnectStrategy: false } });
-      await client.connect();
-      await client.ping();
-      await client.quit();
-      return `redis://127.0.0.1:${port}`;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error('redis-server did not start');
-}
-
 beforeAll(async () => {
-  const redisUrl = await startRedis();
+  redisDir = tempDir('limits-redis');
+  redis = await startRedis(redisDir);
+  const redisUrl = redis.url;
   const base = { PORT: '0', SEED: 'false', TRUST_PROXY: '1' };
   [crowd, small, smallTwin] = await Promise.all([
     startProcess({ ...base, DATA_DIR: tempDir('limits-default') }),
@@ -89,7 +61,8 @@ afterAll(async () => {
     await stopProcess(started.child);
     removeDir(started.dataDir);
   }
-  redis?.kill('SIGTERM');
+  await redis?.stop();
+  removeDir(redisDir);
 });
 
 /** A read as the app sends it: CORS-simple, the method and keys in a text body. */

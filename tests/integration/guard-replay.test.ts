@@ -1,22 +1,12 @@
 // Request-id records on a database of their own, as two instances share one: claims that arrive
 // together go to the database together, and each id is still taken exactly once.
 import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresReplayStore, type ReplayStore } from '../../server/guard/replay';
 import { type RunningPostgres, startPostgres } from '../../server/postgres';
+import { sqlOn } from '../support/sql';
 import { removeDir, tempDir } from './guard-support';
-
-const pg = createRequire(import.meta.url)('pg') as {
-  Client: new (options: {
-    connectionString: string;
-  }) => {
-    connect(): Promise<void>;
-    query(sql: string, values?: unknown[]): Promise<unknown>;
-    end(): Promise<void>;
-  };
-};
 
 let dir: string;
 let postgres: RunningPostgres;
@@ -26,15 +16,8 @@ let b: ReplayStore;
 const quiet = () => {};
 const answer = (objectId: string) => ({ status: 201, body: { objectId }, location: `/x/${objectId}` });
 
-async function sql(text: string, values: unknown[]): Promise<void> {
-  const client = new pg.Client({ connectionString: postgres.uri });
-  await client.connect();
-  try {
-    await client.query(text, values);
-  } finally {
-    await client.end();
-  }
-}
+const sql = <R = Record<string, unknown>>(text: string, values: unknown[] = []) =>
+  sqlOn<R>(postgres.uri, text, values);
 
 beforeAll(async () => {
   dir = tempDir('replay');

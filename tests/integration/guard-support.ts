@@ -1,4 +1,4 @@
-// Backends of their own for the guard's tests: processes started from the environment, as
+// Backends of their own for the tests that need one: processes started from the environment, as
 // `npm run server` and `npm start` run, on free ports in folders under `.data/`.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';

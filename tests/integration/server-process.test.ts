@@ -1,56 +1,10 @@
 // Backends of their own: `npm run server` as a process configured by its environment, and one
 // with a small rate limit. Neither disturbs the shared test backend.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-interface Started {
-  serverURL: string;
-  output: () => string;
-  child: ChildProcess;
-}
-
-const APP_ID = 'reporting-line';
-const CLIENT_KEY = 'reporting-line-client';
-
-function tempDir(label: string): string {
-  // Under the repository, whose folders the database's own user can enter.
-  fs.mkdirSync(path.resolve('.data'), { recursive: true });
-  return fs.mkdtempSync(path.resolve('.data', `${label}-`));
-}
-
-function startProcess(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/index.ts'], {
-    env: { PATH: process.env.PATH ?? '', HOME: os.homedir(), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 90 s:\n${output}`)), 90_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const ready = /Backend ready: (\S+)/.exec(output);
-      if (ready) {
-        clearTimeout(timer);
-        resolve({ serverURL: ready[1], output: () => output, child });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => reject(new Error(`exited with ${code}:\n${output}`)));
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve(child.exitCode);
-    child.once('exit', (code) => resolve(code));
-    child.kill('SIGTERM');
-  });
-}
+import { APP_ID, CLIENT_KEY, type Started, startProcess, stopProcess, tempDir } from './guard-support';
 
 const headers = {
   'X-Parse-Application-Id': APP_ID,

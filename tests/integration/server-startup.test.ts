@@ -3,35 +3,18 @@
 // own, without Parse Server.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SystemPostgres, startSystemPostgres } from '../../server/deploy/postgres';
 import type { ClassDefinition } from '../../server/schema';
 import { beginStartup } from '../../server/startup';
-
-const pg = createRequire(import.meta.url)('pg') as {
-  Client: new (options: {
-    connectionString: string;
-  }) => {
-    connect(): Promise<void>;
-    query<R>(sql: string, values?: unknown[]): Promise<{ rows: R[] }>;
-    end(): Promise<void>;
-  };
-};
+import { sqlOn } from '../support/sql';
 
 const dir = path.resolve('.data', `indexes-${process.pid}`);
 let postgres: SystemPostgres;
 
-async function sql<R = Record<string, unknown>>(text: string, values: unknown[] = []): Promise<R[]> {
-  const client = new pg.Client({ connectionString: postgres.uri });
-  await client.connect();
-  try {
-    return (await client.query<R>(text, values)).rows;
-  } finally {
-    await client.end();
-  }
-}
+const sql = <R = Record<string, unknown>>(text: string, values: unknown[] = []) =>
+  sqlOn<R>(postgres.uri, text, values);
 
 beforeAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });

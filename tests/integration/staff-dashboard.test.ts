@@ -1,9 +1,10 @@
 // Staff answer a report with `npm run dashboard`: the dashboard hands its browser the backend's
 // address and key, and the browser's calls (the Parse SDK's text/plain POSTs) change the report.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { freePort } from '../../server/ports';
 import { backend, createReport, type Json, runFunction } from '../support/backend';
+import { exitOf, spawnScript } from './guard-support';
 
 interface Started {
   child: ChildProcess;
@@ -12,15 +13,8 @@ interface Started {
 }
 
 function startDashboard(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/dashboard.ts'], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout?.on('data', (c: Buffer) => (output += c));
-  child.stderr?.on('data', (c: Buffer) => (output += c));
-  const exit = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  return { child, output: () => output, exit };
+  const { child, output } = spawnScript('server/dashboard.ts', env);
+  return { child, output, exit: exitOf(child) };
 }
 
 async function ready(started: Started): Promise<string> {

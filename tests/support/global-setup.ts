@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { type RunningBackend, startBackend } from '../../server/app';
+import { abandonedRuns } from './abandoned';
 
 export interface ProvidedBackend {
   serverURL: string;
@@ -37,24 +38,9 @@ interface Shared {
 const KEY = Symbol.for('reporting-line.test-backend');
 const holder = globalThis as typeof globalThis & { [KEY]?: Shared };
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** A run that was killed never tore down; its folder goes once its process is gone. */
 function removeAbandonedRuns(): void {
-  const root = path.resolve('.data');
-  if (!fs.existsSync(root)) return;
-  for (const name of fs.readdirSync(root)) {
-    const pid = Number(/^test-(\d+)$/.exec(name)?.[1]);
-    if (pid && pid !== process.pid && !isAlive(pid))
-      fs.rmSync(path.join(root, name), { recursive: true, force: true });
-  }
+  for (const dir of abandonedRuns('test')) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 function acquire(): Shared {

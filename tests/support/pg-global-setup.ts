@@ -6,27 +6,16 @@ import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY } from '../../server/defaults';
 import { startSystemPostgres } from '../../server/deploy/postgres';
-import { startService } from '../../server/deploy/process';
+import { startService, waitFor } from '../../server/deploy/process';
+import { isAlive } from '../../server/processes';
+import { abandonedRuns } from './abandoned';
 
 const TEST_RATE_LIMIT = 1_000_000;
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** A run killed before its teardown leaves its folder and maybe its database server. */
 function removeAbandonedRuns(): void {
-  const root = path.resolve('.data');
-  if (!fs.existsSync(root)) return;
-  for (const name of fs.readdirSync(root)) {
-    const owner = Number(/^test-pg-(\d+)$/.exec(name)?.[1]);
-    if (!owner || owner === process.pid || isAlive(owner)) continue;
-    const pidFile = path.join(root, name, 'pg', 'postmaster.pid');
+  for (const dir of abandonedRuns('test-pg')) {
+    const pidFile = path.join(dir, 'pg', 'postmaster.pid');
     const postmaster = fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]) : 0;
     if (postmaster && isAlive(postmaster)) {
       try {
@@ -36,7 +25,7 @@ function removeAbandonedRuns(): void {
       }
       continue; // Removed by the next run, once the server has let go of its folder.
     }
-    fs.rmSync(path.join(root, name), { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -70,25 +59,15 @@ export default async function setup(project: TestProject) {
       stdin: 'pipe',
     },
   );
-  const serverURL = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${backend.output()}`)), 120_000);
-    const read = () => {
-      const ready = /Backend ready: (\S+)/.exec(backend.output());
-      if (ready) {
-        clearTimeout(timer);
-        resolve(ready[1]);
-      }
-    };
-    backend.child.stdout?.on('data', read);
-    backend.exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited (${code}):\n${backend.output()}`));
-    });
-  }).catch(async (error) => {
+  const readyAt = () => /Backend ready: (\S+)/.exec(backend.output())?.[1];
+  try {
+    await waitFor('backend on PostgreSQL', async () => readyAt() !== undefined, backend, 120_000);
+  } catch (error) {
     await backend.stop();
     await postgres.stop();
     throw error;
-  });
+  }
+  const serverURL = readyAt() ?? '';
   project.provide('backend', { serverURL, appId: DEFAULT_APP_ID, clientKey: DEFAULT_CLIENT_KEY, masterKey });
   project.provide('pushOutbox', pushOutbox);
   return async () => {

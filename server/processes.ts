@@ -1,0 +1,38 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Whether a process of that id runs (one of another user's counts: it cannot be signalled). */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/**
+ * PostgreSQL refuses to run as root, so as root the cluster and its programs run as a `postgres`
+ * system user (and nginx's workers as an unprivileged one), which must be able to pass through
+ * every folder above the data and the binaries.
+ * A checkout inside a private folder (a CI clone under a 0700 temp folder, say) gets that one
+ * right added: passing through, not listing or reading.
+ */
+export function makeReachable(target: string, log: (line: string) => void = () => {}): void {
+  if (!isRoot()) return;
+  let current = path.dirname(path.resolve(target));
+  while (true) {
+    const mode = fs.statSync(current).mode;
+    if ((mode & 0o001) === 0) {
+      fs.chmodSync(current, (mode & 0o7777) | 0o001);
+      log(`Let the postgres user pass through ${current}`);
+    }
+    const parent = path.dirname(current);
+    if (parent === current) return;
+    current = parent;
+  }
+}
