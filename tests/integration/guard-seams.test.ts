@@ -1,0 +1,60 @@
+// Where the guard, the file cleaning and Parse Server meet: what one part writes down or lets
+// through must hold for the others.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { APP_ID, CLIENT_KEY, removeDir, startProcess, stopProcess, tempDir } from './guard-support';
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const made of dirs) removeDir(made);
+});
+
+function logText(dataDir: string): string {
+  const logs = path.join(dataDir, 'logs');
+  return fs
+    .readdirSync(logs)
+    .map((name) => fs.readFileSync(path.join(logs, name), 'utf8'))
+    .join('\n');
+}
+
+describe('a file the backend cannot clean', () => {
+  it('is written down in the backend log by the server’s part of its name, never the name the client gave', async () => {
+    const dataDir = tempDir('seams-log');
+    dirs.push(dataDir);
+    const started = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false', RATE_LIMIT: 'off' });
+    const given = 'Maria_Lopez_queja_contra_Perez';
+    const uploads: { name: string; bytes: Uint8Array }[] = [
+      // Bytes of no kind the cleaning knows, and a PDF cut short.
+      { name: `${given}.zip`, bytes: Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0, 0]) },
+      { name: `${given}.pdf`, bytes: new TextEncoder().encode('%PDF-1.4\n1 0 obj<<>>endobj\ntrai') },
+    ];
+    const stored: string[] = [];
+    try {
+      for (const upload of uploads) {
+        const response = await fetch(`${started.serverURL}/files/${upload.name}`, {
+          method: 'POST',
+          headers: {
+            'X-Parse-Application-Id': APP_ID,
+            'X-Parse-Client-Key': CLIENT_KEY,
+            'Content-Type': 'application/octet-stream',
+          },
+          body: upload.bytes,
+        });
+        expect(response.status).toBe(201);
+        stored.push(((await response.json()) as { name: string }).name);
+      }
+    } finally {
+      expect(await stopProcess(started.child)).toBe(0);
+    }
+    const text = logText(dataDir);
+    for (const name of stored) {
+      const ours = name.split('_')[0] ?? '';
+      expect(text).toMatch(new RegExp(`${ours}\\b.*stored as sent`));
+    }
+    for (const out of [text, started.output()]) {
+      expect(out).not.toContain('Maria');
+      expect(out).not.toContain('Perez');
+    }
+  }, 120_000);
+});
