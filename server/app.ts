@@ -230,7 +230,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       publicServerURL,
       mountPath: MOUNT_PATH,
       databaseURI,
-      filesAdapter: cleaningFiles(filesAdapter),
+      filesAdapter: cleaningFiles(filesAdapter, (line) => logger.line('warn', line)),
       cloud,
       schema: { definitions, lockSchemas: true, strict: true },
       allowClientClassCreation: false,

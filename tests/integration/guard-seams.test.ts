@@ -24,7 +24,7 @@ describe('a file the backend cannot clean', () => {
     dirs.push(dataDir);
     const started = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false', RATE_LIMIT: 'off' });
     const given = 'Maria_Lopez_queja_contra_Perez';
-    const uploads: { name: string; bytes: Uint8Array }[] = [
+    const uploads: { name: string; bytes: Uint8Array<ArrayBuffer> }[] = [
       // Bytes of no kind the cleaning knows, and a PDF cut short.
       { name: `${given}.zip`, bytes: Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0, 0]) },
       { name: `${given}.pdf`, bytes: new TextEncoder().encode('%PDF-1.4\n1 0 obj<<>>endobj\ntrai') },
