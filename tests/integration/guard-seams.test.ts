@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ID, CLIENT_KEY, removeDir, startProcess, stopProcess, tempDir } from './guard-support';
+import { APP_ID, CLIENT_KEY, removeDir, send, startProcess, stopProcess, tempDir } from './guard-support';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -55,6 +55,57 @@ describe('a file the backend cannot clean', () => {
     for (const out of [text, started.output()]) {
       expect(out).not.toContain('Maria');
       expect(out).not.toContain('Perez');
+    }
+  }, 120_000);
+});
+
+describe('a text holding U+0000', () => {
+  it('is refused with a readable answer wherever it comes, and nothing of it reaches the output', async () => {
+    const dataDir = tempDir('seams-nul');
+    dirs.push(dataDir);
+    const started = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false', RATE_LIMIT: 'off' });
+    const secret = 'Maria vio a Perez';
+    const report = { __type: 'Pointer', className: 'Report', objectId: 'ab\u0000cdefghijklm' };
+    const cases: [string, string, string, unknown][] = [
+      ['a report text', 'POST', 'classes/Report', { description: `${secret}\u0000` }],
+      ['a key', 'POST', 'classes/Report', { [`descr\u0000${secret}`]: 'x' }],
+      [
+        'a comment in a batch',
+        'POST',
+        'batch',
+        {
+          requests: [
+            {
+              method: 'POST',
+              path: '/parse/classes/ReportComments',
+              body: { comment: `${secret}\u0000`, report },
+            },
+          ],
+        },
+      ],
+      ['a tracking code', 'POST', 'functions/GetReport', { reportID: 'abc\u0000def' }],
+      [
+        'a where in the address',
+        'GET',
+        `classes/Alerts?where=${encodeURIComponent(JSON.stringify({ report }))}`,
+        undefined,
+      ],
+      ['an object id in the path', 'GET', 'classes/News/ab%00c', undefined],
+    ];
+    try {
+      for (const [label, method, route, body] of cases) {
+        const answer = await send(started.serverURL, method, route, body);
+        expect([label, answer.status, answer.body.code]).toEqual([label, 400, 142]);
+      }
+      // A refusal Parse Server answers with an HTTP status of its own leaves no stack behind.
+      expect((await send(started.serverURL, 'GET', 'aggregate/News?distinct=title')).status).toBe(403);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      expect(await stopProcess(started.child)).toBe(0);
+    }
+    for (const out of [logText(dataDir), started.output()]) {
+      expect(out).not.toContain('Maria');
+      expect(out).not.toMatch(/\n\s+at /);
     }
   }, 120_000);
 });
