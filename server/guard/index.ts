@@ -20,7 +20,7 @@ import {
 } from './rateLimit';
 import { type Answer, fingerprint, memoryReplayStore, postgresReplayStore, type ReplayStore } from './replay';
 import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
-import { shapeError, valueError } from './shapes';
+import { NUL_TEXT, shapeError, valueError } from './shapes';
 
 export * from './constants';
 export { DEFAULT_LIMITS, limitsFor, WINDOW_MS } from './rateLimit';
@@ -129,6 +129,7 @@ function routeError(route: Route, classNames: Set<string>, master: boolean): str
 function queryError(route: Route, query: Record<string, unknown>): string | null {
   if (route.body !== undefined && route.body !== null && !isRecord(route.body))
     return 'A request body must be a JSON object';
+  if (route.parts.some((part) => part.includes('\u0000'))) return NUL_TEXT;
   const params = (route.body as Record<string, unknown> | undefined) ?? {};
   for (const [name, min, max] of PAGING) {
     const given = params[name] ?? query[name];
@@ -147,7 +148,8 @@ function queryError(route: Route, query: Record<string, unknown>): string | null
       return 'where must be a JSON object';
     }
   }
-  return isRecord(parsed) ? null : 'where must be a JSON object';
+  if (!isRecord(parsed)) return 'where must be a JSON object';
+  return JSON.stringify(parsed).includes('\\u0000') ? NUL_TEXT : null;
 }
 
 export async function createGuard(options: GuardOptions): Promise<Guard> {

@@ -150,14 +150,19 @@ export function shapeError(className: string, body: unknown): string | null {
 /** Deeper than anything the app sends or any query the app makes. */
 export const MAX_DEPTH = 40;
 
+/** PostgreSQL text cannot hold it: the insert fails as an internal error, its SQL in the error. */
+export const NUL_TEXT = 'Texts may not hold the character U+0000';
+
 /**
- * Walks a body: refuses nesting deeper than MAX_DEPTH, and any Parse file value that does not
- * name a file this server handed out (name and address as the files adapter gives them).
+ * Walks a body: refuses nesting deeper than MAX_DEPTH, texts and keys holding U+0000, and any
+ * Parse file value that does not name a file this server handed out (name and address as the
+ * files adapter gives them).
  * Parse Server cannot even log an object with a file value lacking its address: it throws, and
  * its handler ends the process.
  */
 export function valueError(body: unknown, fileLocation: (name: string) => string): string | null {
   const walk = (value: unknown, depth: number): string | null => {
+    if (typeof value === 'string') return value.includes('\u0000') ? NUL_TEXT : null;
     if (typeof value !== 'object' || value === null) return null;
     if (depth > MAX_DEPTH) return `Values may be nested at most ${MAX_DEPTH} deep`;
     if (Array.isArray(value)) {
@@ -179,7 +184,7 @@ export function valueError(body: unknown, fileLocation: (name: string) => string
         return 'A file value must name a file this server stored, with its address';
     }
     for (const key of Object.keys(object)) {
-      const inner = walk(object[key], depth + 1);
+      const inner = (key.includes('\u0000') ? NUL_TEXT : null) ?? walk(object[key], depth + 1);
       if (inner) return inner;
     }
     return null;
