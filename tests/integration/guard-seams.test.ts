@@ -109,3 +109,30 @@ describe('a text holding U+0000', () => {
     }
   }, 120_000);
 });
+
+describe('finds the database cannot run', () => {
+  it('are written down once a minute with their number, however many a client sends', async () => {
+    const dataDir = tempDir('seams-flood');
+    dirs.push(dataDir);
+    const started = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false', RATE_LIMIT: 'off' });
+    // Each reaches PostgreSQL and comes back as an internal error.
+    const wheres = [{ title: { $ne: [1] } }, { $and: [5] }, { 'title.x': 'y' }];
+    try {
+      for (let i = 0; i < 40; i++) {
+        const where = wheres[i % wheres.length];
+        const answer = await send(
+          started.serverURL,
+          'GET',
+          `classes/News?where=${encodeURIComponent(JSON.stringify(where))}`,
+        );
+        expect(answer.status).toBeGreaterThanOrEqual(400);
+      }
+    } finally {
+      expect(await stopProcess(started.child)).toBe(0);
+    }
+    const text = logText(dataDir);
+    const errors = text.split('\n').filter((line) => / error /.test(line));
+    expect(errors.length).toBeLessThanOrEqual(3);
+    expect(text).toMatch(/39 more times/);
+  }, 120_000);
+});
