@@ -135,4 +135,33 @@ describe('finds the database cannot run', () => {
     expect(errors.length).toBeLessThanOrEqual(3);
     expect(text).toMatch(/39 more times/);
   }, 120_000);
+
+  it('are refused before the database when a relative time cannot be read, with nothing on stderr', async () => {
+    const dataDir = tempDir('seams-relative');
+    dirs.push(dataDir);
+    const started = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false', RATE_LIMIT: 'off' });
+    try {
+      for (const relative of ['in bananas', 5, { a: 1 }]) {
+        const where = { createdAt: { $gt: { $relativeTime: relative } } };
+        const viaAddress = await send(
+          started.serverURL,
+          'GET',
+          `classes/News?where=${encodeURIComponent(JSON.stringify(where))}`,
+        );
+        const viaBody = await send(started.serverURL, 'POST', 'classes/News', { _method: 'GET', where });
+        for (const answer of [viaAddress, viaBody])
+          expect([answer.status, answer.body.code]).toEqual([400, 142]);
+      }
+      const fine = { createdAt: { $lt: { $relativeTime: 'in 1 day' } } };
+      const answer = await send(
+        started.serverURL,
+        'GET',
+        `classes/News?where=${encodeURIComponent(JSON.stringify(fine))}`,
+      );
+      expect(answer.status).toBe(200);
+    } finally {
+      expect(await stopProcess(started.child)).toBe(0);
+    }
+    expect(started.output()).not.toMatch(/relative date|internal server error/i);
+  }, 120_000);
 });
