@@ -126,7 +126,11 @@ function routeError(route: Route, classNames: Set<string>, master: boolean): str
  * Parse Server reads a find's `where` (from the address or the body) as JSON and then expects an
  * object: `where=null` reaches it as null and ends in an internal error.
  */
-function queryError(route: Route, query: Record<string, unknown>): string | null {
+function queryError(
+  route: Route,
+  query: Record<string, unknown>,
+  fileLocation: (name: string) => string,
+): string | null {
   if (route.body !== undefined && route.body !== null && !isRecord(route.body))
     return 'A request body must be a JSON object';
   if (route.parts.some((part) => part.includes('\u0000'))) return NUL_TEXT;
@@ -149,7 +153,7 @@ function queryError(route: Route, query: Record<string, unknown>): string | null
     }
   }
   if (!isRecord(parsed)) return 'where must be a JSON object';
-  return JSON.stringify(parsed).includes('\\u0000') ? NUL_TEXT : null;
+  return valueError(parsed, fileLocation);
 }
 
 export async function createGuard(options: GuardOptions): Promise<Guard> {
@@ -316,7 +320,7 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       for (const route of routes) {
         const problem =
           routeError(route, classNames, master) ??
-          queryError(route, route === routes[0] ? req.query : {}) ??
+          queryError(route, route === routes[0] ? req.query : {}, options.fileLocation) ??
           valueError(route.body, options.fileLocation) ??
           (!master && isCreate(route) ? shapeError(classOf(route) ?? '', route.body) : null);
         if (problem) {
