@@ -10,7 +10,7 @@ import { useTrueCounts } from './counts';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
 import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
-import { BackendLogger } from './guard/log';
+import { BackendLogger, scrub, shortLine } from './guard/log';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { startPush } from './push';
@@ -230,7 +230,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       publicServerURL,
       mountPath: MOUNT_PATH,
       databaseURI,
-      filesAdapter: cleaningFiles(filesAdapter),
+      filesAdapter: cleaningFiles(filesAdapter, (line) => logger.line('warn', line)),
       cloud,
       schema: { definitions, lockSchemas: true, strict: true },
       allowClientClassCreation: false,
@@ -322,6 +322,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     // Parse Server's own app would name its framework in every answer.
     parseApp.disable?.('x-powered-by');
     app.use(MOUNT_PATH, guard.handler, parseApp);
+    // Parse Server answers and logs an error, then passes it on; Express's last handler would
+    // print its stack, with whatever the error holds (a query's SQL and values), to stderr.
+    app.use((error: unknown, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
+      if (res.headersSent) return;
+      logger.line('error', `Unanswered request: ${scrub(shortLine(error))}`);
+      res.status(500).json({ code: 1, error: 'The request could not be handled' });
+    });
     keepRunningOnStrayErrors(exitHandlers, log);
     httpServer = await new Promise<Server>((resolve, reject) => {
       const server = app.listen(port, host, () => resolve(server));

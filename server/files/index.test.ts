@@ -50,7 +50,7 @@ describe('cleaningFiles', () => {
     await adapter.createFile('def_File_.txt', secret, 'text/plain');
     expect(inner.stored[1]).toEqual({ filename: 'def_File_.txt', data: secret, contentType: 'text/plain' });
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain('def_File_.txt');
+    expect(lines[0]).toContain('The file def (');
     expect(lines[0]).not.toContain('Ana');
 
     // Everything else is the adapter's own, called on the adapter.

@@ -33,6 +33,12 @@ export async function cleanForStorage(bytes: Uint8Array): Promise<StoredClean> {
   }
 }
 
+/** Parse Server names a stored file `<random hex digits>_<the client's name>`. */
+function serverPart(filename: string): string {
+  const cut = filename.indexOf('_');
+  return cut > 0 ? filename.slice(0, cut) : '(a name without the server’s part)';
+}
+
 interface FilesAdapterLike {
   createFile(filename: string, data: Buffer, contentType?: string, options?: unknown): Promise<unknown>;
 }
@@ -50,9 +56,10 @@ export function cleaningFiles<A extends object>(adapter: A, log: (line: string) 
         return async (filename: string, data: Buffer, contentType?: string, options?: unknown) => {
           const result = await cleanForStorage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
           if (!result.cleaned) {
-            // The name is the server's own random one; the content is never logged.
+            // Only the server's random part of the name: the rest is what the client called the
+            // file, which may name a person. The content is never logged.
             log(
-              `The file ${filename} (${result.kind}, ${data.byteLength} bytes) was stored as sent: ${result.reason}`,
+              `The file ${serverPart(filename)} (${result.kind}, ${data.byteLength} bytes) was stored as sent: ${result.reason}`,
             );
           }
           const stored = result.cleaned

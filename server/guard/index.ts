@@ -20,7 +20,7 @@ import {
 } from './rateLimit';
 import { type Answer, fingerprint, memoryReplayStore, postgresReplayStore, type ReplayStore } from './replay';
 import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
-import { shapeError, valueError } from './shapes';
+import { NUL_TEXT, shapeError, valueError } from './shapes';
 
 export * from './constants';
 export { DEFAULT_LIMITS, limitsFor, WINDOW_MS } from './rateLimit';
@@ -126,9 +126,14 @@ function routeError(route: Route, classNames: Set<string>, master: boolean): str
  * Parse Server reads a find's `where` (from the address or the body) as JSON and then expects an
  * object: `where=null` reaches it as null and ends in an internal error.
  */
-function queryError(route: Route, query: Record<string, unknown>): string | null {
+function queryError(
+  route: Route,
+  query: Record<string, unknown>,
+  fileLocation: (name: string) => string,
+): string | null {
   if (route.body !== undefined && route.body !== null && !isRecord(route.body))
     return 'A request body must be a JSON object';
+  if (route.parts.some((part) => part.includes('\u0000'))) return NUL_TEXT;
   const params = (route.body as Record<string, unknown> | undefined) ?? {};
   for (const [name, min, max] of PAGING) {
     const given = params[name] ?? query[name];
@@ -147,7 +152,8 @@ function queryError(route: Route, query: Record<string, unknown>): string | null
       return 'where must be a JSON object';
     }
   }
-  return isRecord(parsed) ? null : 'where must be a JSON object';
+  if (!isRecord(parsed)) return 'where must be a JSON object';
+  return valueError(parsed, fileLocation);
 }
 
 export async function createGuard(options: GuardOptions): Promise<Guard> {
@@ -314,7 +320,7 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       for (const route of routes) {
         const problem =
           routeError(route, classNames, master) ??
-          queryError(route, route === routes[0] ? req.query : {}) ??
+          queryError(route, route === routes[0] ? req.query : {}, options.fileLocation) ??
           valueError(route.body, options.fileLocation) ??
           (!master && isCreate(route) ? shapeError(classOf(route) ?? '', route.body) : null);
         if (problem) {

@@ -48,6 +48,9 @@ export class RotatingFile {
   }
 }
 
+/** Distinct lines remembered in a minute for counting their repeats; past that, all are written. */
+const MAX_REPEATED_LINES = 1000;
+
 /** Parse Server's code for its own faults; every other code is a refusal of the client's input. */
 const INTERNAL_ERROR = 1;
 /** The fixed message under which Parse Server logs a fault of its own, the error as detail. */
@@ -116,17 +119,39 @@ export class BackendLogger {
     this.refusals.set(kind, (this.refusals.get(kind) ?? 0) + 1);
   }
 
+  /**
+   * Lines already written this minute, with how often they came again: a client can make the
+   * same fault happen on every request (a find the database cannot run), and that is one line.
+   */
+  private repeats = new Map<string, number>();
+
   line(level: string, text: string): void {
-    const line = `${new Date().toISOString()} ${level} ${shortLine(text)}`;
+    const body = `${level} ${shortLine(text)}`;
+    const seen = this.repeats.get(body);
+    if (seen !== undefined) {
+      this.repeats.set(body, seen + 1);
+      return;
+    }
+    if (this.repeats.size < MAX_REPEATED_LINES) this.repeats.set(body, 0);
+    this.write(body);
+  }
+
+  private write(body: string): void {
+    const line = `${new Date().toISOString()} ${body}`;
     this.out.write(line);
-    if (this.toConsole && (level === 'error' || level === 'warn')) console.error(line);
+    if (this.toConsole && /^(error|warn) /.test(body)) console.error(line);
   }
 
   flushRefusals(): void {
+    const repeats = this.repeats;
+    this.repeats = new Map();
+    for (const [body, count] of repeats) {
+      if (count > 0) this.write(`${body} (${count} more times in the last minute)`);
+    }
     if (this.refusals.size === 0) return;
     const parts = [...this.refusals].map(([code, count]) => `${code}: ${count}`).join(', ');
     this.refusals = new Map();
-    this.line('info', `refused client requests in the last minute (by code) ${parts}`);
+    this.write(`info refused client requests in the last minute (by code) ${parts}`);
   }
 
   /** Parse Server's log query (master key only); the log is read on the machine instead. */

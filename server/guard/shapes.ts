@@ -1,5 +1,6 @@
 // The shapes of what clients may write, declared per class and field, and the rule for Parse
 // file values in any body from any key.
+import { createRequire } from 'node:module';
 
 export type Shape =
   | { kind: 'text'; max: number }
@@ -150,14 +151,32 @@ export function shapeError(className: string, body: unknown): string | null {
 /** Deeper than anything the app sends or any query the app makes. */
 export const MAX_DEPTH = 40;
 
+const require = createRequire(import.meta.url);
+const { relativeTimeToDate } = require('parse-server/lib/Utils') as {
+  relativeTimeToDate(text: string): { status: string };
+};
+
 /**
- * Walks a body: refuses nesting deeper than MAX_DEPTH, and any Parse file value that does not
- * name a file this server handed out (name and address as the files adapter gives them).
+ * Read with Parse Server's own parser: the database adapter prints what it cannot read to stderr
+ * (and throws an internal error on a value that is no text).
+ */
+function readableRelativeTime(value: unknown): boolean {
+  return typeof value === 'string' && relativeTimeToDate(value).status === 'success';
+}
+
+/** PostgreSQL text cannot hold it: the insert fails as an internal error, its SQL in the error. */
+export const NUL_TEXT = 'Texts may not hold the character U+0000';
+
+/**
+ * Walks a body or a `where`: refuses nesting deeper than MAX_DEPTH, texts and keys holding
+ * U+0000, relative times Parse Server cannot read, and any Parse file value that does not name a
+ * file this server handed out (name and address as the files adapter gives them).
  * Parse Server cannot even log an object with a file value lacking its address: it throws, and
  * its handler ends the process.
  */
 export function valueError(body: unknown, fileLocation: (name: string) => string): string | null {
   const walk = (value: unknown, depth: number): string | null => {
+    if (typeof value === 'string') return value.includes('\u0000') ? NUL_TEXT : null;
     if (typeof value !== 'object' || value === null) return null;
     if (depth > MAX_DEPTH) return `Values may be nested at most ${MAX_DEPTH} deep`;
     if (Array.isArray(value)) {
@@ -178,8 +197,10 @@ export function valueError(body: unknown, fileLocation: (name: string) => string
       )
         return 'A file value must name a file this server stored, with its address';
     }
+    if ('$relativeTime' in object && !readableRelativeTime(object.$relativeTime))
+      return '$relativeTime must be a time such as "3 days ago" or "in 2 hours"';
     for (const key of Object.keys(object)) {
-      const inner = walk(object[key], depth + 1);
+      const inner = (key.includes('\u0000') ? NUL_TEXT : null) ?? walk(object[key], depth + 1);
       if (inner) return inner;
     }
     return null;
