@@ -46,4 +46,9 @@ startApp({
 whenIdle(() => {
   performance.mark('screens-prefetch');
   void preloadScreens();
+  // A report sent before whose answer never came goes again with its own id.
+  void import('./filing/reportDelivery').then(
+    (m) => m.watchPendingReports(),
+    (error: unknown) => console.error('Unanswered reports could not be checked', error),
+  );
 });

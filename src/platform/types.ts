@@ -56,6 +56,8 @@ export interface Location {
 export interface Platform {
   flags: PlatformFlags;
   storage: TextStorage;
+  /** Storage of this tab only (the page's session storage): gone when the tab closes. */
+  sessionStore: TextStorage;
   device: DeviceEvents;
   location: Location;
   /**
@@ -70,8 +72,10 @@ export interface Platform {
   isOnline(): Promise<boolean>;
   /** The phone's preferred language code, e.g. "es-MX". */
   languageCode(): Promise<string>;
-  /** The one-time camera call that raises the permission prompt on iOS. */
+  /** Asks for the camera permission (the prompt on iOS); called when the user first attaches. */
   requestCamera(): Promise<void>;
+  /** While the handle lives, closing or reloading the page asks the user first (desktop). */
+  holdPage(): Handle;
   push: PushPlugin;
   /** The page's Web Crypto, or undefined where the page is not a secure context. */
   subtleCrypto(): SubtleCrypto | undefined;

@@ -1,3 +1,4 @@
+import { FilingTexts } from './filingTexts';
 import { PrivacyTexts } from './privacyTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
@@ -97,6 +98,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   ...Object.keys(PrivacyTexts),
   // Chosen-file tiles (forms and comment box)
   ...Object.keys(FileTileTexts),
+  ...Object.keys(FilingTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -201,6 +203,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
 
     ...PrivacyTexts,
     ...FileTileTexts,
+    ...FilingTexts,
   },
 };
 
