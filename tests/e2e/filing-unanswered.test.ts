@@ -1,0 +1,141 @@
+// A report that reached the backend but whose answer was cut on the way back: what the reporter
+// is told, sending it again, and the app sending it by itself after a restart.
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { ORG, PREFIX, SUB } from '../../server/seed/fixtures';
+import { ENGLISH_FILING } from '../../server/seed/localizationFiling';
+import { FilingTexts } from '../../src/shell/filingTexts';
+import { type AppSession, closeBrowser, openApp, reloadApp } from '../support/browser';
+import { formField as field, FORM as form, formShown, settled } from '../support/visit';
+
+afterAll(closeBrowser);
+
+const CUSTOM_FORM = `insertdetailscustomreport?supercateg=${ORG.universidad}&subcateg=${SUB.acoso}&form=`;
+const codeField = '.screen--confirmreport [data-confirm-code]';
+
+async function reportsWith(text: string): Promise<string[]> {
+  const backend = inject('backend');
+  const where = encodeURIComponent(JSON.stringify({ customreportvalues: { $exists: true } }));
+  const response = await fetch(`${backend.serverURL}/classes/Report?where=${where}&limit=1000`, {
+    headers: { 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': backend.masterKey },
+  });
+  const { results } = (await response.json()) as { results: Array<Record<string, unknown>> };
+  return results
+    .filter((row) => JSON.stringify(row.customreportvalues).includes(text))
+    .map((row) => row.objectId as string);
+}
+
+/**
+ * Lets every create of a report reach the backend and be stored, then cuts its answer, until
+ * `heal` is called: what a reporter on a failing connection lives through.
+ */
+async function cutReportAnswers(page: Page): Promise<{ cut: string[]; heal(): Promise<void> }> {
+  const cut: string[] = [];
+  const handler = async (route: import('playwright-core').Route) => {
+    const request = route.request();
+    if (request.method() !== 'POST') return route.continue();
+    await route.fetch();
+    cut.push(request.headers()['x-parse-request-id'] ?? '');
+    await route.abort('connectionreset');
+  };
+  await page.route('**/parse/classes/Report', handler);
+  return { cut, heal: () => page.unroute('**/parse/classes/Report', handler) };
+}
+
+async function fillAndSend(page: Page, story: string): Promise<void> {
+  await formShown(page);
+  await field(page, '¿Qué desea reportar?').locator('textarea').fill(story);
+  await field(page, '¿Desea ser contactado?').locator('input').first().check();
+  await page.check(`${form} [data-terms-box]`);
+  await page.click(`${form} [data-action="send"]`);
+}
+
+function noPageErrors(session: AppSession): void {
+  expect(session.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+}
+
+describe('Filing when the answer is lost', () => {
+  it.each([
+    ['es', FilingTexts.SaveUnanswered],
+    ['en', ENGLISH_FILING.SaveUnanswered],
+  ])(
+    '(%s) says the report may have arrived; sending again gets the stored code, one report',
+    async (lang, said) => {
+      // English as the backend serves it; Spanish is the app's own.
+      const storage = lang === 'en' ? { lang, arrlang: JSON.stringify({ en: ENGLISH_FILING }) } : undefined;
+      const session = await openApp({ fragment: CUSTOM_FORM, storage });
+      const { page } = session;
+      const wire = await cutReportAnswers(page);
+      const story = `Respuesta perdida ${lang} ${Date.now()}`;
+      await fillAndSend(page, story);
+      await expect.poll(() => session.alerts, { timeout: 30_000 }).toEqual([said]);
+      await settled(page);
+      // Stored once already, though the app never heard so; the answers stay as they were sent.
+      expect(await reportsWith(story)).toHaveLength(1);
+      expect(new Set(wire.cut).size).toBe(1);
+      const answer = field(page, '¿Qué desea reportar?').locator('textarea');
+      expect(await answer.inputValue()).toBe(story);
+      expect(await answer.isDisabled()).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
+      await page.screenshot({ path: `/tmp/filing-unanswered-${lang}.png`, fullPage: true });
+
+      await wire.heal();
+      await page.click(`${form} [data-action="send"]`);
+      await expect
+        .poll(() => page.locator(codeField).textContent(), { timeout: 20_000 })
+        .toMatch(/^\w{10,}$/);
+      const code = (await page.locator(codeField).textContent())!;
+      expect(await reportsWith(story)).toEqual([code]);
+      expect(await page.evaluate(() => localStorage.getItem('codes'))).toMatch(
+        new RegExp(`^${code}&${PREFIX.universidad}&`),
+      );
+      expect(await page.evaluate(() => localStorage.getItem('pendingReports'))).toBeNull();
+      noPageErrors(session);
+      await session.close();
+    },
+  );
+
+  it('sends the kept report by itself when the app starts again, and shows and saves its code', async () => {
+    const session = await openApp({ fragment: CUSTOM_FORM });
+    const { page } = session;
+    const wire = await cutReportAnswers(page);
+    const story = `Reinicio ${Date.now()}`;
+    await fillAndSend(page, story);
+    await expect.poll(() => session.alerts, { timeout: 30_000 }).toHaveLength(1);
+    const kept = await page.evaluate(() => localStorage.getItem('pendingReports'));
+    expect(kept).toContain(wire.cut[0]);
+    // Nothing identifying the report travels in the address or the history.
+    expect(await page.evaluate(() => location.hash)).not.toContain(wire.cut[0]);
+
+    await wire.heal();
+    await page.evaluate(() => {
+      location.hash = 'login';
+    });
+    await reloadApp(page);
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
+    const code = (await page.locator(codeField).textContent())!;
+    expect(await reportsWith(story)).toEqual([code]);
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toMatch(new RegExp(`^${code}&`));
+    expect(await page.evaluate(() => localStorage.getItem('pendingReports'))).toBeNull();
+    noPageErrors(session);
+    await session.close();
+  });
+
+  it('on the desktop keeps the unanswered report in the tab only, and shows the code once it comes', async () => {
+    const session = await openApp({ fragment: CUSTOM_FORM, flavour: 'browser' });
+    const { page } = session;
+    const wire = await cutReportAnswers(page);
+    const story = `Escritorio perdido ${Date.now()}`;
+    await fillAndSend(page, story);
+    await expect.poll(() => session.alerts, { timeout: 30_000 }).toHaveLength(1);
+    expect(await page.evaluate(() => localStorage.getItem('pendingReports'))).toBeNull();
+    expect(await page.evaluate(() => sessionStorage.getItem('pendingReports'))).toContain(wire.cut[0]);
+    await wire.heal();
+    await reloadApp(page);
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
+    expect(await reportsWith(story)).toEqual([(await page.locator(codeField).textContent())!]);
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
+    noPageErrors(session);
+    await session.close();
+  });
+});
