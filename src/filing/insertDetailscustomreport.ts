@@ -83,6 +83,10 @@ export class insertDetailscustomreport extends ReportFormView {
    */
   private readonly sent = new WeakMap<PickedFile, UploadedFile>();
   private termsOpener: HTMLElement | null = null;
+  /** The answers as the form was drawn, before the user changed anything. */
+  private drawnAnswers: string | undefined;
+  /** Files that did not go with the report being filed: told once it is. */
+  private unsent: PickedFile[] = [];
 
   constructor() {
     super({ layout, name: 'insertreportdetails', className: 'screen--insertdetailscustomreport' });
@@ -99,8 +103,10 @@ export class insertDetailscustomreport extends ReportFormView {
     return this.el;
   }
 
+  /** A list's first choice counts as an answer but was not the user's: only changes count. */
   protected hasInput(): boolean {
-    return this.blocks.some((block) => block.isAnswered());
+    if (this.blocks.some((block) => block instanceof FileBlock && block.files.length > 0)) return true;
+    return this.drawnAnswers !== undefined && JSON.stringify(customdata(this.blocks)) !== this.drawnAnswers;
   }
 
   /** Whether a report is being filed right now; taps on the send button wait for it. */
@@ -183,6 +189,7 @@ export class insertDetailscustomreport extends ReportFormView {
     }
     this.$<HTMLImageElement>('[data-org-icon]')!.src = organisationIcon(organisation);
     for (const block of this.blocks) block.markRequired();
+    this.drawnAnswers = JSON.stringify(customdata(this.blocks));
 
     this.$('[data-form-error]')!.hidden = true;
     this.$('[data-missing-info]')!.hidden = true;
@@ -294,7 +301,7 @@ export class insertDetailscustomreport extends ReportFormView {
     spinner.show(creatingMessage());
     // After an answer that never came, the same report goes again as it was sent.
     if (this.unanswered) {
-      await this.fileEntry(this.unanswered, true, []);
+      await this.fileEntry(this.unanswered, true, this.unsent);
       return;
     }
     const queue = this.chosenFiles.flatMap((block) => block.files.map((file) => ({ block, file })));
@@ -337,6 +344,7 @@ export class insertDetailscustomreport extends ReportFormView {
 
   private async fileEntry(entry: PendingReport, known: boolean, notSent: PickedFile[]): Promise<void> {
     const spinner = app.spinnerDialog;
+    this.unsent = notSent;
     const result = await deliverReport(entry, known);
     if (this.removed) return;
     if (result.kind !== 'filed') {
