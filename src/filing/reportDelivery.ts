@@ -3,6 +3,7 @@ import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { FilingTexts } from '../shell/filingTexts';
 import { holdingGuard } from '../shell/leaveGuard';
+import { UNLOCKED_EVENT } from '../shell/savedCodes';
 import { textOr } from '../shell/state';
 import { uploadFailedMessage } from './FileService';
 import {
@@ -86,8 +87,8 @@ async function announce(code: string, entry: PendingReport): Promise<void> {
 let watching: { platform: unknown; remove(): void } | undefined;
 
 /**
- * Sends unanswered reports again now, when the app comes back to the front or online, and after
- * any screen change (the saved list may just have been opened with the PIN).
+ * Sends unanswered reports again now, when the app comes back to the front or online, when the
+ * PIN opens the saved list (sealed ones wait for it), and after any screen change.
  */
 export function watchPendingReports(): void {
   const p = platform();
@@ -97,12 +98,12 @@ export function watchPendingReports(): void {
     if (hasPending()) void resendPendingReports();
   };
   const handles = [p.device.on('resume', again), p.device.on('online', again)];
-  const navigation = eventHub.on('navigate', () => setTimeout(again, 0));
+  const hub = [eventHub.on('navigate', () => setTimeout(again, 0)), eventHub.on(UNLOCKED_EVENT, again)];
   watching = {
     platform: p,
     remove: () => {
       for (const handle of handles) handle.remove();
-      navigation.dispose();
+      for (const sub of hub) sub.dispose();
     },
   };
   again();

@@ -25,6 +25,8 @@ export const PIN_PATTERN = /^[0-9]{4,8}$/;
 
 /** Fired when an unlocked list locks again (the app went to the background). */
 export const LOCKED_EVENT = 'savedcodes:locked';
+/** Fired when the PIN opened the list: what waits behind it can be read now. */
+export const UNLOCKED_EVENT = 'savedcodes:unlocked';
 
 /** Wrong PINs that cost nothing; after them each one doubles the wait, up to the cap. */
 export const FREE_TRIES = 3;
@@ -247,6 +249,7 @@ export function unlockSavedCodes(pin: string): Promise<PinResult> {
       vault = open;
       watchBackground();
       await takeInPlainCodes();
+      eventHub.fire(UNLOCKED_EVENT, {});
     }
     return result;
   });

@@ -138,4 +138,56 @@ describe('Filing when the answer is lost', () => {
     noPageErrors(session);
     await session.close();
   });
+
+  it('with a PIN keeps it sealed, and sends it again only once the PIN opens the saved reports', async () => {
+    const home = '.screen--login';
+    const session = await openApp({ fragment: 'login' });
+    const { page } = session;
+    // A PIN, set as the user does it.
+    await page.click(`${home} [data-action="lock"]`);
+    await page.click(`${home} [data-lock-action="set"]`);
+    const pinWindow = page.locator(`${home} [data-window="pin"]`);
+    const givePin = async (...values: string[]) => {
+      await pinWindow.waitFor({ state: 'visible' });
+      const inputs = pinWindow.locator('[data-pin-row]:not([hidden]) input');
+      for (let i = 0; i < values.length; i++) await inputs.nth(i).fill(values[i]!);
+      await pinWindow.locator('button[type="submit"]').click();
+    };
+    await givePin('2468', '2468');
+    await expect.poll(() => page.textContent(`${home} [data-lock-status]`)).toContain('PIN');
+    await page.keyboard.press('Escape');
+
+    const wire = await cutReportAnswers(page);
+    await page.evaluate((fragment) => {
+      location.hash = fragment;
+    }, CUSTOM_FORM);
+    const story = `Con PIN ${Date.now()}`;
+    await fillAndSend(page, story);
+    await expect.poll(() => session.alerts, { timeout: 30_000 }).toHaveLength(1);
+    const phone = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(phone).toContain('pendingReports');
+    expect(phone).not.toContain(story);
+    expect(phone).not.toContain(wire.cut[0]);
+
+    await wire.heal();
+    await page.evaluate(() => {
+      location.hash = 'login';
+    });
+    await reloadApp(page);
+    await settled(page);
+    // Locked: nothing can be read, so nothing is sent and nothing is shown.
+    await page.waitForTimeout(1_000);
+    expect(await page.locator('.screen--confirmreport').count()).toBe(0);
+    await page.click(`${home} [data-action="my-reports"]`);
+    await givePin('2468');
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
+    const code = (await page.locator(codeField).textContent())!;
+    expect(await reportsWith(story)).toEqual([code]);
+    const after = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(after).not.toContain('pendingReports');
+    expect(after).not.toContain(code);
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
+    noPageErrors(session);
+    await session.close();
+  });
 });
