@@ -2,11 +2,11 @@
 // is told, sending it again, and the app sending it by itself after a restart.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { ORG, PREFIX, SUB } from '../../server/seed/fixtures';
+import { CATEGORY, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { ENGLISH_FILING } from '../../server/seed/localizationFiling';
 import { FilingTexts } from '../../src/shell/filingTexts';
 import { type AppSession, closeBrowser, openApp, reloadApp } from '../support/browser';
-import { formField as field, FORM as form, formShown, settled } from '../support/visit';
+import { formField as field, FORM as form, formShown, PICTURE, settled } from '../support/visit';
 
 afterAll(closeBrowser);
 
@@ -187,6 +187,47 @@ describe('Filing when the answer is lost', () => {
     expect(after).not.toContain('pendingReports');
     expect(after).not.toContain(code);
     expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
+    noPageErrors(session);
+    await session.close();
+  });
+
+  it('from the standard form, the attachment goes once the report it belongs to answered', async () => {
+    const session = await openApp({
+      fragment: `insertdetailsreport?lat=0&lng=0&category=${CATEGORY.municipioObras}&supercategory=${ORG.municipio}`,
+    });
+    const { page } = session;
+    const standard = '.screen--detailsreport';
+    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
+    const wire = await cutReportAnswers(page);
+    const description = `Obra con respuesta perdida ${Date.now()}`;
+    await page.fill(`${standard} [data-description]`, description);
+    await page.setInputFiles(`${standard} [data-attach-file]`, {
+      name: 'obra.png',
+      mimeType: 'image/png',
+      buffer: PICTURE,
+    });
+    await page.check(`${standard} [data-terms-box]`);
+    await page.click(`${standard} [data-action="send"]`);
+    await expect.poll(() => session.alerts, { timeout: 30_000 }).toEqual([FilingTexts.SaveUnanswered]);
+    expect(await page.locator(`${standard} [data-description]`).isDisabled()).toBe(true);
+
+    await wire.heal();
+    await page.click(`${standard} [data-action="send"]`);
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
+    const code = (await page.locator(codeField).textContent())!;
+    const backend = inject('backend');
+    const find = async (className: string, where: object) => {
+      const query = encodeURIComponent(JSON.stringify(where));
+      const response = await fetch(`${backend.serverURL}/classes/${className}?where=${query}`, {
+        headers: { 'X-Parse-Application-Id': backend.appId, 'X-Parse-Master-Key': backend.masterKey },
+      });
+      return ((await response.json()) as { results: Array<{ objectId: string }> }).results;
+    };
+    expect((await find('Report', { description })).map((r) => r.objectId)).toEqual([code]);
+    expect(
+      await find('Files', { report: { __type: 'Pointer', className: 'Report', objectId: code } }),
+    ).toHaveLength(1);
+    expect(session.alerts).toEqual([FilingTexts.SaveUnanswered]);
     noPageErrors(session);
     await session.close();
   });
