@@ -65,7 +65,7 @@ export class confirmreportView extends View {
     this.own({ dispose: () => hold.remove() });
     this.own(
       setLeaveGuard({
-        holds: () => session.get(SHOWN_CODE) !== null,
+        holds: () => this.el.isConnected && session.get(SHOWN_CODE) !== null,
         ask: async () => {
           const leave = await askToLeave(this.el, CODE_LEAVE, this);
           if (leave) session.remove(SHOWN_CODE);

@@ -29,6 +29,8 @@ export abstract class ReportFormView extends View {
 
   /** Whether leaving now would throw away what the user put in. */
   holdsInput(): boolean {
+    // A screen no longer on the page has nothing to lose, whoever still holds its guard.
+    if (!this.el.isConnected) return false;
     return !this.filed && !this.isFiling && this.unanswered === undefined && this.hasInput();
   }
 
