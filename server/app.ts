@@ -10,6 +10,7 @@ import { useTrueCounts } from './counts';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
 import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
+import { storedFileHeaders } from './guard/fileHeaders';
 import { BackendLogger, scrub, shortLine } from './guard/log';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
@@ -321,7 +322,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const parseApp = parseServer.app as unknown as express.Application;
     // Parse Server's own app would name its framework in every answer.
     parseApp.disable?.('x-powered-by');
-    app.use(MOUNT_PATH, guard.handler, parseApp);
+    app.use(MOUNT_PATH, storedFileHeaders, guard.handler, parseApp);
     // Parse Server answers and logs an error, then passes it on; Express's last handler would
     // print its stack, with whatever the error holds (a query's SQL and values), to stderr.
     app.use((error: unknown, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
