@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { secretTag } from '../../server/guard/log';
 import { APP_ID, CLIENT_KEY, removeDir, send, startProcess, stopProcess, tempDir } from './guard-support';
 
 const dirs: string[] = [];
@@ -50,7 +51,9 @@ describe('a file the backend cannot clean', () => {
     const text = logText(dataDir);
     for (const name of stored) {
       const ours = name.split('_')[0] ?? '';
-      expect(text).toMatch(new RegExp(`${ours}\\b.*stored as sent`));
+      // By a tag of the server's part: the part itself is enough to download the file.
+      expect(text).toMatch(new RegExp(`${secretTag(ours)}\\b.*stored as sent`));
+      expect(text).not.toContain(ours);
     }
     for (const out of [text, started.output()]) {
       expect(out).not.toContain('Maria');
