@@ -2,6 +2,7 @@
 // will route them, rate limits, the shapes of client-writable fields, request-id replay.
 import { timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { routeRefusal } from './allowedRoutes';
 import { BodiesBusy, BodyTooLarge, type Budget, discardRest, readBody } from './body';
 import {
   MAX_BATCH_REQUESTS,
@@ -54,7 +55,14 @@ export interface Guard {
 }
 
 /** Parse Server's error codes for what the guard refuses. */
-const CODE = { invalidJson: 107, invalidValue: 142, tooLarge: 130, tooMany: 155, duplicate: 159 } as const;
+const CODE = {
+  forbidden: 119,
+  invalidJson: 107,
+  invalidValue: 142,
+  tooLarge: 130,
+  tooMany: 155,
+  duplicate: 159,
+} as const;
 
 /** Parse Server's upload route, `/files/:filename`, as Express matches it (a leading `//` is forgiven). */
 const UPLOAD_PATH = /^\/\/?files\/[^/]+\/?$/i;
@@ -318,6 +326,11 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
 
     if (!upload) {
       for (const route of routes) {
+        const unserved = routeRefusal(route, master, route !== routes[0]);
+        if (unserved) {
+          refuse(res, 403, CODE.forbidden, unserved);
+          return;
+        }
         const problem =
           routeError(route, classNames, master) ??
           queryError(route, route === routes[0] ? req.query : {}, options.fileLocation) ??
