@@ -306,6 +306,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       databaseURI,
       idempotencyTtl,
       classNames: definitions.map((d) => d.className),
+      classFields: Object.fromEntries(definitions.map((d) => [d.className, d.fields])),
       replayClasses: REPLAYED_CLASSES,
       fileLocation: (name) =>
         filesAdapter.getFileLocation({ mount: publicServerURL, applicationId: appId }, name),

@@ -10,6 +10,7 @@ import {
   MAX_REQUEST_BYTES,
   MAX_UPLOAD_BYTES,
 } from './constants';
+import { type ClassFields, clientReadError, ReadRefused } from './queries';
 import {
   addressKey,
   type CounterStore,
@@ -39,6 +40,8 @@ export interface GuardOptions {
   idempotencyTtl: number;
   /** Every class of the schema: a route naming another reaches no class (see `routeError`). */
   classNames: readonly string[];
+  /** The fields of each class, with their types: what a client's query may compare. */
+  classFields?: ClassFields;
   /** The classes whose creates are replayed for a repeated request id. */
   replayClasses: readonly string[];
   /** The address the files adapter gives a stored file's name. */
@@ -58,6 +61,7 @@ export interface Guard {
 const CODE = {
   forbidden: 119,
   invalidJson: 107,
+  invalidQuery: 102,
   invalidValue: 142,
   tooLarge: 130,
   tooMany: 155,
@@ -162,6 +166,45 @@ function queryError(
   }
   if (!isRecord(parsed)) return 'where must be a JSON object';
   return valueError(parsed, fileLocation);
+}
+
+/** A query string's values as Parse Server reads them: each JSON if it parses, else the text. */
+function jsonValues(query: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(query)) {
+    try {
+      out[key] = typeof value === 'string' ? JSON.parse(value) : value;
+    } catch {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+/**
+ * A client's find or get, checked against what it may ask of the class. Its parameters are
+ * merged as Parse Server merges them: the body's (without the envelope), then the address's.
+ */
+function clientQueryError(
+  route: Route,
+  query: Record<string, unknown>,
+  fields: ClassFields,
+): string | ReadRefused | null {
+  const className = classOf(route);
+  if (route.method !== 'GET' || className === undefined || route.parts.length > 3) return null;
+  const body = isRecord(route.body) ? route.body : {};
+  const params: Record<string, unknown> = Object.fromEntries(
+    Object.entries(body).filter(([key]) => !key.startsWith('_')),
+  );
+  Object.assign(params, jsonValues(query));
+  if (typeof params.where === 'string') {
+    try {
+      params.where = JSON.parse(params.where);
+    } catch {
+      return 'where must be a JSON object';
+    }
+  }
+  return clientReadError(className, route.parts.length === 3, params, fields);
 }
 
 export async function createGuard(options: GuardOptions): Promise<Guard> {
@@ -338,6 +381,17 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
           (!master && isCreate(route) ? shapeError(classOf(route) ?? '', route.body) : null);
         if (problem) {
           refuse(res, 400, CODE.invalidValue, problem);
+          return;
+        }
+        const unread = master
+          ? null
+          : clientQueryError(route, route === routes[0] ? req.query : {}, options.classFields ?? {});
+        if (unread instanceof ReadRefused) {
+          refuse(res, 403, CODE.forbidden, unread.message);
+          return;
+        }
+        if (unread) {
+          refuse(res, 400, CODE.invalidQuery, unread);
           return;
         }
       }
