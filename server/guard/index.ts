@@ -24,7 +24,9 @@ import { type Answer, fingerprint, memoryReplayStore, postgresReplayStore, type 
 import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
 import { NUL_TEXT, shapeError, valueError } from './shapes';
 
+export { ALLOWED_ROUTES, CLIENT_FUNCTIONS } from './allowedRoutes';
 export * from './constants';
+export { CLIENT_QUERIES, QUERY_LIMITS } from './queries';
 export { DEFAULT_LIMITS, limitsFor, WINDOW_MS } from './rateLimit';
 export { CLIENT_FIELDS } from './shapes';
 

@@ -95,6 +95,12 @@ describe('code look-ups', () => {
     expect(plain.status).toBe(200);
   });
 
+  it('refuses a where given twice in the address', async () => {
+    const twice = `where=${encodeURIComponent(JSON.stringify({ report }))}`;
+    const answer = await asClient('GET', `classes/Alerts?${twice}&${twice}`);
+    expect(answer.status).toBe(400);
+  });
+
   it('leave staff (the master key) unrestricted', async () => {
     const answer = await asMaster(
       'GET',
