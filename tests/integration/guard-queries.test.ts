@@ -95,6 +95,24 @@ describe('code look-ups', () => {
     expect(plain.status).toBe(200);
   });
 
+  it('refuses them sent as HEAD, whose answer length would tell the count', async () => {
+    const b = backend();
+    const [, className, params] = lookUps[0]!;
+    const query = new URLSearchParams(
+      Object.entries(params).map(([key, value]) => [
+        key,
+        typeof value === 'string' ? value : JSON.stringify(value),
+      ]),
+    );
+    const response = await fetch(`${b.serverURL}/classes/${className}?${query}`, {
+      method: 'HEAD',
+      headers: { 'X-Parse-Application-Id': b.appId, 'X-Parse-Client-Key': b.clientKey },
+    });
+    expect(response.status).toBe(400);
+    const inBody = await find(findInBody, className, { ...params, _method: 'HEAD' });
+    expect(inBody.status).toBe(400);
+  });
+
   it('refuses a where given twice in the address', async () => {
     const twice = `where=${encodeURIComponent(JSON.stringify({ report }))}`;
     const answer = await asClient('GET', `classes/Alerts?${twice}&${twice}`);
