@@ -193,7 +193,8 @@ function clientQueryError(
   fields: ClassFields,
 ): string | ReadRefused | null {
   const className = classOf(route);
-  if (route.method !== 'GET' || className === undefined || route.parts.length > 3) return null;
+  const read = route.method === 'GET' || route.method === 'HEAD';
+  if (!read || className === undefined || route.parts.length > 3) return null;
   const body = isRecord(route.body) ? route.body : {};
   const params: Record<string, unknown> = Object.fromEntries(
     Object.entries(body).filter(([key]) => !key.startsWith('_')),
