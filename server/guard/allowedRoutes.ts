@@ -30,6 +30,7 @@ export const ALLOWED_ROUTES: readonly Allowed[] = [
   { methods: ['PUT', 'DELETE'], path: 'classes/*/*', who: 'master' },
   { methods: ['PUT'], path: 'config', who: 'master' },
   { methods: READ, path: 'serverInfo', who: 'master' },
+  { methods: READ, path: 'security', who: 'master' },
   { methods: EVERY, path: 'schemas', who: 'master' },
   { methods: EVERY, path: 'schemas/*', who: 'master' },
   { methods: ['DELETE'], path: 'purge/*', who: 'master' },
