@@ -167,7 +167,7 @@ function queryError(
     }
   }
   if (!isRecord(parsed)) return 'where must be a JSON object';
-  return valueError(parsed, fileLocation);
+  return valueError(parsed, fileLocation) ?? listSizeError(parsed);
 }
 
 /** A query string's values as Parse Server reads them: each JSON if it parses, else the text. */
@@ -208,6 +208,34 @@ function clientQueryError(
     }
   }
   return clientReadError(className, route.parts.length === 3, params, fields);
+}
+
+/**
+ * Lists in a `where` from any key, staff's too: past these PostgreSQL runs out of query
+ * parameters or stack and the find ends as an internal error.
+ */
+const MAX_WHERE_LIST = 10_000;
+const MAX_WHERE_CLAUSES = 1000;
+
+function listSizeError(where: unknown): string | null {
+  const walk = (value: unknown, key: string): string | null => {
+    if (Array.isArray(value)) {
+      const max = /^\$(or|and|nor)$/.test(key) ? MAX_WHERE_CLAUSES : MAX_WHERE_LIST;
+      if (value.length > max) return `${key} may hold at most ${max} entries`;
+      for (const entry of value) {
+        const inner = walk(entry, key);
+        if (inner) return inner;
+      }
+      return null;
+    }
+    if (!isRecord(value)) return null;
+    for (const [name, inner] of Object.entries(value)) {
+      const problem = walk(inner, name);
+      if (problem) return problem;
+    }
+    return null;
+  };
+  return walk(where, 'where');
 }
 
 export async function createGuard(options: GuardOptions): Promise<Guard> {

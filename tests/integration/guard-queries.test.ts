@@ -119,6 +119,25 @@ describe('code look-ups', () => {
     expect(answer.status).toBe(400);
   });
 
+  it('refuse lists the database cannot take from staff too', async () => {
+    for (const where of [
+      { title: { $in: Array.from({ length: 150_000 }, (_, i) => `t${i}`) } },
+      { $or: Array.from({ length: 70_000 }, (_, i) => ({ title: `t${i}` })) },
+    ]) {
+      const answer = await asMaster('POST', 'classes/News', { _method: 'GET', where });
+      expect(answer.status).toBe(400);
+      expect(answer.body.error).toMatch(/may hold at most/);
+    }
+    // The largest lists allowed still run.
+    for (const where of [
+      { title: { $in: Array.from({ length: 10_000 }, (_, i) => `t${i}`) } },
+      { $or: Array.from({ length: 1000 }, (_, i) => ({ title: `t${i}` })) },
+    ]) {
+      const answer = await asMaster('POST', 'classes/News', { _method: 'GET', where });
+      expect(answer.status).toBe(200);
+    }
+  });
+
   it('leave staff (the master key) unrestricted', async () => {
     const answer = await asMaster(
       'GET',
@@ -190,13 +209,13 @@ describe('queries the database cannot run', () => {
       '$in with 150,000 values',
       'News',
       { where: { title: { $in: many(150_000, (i) => `t${i}`) } } },
-      /at most 1000/,
+      /\$in may hold at most/,
     ],
     [
       '$or with 70,000 clauses',
       'News',
       { where: { $or: many(70_000, (i) => ({ title: `t${i}` })) } },
-      /at most 20/,
+      /\$or may hold at most/,
     ],
     ['a number compared with a text', 'Program', { where: { priority: 'high' } }, /compared/],
     [
