@@ -11,7 +11,7 @@ import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
 import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
 import { storedFileHeaders } from './guard/fileHeaders';
-import { BackendLogger, scrub, shortLine } from './guard/log';
+import { BackendLogger, hideSecrets, scrub, shortLine } from './guard/log';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { startPush } from './push';
@@ -137,7 +137,9 @@ function keepRunningOnStrayErrors(before: Set<unknown>, log: (line: string) => v
   strayErrorsHandled = true;
   const report = (kind: string) => (error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
-    console.error(`${kind} (the backend keeps running): ${message.split('\n')[0]?.slice(0, 300)}`);
+    console.error(
+      `${kind} (the backend keeps running): ${hideSecrets(message.split('\n')[0]?.slice(0, 300) ?? '')}`,
+    );
   };
   process.on('uncaughtException', report('Uncaught error'));
   process.on('unhandledRejection', report('Unhandled rejection'));
