@@ -112,7 +112,7 @@ function validDate(value: Record<string, unknown>): boolean {
   );
 }
 
-/** A value the database can compare with a field of this type, or null. */
+/** Refuses a value the database cannot compare with a field of this type. */
 function checkValue(value: unknown, field: FieldType, name: string, ranged: boolean): void {
   const fail = (): never => refuse(`${name} cannot be compared with that value`);
   if (value === null && !ranged) return;
@@ -287,9 +287,10 @@ export function clientReadError(
   const context: Context = { fields, depth: 0 };
   try {
     for (const name of Object.keys(params)) {
-      const allowed = isGet ? name === 'keys' || name === 'include' : reads.params.includes(name as Param);
-      if (!allowed || !reads.params.includes(name as Param))
-        refuse(`${name} is not a parameter clients may send when reading ${className}`);
+      // A get takes only the shape of its answer.
+      const allowed =
+        reads.params.includes(name as Param) && (!isGet || name === 'keys' || name === 'include');
+      if (!allowed) refuse(`${name} is not a parameter clients may send when reading ${className}`);
     }
     if (!isGet) {
       const where = params.where ?? {};
