@@ -37,7 +37,8 @@ describe('reading what reporters wrote', () => {
       requests: [{ method: 'GET', path: '/parse/classes/Report' }],
     });
     expect(JSON.stringify(body)).not.toContain(REPORT.demo);
-    expect(body[0]).toHaveProperty('error');
+    // Refused whole by the guard, or per sub-request by Parse Server.
+    expect(Array.isArray(body) ? body[0] : body).toHaveProperty('error');
   });
 
   it('refuses subqueries that would read reports through a catalogue class', async () => {
