@@ -89,7 +89,7 @@ export class confirmreportView extends View {
         figure.hidden = true;
         return;
       }
-      void import('../shell/qrCode')
+      void import('../shell/qrDraw')
         .then(({ drawQrCode }) =>
           import('../shell/transferCode').then(({ encodeTransfer }) => {
             if (this.removed || this.code().trim() !== code) return;

@@ -10,7 +10,8 @@ import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotific
 import { translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { cleanPrefix, filingDate, parseCodes, type SavedCode } from '../shell/keys';
-import { drawQrCode, readQrCode } from '../shell/qrCode';
+import { drawQrCode } from '../shell/qrDraw';
+import { readQrCode } from '../shell/qrRead';
 import { appendSavedCode, savedCodesText } from '../shell/savedCodes';
 import { textOf } from '../shell/state';
 import { decodeTransfer, encodeTransfer, type TransferRefusal } from '../shell/transferCode';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { qrVersion } from './qrCode';
+import { qrVersion } from './qrDraw';
 import { dateOfDay, dayOf, decodeTransfer, encodeTransfer, MAX_TRANSFER_ENTRIES } from './transferCode';
 
 const code = fc.stringMatching(/^[A-Za-z0-9]{14}$/);

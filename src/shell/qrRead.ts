@@ -1,45 +1,20 @@
-import {
-  BinaryBitmap,
-  ChecksumException,
-  DecodeHintType,
-  FormatException,
-  HybridBinarizer,
-  NotFoundException,
-  QRCodeReader,
-  RGBLuminanceSource,
-} from '@zxing/library';
-import { encode } from 'uqr';
+// The reader's own modules, not its index: the index pulls in every kind of barcode.
+import BinaryBitmap from '@zxing/library/esm/core/BinaryBitmap';
+import ChecksumException from '@zxing/library/esm/core/ChecksumException';
+import HybridBinarizer from '@zxing/library/esm/core/common/HybridBinarizer';
+import DecodeHintType from '@zxing/library/esm/core/DecodeHintType';
+import FormatException from '@zxing/library/esm/core/FormatException';
+import NotFoundException from '@zxing/library/esm/core/NotFoundException';
+import QRCodeReader from '@zxing/library/esm/core/qrcode/QRCodeReader';
+import RGBLuminanceSource from '@zxing/library/esm/core/RGBLuminanceSource';
 
 /*
- * Drawing and reading the QR codes that carry saved reports. Loaded only when a QR code is shown
- * or read: neither library belongs on the first screen.
+ * Reading the QR code in a picture of it. Loaded only when the user picks one: it does not belong
+ * on the first screen.
  */
 
-/** Pixels of a module on screen; the code is drawn sharp, at whole pixels. */
-const MODULE_PX = 6;
 /** A phone photo is read at most this wide or high: plenty for a code, light on memory. */
 const READ_SIDE = 1600;
-
-/** Draws `text` as a QR code (error correction M) on the canvas, with its quiet zone. */
-export function drawQrCode(canvas: HTMLCanvasElement, text: string): void {
-  const { data, size } = encode(text, { ecc: 'M', border: 4 });
-  const scale = Math.max(2, Math.floor(Math.min(MODULE_PX * 41, 330) / size));
-  canvas.width = size * scale;
-  canvas.height = size * scale;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('The page cannot draw the QR code');
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, canvas.width, canvas.height);
-  context.fillStyle = '#000';
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) if (data[y][x]) context.fillRect(x * scale, y * scale, scale, scale);
-  }
-}
-
-/** The QR code version a text needs at error correction M (1 to 40); throws when none holds it. */
-export function qrVersion(text: string): number {
-  return encode(text, { ecc: 'M', border: 0 }).version;
-}
 
 function loadPicture(doc: Document, url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
