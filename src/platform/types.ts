@@ -70,6 +70,11 @@ export interface Platform {
   isOnline(): Promise<boolean>;
   /** The phone's preferred language code, e.g. "es-MX". */
   languageCode(): Promise<string>;
+  /**
+   * Reads a QR code with the phone's camera: its text, or undefined when the user cancels. Absent
+   * where there is no camera reader (the browser flavours pick a picture of the code instead).
+   */
+  scanQrCode?: () => Promise<string | undefined>;
   /** The one-time camera call that raises the permission prompt on iOS. */
   requestCamera(): Promise<void>;
   push: PushPlugin;
