@@ -90,7 +90,7 @@ async function backendTimes(bytes: Uint8Array, dir: string, name: string) {
 export async function benchClean(): Promise<string[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-clean-'));
   const bundle = await build({
-    entryPoints: ['src/filing/clean/index.ts'],
+    entryPoints: ['packages/clean/src/index.ts'],
     bundle: true,
     format: 'iife',
     globalName: 'Cleaner',
@@ -148,7 +148,7 @@ export async function benchClean(): Promise<string[]> {
         (window as unknown as { picked: File }).picked = new File([bytes], 'picked');
       }, Buffer.from(bytes).toString('base64'));
       const phoneRuns = await page.evaluate(async (runs) => {
-        const cleaner = (window as unknown as { Cleaner: typeof import('../src/filing/clean') }).Cleaner;
+        const cleaner = (window as unknown as { Cleaner: typeof import('@reporting-line/clean') }).Cleaner;
         const picked = (window as unknown as { picked: File }).picked;
         const read: number[] = [];
         const clean: number[] = [];

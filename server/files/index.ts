@@ -1,6 +1,4 @@
-import { detectKind } from '../../src/filing/clean/detect';
-import type { FileKind } from '../../src/filing/clean/types';
-import { cleanDocument } from './documents';
+import { cleanDocument, detectKind, type FileKind } from '@reporting-line/clean';
 import { cleanPicture, isPicture } from './pictures';
 import { cleanMovie } from './video';
 

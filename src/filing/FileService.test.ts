@@ -1,8 +1,8 @@
+import { tiffWithArtist } from '@reporting-line/clean/testFiles';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ParseFile } from '../data';
 import type { FakePlatform } from '../platform/fake';
 import { freshShell } from '../shell/testSupport';
-import { tiffWithArtist } from './clean/testFiles';
 import {
   checkFile,
   fileExtension,

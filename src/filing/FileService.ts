@@ -1,7 +1,7 @@
+import type { CleanOutcome, FileKind } from '@reporting-line/clean';
 import { FileService as FilesDataService, ParseFile, type ParseObject } from '../data';
 import { platform } from '../platform';
 import { getUtilsService } from '../shell/UtilsService';
-import type { CleanOutcome, FileKind } from './clean';
 import { getImageResizeService, type ImageResizeService } from './ImageResizeService';
 
 /** A backend file ready for upload: the upload name, its content and an optional content type. */
@@ -67,7 +67,7 @@ function cleanedVersion(file: PickedFile): Promise<CleanedFile> {
   if (!cleaning) {
     cleaning = (async () => {
       const bytes = await platform().readAsBytes(file);
-      const { cleanBytes } = await import('./clean');
+      const { cleanBytes } = await import('@reporting-line/clean');
       const result = await cleanBytes(bytes);
       if (result.outcome !== 'cleaned') {
         // The upload name holds only the extension; the content is never logged.

@@ -2,6 +2,8 @@
 export type FileKind =
   'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'heif' | 'video' | 'pdf' | 'office' | 'unknown';
 
+export type PictureKind = Extract<FileKind, 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'heif'>;
+
 /**
  * What cleaning did: `cleaned` removed identifying data (or found none to remove), `unsupported`
  * is a kind we cannot clean, `failed` a known kind we could not read (damaged, encrypted).
