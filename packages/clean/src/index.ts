@@ -1,29 +1,12 @@
 import { detectKind } from './detect';
-import { cleanGif } from './gif';
-import { cleanHeif } from './heif';
-import { cleanJpeg } from './jpeg';
-import { cleanPng } from './png';
-import { cleanTiff } from './tiff';
+import { isPicture, PICTURES } from './parts';
 import type { CleanResult, FileKind, PictureKind } from './types';
 import { cleanVideo } from './video';
-import { cleanWebp } from './webp';
 
-export { detectKind } from './detect';
+export { detectKind, storedExtension } from './detect';
+export { isPicture } from './parts';
 export type { CleanOutcome, CleanResult, FileKind, PictureKind } from './types';
 export { cleanVideo } from './video';
-
-const PICTURES: Record<PictureKind, (bytes: Uint8Array) => Uint8Array> = {
-  jpeg: cleanJpeg,
-  png: cleanPng,
-  gif: cleanGif,
-  webp: cleanWebp,
-  tiff: cleanTiff,
-  heif: cleanHeif,
-};
-
-export function isPicture(kind: FileKind): kind is PictureKind {
-  return kind in PICTURES;
-}
 
 /** Removes a picture's metadata by its kind; throws when the picture cannot be read. */
 export function cleanPicture(kind: PictureKind, bytes: Uint8Array): Uint8Array {
@@ -35,13 +18,16 @@ export function cleanPicture(kind: PictureKind, bytes: Uint8Array): Uint8Array {
  * person they name. Undefined for a zip that is no document. The PDF and zip libraries are
  * loaded only when such a file comes.
  */
-export async function cleanDocument(
-  kind: 'pdf' | 'office',
-  bytes: Uint8Array,
-): Promise<Uint8Array | undefined> {
+export async function cleanDocument(kind: 'pdf' | 'office', bytes: Uint8Array): Promise<Cleaned | undefined> {
   if (kind === 'pdf') return (await import('./pdf')).cleanPdf(bytes);
   const result = (await import('./office')).cleanOffice(bytes);
-  return result.office ? result.bytes : undefined;
+  return result.office ? result : undefined;
+}
+
+/** Cleaned bytes, and the parts inside them (by name) that could not be cleaned. */
+export interface Cleaned {
+  bytes: Uint8Array;
+  uncleaned: string[];
 }
 
 /**
@@ -54,15 +40,19 @@ export async function cleanBytes(bytes: Uint8Array): Promise<CleanResult> {
   try {
     const cleaned = await cleanKind(kind, bytes);
     if (!cleaned) return { kind, outcome: 'unsupported', bytes };
-    return { kind, outcome: 'cleaned', bytes: cleaned };
+    if (cleaned.uncleaned.length > 0) {
+      const reason = `${cleaned.uncleaned.length} part(s) could not be cleaned: ${cleaned.uncleaned.slice(0, 5).join(', ')}`;
+      return { kind, outcome: 'partial', bytes: cleaned.bytes, reason };
+    }
+    return { kind, outcome: 'cleaned', bytes: cleaned.bytes };
   } catch (error) {
     return { kind, outcome: 'failed', bytes, reason: error instanceof Error ? error.message : String(error) };
   }
 }
 
-async function cleanKind(kind: FileKind, bytes: Uint8Array): Promise<Uint8Array | undefined> {
-  if (isPicture(kind)) return cleanPicture(kind, bytes);
-  if (kind === 'video') return cleanVideo(bytes);
+async function cleanKind(kind: FileKind, bytes: Uint8Array): Promise<Cleaned | undefined> {
+  if (isPicture(kind)) return { bytes: cleanPicture(kind, bytes), uncleaned: [] };
+  if (kind === 'video') return { bytes: cleanVideo(bytes), uncleaned: [] };
   if (kind === 'pdf' || kind === 'office') return cleanDocument(kind, bytes);
   return undefined;
 }

@@ -1,6 +1,5 @@
 import { strFromU8, strToU8, unzipSync, type Zippable, zipSync } from 'fflate';
-import { cleanJpeg } from './jpeg';
-import { cleanPng } from './png';
+import { embeddedPart } from './parts';
 import { DamagedFileError } from './types';
 
 const CORE =
@@ -20,15 +19,26 @@ export const MAX_UNPACKED = 256 * 1024 * 1024;
 /** Zip entries carry dates too; every entry gets this one. */
 const ENTRY_DATE = new Date(1980, 0, 2);
 
+/**
+ * Comments, tracked changes and revisions keep their dates (some readers require one), but all
+ * get this one, so none tells when or in which order anyone worked on the document.
+ */
+export const NEUTRAL_DATE = '2000-01-01T00:00:00Z';
+
 /** Whether a zip is a document this module cleans, or just some zip. */
-export type ZipOutcome = { bytes: Uint8Array; office: true } | { office: false };
+export type ZipOutcome = { bytes: Uint8Array; office: true; uncleaned: string[] } | { office: false };
+
+/** Nested documents (a chart's workbook inside a text) are cleaned to this depth, then refused. */
+const MAX_DEPTH = 3;
 
 /**
- * Replaces the document properties of an Office Open XML (docx, xlsx, pptx) or OpenDocument
- * (odt, ods, odp) file with empty ones: author, last modified by, company, manager, template,
- * dates and custom properties. The document itself is copied entry by entry.
+ * Cleans an Office Open XML (docx, xlsx, pptx) or OpenDocument (odt, ods, odp) file of the
+ * people and machines it names: empty document and custom properties; comment, change and
+ * revision authors, initials and people lists blanked and their dates made one; revision
+ * session ids and printer names gone; pictures, videos and nested documents cleaned like files
+ * of their own. `uncleaned` lists the parts (by entry name) that could not be cleaned.
  */
-export function cleanOffice(bytes: Uint8Array): ZipOutcome {
+export function cleanOffice(bytes: Uint8Array, depth = 0): ZipOutcome {
   let entries: Record<string, Uint8Array>;
   let unpacked = 0;
   try {
@@ -51,6 +61,7 @@ export function cleanOffice(bytes: Uint8Array): ZipOutcome {
   const odf = mimetype.startsWith('application/vnd.oasis.opendocument');
   const ooxml = names.includes('[Content_Types].xml');
   if (!odf && !ooxml) return { office: false };
+  const uncleaned: string[] = [];
   const out: Zippable = {};
   if (odf) out.mimetype = [entries.mimetype!, { level: 0, mtime: ENTRY_DATE }];
   for (const name of names) {
@@ -63,19 +74,95 @@ export function cleanOffice(bytes: Uint8Array): ZipOutcome {
     else if (odf && name === 'meta.xml') {
       const version = /office:version="([\d.]+)"/.exec(strFromU8(data))?.[1] ?? '1.2';
       data = strToU8(odfMeta(version));
-    } else data = cleanedPicture(lower, data);
+    } else if (lower.endsWith('.xml')) {
+      data = cleanedXml(name, data, odf ? cleanOdfXml : cleanOoxmlXml);
+    } else if (!lower.endsWith('.rels') && !name.endsWith('/')) {
+      const part = embeddedPart(data, (nested) => {
+        if (depth >= MAX_DEPTH) throw new DamagedFileError('documents nested too deep');
+        const result = cleanOffice(nested, depth + 1);
+        if (!result.office) return undefined;
+        uncleaned.push(...result.uncleaned.map((inner) => `${name}/${inner}`));
+        return result.bytes;
+      });
+      if (part.bytes) data = part.bytes;
+      else if (part.uncleaned || /(^|\/)(embeddings|oleobject)/i.test(lower)) uncleaned.push(name);
+    }
     out[name] = [data, { mtime: ENTRY_DATE }];
   }
-  return { bytes: zipSync(out, { level: 6 }), office: true };
+  return { bytes: zipSync(out, { level: 6 }), office: true, uncleaned };
 }
 
-/** Photos pasted into a document keep their camera's EXIF; they lose it like any other photo. */
-function cleanedPicture(name: string, data: Uint8Array): Uint8Array {
-  try {
-    if (/\.jpe?g$/.test(name)) return cleanJpeg(data);
-    if (name.endsWith('.png')) return cleanPng(data);
-  } catch {
-    // A picture we cannot parse is left as the document had it.
+function cleanedXml(name: string, data: Uint8Array, clean: (xml: string) => string): Uint8Array {
+  // The rules below read UTF-8 text; a part in UTF-16 could hide a name from them.
+  if ((data[0] === 0xfe && data[1] === 0xff) || (data[0] === 0xff && data[1] === 0xfe))
+    throw new DamagedFileError(`${name} is not UTF-8`);
+  const xml = strFromU8(data);
+  const cleaned = clean(xml);
+  return cleaned === xml ? data : strToU8(cleaned);
+}
+
+/** Attributes, by local name, that hold a person: a comment's or change's author and initials. */
+const PERSON_ATTRIBUTES = /\s([\w.]+:)?(author|initials|userId|userName|providerId)="[^"]*"/g;
+/** People lists name their person in `name` or `displayName`. */
+const PEOPLE_ELEMENTS = /<([\w.]+:)?(person|author|cmAuthor|userInfo)\b[^>]*>/g;
+const PEOPLE_NAMES = /\s([\w.]+:)?(name|displayName)="[^"]*"/g;
+/** When a comment, change or revision was made. */
+const DATE_ATTRIBUTES = /\s([\w.]+:)?(date|dateUtc|dT|dt|created|dateTime)="[^"]*"/g;
+/** Word's revision session ids tie the edits of one sitting together, across documents too. */
+const RSID_ATTRIBUTES = /\sw:rsid\w*="[^"]*"/g;
+const RSID_LIST = /<w:rsids>[\s\S]*?<\/w:rsids>|<w:rsids\/>/g;
+/** Excel's legacy comments list their authors as elements. */
+const AUTHOR_ELEMENTS = /<((?:[\w.]+:)?author)>([^<]*)<\/\1>/g;
+/** Excel saves the folder it last saved into, which holds the user's account name. */
+const ABSOLUTE_PATH = /(<[\w.]+:absPath\b[^>]*\surl=")[^"]*"/g;
+
+function cleanOoxmlXml(xml: string): string {
+  const authors = new Set<string>();
+  let out = xml.replace(AUTHOR_ELEMENTS, (_all, tag: string, name: string) => {
+    if (name) authors.add(name);
+    return `<${tag}></${tag}>`;
+  });
+  // Excel writes the author's name again as the bold first run of each comment's text.
+  for (const name of authors) {
+    const lead = new RegExp(
+      `<r>(?:<rPr>(?:(?!</rPr>)[\\s\\S])*</rPr>)?<t(?: [^>]*)?>${escapeRegExp(name)}:</t></r>`,
+      'g',
+    );
+    out = out.replace(lead, '');
   }
-  return data;
+  return out
+    .replace(PERSON_ATTRIBUTES, (_all, prefix = '', local: string) => ` ${prefix}${local}=""`)
+    .replace(PEOPLE_ELEMENTS, (tag) =>
+      tag.replace(PEOPLE_NAMES, (_all, prefix = '', local: string) => ` ${prefix}${local}=""`),
+    )
+    .replace(DATE_ATTRIBUTES, (_all, prefix = '', local: string) => ` ${prefix}${local}="${NEUTRAL_DATE}"`)
+    .replace(RSID_ATTRIBUTES, '')
+    .replace(RSID_LIST, '')
+    .replace(ABSOLUTE_PATH, '$1"');
+}
+
+/** Annotations and tracked changes name their author and initials and date themselves. */
+const ODF_CREATOR = /<(dc:creator|meta:creator-initials|loext:sender-initials)>[^<]*<\/\1>/g;
+const ODF_DATE = /<dc:date>[^<]*<\/dc:date>/g;
+/** LibreOffice's revision session ids, the counterpart of Word's. */
+const ODF_RSID = /\sofficeooo:(paragraph-)?rsid="[^"]*"/g;
+/** Settings that name the machine: its printer and the printer driver's own settings. */
+const ODF_MACHINE =
+  /(<config:config-item config:name="(?:PrinterName|PrinterSetup|Rsid|RsidRoot)" config:type="\w+">)[^<]*(<\/config:config-item>)/g;
+
+function cleanOdfXml(xml: string): string {
+  return xml
+    .replace(ODF_CREATOR, (_all, tag: string) => `<${tag}></${tag}>`)
+    .replace(ODF_DATE, `<dc:date>${NEUTRAL_DATE.slice(0, -1)}</dc:date>`)
+    .replace(ODF_RSID, '')
+    .replace(
+      ODF_MACHINE,
+      (_all, open: string, close: string) =>
+        // Numbers must stay numbers for the reader to accept the settings.
+        `${open}${/config:type="(int|long|short)"/.test(open) ? '0' : ''}${close}`,
+    );
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -5,17 +5,19 @@ export type FileKind =
 export type PictureKind = Extract<FileKind, 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'heif'>;
 
 /**
- * What cleaning did: `cleaned` removed identifying data (or found none to remove), `unsupported`
- * is a kind we cannot clean, `failed` a known kind we could not read (damaged, encrypted).
+ * What cleaning did: `cleaned` removed identifying data (or found none to remove), `partial`
+ * cleaned the file but not some part inside it (an embedded object of an unknown kind, a picture
+ * it could not read), `unsupported` is a kind we cannot clean, `failed` a known kind we could
+ * not read (damaged, encrypted).
  */
-export type CleanOutcome = 'cleaned' | 'unsupported' | 'failed';
+export type CleanOutcome = 'cleaned' | 'partial' | 'unsupported' | 'failed';
 
 export interface CleanResult {
   kind: FileKind;
   outcome: CleanOutcome;
   /** The cleaned bytes; the bytes as given when nothing could be cleaned. */
   bytes: Uint8Array;
-  /** Why cleaning failed, for the log; never any of the file's content. */
+  /** Why cleaning failed or was partial, for the log; never any of the file's content. */
   reason?: string;
 }
 
