@@ -1,10 +1,10 @@
+import { CleanTexts } from './cleanTexts';
 import { PrivacyTexts } from './privacyTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
 export const FileTileTexts = {
   FileChecking: 'Revisando el archivo…',
   FileCleaned: 'Se quitó la ubicación y los datos del dispositivo',
-  FileCleanedDocument: 'Se quitaron el autor y las fechas del documento',
   FileNotCleanable: 'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
   FileCleanFailed: 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen',
 } as const;
@@ -97,6 +97,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   ...Object.keys(PrivacyTexts),
   // Chosen-file tiles (forms and comment box)
   ...Object.keys(FileTileTexts),
+  ...Object.keys(CleanTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -201,6 +202,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
 
     ...PrivacyTexts,
     ...FileTileTexts,
+    ...CleanTexts,
   },
 };
 
