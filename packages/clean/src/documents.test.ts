@@ -145,6 +145,50 @@ describe('Office and OpenDocument files', () => {
   });
 });
 
+describe('names however the XML spells them', () => {
+  const docx = (part: string, xml: string) =>
+    zipSync({ '[Content_Types].xml': strToU8('<Types/>'), [part]: strToU8(xml) });
+  const odt = (xml: string) =>
+    zipSync({
+      mimetype: [strToU8('application/vnd.oasis.opendocument.text'), { level: 0 }],
+      'content.xml': strToU8(xml),
+    });
+  it.each([
+    [
+      'single quotes',
+      docx('word/document.xml', `<w:ins w:id='1' w:author='${REVIEWER}' w:date='2019-01-02T00:00:00Z'/>`),
+      [],
+    ],
+    [
+      'spaces around the equals sign',
+      docx('word/comments.xml', `<w:comment w:author = "${REVIEWER}" w:initials ="${INITIALS}"/>`),
+      [],
+    ],
+    [
+      'an author list in CDATA',
+      docx('xl/comments1.xml', `<authors><author><![CDATA[${REVIEWER}]]></author></authors>`),
+      [],
+    ],
+    [
+      'an empty creator before an annotation',
+      odt(
+        `<dc:creator/><text:p>Texto que queda</text:p><office:annotation><dc:creator>${REVIEWER}</dc:creator></office:annotation>`,
+      ),
+      ['Texto que queda'],
+    ],
+  ])('%s', async (_name, bytes, kept) => {
+    const result = await cleanBytes(bytes);
+    expect(result.outcome).toBe('cleaned');
+    expect(leaks(parts(result.bytes))).toEqual([]);
+    for (const text of kept)
+      expect(
+        parts(result.bytes)
+          .map(([, t]) => t)
+          .join(),
+      ).toContain(text);
+  });
+});
+
 describe('PDF', () => {
   it('keeps pages, comments and attached photos, without authors, dates, XMP or camera data', async () => {
     const original = fixture('informe.pdf');

@@ -101,24 +101,28 @@ function cleanedXml(name: string, data: Uint8Array, clean: (xml: string) => stri
   return cleaned === xml ? data : strToU8(cleaned);
 }
 
+/** An attribute's value as XML allows it: either quote, spaces around the equals sign. */
+const VALUE = String.raw`\s*=\s*(?:"[^"]*"|'[^']*')`;
+const attributes = (names: string) => new RegExp(String.raw`\s([\w.]+:)?(${names})${VALUE}`, 'g');
+
 /** Attributes, by local name, that hold a person: a comment's or change's author and initials. */
-const PERSON_ATTRIBUTES = /\s([\w.]+:)?(author|initials|userId|userName|providerId)="[^"]*"/g;
+const PERSON_ATTRIBUTES = attributes('author|initials|userId|userName|providerId');
 /** People lists name their person in `name` or `displayName`. */
 const PEOPLE_ELEMENTS = /<([\w.]+:)?(person|author|cmAuthor|userInfo)\b[^>]*>/g;
-const PEOPLE_NAMES = /\s([\w.]+:)?(name|displayName)="[^"]*"/g;
+const PEOPLE_NAMES = attributes('name|displayName');
 /** When a comment, change or revision was made. */
-const DATE_ATTRIBUTES = /\s([\w.]+:)?(date|dateUtc|dT|dt|created|dateTime)="[^"]*"/g;
+const DATE_ATTRIBUTES = attributes('date|dateUtc|dT|dt|created|dateTime');
 /** Word's revision session ids tie the edits of one sitting together, across documents too. */
-const RSID_ATTRIBUTES = /\sw:rsid\w*="[^"]*"/g;
-const RSID_LIST = /<w:rsids>[\s\S]*?<\/w:rsids>|<w:rsids\/>/g;
+const RSID_ATTRIBUTES = new RegExp(String.raw`\sw:rsid\w*${VALUE}`, 'g');
+const RSID_LIST = /<w:rsids\b[^>]*>[\s\S]*?<\/w:rsids>|<w:rsids\b[^>]*\/>/g;
 /** Excel's legacy comments list their authors as elements. */
-const AUTHOR_ELEMENTS = /<((?:[\w.]+:)?author)>([^<]*)<\/\1>/g;
+const AUTHOR_ELEMENTS = /<((?:[\w.]+:)?author)(\s[^>]*)?(?<!\/)>([\s\S]*?)<\/\1\s*>/g;
 /** Excel saves the folder it last saved into, which holds the user's account name. */
-const ABSOLUTE_PATH = /(<[\w.]+:absPath\b[^>]*\surl=")[^"]*"/g;
+const ABSOLUTE_PATH = new RegExp(String.raw`(<[\w.]+:absPath\b[^>]*\s)url${VALUE}`, 'g');
 
 function cleanOoxmlXml(xml: string): string {
   const authors = new Set<string>();
-  let out = xml.replace(AUTHOR_ELEMENTS, (_all, tag: string, name: string) => {
+  let out = xml.replace(AUTHOR_ELEMENTS, (_all, tag: string, _attributes, name: string) => {
     if (name) authors.add(name);
     return `<${tag}></${tag}>`;
   });
@@ -138,14 +142,16 @@ function cleanOoxmlXml(xml: string): string {
     .replace(DATE_ATTRIBUTES, (_all, prefix = '', local: string) => ` ${prefix}${local}="${NEUTRAL_DATE}"`)
     .replace(RSID_ATTRIBUTES, '')
     .replace(RSID_LIST, '')
-    .replace(ABSOLUTE_PATH, '$1"');
+    .replace(ABSOLUTE_PATH, '$1url=""');
 }
 
 /** Annotations and tracked changes name their author and initials and date themselves. */
-const ODF_CREATOR = /<(dc:creator|meta:creator-initials|loext:sender-initials)>[^<]*<\/\1>/g;
-const ODF_DATE = /<dc:date>[^<]*<\/dc:date>/g;
+// An empty element (`<dc:creator/>`) is no start: the end of the next one must not be taken for its.
+const ODF_CREATOR =
+  /<(dc:creator|meta:creator-initials|loext:sender-initials)(\s[^>]*)?(?<!\/)>[\s\S]*?<\/\1\s*>/g;
+const ODF_DATE = /<dc:date(\s[^>]*)?(?<!\/)>[\s\S]*?<\/dc:date\s*>/g;
 /** LibreOffice's revision session ids, the counterpart of Word's. */
-const ODF_RSID = /\sofficeooo:(paragraph-)?rsid="[^"]*"/g;
+const ODF_RSID = new RegExp(String.raw`\sofficeooo:(paragraph-)?rsid${VALUE}`, 'g');
 /** Settings that name the machine: its printer and the printer driver's own settings. */
 const ODF_MACHINE =
   /(<config:config-item config:name="(?:PrinterName|PrinterSetup|Rsid|RsidRoot)" config:type="\w+">)[^<]*(<\/config:config-item>)/g;
