@@ -105,44 +105,55 @@ function cleanedXml(name: string, data: Uint8Array, clean: (xml: string) => stri
 const VALUE = String.raw`\s*=\s*(?:"[^"]*"|'[^']*')`;
 const attributes = (names: string) => new RegExp(String.raw`\s([\w.]+:)?(${names})${VALUE}`, 'g');
 
-/** Attributes, by local name, that hold a person: a comment's or change's author and initials. */
-const PERSON_ATTRIBUTES = attributes('author|initials|userId|userName|providerId');
+/**
+ * In one pass, for speed on long documents: attributes that hold a person (a comment's or
+ * change's author and initials, an account), when something was done, and Word's revision
+ * session ids, which tie the edits of one sitting together, across documents too.
+ */
+const OOXML_ATTRIBUTES = attributes(
+  'author|initials|userId|userName|providerId|date|dateUtc|dT|dt|created|dateTime|rsid\\w*',
+);
+const DATES = new Set(['date', 'dateUtc', 'dT', 'dt', 'created', 'dateTime']);
 /** People lists name their person in `name` or `displayName`. */
 const PEOPLE_ELEMENTS = /<([\w.]+:)?(person|author|cmAuthor|userInfo)\b[^>]*>/g;
 const PEOPLE_NAMES = attributes('name|displayName');
-/** When a comment, change or revision was made. */
-const DATE_ATTRIBUTES = attributes('date|dateUtc|dT|dt|created|dateTime');
-/** Word's revision session ids tie the edits of one sitting together, across documents too. */
-const RSID_ATTRIBUTES = new RegExp(String.raw`\sw:rsid\w*${VALUE}`, 'g');
 const RSID_LIST = /<w:rsids\b[^>]*>[\s\S]*?<\/w:rsids>|<w:rsids\b[^>]*\/>/g;
 /** Excel's legacy comments list their authors as elements. */
 const AUTHOR_ELEMENTS = /<((?:[\w.]+:)?author)(\s[^>]*)?(?<!\/)>([\s\S]*?)<\/\1\s*>/g;
 /** Excel saves the folder it last saved into, which holds the user's account name. */
 const ABSOLUTE_PATH = new RegExp(String.raw`(<[\w.]+:absPath\b[^>]*\s)url${VALUE}`, 'g');
 
+function ooxmlAttribute(all: string, prefix: string | undefined, local: string): string {
+  if (local.startsWith('rsid')) return prefix === 'w:' ? '' : all;
+  return ` ${prefix ?? ''}${local}="${DATES.has(local) ? NEUTRAL_DATE : ''}"`;
+}
+
 function cleanOoxmlXml(xml: string): string {
-  const authors = new Set<string>();
-  let out = xml.replace(AUTHOR_ELEMENTS, (_all, tag: string, _attributes, name: string) => {
-    if (name) authors.add(name);
-    return `<${tag}></${tag}>`;
-  });
-  // Excel writes the author's name again as the bold first run of each comment's text.
-  for (const name of authors) {
-    const lead = new RegExp(
-      `<r>(?:<rPr>(?:(?!</rPr>)[\\s\\S])*</rPr>)?<t(?: [^>]*)?>${escapeRegExp(name)}:</t></r>`,
-      'g',
-    );
-    out = out.replace(lead, '');
+  let out = xml;
+  // The passes below that few parts need run only where a quick look finds their subject.
+  if (out.includes('author>') || out.includes('author ')) {
+    const authors = new Set<string>();
+    out = out.replace(AUTHOR_ELEMENTS, (_all, tag: string, _attributes, name: string) => {
+      if (name) authors.add(name);
+      return `<${tag}></${tag}>`;
+    });
+    // Excel writes the author's name again as the bold first run of each comment's text.
+    for (const name of authors) {
+      const lead = new RegExp(
+        `<r>(?:<rPr>(?:(?!</rPr>)[\\s\\S])*</rPr>)?<t(?: [^>]*)?>${escapeRegExp(name)}:</t></r>`,
+        'g',
+      );
+      out = out.replace(lead, '');
+    }
   }
-  return out
-    .replace(PERSON_ATTRIBUTES, (_all, prefix = '', local: string) => ` ${prefix}${local}=""`)
-    .replace(PEOPLE_ELEMENTS, (tag) =>
+  if (['person', ':author ', '<author ', 'cmAuthor', 'userInfo'].some((tag) => out.includes(tag))) {
+    out = out.replace(PEOPLE_ELEMENTS, (tag) =>
       tag.replace(PEOPLE_NAMES, (_all, prefix = '', local: string) => ` ${prefix}${local}=""`),
-    )
-    .replace(DATE_ATTRIBUTES, (_all, prefix = '', local: string) => ` ${prefix}${local}="${NEUTRAL_DATE}"`)
-    .replace(RSID_ATTRIBUTES, '')
-    .replace(RSID_LIST, '')
-    .replace(ABSOLUTE_PATH, '$1url=""');
+    );
+  }
+  if (out.includes('w:rsids')) out = out.replace(RSID_LIST, '');
+  if (out.includes('absPath')) out = out.replace(ABSOLUTE_PATH, '$1url=""');
+  return out.replace(OOXML_ATTRIBUTES, ooxmlAttribute);
 }
 
 /** Annotations and tracked changes name their author and initials and date themselves. */
@@ -157,16 +168,19 @@ const ODF_MACHINE =
   /(<config:config-item config:name="(?:PrinterName|PrinterSetup|Rsid|RsidRoot)" config:type="\w+">)[^<]*(<\/config:config-item>)/g;
 
 function cleanOdfXml(xml: string): string {
-  return xml
-    .replace(ODF_CREATOR, (_all, tag: string) => `<${tag}></${tag}>`)
-    .replace(ODF_DATE, `<dc:date>${NEUTRAL_DATE.slice(0, -1)}</dc:date>`)
-    .replace(ODF_RSID, '')
-    .replace(
+  let out = xml;
+  if (out.includes('creator') || out.includes('initials'))
+    out = out.replace(ODF_CREATOR, (_all, tag: string) => `<${tag}></${tag}>`);
+  if (out.includes('dc:date')) out = out.replace(ODF_DATE, `<dc:date>${NEUTRAL_DATE.slice(0, -1)}</dc:date>`);
+  if (out.includes('rsid')) out = out.replace(ODF_RSID, '');
+  if (out.includes('config:config-item'))
+    out = out.replace(
       ODF_MACHINE,
       (_all, open: string, close: string) =>
         // Numbers must stay numbers for the reader to accept the settings.
         `${open}${/config:type="(int|long|short)"/.test(open) ? '0' : ''}${close}`,
     );
+  return out;
 }
 
 function escapeRegExp(text: string): string {
