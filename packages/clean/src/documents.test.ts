@@ -120,7 +120,10 @@ describe('Office and OpenDocument files', () => {
     expect(comments).toContain(`w:author="" w:date="${NEUTRAL_DATE}" w:initials=""`);
     const document = strFromU8(docx['word/document.xml']!);
     expect(document).toMatch(/<w:ins w:id="\d+" w:author="" w:date="2000-01-01T00:00:00Z"/);
-    expect(document).not.toMatch(/w:rsid/);
+    // Revision ids stay (Word expects them) but all say the same.
+    expect(new Set(document.match(/w:rsid\w*="[^"]*"/g)?.map((a) => a.split('=')[1]))).toEqual(
+      new Set(['"00000000"']),
+    );
     expect(strFromU8(docx['word/settings.xml']!)).not.toContain('w:rsids');
   });
 

@@ -108,12 +108,17 @@ const attributes = (names: string) => new RegExp(String.raw`\s([\w.]+:)?(${names
 /**
  * In one pass, for speed on long documents: attributes that hold a person (a comment's or
  * change's author and initials, an account), when something was done, and Word's revision
- * session ids, which tie the edits of one sitting together, across documents too.
+ * session ids, which tie the edits of one sitting together, across documents too. Only values
+ * change, so the pattern needs no prefix and stays fast; the name must start after a prefix or
+ * a space (checked in the callback).
  */
-const OOXML_ATTRIBUTES = attributes(
-  'author|initials|userId|userName|providerId|date|dateUtc|dT|dt|created|dateTime|rsid\\w*',
+const OOXML_ATTRIBUTES = new RegExp(
+  String.raw`(author|initials|userId|userName|providerId|dateUtc|dateTime|date|dT|dt|created|rsid\w*)${VALUE}`,
+  'g',
 );
 const DATES = new Set(['date', 'dateUtc', 'dT', 'dt', 'created', 'dateTime']);
+/** A revision id every edit shares, so none tells the sittings apart. */
+const NEUTRAL_RSID = '00000000';
 /** People lists name their person in `name` or `displayName`. */
 const PEOPLE_ELEMENTS = /<([\w.]+:)?(person|author|cmAuthor|userInfo)\b[^>]*>/g;
 const PEOPLE_NAMES = attributes('name|displayName');
@@ -123,9 +128,14 @@ const AUTHOR_ELEMENTS = /<((?:[\w.]+:)?author)(\s[^>]*)?(?<!\/)>([\s\S]*?)<\/\1\
 /** Excel saves the folder it last saved into, which holds the user's account name. */
 const ABSOLUTE_PATH = new RegExp(String.raw`(<[\w.]+:absPath\b[^>]*\s)url${VALUE}`, 'g');
 
-function ooxmlAttribute(all: string, prefix: string | undefined, local: string): string {
-  if (local.startsWith('rsid')) return prefix === 'w:' ? '' : all;
-  return ` ${prefix ?? ''}${local}="${DATES.has(local) ? NEUTRAL_DATE : ''}"`;
+function neutralAttributes(xml: string): string {
+  return xml.replace(OOXML_ATTRIBUTES, (all: string, local: string, offset: number) => {
+    const before = xml.charCodeAt(offset - 1);
+    // ':' (58) after a prefix, or a space, tab or line end before an unprefixed name.
+    if (before !== 58 && before !== 32 && before !== 9 && before !== 10 && before !== 13) return all;
+    if (local.startsWith('rsid')) return `${local}="${NEUTRAL_RSID}"`;
+    return `${local}="${DATES.has(local) ? NEUTRAL_DATE : ''}"`;
+  });
 }
 
 function cleanOoxmlXml(xml: string): string {
@@ -153,7 +163,7 @@ function cleanOoxmlXml(xml: string): string {
   }
   if (out.includes('w:rsids')) out = out.replace(RSID_LIST, '');
   if (out.includes('absPath')) out = out.replace(ABSOLUTE_PATH, '$1url=""');
-  return out.replace(OOXML_ATTRIBUTES, ooxmlAttribute);
+  return neutralAttributes(out);
 }
 
 /** Annotations and tracked changes name their author and initials and date themselves. */
