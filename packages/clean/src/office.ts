@@ -1,6 +1,6 @@
 import { strFromU8, strToU8, unzipSync, type Zippable, zipSync } from 'fflate';
 import { embeddedPart } from './parts';
-import { DamagedFileError } from './types';
+import { DamagedFileError, type FileKind } from './types';
 
 const CORE =
   '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" xmlns:dcmitype="http://purl.org/dc/dcmitype/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"/>';
@@ -27,6 +27,9 @@ export const NEUTRAL_DATE = '2000-01-01T00:00:00Z';
 
 /** Whether a zip is a document this module cleans, or just some zip. */
 export type ZipOutcome = { bytes: Uint8Array; office: true; uncleaned: string[] } | { office: false };
+
+/** Kinds whose data is compressed in itself (a TIFF often is not). */
+const PACKED = new Set<FileKind>(['jpeg', 'png', 'gif', 'webp', 'heif', 'video']);
 
 /** Nested documents (a chart's workbook inside a text) are cleaned to this depth, then refused. */
 const MAX_DEPTH = 3;
@@ -67,6 +70,7 @@ export function cleanOffice(bytes: Uint8Array, depth = 0): ZipOutcome {
   for (const name of names) {
     if (odf && name === 'mimetype') continue;
     let data = entries[name]!;
+    let level: 0 | 6 = 6;
     const lower = name.toLowerCase();
     if (ooxml && lower === 'docprops/core.xml') data = strToU8(CORE);
     else if (ooxml && lower === 'docprops/app.xml') data = strToU8(APP);
@@ -86,8 +90,10 @@ export function cleanOffice(bytes: Uint8Array, depth = 0): ZipOutcome {
       });
       if (part.bytes) data = part.bytes;
       else if (part.uncleaned || /(^|\/)(embeddings|oleobject)/i.test(lower)) uncleaned.push(name);
+      // Photos and videos are compressed already: packing them again costs much and saves nothing.
+      if (PACKED.has(part.kind)) level = 0;
     }
-    out[name] = [data, { mtime: ENTRY_DATE }];
+    out[name] = [data, { mtime: ENTRY_DATE, level }];
   }
   return { bytes: zipSync(out, { level: 6 }), office: true, uncleaned };
 }

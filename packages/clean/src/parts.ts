@@ -30,18 +30,18 @@ export function isPicture(kind: FileKind): kind is PictureKind {
 export function embeddedPart(
   data: Uint8Array,
   cleanNestedOffice: (bytes: Uint8Array) => Uint8Array | undefined,
-): { bytes?: Uint8Array; uncleaned?: boolean } {
+): { bytes?: Uint8Array; uncleaned?: boolean; kind: FileKind } {
   const kind = detectKind(data);
   try {
-    if (isPicture(kind)) return { bytes: PICTURES[kind](data) };
-    if (kind === 'video') return { bytes: cleanVideo(data) };
+    if (isPicture(kind)) return { bytes: PICTURES[kind](data), kind };
+    if (kind === 'video') return { bytes: cleanVideo(data), kind };
     if (kind === 'office') {
       const nested = cleanNestedOffice(data);
-      return nested ? { bytes: nested } : {};
+      return nested ? { bytes: nested, kind } : { kind };
     }
-    if (kind === 'pdf') return { uncleaned: true };
+    if (kind === 'pdf') return { uncleaned: true, kind };
   } catch {
-    return { uncleaned: true };
+    return { uncleaned: true, kind };
   }
-  return {};
+  return { kind };
 }
