@@ -173,6 +173,21 @@ describe('names however the XML spells them', () => {
       [],
     ],
     [
+      "a template on the author's disk",
+      docx(
+        'word/_rels/settings.xml.rels',
+        `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/attachedTemplate" Target="file:///C:\\Users\\${EMAIL.split('@')[0]}\\Plantillas\\Normal.dotm" TargetMode="External"/><Relationship Id="rId2" Target='\\\\SERVIDOR\\${OWNER}\\logo.png' TargetMode="External"/><Relationship Id="rId3" Target="https://ejemplo.org/guia" TargetMode="External"/></Relationships>`,
+      ),
+      ['https://ejemplo.org/guia', 'attachedTemplate'],
+    ],
+    [
+      "a picture linked from the author's home",
+      odt(
+        `<draw:image xlink:href="file:///home/${EMAIL.split('@')[0]}/fotos/a.jpg"/><draw:image xlink:href="Pictures/b.png"/>`,
+      ),
+      ['Pictures/b.png'],
+    ],
+    [
       'an empty creator before an annotation',
       odt(
         `<dc:creator/><text:p>Texto que queda</text:p><office:annotation><dc:creator>${REVIEWER}</dc:creator></office:annotation>`,

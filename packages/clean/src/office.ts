@@ -80,7 +80,9 @@ export function cleanOffice(bytes: Uint8Array, depth = 0): ZipOutcome {
       data = strToU8(odfMeta(version));
     } else if (lower.endsWith('.xml')) {
       data = cleanedXml(name, data, odf ? cleanOdfXml : cleanOoxmlXml);
-    } else if (!lower.endsWith('.rels') && !name.endsWith('/')) {
+    } else if (lower.endsWith('.rels')) {
+      data = cleanedXml(name, data, withoutLocalPaths);
+    } else if (!name.endsWith('/')) {
       const part = embeddedPart(data, (nested) => {
         if (depth >= MAX_DEPTH) throw new DamagedFileError('documents nested too deep');
         const result = cleanOffice(nested, depth + 1);
@@ -184,7 +186,8 @@ const ODF_MACHINE =
   /(<config:config-item config:name="(?:PrinterName|PrinterSetup|Rsid|RsidRoot)" config:type="\w+">)[^<]*(<\/config:config-item>)/g;
 
 function cleanOdfXml(xml: string): string {
-  let out = xml;
+  // OpenDocument writes links to local files as file: addresses.
+  let out = xml.includes('file:') ? withoutLocalPaths(xml) : xml;
   if (out.includes('creator') || out.includes('initials'))
     out = out.replace(ODF_CREATOR, (_all, tag: string) => `<${tag}></${tag}>`);
   if (out.includes('dc:date')) out = out.replace(ODF_DATE, `<dc:date>${NEUTRAL_DATE.slice(0, -1)}</dc:date>`);
@@ -197,6 +200,18 @@ function cleanOdfXml(xml: string): string {
         `${open}${/config:type="(int|long|short)"/.test(open) ? '0' : ''}${close}`,
     );
   return out;
+}
+
+/**
+ * A link to a file on the author's own disk (the template a Word document was made from, a linked
+ * picture) names their account in its path: `C:\\Users\\<name>\\...`, `/home/<name>/...`. The
+ * link leads nowhere on another machine anyway.
+ */
+const LOCAL_PATH =
+  /(\s(?:Target|xlink:href)\s*=\s*)(?:"(?:file:|[A-Za-z]:[\\/]|\\\\)[^"]*"|'(?:file:|[A-Za-z]:[\\/]|\\\\)[^']*')/gi;
+
+function withoutLocalPaths(xml: string): string {
+  return xml.replace(LOCAL_PATH, '$1""');
 }
 
 function escapeRegExp(text: string): string {
