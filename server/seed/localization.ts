@@ -1,6 +1,7 @@
 // Interface texts served to the app, one record per language.
 import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
+import { ENGLISH_CLEAN } from './localizationClean';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
 import { ENGLISH_TRANSFER } from './localizationTransfer';
 
@@ -95,9 +96,9 @@ export const ENGLISH: Table = {
   Conferencistas_conferencistas: 'Speakers',
   ...ENGLISH_PRIVACY,
   ...ENGLISH_TRANSFER,
+  ...ENGLISH_CLEAN,
   FileChecking: 'Checking the file…',
   FileCleaned: 'Location and device details were removed',
-  FileCleanedDocument: "The document's author and dates were removed",
   FileNotCleanable: 'This kind of file cannot be cleaned: it may carry details that identify you',
   FileCleanFailed: 'This file could not be cleaned: it may carry details that identify you',
 

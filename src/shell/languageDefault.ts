@@ -1,3 +1,4 @@
+import { CleanTexts } from './cleanTexts';
 import { PrivacyTexts } from './privacyTexts';
 import { TransferTexts } from './transferTexts';
 
@@ -5,7 +6,6 @@ import { TransferTexts } from './transferTexts';
 export const FileTileTexts = {
   FileChecking: 'Revisando el archivo…',
   FileCleaned: 'Se quitó la ubicación y los datos del dispositivo',
-  FileCleanedDocument: 'Se quitaron el autor y las fechas del documento',
   FileNotCleanable: 'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
   FileCleanFailed: 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen',
 } as const;
@@ -100,6 +100,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   ...Object.keys(FileTileTexts),
   // Carrying saved reports to another phone
   ...Object.keys(TransferTexts),
+  ...Object.keys(CleanTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -205,6 +206,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ...PrivacyTexts,
     ...FileTileTexts,
     ...TransferTexts,
+    ...CleanTexts,
   },
 };
 

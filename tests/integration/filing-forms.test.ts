@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The report forms in a page, filing against the real test backend.
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { CATEGORY, FORM, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
@@ -83,7 +84,18 @@ function acceptTerms(): void {
 }
 
 const send = () => $<HTMLButtonElement>('[data-action="send"]').click();
-const bytes = (name: string, text = name) => new File([text], name);
+/** A picked file whose bytes are of the kind its name says: the backend names files by their bytes. */
+const bytes = (name: string) => new File([contentFor(name)], name);
+function contentFor(name: string): string | Uint8Array<ArrayBuffer> {
+  if (name.endsWith('.pdf')) return `%PDF-1.4\n% ${name}\n`;
+  if (name.endsWith('.mp4')) return new Uint8Array([0, 0, 0, 16, ...strToU8('ftypisom'), 0, 0, 0, 0]);
+  if (name.endsWith('.docx'))
+    return zipSync({
+      '[Content_Types].xml': strToU8('<Types/>'),
+      'word/document.xml': strToU8(`<w:document>${name}</w:document>`),
+    }) as Uint8Array<ArrayBuffer>;
+  return name;
+}
 /** The upload name at the end of a stored file's address. */
 const fileTail = (url: string) => url.slice(url.lastIndexOf('File_'));
 const confirmed = () => until(() => fake.fragment === 'confirmreport', 'the confirmation');

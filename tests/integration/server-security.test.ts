@@ -243,6 +243,7 @@ describe('the schema', () => {
 
 describe('uploads', () => {
   it('accepts public uploads of the kinds the app sends', async () => {
+    // Stored under the extension of what the bytes are: these are all a PNG's first bytes.
     for (const [name, type] of [
       ['File_.png', 'image/png'],
       ['File_.pdf', 'application/pdf'],
@@ -251,7 +252,7 @@ describe('uploads', () => {
     ]) {
       const { status, body } = await uploadBytes(png, name, type);
       expect(status, name).toBe(201);
-      expect(body.name?.slice(32)).toBe(`_${name}`);
+      expect(body.name?.slice(32)).toBe('_File_.bin');
     }
   });
 
