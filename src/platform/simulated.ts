@@ -1,5 +1,42 @@
-import type { DeviceEventName, Platform, PushMessage, PushPlugin } from './types';
+import type { DeviceEventName, Keystore, Platform, PushMessage, PushPlugin } from './types';
 import { browserBase, DeviceEmitter, handle, windowEvents } from './web';
+
+export type SimulatedKeystoreKind = 'hardware' | 'software' | 'none';
+
+const KEYSTORE_KEY = 'simulatedKeystore';
+
+/**
+ * A stand-in for the phone's keystore, kept apart from the page's local storage (which stands for
+ * the app's files): in the tab's session storage, so that it lives through reloads but not in a
+ * copy of the local storage taken elsewhere.
+ */
+function simulatedKeystore(hardware: boolean): Keystore {
+  const entries = (): Record<string, string> => {
+    try {
+      return JSON.parse(window.sessionStorage.getItem(KEYSTORE_KEY) ?? '{}') as Record<string, string>;
+    } catch {
+      return {};
+    }
+  };
+  const save = (all: Record<string, string>) =>
+    window.sessionStorage.setItem(KEYSTORE_KEY, JSON.stringify(all));
+  return {
+    async hardwareBacked() {
+      return hardware;
+    },
+    async read(name) {
+      return entries()[name] ?? null;
+    },
+    async write(name, value) {
+      save({ ...entries(), [name]: value });
+    },
+    async remove(name) {
+      const all = entries();
+      delete all[name];
+      save(all);
+    },
+  };
+}
 
 /** What a developer or a browser test can do to a simulated phone from the console. */
 export interface SimulatedPhone {
@@ -24,7 +61,7 @@ declare global {
  * The phone flavour in a desktop browser, for trying phone-only screens. Push delivery, the back
  * key and the camera cannot exist here, so they are driven through `window.__phone`.
  */
-export function createSimulatedPhone(ios: boolean): Platform {
+export function createSimulatedPhone(ios: boolean, keystore: SimulatedKeystoreKind = 'hardware'): Platform {
   const emitter = new DeviceEmitter();
   windowEvents(emitter);
   const handlers = new Set<(message: PushMessage) => void>();
@@ -63,6 +100,7 @@ export function createSimulatedPhone(ios: boolean): Platform {
   setTimeout(() => emitter.emit('ready'), 0);
   return {
     ...base,
+    ...(keystore === 'none' ? {} : { keystore: simulatedKeystore(keystore === 'hardware') }),
     openExternal(url) {
       const ok = base.openExternal(url);
       if (ok) phone.opened.push(url);
