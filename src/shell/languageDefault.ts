@@ -1,3 +1,4 @@
+import { PhoneTexts } from './phoneTexts';
 import { PrivacyTexts } from './privacyTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
@@ -95,6 +96,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   'Conferencistas_conferencistas',
   // App lock, "borrar todo", leaving the app, the desktop's confirmation
   ...Object.keys(PrivacyTexts),
+  ...Object.keys(PhoneTexts),
   // Chosen-file tiles (forms and comment box)
   ...Object.keys(FileTileTexts),
 ];
@@ -200,6 +202,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Conferencistas_conferencistas: 'Conferencistas',
 
     ...PrivacyTexts,
+    ...PhoneTexts,
     ...FileTileTexts,
   },
 };

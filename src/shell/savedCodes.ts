@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { type Keystore, platform } from '../platform';
 import type { OpenVault, VaultCrypto, VaultRecord } from './codeVault';
 import { eventHub } from './EventHub';
 import {
@@ -22,6 +22,11 @@ import {
  */
 
 export const PIN_PATTERN = /^[0-9]{4,8}$/;
+/** New PINs where no secure hardware keeps the key: a copy of the storage can be tried off the phone. */
+export const LONG_PIN_PATTERN = /^[0-9]{6,8}$/;
+
+/** The keystore entry of a sealed list: its secret and the count of wrong PINs. */
+export const KEYSTORE_ENTRY = 'savedCodes';
 
 /** Fired when an unlocked list locks again (the app went to the background). */
 export const LOCKED_EVENT = 'savedcodes:locked';
@@ -34,7 +39,7 @@ export const LONGEST_WAIT_MS = 15 * 60_000;
 export type PinResult =
   | { ok: true }
   | { ok: false; reason: 'wrong' | 'wait'; waitMs: number }
-  | { ok: false; reason: 'damaged' | 'unavailable' | 'notStored' };
+  | { ok: false; reason: 'damaged' | 'unavailable' | 'notStored' | 'format' };
 
 let vault: OpenVault | undefined;
 let queue: Promise<unknown> = Promise.resolve();
@@ -170,61 +175,245 @@ export function removeSavedPiece(pieces: readonly string[], position: number): s
 
 // Wrong PINs
 
-function readTries(): { count: number; last: number } {
-  const [count = '0', last = '0'] = (readKey(Keys.pinTries) ?? '').split('&');
-  const n = Number.parseInt(count, 10);
-  const t = Number.parseInt(last, 10);
-  return { count: Number.isFinite(n) && n > 0 ? n : 0, last: Number.isFinite(t) ? t : 0 };
-}
-
 export function waitAfter(failures: number): number {
   if (failures < FREE_TRIES) return 0;
   return Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES), LONGEST_WAIT_MS);
 }
 
-/** How long the next attempt must wait, in milliseconds. */
-export function pinWait(now = Date.now()): number {
-  const { count, last } = readTries();
-  if (count === 0) return 0;
-  // A clock set back must not wipe the wait out: it counts from now instead.
-  if (now < last) {
-    writeKey(Keys.pinTries, `${count}&${now}`);
-    return waitAfter(count);
+/**
+ * Where the wrong PINs are counted: in the keystore entry beside its secret for a list sealed with
+ * it (editing the app's storage cannot touch it), in `pinTries` for one sealed by the PIN alone.
+ */
+interface TryCounter {
+  count: number;
+  last: number;
+  save(count: number, last: number): Promise<void>;
+}
+
+function storageCounter(): TryCounter {
+  const [count = '0', last = '0'] = (readKey(Keys.pinTries) ?? '').split('&');
+  const n = Number.parseInt(count, 10);
+  const t = Number.parseInt(last, 10);
+  return {
+    count: Number.isFinite(n) && n > 0 ? n : 0,
+    last: Number.isFinite(t) ? t : 0,
+    async save(next, at) {
+      if (next === 0) platform().storage.remove(Keys.pinTries);
+      else writeKey(Keys.pinTries, `${next}&${at}`);
+    },
+  };
+}
+
+interface KeyEntry {
+  secret: string;
+  tries: number;
+  last: number;
+}
+
+function parseEntry(text: string | null): KeyEntry | undefined {
+  if (text === null) return undefined;
+  try {
+    const value = JSON.parse(text) as Partial<KeyEntry> | null;
+    if (typeof value?.secret !== 'string') return undefined;
+    const tries = Number.isInteger(value.tries) && (value.tries as number) > 0 ? (value.tries as number) : 0;
+    const last = Number.isFinite(value.last) ? (value.last as number) : 0;
+    return { secret: value.secret, tries, last };
+  } catch {
+    return undefined;
   }
-  return Math.max(0, last + waitAfter(count) - now);
 }
 
-function failed(): PinResult {
-  const { count } = readTries();
-  const now = Date.now();
-  writeKey(Keys.pinTries, `${count + 1}&${now}`);
-  return { ok: false, reason: 'wrong', waitMs: waitAfter(count + 1) };
+function writeEntry(ks: Keystore, entry: KeyEntry): Promise<void> {
+  return ks.write(KEYSTORE_ENTRY, JSON.stringify(entry));
 }
 
-/** Opens the vault with `pin`, honouring the wait after wrong PINs. */
-async function tryPin(pin: string): Promise<{ result: PinResult; open?: OpenVault }> {
-  const wait = pinWait();
-  if (wait > 0) return { result: { ok: false, reason: 'wait', waitMs: wait } };
-  const c = cryptoOrUndefined();
-  if (!c) return { result: { ok: false, reason: 'unavailable' } };
-  const module = await loadVault();
+function keystoreCounter(ks: Keystore, entry: KeyEntry): TryCounter {
+  return {
+    count: entry.tries,
+    last: entry.last,
+    save: (tries, last) => writeEntry(ks, { ...entry, tries, last }),
+  };
+}
+
+/** How long the next attempt must wait after `count` wrong PINs, the last at `last`. */
+async function waitOf(counter: TryCounter, now: number): Promise<number> {
+  if (counter.count === 0) return 0;
+  // A clock set back must not wipe the wait out: it counts from now instead.
+  if (now < counter.last) {
+    await counter.save(counter.count, now);
+    counter.last = now;
+    return waitAfter(counter.count);
+  }
+  return Math.max(0, counter.last + waitAfter(counter.count) - now);
+}
+
+type Sealed =
+  | { ok: true; record: VaultRecord; counter: TryCounter; secret?: Uint8Array<ArrayBuffer> }
+  | { ok: false; result: PinResult };
+
+const DAMAGED = { ok: false, reason: 'damaged' } as const;
+const UNAVAILABLE = { ok: false, reason: 'unavailable' } as const;
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The stored record with its counter and, for a record sealed with the keystore, its secret. */
+async function sealedList(module: typeof import('./codeVault')): Promise<Sealed> {
   let record: VaultRecord | undefined;
   try {
     record = readRecord(module);
   } catch (error) {
-    platform().log(error instanceof Error ? error.message : String(error));
-    return { result: { ok: false, reason: 'damaged' } };
+    platform().log(describe(error));
+    return { ok: false, result: DAMAGED };
   }
-  if (!record) return { result: { ok: false, reason: 'damaged' } };
-  if (!PIN_PATTERN.test(pin)) return { result: failed() };
+  if (!record) return { ok: false, result: DAMAGED };
+  if (record.v === 1) return { ok: true, record, counter: storageCounter() };
+  const ks = platform().keystore;
+  if (!ks) {
+    platform().log('The saved reports were sealed with a keystore that is not here');
+    return { ok: false, result: DAMAGED };
+  }
+  let entry: KeyEntry | undefined;
   try {
-    const open = await module.openVault(c, record, pin);
-    platform().storage.remove(Keys.pinTries);
-    return { result: { ok: true }, open };
+    entry = parseEntry(await ks.read(KEYSTORE_ENTRY));
   } catch (error) {
-    if (error instanceof module.WrongPin) return { result: failed() };
-    platform().log(error instanceof Error ? error.message : String(error));
-    return { result: { ok: false, reason: 'damaged' } };
+    platform().log(`The keystore could not be read: ${describe(error)}`);
+    return { ok: false, result: UNAVAILABLE };
+  }
+  if (!entry) {
+    platform().log('The keystore holds no key for the saved reports');
+    return { ok: false, result: DAMAGED };
+  }
+  try {
+    return {
+      ok: true,
+      record,
+      counter: keystoreCounter(ks, entry),
+      secret: module.secretBytes(entry.secret),
+    };
+  } catch (error) {
+    platform().log(describe(error));
+    return { ok: false, result: DAMAGED };
+  }
+}
+
+/** How long the next attempt must wait, in milliseconds. */
+export async function pinWait(now = Date.now()): Promise<number> {
+  if (!hasPin()) return 0;
+  const sealed = await sealedList(await loadVault());
+  return sealed.ok ? waitOf(sealed.counter, now) : 0;
+}
+
+interface Opened {
+  result: PinResult;
+  open?: OpenVault;
+  /** The keystore's secret the list is sealed with now, if any. */
+  secret?: Uint8Array<ArrayBuffer>;
+}
+
+/** Opens the vault with `pin`, honouring the wait after wrong PINs. */
+async function tryPin(pin: string): Promise<Opened> {
+  const c = cryptoOrUndefined();
+  if (!c) return { result: UNAVAILABLE };
+  const module = await loadVault();
+  const sealed = await sealedList(module);
+  if (!sealed.ok) return { result: sealed.result };
+  const { record, counter, secret } = sealed;
+  const now = Date.now();
+  const failures = counter.count + 1;
+  try {
+    const wait = await waitOf(counter, now);
+    if (wait > 0) return { result: { ok: false, reason: 'wait', waitMs: wait } };
+    // Counted before the try: stopping the app halfway must not give a guess for free.
+    await counter.save(failures, now);
+  } catch (error) {
+    platform().log(`The count of wrong PINs could not be kept: ${describe(error)}`);
+    return { result: UNAVAILABLE };
+  }
+  const wrong: PinResult = { ok: false, reason: 'wrong', waitMs: waitAfter(failures) };
+  if (!PIN_PATTERN.test(pin)) return { result: wrong };
+  let open: OpenVault;
+  try {
+    open = await module.openVault(c, record, pin, secret);
+  } catch (error) {
+    if (error instanceof module.WrongPin) return { result: wrong };
+    platform().log(describe(error));
+    return { result: DAMAGED };
+  }
+  try {
+    await counter.save(0, 0);
+  } catch (error) {
+    platform().log(`The count of wrong PINs could not be cleared: ${describe(error)}`);
+  }
+  if (record.v === 1)
+    return { result: { ok: true }, open, secret: await moveToKeystore(c, module, record, pin) };
+  return { result: { ok: true }, open, secret };
+}
+
+/**
+ * A list sealed by the PIN alone (an earlier version, or a phone whose keystore was not reachable)
+ * is sealed again with a keystore secret once the right PIN is known: the same key pair and entries,
+ * its private half wrapped anew. Until both are stored the old record stays as it was.
+ */
+async function moveToKeystore(
+  c: VaultCrypto,
+  module: typeof import('./codeVault'),
+  record: VaultRecord,
+  pin: string,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
+  const ks = platform().keystore;
+  if (!ks) return undefined;
+  const secret = c.random(module.SECRET_LENGTH);
+  try {
+    const moved = await module.rewrapVault(c, record, pin, secret);
+    await writeEntry(ks, { secret: module.secretText(secret), tries: 0, last: 0 });
+    if (!writeRecord(moved)) {
+      platform().log('The saved reports stay sealed as before: the phone did not keep the new record');
+      return undefined;
+    }
+    platform().storage.remove(Keys.pinTries);
+    return secret;
+  } catch (error) {
+    platform().log(`The saved reports stay sealed as before: ${describe(error)}`);
+    return undefined;
+  }
+}
+
+/** Where the key of the saved codes is kept: secure hardware, a keystore in software, or nowhere but the PIN. */
+export type KeyProtection = 'hardware' | 'software' | 'none';
+
+/**
+ * What new PINs must look like here: 4 to 8 digits where the keystore keeps its keys in secure
+ * hardware; 6 to 8 where it keeps them in software (a copy of the phone's storage and of the
+ * keystore's files could be tried against every PIN off the phone). The browser flavour, a
+ * development aid without a keystore, keeps the 4 to 8 digits of the PIN alone.
+ */
+export async function pinRule(): Promise<{ pattern: RegExp; protection: KeyProtection }> {
+  const ks = platform().keystore;
+  if (!ks) return { pattern: PIN_PATTERN, protection: 'none' };
+  let hardware = false;
+  try {
+    hardware = await ks.hardwareBacked();
+  } catch (error) {
+    platform().log(`The keystore could not say where it keeps its keys: ${describe(error)}`);
+  }
+  return hardware
+    ? { pattern: PIN_PATTERN, protection: 'hardware' }
+    : { pattern: LONG_PIN_PATTERN, protection: 'software' };
+}
+
+/** A fresh keystore secret for a new list, or undefined where there is no keystore (or it fails). */
+async function newSecret(c: VaultCrypto, module: typeof import('./codeVault')) {
+  const ks = platform().keystore;
+  if (!ks) return undefined;
+  const secret = c.random(module.SECRET_LENGTH);
+  try {
+    await writeEntry(ks, { secret: module.secretText(secret), tries: 0, last: 0 });
+    return secret;
+  } catch (error) {
+    platform().log(`The keystore could not be written; the PIN alone seals the list: ${describe(error)}`);
+    return undefined;
   }
 }
 
@@ -295,9 +484,11 @@ export function setPin(pin: string): Promise<PinResult> {
       if (hasPin()) return { ok: false, reason: 'damaged' } as const;
       const c = cryptoOrUndefined();
       if (!c) return { ok: false, reason: 'unavailable' } as const;
+      if (!(await pinRule()).pattern.test(pin)) return { ok: false, reason: 'format' } as const;
       const module = await loadVault();
       const pieces = codePieces(readKey(Keys.codes));
-      const { record, open } = await module.createVault(c, pin, pieces);
+      const secret = await newSecret(c, module);
+      const { record, open } = await module.createVault(c, pin, pieces, module.PBKDF2_ITERATIONS, secret);
       // The plain list goes only once the sealed one is safely stored.
       if (!writeRecord(record)) {
         platform().storage.remove(Keys.lockedCodes);
@@ -316,12 +507,14 @@ export function setPin(pin: string): Promise<PinResult> {
 export function changePin(current: string, next: string): Promise<PinResult> {
   return serial(() =>
     storedOrSay(async () => {
-      const { result, open } = await tryPin(current);
+      if (!(await pinRule()).pattern.test(next)) return { ok: false, reason: 'format' } as const;
+      const { result, open, secret } = await tryPin(current);
       if (!open) return result;
       const c = cryptoOrUndefined()!;
       const module = await loadVault();
       const pieces = open.pieces.map((piece) => piece ?? '');
-      const made = await module.createVault(c, next, pieces);
+      // The keystore's secret stays: only the PIN and the key pair change.
+      const made = await module.createVault(c, next, pieces, module.PBKDF2_ITERATIONS, secret);
       const before = readKey(Keys.lockedCodes);
       if (!writeRecord(made.record)) {
         if (before !== null) writeKey(Keys.lockedCodes, before);
@@ -349,9 +542,18 @@ export function removePin(current: string): Promise<PinResult> {
       if (text !== '' && readKey(Keys.codes) !== text) throw new NotStored();
       platform().storage.remove(Keys.lockedCodes);
       vault = undefined;
+      await forgetKeystoreEntry();
       return result;
     }),
   );
+}
+
+async function forgetKeystoreEntry(): Promise<void> {
+  try {
+    await platform().keystore?.remove(KEYSTORE_ENTRY);
+  } catch (error) {
+    platform().log(`The keystore entry of the saved reports could not be removed: ${describe(error)}`);
+  }
 }
 
 /** Every key that tells of the user's reports (news reading marks included). */
@@ -363,6 +565,7 @@ export function wipeSavedCodes(): Promise<string[]> {
     const known = readableCodes();
     for (const key of TRACES) platform().storage.remove(key);
     vault = undefined;
+    await forgetKeystoreEntry();
     return known;
   });
 }
