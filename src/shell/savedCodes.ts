@@ -31,6 +31,12 @@ export const KEYSTORE_ENTRY = 'savedCodes';
 /** Fired when an unlocked list locks again (the app went to the background). */
 export const LOCKED_EVENT = 'savedcodes:locked';
 
+/**
+ * Fired with `{ onUnlocked }` when a push tap asks for a saved report while the list is locked: the home
+ * screen asks for the PIN and runs `onUnlocked` once it was given.
+ */
+export const UNLOCK_FOR_TAP_EVENT = 'login:unlockForTap';
+
 /** Wrong PINs that cost nothing; after them each one doubles the wait, up to the cap. */
 export const FREE_TRIES = 3;
 export const FIRST_WAIT_MS = 30_000;
