@@ -4,16 +4,13 @@ import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotific
 import { translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { type PhoneKey, PhoneTexts } from '../shell/phoneTexts';
+import { type KeyProtection, LONG_PIN_PATTERN, PIN_PATTERN, pinRule } from '../shell/pinTries';
 import { type PrivacyKey, PrivacyTexts } from '../shell/privacyTexts';
 import {
   canLock,
   changePin,
   hasPin,
-  type KeyProtection,
-  LONG_PIN_PATTERN,
-  PIN_PATTERN,
   type PinResult,
-  pinRule,
   removePin,
   setPin,
   unlockSavedCodes,

@@ -1,42 +1,7 @@
-import type { DeviceEventName, Keystore, Platform, PushMessage, PushPlugin } from './types';
-import { browserBase, DeviceEmitter, handle, windowEvents } from './web';
+import type { DeviceEventName, Platform, PushMessage, PushPlugin } from './types';
+import { browserBase, DeviceEmitter, handle, lazyKeystore, windowEvents } from './web';
 
 export type SimulatedKeystoreKind = 'hardware' | 'software' | 'none';
-
-const KEYSTORE_KEY = 'simulatedKeystore';
-
-/**
- * A stand-in for the phone's keystore, kept apart from the page's local storage (which stands for
- * the app's files): in the tab's session storage, so that it lives through reloads but not in a
- * copy of the local storage taken elsewhere.
- */
-function simulatedKeystore(hardware: boolean): Keystore {
-  const entries = (): Record<string, string> => {
-    try {
-      return JSON.parse(window.sessionStorage.getItem(KEYSTORE_KEY) ?? '{}') as Record<string, string>;
-    } catch {
-      return {};
-    }
-  };
-  const save = (all: Record<string, string>) =>
-    window.sessionStorage.setItem(KEYSTORE_KEY, JSON.stringify(all));
-  return {
-    async hardwareBacked() {
-      return hardware;
-    },
-    async read(name) {
-      return entries()[name] ?? null;
-    },
-    async write(name, value) {
-      save({ ...entries(), [name]: value });
-    },
-    async remove(name) {
-      const all = entries();
-      delete all[name];
-      save(all);
-    },
-  };
-}
 
 /** What a developer or a browser test can do to a simulated phone from the console. */
 export interface SimulatedPhone {
@@ -100,7 +65,13 @@ export function createSimulatedPhone(ios: boolean, keystore: SimulatedKeystoreKi
   setTimeout(() => emitter.emit('ready'), 0);
   return {
     ...base,
-    ...(keystore === 'none' ? {} : { keystore: simulatedKeystore(keystore === 'hardware') }),
+    ...(keystore === 'none'
+      ? {}
+      : {
+          keystore: lazyKeystore(() =>
+            import('./simulatedKeystore').then((m) => m.simulatedKeystore(keystore === 'hardware')),
+          ),
+        }),
     openExternal(url) {
       const ok = base.openExternal(url);
       if (ok) phone.opened.push(url);

@@ -1,21 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, type MemoryKeystore, memoryKeystore } from '../platform/fake';
 import { DamagedVault, openVault, parseVault, WrongPin } from './codeVault';
+import { KEYSTORE_ENTRY, pinWait, waitAfter } from './pinTries';
 import {
   appendSavedCode,
   changePin,
   forgetSavedCodesOnDesktop,
   isLocked,
-  KEYSTORE_ENTRY,
   lockSavedCodes,
-  pinWait,
   removePin,
   removeSavedPiece,
   resetSavedCodes,
   savedCodesText,
   setPin,
   unlockSavedCodes,
-  waitAfter,
   wipeSavedCodes,
 } from './savedCodes';
 import { freshShell } from './testSupport';
