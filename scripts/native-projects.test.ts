@@ -26,16 +26,20 @@ function importedPlugins(): string[] {
       if (entry.isDirectory()) walk(file);
       else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
         const source = fs.readFileSync(file, 'utf8');
-        for (const match of source.matchAll(/(?:from\s+|import\(\s*)'(@capacitor(?:-[a-z]+)?\/[a-z-]+)'/g)) {
+        for (const match of source.matchAll(/(?:from\s+|import\(\s*)'(@[a-z0-9-]+\/[a-z0-9-]+)'/g)) {
           found.add(match[1]);
         }
       }
     }
   };
   walk(path.join(root, 'src'));
+  // A Capacitor plugin says so in its package.json, whoever publishes it.
+  const plugins = [...found].filter((name) => {
+    const manifest = path.join(root, 'node_modules', name, 'package.json');
+    return fs.existsSync(manifest) && 'capacitor' in JSON.parse(fs.readFileSync(manifest, 'utf8'));
+  });
   // The runtime itself, not a plugin.
-  found.delete('@capacitor/core');
-  return [...found].sort();
+  return plugins.filter((name) => name !== '@capacitor/core').sort();
 }
 
 /** Paths to packages differ by where the project sits; the package names are what counts. */
@@ -89,7 +93,13 @@ describe('the native projects', () => {
 
   it('registers every plugin the code loads in both projects', () => {
     const plugins = importedPlugins();
-    expect(plugins).toContain('@capacitor-firebase/messaging');
+    expect(plugins).toEqual(
+      expect.arrayContaining([
+        '@capacitor-firebase/messaging',
+        '@aparajita/capacitor-secure-storage',
+        '@capacitor/privacy-screen',
+      ]),
+    );
     const dependencies = JSON.parse(read('package.json')).dependencies as Record<string, string>;
     for (const plugin of plugins) {
       expect(dependencies[plugin], `${plugin} in package.json dependencies`).toBeDefined();
