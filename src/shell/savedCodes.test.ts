@@ -35,6 +35,9 @@ const stored = () => [...fake.store.values()].join('\n');
 
 afterEach(() => vi.useRealTimers());
 
+// Each PIN costs PBKDF2's 600,000 rounds, several times a test: seconds on a busy machine.
+const SLOW = { timeout: 60_000 };
+
 describe('without a PIN', () => {
   it('keeps the codes key in its own format; the desktop build keeps nothing and forgets old codes', async () => {
     start({}, A);
@@ -55,7 +58,7 @@ describe('without a PIN', () => {
 describe.each([
   ['with a PIN alone', () => undefined],
   ['with a PIN and the phone keystore', () => memoryKeystore(true)],
-])('%s', (_name, keystore) => {
+])('%s', SLOW, (_name, keystore) => {
   beforeEach(() => start({}, A + B, keystore()));
 
   it('seals the list, takes new reports while locked, and opens only with the PIN', async () => {
@@ -145,7 +148,7 @@ describe.each([
   });
 });
 
-describe('with the phone keystore', () => {
+describe('with the phone keystore', SLOW, () => {
   let keystore: MemoryKeystore;
   beforeEach(() => {
     keystore = memoryKeystore(true);
