@@ -68,8 +68,18 @@ describe.each([
     expect(isLocked()).toBe(true);
     expect(savedCodesText()).toBeNull();
     await appendSavedCode(entry);
-    // Nothing readable is left: no code, no prefix, no date.
-    expect(stored()).not.toMatch(/rpt|MVC|UDN|BCS|2024/);
+    // Nothing readable is left: no code, no prefix, no date. (Whole pieces only: three letters
+    // turn up by chance in a kilobyte of base64.)
+    for (const secret of [
+      'rptAAAAAAAAAAA',
+      'rptBBBBBBBBBBB',
+      'rptCCCCCCCCCCC',
+      '&MVC&',
+      '&UDN&',
+      '&BCS&',
+      '/2/2024',
+    ])
+      expect(stored()).not.toContain(secret);
 
     expect(await unlockSavedCodes('1357')).toMatchObject({ ok: false, reason: 'wrong' });
     expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
