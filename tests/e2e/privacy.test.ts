@@ -71,7 +71,8 @@ class LockWindows {
 /** What a person with the phone could read from its storage. */
 function expectNoTrace(values: Record<string, string>): void {
   const all = Object.values(values).join('\n');
-  for (const secret of [REPORT.demo, REPORT.closed, 'MVC', 'UDN', '3/2/2024', '14/2/2024'])
+  // Prefixes with their separators: three letters alone turn up by chance in base64.
+  for (const secret of [REPORT.demo, REPORT.closed, '&MVC&', '&UDN&', '3/2/2024', '14/2/2024'])
     expect(all).not.toContain(secret);
 }
 
