@@ -16,7 +16,13 @@ import { takeFrameScreen } from '../shell/frame';
 import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
-import { isLocked, LOCKED_EVENT, removeSavedPiece, savedCodesText } from '../shell/savedCodes';
+import {
+  isLocked,
+  LOCKED_EVENT,
+  removeSavedPiece,
+  savedCodesText,
+  UNLOCK_FOR_TAP_EVENT,
+} from '../shell/savedCodes';
 import { app, textOf } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
@@ -60,7 +66,16 @@ export class LoginView extends View {
     bindTranslation(this, { mode: 'markup', extras: () => this.translateExtras() });
     // The saved reports locked again behind the user's back: nothing of them may stay on screen.
     this.listenTo(LOCKED_EVENT, () => this.redraw());
+    this.listenTo(UNLOCK_FOR_TAP_EVENT, (payload) => this.unlockForTap(payload));
     return this.el;
+  }
+
+  /** A push tap about a saved report while locked: the PIN first, then the tap goes on. */
+  private unlockForTap(payload: unknown): void {
+    const onUnlocked = (payload as { onUnlocked?: unknown } | null)?.onUnlocked;
+    if (typeof onUnlocked !== 'function') return;
+    if (!isLocked()) return void onUnlocked();
+    void this.homeLock().then((lock) => lock.askPin(null, () => onUnlocked()));
   }
 
   /** Draws everything again, translated, with no window open. */

@@ -53,6 +53,19 @@ export interface Location {
   scrollToTop(): void;
 }
 
+/**
+ * A few small secrets sealed by the platform's keystore (Android Keystore, iOS Keychain), never in
+ * the app's own files: a copy of the app's storage does not hold them, and on this device only
+ * this app reads them. Entries stay on this device: no backup, sync or transfer takes them along.
+ */
+export interface Keystore {
+  /** True where the keystore's keys live in secure hardware (a trusted environment, StrongBox, the Secure Enclave). */
+  hardwareBacked(): Promise<boolean>;
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
 export interface Platform {
   flags: PlatformFlags;
   storage: TextStorage;
@@ -78,6 +91,8 @@ export interface Platform {
   /** The one-time camera call that raises the permission prompt on iOS. */
   requestCamera(): Promise<void>;
   push: PushPlugin;
+  /** The phone's keystore; undefined in a browser, where the saved codes rest on the PIN alone. */
+  keystore?: Keystore;
   /** The page's Web Crypto, or undefined where the page is not a secure context. */
   subtleCrypto(): SubtleCrypto | undefined;
   randomBytes(length: number): Uint8Array<ArrayBuffer>;

@@ -1,4 +1,5 @@
 import { CleanTexts } from './cleanTexts';
+import { PhoneTexts } from './phoneTexts';
 import { PrivacyTexts } from './privacyTexts';
 import { TransferTexts } from './transferTexts';
 
@@ -96,6 +97,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   'Conferencistas_conferencistas',
   // App lock, "borrar todo", leaving the app, the desktop's confirmation
   ...Object.keys(PrivacyTexts),
+  ...Object.keys(PhoneTexts),
   // Chosen-file tiles (forms and comment box)
   ...Object.keys(FileTileTexts),
   // Carrying saved reports to another phone
@@ -204,6 +206,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Conferencistas_conferencistas: 'Conferencistas',
 
     ...PrivacyTexts,
+    ...PhoneTexts,
     ...FileTileTexts,
     ...TransferTexts,
     ...CleanTexts,
