@@ -150,8 +150,12 @@ describe('the native projects', () => {
     expect(capacitor.length).toBeGreaterThan(5);
     for (const [name, range] of capacitor) {
       const installed = JSON.parse(read(`node_modules/${name}/package.json`)).version as string;
-      // The privacy screen plugin numbers its own majors; its 2.x is the one for Capacitor 8.
-      const major = name === '@capacitor/privacy-screen' ? '2' : '8';
+      // Two plugins number their own majors: these are their lines for Capacitor 8.
+      const own: Record<string, string> = {
+        '@capacitor/privacy-screen': '2',
+        '@capacitor/barcode-scanner': '3',
+      };
+      const major = own[name] ?? '8';
       expect([name, range.replace(/^\D*/, '').split('.')[0], installed.split('.')[0]]).toEqual([
         name,
         major,

@@ -26,6 +26,7 @@ export const ENGLISH_TRANSFER: Record<TransferKey, string> = {
   TransferOffline:
     'The reports could not be checked: check your connection and try again. Nothing was added.',
   TransferNotKept: 'The phone could not keep the reports. Nothing was added.',
+  TransferCamera: 'The camera could not be used to read the code. Try again in a moment.',
   TransferDesktopQr:
     'To follow this report on your phone: in the app, tap "Add from another phone" and read this code.',
   TransferDesktopQrLabel: 'QR code of the report, to read with the phone app',

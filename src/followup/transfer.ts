@@ -30,7 +30,7 @@ export interface TransferHost {
 
 export type ImportOutcome =
   | { ok: true; added: number }
-  | { ok: false; reason: TransferRefusal | 'noCode' | 'unknown' | 'offline' | 'notKept' };
+  | { ok: false; reason: TransferRefusal | 'noCode' | 'unknown' | 'offline' | 'notKept' | 'camera' };
 
 function text(key: TransferKey, values: Record<string, string> = {}): string {
   const template = textOf(key) ?? TransferTexts[key];
@@ -132,6 +132,7 @@ const REFUSALS: Record<Exclude<ImportOutcome, { ok: true }>['reason'], TransferK
   unknown: 'TransferUnknown',
   offline: 'TransferOffline',
   notKept: 'TransferNotKept',
+  camera: 'TransferCamera',
 };
 
 export function outcomeText(outcome: ImportOutcome): string {
@@ -188,7 +189,13 @@ export class TransferWindows {
     const scanQrCode = platform().scanQrCode;
     if (!scanQrCode || this.busy) return;
     void this.run(async () => {
-      const found = await scanQrCode();
+      let found: string | undefined;
+      try {
+        found = await scanQrCode.call(platform());
+      } catch (error) {
+        platform().log(`The camera could not read a QR code: ${describe(error)}`);
+        return { ok: false, reason: 'camera' };
+      }
       // Cancelled: nothing to say.
       return found === undefined ? undefined : importTransfer(found);
     });

@@ -115,6 +115,23 @@ export function createNativePlatform(os: string): Platform {
       const { Device } = await import('@capacitor/device');
       return (await Device.getLanguageTag()).value;
     },
+    async scanQrCode() {
+      const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } = await import(
+        '@capacitor/barcode-scanner'
+      );
+      try {
+        // The plugin asks for the camera itself, the first time only.
+        const { ScanResult } = await CapacitorBarcodeScanner.scanBarcode({
+          hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+        });
+        return ScanResult;
+      } catch (error) {
+        // Closed by the user: "OS-PLUG-BARC-0006" on both systems.
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code === 'OS-PLUG-BARC-0006') return undefined;
+        throw error;
+      }
+    },
     async requestCamera() {
       const { Camera, CameraResultType } = await import('@capacitor/camera');
       await Camera.getPhoto({ resultType: CameraResultType.Uri });

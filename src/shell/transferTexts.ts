@@ -29,6 +29,7 @@ export const TransferTexts = {
   TransferOffline:
     'No se pudieron comprobar los reportes: revise su conexión e inténtelo de nuevo. No se agregó nada.',
   TransferNotKept: 'El teléfono no pudo guardar los reportes. No se agregó nada.',
+  TransferCamera: 'No se pudo usar la cámara para leer el código. Inténtelo de nuevo en un momento.',
   TransferDesktopQr:
     'Para seguir este reporte en su teléfono: en la aplicación, toque «Agregar desde otro teléfono» y lea este código.',
   TransferDesktopQrLabel: 'Código QR del reporte, para leerlo con la aplicación del teléfono',
