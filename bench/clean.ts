@@ -1,4 +1,4 @@
-// Removing identifying metadata from a 12-megapixel JPEG and a 20 MB PDF: on the phone path
+// Removing identifying metadata from a 12-megapixel JPEG, a 20 MB PDF and a long DOCX: on the phone path
 // (the app's cleaning code in Chromium) against only reading the same bytes from a File, and on
 // the backend (before a file is stored) against only reading the same bytes from disk.
 import { execFileSync } from 'node:child_process';
@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { chromium } from 'playwright-core';
 import { cleanForStorage, endExiftool } from '../server/files';
@@ -51,6 +52,27 @@ async function bigPdf(photo: Uint8Array, dir: string): Promise<Uint8Array> {
   return new Uint8Array(readFileSync(file));
 }
 
+/**
+ * LibreOffice's test document grown to 2,000 pages' worth of Word paragraphs, each with its
+ * revision ids and every tenth with a tracked change, and the photo pasted in.
+ */
+function bigDocx(photo: Uint8Array): Uint8Array {
+  const entries: Record<string, Uint8Array> = unzipSync(
+    new Uint8Array(readFileSync('packages/clean/fixtures/informe.docx')),
+  );
+  const paragraph = (i: number) =>
+    `<w:p w:rsidR="00A1B2C3" w:rsidRDefault="00D4E5F6"><w:r w:rsidRPr="00112233"><w:t>Párrafo ${i} del informe, con el texto que el denunciante escribió.</w:t></w:r>${
+      i % 10 === 0
+        ? `<w:ins w:id="${i}" w:author="Ana Perez" w:date="2019-01-02T03:04:05Z"><w:r><w:t>añadido</w:t></w:r></w:ins>`
+        : ''
+    }</w:p>`;
+  const body = Array.from({ length: 40_000 }, (_v, i) => paragraph(i)).join('');
+  const document = strFromU8(entries['word/document.xml']!);
+  entries['word/document.xml'] = strToU8(document.replace('<w:body>', `<w:body>${body}`));
+  entries['word/media/image1.jpeg'] = photo;
+  return zipSync(entries);
+}
+
 function tagged(bytes: Uint8Array, dir: string, name: string): Uint8Array {
   const file = path.join(dir, name);
   writeFileSync(file, bytes);
@@ -90,7 +112,7 @@ async function backendTimes(bytes: Uint8Array, dir: string, name: string) {
 export async function benchClean(): Promise<string[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-clean-'));
   const bundle = await build({
-    entryPoints: ['src/filing/clean/index.ts'],
+    entryPoints: ['packages/clean/src/index.ts'],
     bundle: true,
     format: 'iife',
     globalName: 'Cleaner',
@@ -140,6 +162,7 @@ export async function benchClean(): Promise<string[]> {
     for (const [name, bytes] of [
       [`${WIDTH}x${HEIGHT} JPEG`, photo],
       ['PDF', pdf],
+      ['DOCX', bigDocx(photo)],
     ] as const) {
       await page.evaluate((b64) => {
         const binary = atob(b64);
@@ -148,7 +171,7 @@ export async function benchClean(): Promise<string[]> {
         (window as unknown as { picked: File }).picked = new File([bytes], 'picked');
       }, Buffer.from(bytes).toString('base64'));
       const phoneRuns = await page.evaluate(async (runs) => {
-        const cleaner = (window as unknown as { Cleaner: typeof import('../src/filing/clean') }).Cleaner;
+        const cleaner = (window as unknown as { Cleaner: typeof import('@reporting-line/clean') }).Cleaner;
         const picked = (window as unknown as { picked: File }).picked;
         const read: number[] = [];
         const clean: number[] = [];
@@ -170,7 +193,11 @@ export async function benchClean(): Promise<string[]> {
         return { read, clean };
       }, RUNS);
       const phone = { read: median(phoneRuns.read), clean: median(phoneRuns.clean) };
-      const server = await backendTimes(bytes, dir, name.includes('PDF') ? 'big.pdf' : 'photo.jpg');
+      const server = await backendTimes(
+        bytes,
+        dir,
+        name === 'PDF' ? 'big.pdf' : name === 'DOCX' ? 'big.docx' : 'photo.jpg',
+      );
       lines.push(
         `${name}, ${(bytes.length / MB).toFixed(1)} MB:`,
         `  phone (Chromium): read ${phone.read.toFixed(1)} ms, read and clean ${phone.clean.toFixed(1)} ms (x${(phone.clean / Math.max(phone.read, 0.1)).toFixed(1)}), median of ${RUNS}`,

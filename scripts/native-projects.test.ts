@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
+import { newsMessage, reportMessage } from '../server/push/messages';
 
 const root = path.resolve(import.meta.dirname, '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
@@ -25,16 +26,20 @@ function importedPlugins(): string[] {
       if (entry.isDirectory()) walk(file);
       else if (/\.ts$/.test(entry.name) && !/\.test\.ts$/.test(entry.name)) {
         const source = fs.readFileSync(file, 'utf8');
-        for (const match of source.matchAll(/(?:from\s+|import\(\s*)'(@capacitor(?:-[a-z]+)?\/[a-z-]+)'/g)) {
+        for (const match of source.matchAll(/(?:from\s+|import\(\s*)'(@[a-z0-9-]+\/[a-z0-9-]+)'/g)) {
           found.add(match[1]);
         }
       }
     }
   };
   walk(path.join(root, 'src'));
+  // A Capacitor plugin says so in its package.json, whoever publishes it.
+  const plugins = [...found].filter((name) => {
+    const manifest = path.join(root, 'node_modules', name, 'package.json');
+    return fs.existsSync(manifest) && 'capacitor' in JSON.parse(fs.readFileSync(manifest, 'utf8'));
+  });
   // The runtime itself, not a plugin.
-  found.delete('@capacitor/core');
-  return [...found].sort();
+  return plugins.filter((name) => name !== '@capacitor/core').sort();
 }
 
 /** Paths to packages differ by where the project sits; the package names are what counts. */
@@ -88,7 +93,13 @@ describe('the native projects', () => {
 
   it('registers every plugin the code loads in both projects', () => {
     const plugins = importedPlugins();
-    expect(plugins).toContain('@capacitor-firebase/messaging');
+    expect(plugins).toEqual(
+      expect.arrayContaining([
+        '@capacitor-firebase/messaging',
+        '@aparajita/capacitor-secure-storage',
+        '@capacitor/privacy-screen',
+      ]),
+    );
     const dependencies = JSON.parse(read('package.json')).dependencies as Record<string, string>;
     for (const plugin of plugins) {
       expect(dependencies[plugin], `${plugin} in package.json dependencies`).toBeDefined();
@@ -129,6 +140,126 @@ describe('the native projects', () => {
     expect(read('ios/App/App/AppDelegate.swift')).toContain('capacitorDidRegisterForRemoteNotifications');
     expect(xcode).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
     expect(xcode).toContain('GoogleService-Info.plist in Resources');
+  });
+
+  it('is on Capacitor 8 with the platform levels it wants', () => {
+    const manifest = JSON.parse(read('package.json')) as Record<string, Record<string, string>>;
+    const capacitor = Object.entries({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
+      ([name]) => name.startsWith('@capacitor/') && name !== '@capacitor/assets',
+    );
+    expect(capacitor.length).toBeGreaterThan(5);
+    for (const [name, range] of capacitor) {
+      const installed = JSON.parse(read(`node_modules/${name}/package.json`)).version as string;
+      // Two plugins number their own majors: these are their lines for Capacitor 8.
+      const own: Record<string, string> = {
+        '@capacitor/privacy-screen': '2',
+        '@capacitor/barcode-scanner': '3',
+      };
+      const major = own[name] ?? '8';
+      expect([name, range.replace(/^\D*/, '').split('.')[0], installed.split('.')[0]]).toEqual([
+        name,
+        major,
+        major,
+      ]);
+    }
+    const variables = read('android/variables.gradle');
+    expect(variables).toMatch(/minSdkVersion = 24\b/);
+    expect(variables).toMatch(/compileSdkVersion = 36\b/);
+    expect(variables).toMatch(/targetSdkVersion = 36\b/);
+    expect(read('android/build.gradle')).toContain("com.android.tools.build:gradle:8.13.0'");
+    expect(read('android/gradle/wrapper/gradle-wrapper.properties')).toContain('gradle-8.14.3-all.zip');
+    const targets = read('ios/App/App.xcodeproj/project.pbxproj').match(
+      /IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/g,
+    );
+    expect(new Set(targets)).toEqual(new Set(['IPHONEOS_DEPLOYMENT_TARGET = 15.0;']));
+    expect(read(IOS_PACKAGES)).toContain('platforms: [.iOS(.v15)]');
+  });
+
+  it('keeps the app out of backups and device transfers, and off the screen in the app switcher', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external'].flatMap((d) => [d, `device_${d}`]);
+    const excluded = (xml: string) =>
+      [...xml.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]).sort();
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    // Excludes only: an <include> would turn the rules into a list of what does go.
+    expect(rules).not.toContain('<include');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = rules.match(new RegExp(`<${part}>([\\s\\S]*?)</${part}>`))?.[1] ?? '';
+      expect(excluded(section), part).toEqual(domains.filter((d) => d !== 'device_external').sort());
+    }
+    const full = read('android/app/src/main/res/xml/backup_rules.xml');
+    expect(full).not.toContain('<include');
+    expect(excluded(full)).toEqual(domains.filter((d) => d !== 'device_external').sort());
+
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(delegate).toMatch(/didFinishLaunchingWithOptions[^}]*excludeWebViewDataFromBackup\(\)/);
+    expect(delegate).toContain('values.isExcludedFromBackup = true');
+    expect(delegate).toContain('"WebKit"');
+
+    // The privacy screen is one of the registered plugins; the app enables it at start.
+    expect(read(ANDROID_PLUGINS)).toContain("node_modules/@capacitor/privacy-screen/android'");
+    expect(read('src/platform/native.ts')).toMatch(/PrivacyScreen\.enable\(/);
+    // The app's own keystore probe is registered with the bridge.
+    expect(read('android/app/src/main/java/org/reportingline/app/MainActivity.java')).toContain(
+      'registerPlugin(KeystoreLevelPlugin.class)',
+    );
+  });
+
+  it('carries the permission and notification texts in Spanish and English', () => {
+    const androidStrings = (dir: string) =>
+      Object.fromEntries(
+        [
+          ...read(`android/app/src/main/res/${dir}/strings.xml`).matchAll(
+            /<string name="(\w+)">([^<]*)<\/string>/g,
+          ),
+        ].map((m) => [m[1], m[2]]),
+      );
+    const iosStrings = (file: string) =>
+      Object.fromEntries(
+        [...read(`ios/App/App/${file}`).matchAll(/^"(\w+)" = "([^"]*)";$/gm)].map((m) => [m[1], m[2]]),
+      );
+    const keys = new Set<string>();
+    for (const message of [
+      reportMessage('Ab3dE5gH7j', 'answer'),
+      reportMessage('Ab3dE5gH7j', 'status'),
+      newsMessage({ id: 'n', title: '' }),
+    ]) {
+      keys.add(message!.localized.title);
+      if (message!.localized.body) keys.add(message!.localized.body);
+    }
+    expect(keys.size).toBe(6);
+    const english = androidStrings('values');
+    const spanish = androidStrings('values-es');
+    const iosEnglish = iosStrings('en.lproj/Localizable.strings');
+    const iosSpanish = iosStrings('es.lproj/Localizable.strings');
+    for (const key of keys) {
+      for (const [where, table] of Object.entries({ english, spanish, iosEnglish, iosSpanish }))
+        expect(table[key], `${key} in ${where}`).toBeTruthy();
+      expect(english[key]).toBe(iosEnglish[key]);
+      expect(spanish[key]).toBe(iosSpanish[key]);
+      expect(spanish[key]).not.toBe(english[key]);
+    }
+    // The Spanish texts are the ones the backend sends for phones without the keys.
+    expect(spanish.push_answer_title).toBe(reportMessage('Ab3dE5gH7j', 'answer')!.notification.title);
+
+    const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
+    for (const file of ['InfoPlist.strings', 'Localizable.strings']) {
+      expect(pbx).toContain(`/* ${file} in Resources */`);
+      for (const language of ['es', 'en']) expect(pbx).toContain(`path = ${language}.lproj/${file};`);
+    }
+    const permissions = [
+      'NSCameraUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+    ];
+    const es = iosStrings('es.lproj/InfoPlist.strings');
+    const en = iosStrings('en.lproj/InfoPlist.strings');
+    for (const key of permissions) {
+      expect(es[key], key).toMatch(/tu reporte/);
+      expect(en[key], key).toMatch(/your report/);
+    }
   });
 
   it('keeps the Firebase project files and the generated copies out of git', () => {

@@ -10,7 +10,8 @@ import { useTrueCounts } from './counts';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
 import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
-import { BackendLogger, scrub, shortLine } from './guard/log';
+import { storedFileHeaders } from './guard/fileHeaders';
+import { BackendLogger, hideSecrets, scrub, shortLine } from './guard/log';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { startPush } from './push';
@@ -136,7 +137,9 @@ function keepRunningOnStrayErrors(before: Set<unknown>, log: (line: string) => v
   strayErrorsHandled = true;
   const report = (kind: string) => (error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
-    console.error(`${kind} (the backend keeps running): ${message.split('\n')[0]?.slice(0, 300)}`);
+    console.error(
+      `${kind} (the backend keeps running): ${hideSecrets(message.split('\n')[0]?.slice(0, 300) ?? '')}`,
+    );
   };
   process.on('uncaughtException', report('Uncaught error'));
   process.on('unhandledRejection', report('Unhandled rejection'));
@@ -305,6 +308,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       databaseURI,
       idempotencyTtl,
       classNames: definitions.map((d) => d.className),
+      classFields: Object.fromEntries(definitions.map((d) => [d.className, d.fields])),
       replayClasses: REPLAYED_CLASSES,
       fileLocation: (name) =>
         filesAdapter.getFileLocation({ mount: publicServerURL, applicationId: appId }, name),
@@ -321,7 +325,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const parseApp = parseServer.app as unknown as express.Application;
     // Parse Server's own app would name its framework in every answer.
     parseApp.disable?.('x-powered-by');
-    app.use(MOUNT_PATH, guard.handler, parseApp);
+    app.use(MOUNT_PATH, storedFileHeaders, guard.handler, parseApp);
     // Parse Server answers and logs an error, then passes it on; Express's last handler would
     // print its stack, with whatever the error holds (a query's SQL and values), to stderr.
     app.use((error: unknown, _req: express.Request, res: express.Response, _next: express.NextFunction) => {

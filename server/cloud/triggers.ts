@@ -1,4 +1,12 @@
-import { type CloudCode, MASTER, type Parse, type ParseObject, type SaveRequest } from './sdk';
+import { storedExtension } from '@reporting-line/clean';
+import {
+  type CloudCode,
+  type FileRequest,
+  MASTER,
+  type Parse,
+  type ParseObject,
+  type SaveRequest,
+} from './sdk';
 
 /** The largest file the app lets a reporter pick; the server holds the same line. */
 export const MAX_FILE_BYTES = 80_000_000;
@@ -91,6 +99,24 @@ function checkAnswers(Parse: Parse, value: unknown): void {
   }
 }
 
+/** What every stored file is called: Parse Server's random part, then only the extension varies. */
+export const STORED_FILE = /^[0-9a-f]{32}_File_\.[a-z0-9]{1,5}$/;
+
+/**
+ * The sender's name for a file may hold a person's name or an ID number, and its extension may
+ * lie: the file is stored as "File_" and the extension of what its bytes are, without the
+ * sender's metadata or tags. Parse Server puts its random part in front.
+ */
+async function renamedFile(Parse: Parse, file: FileRequest['file']): Promise<FileRequest['file']> {
+  // Parse Server hands the upload over as base64; streamed uploads carry no bytes here (the
+  // guard reads every upload whole before this), so their kind is unknown.
+  const base64 = (file as unknown as { _data?: string })._data ?? '';
+  // The start tells every kind but a zip's, which is read from its directory at the end.
+  let bytes: Uint8Array = Buffer.from(base64.slice(0, 8192), 'base64');
+  if (bytes[0] === 0x50 && bytes[1] === 0x4b) bytes = Buffer.from(base64, 'base64');
+  return new Parse.File(`File_.${storedExtension(bytes)}`, { base64 });
+}
+
 export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
   for (const className of CATALOGUE) {
     const forget = ({ object }: SaveRequest) => {
@@ -124,7 +150,11 @@ export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
   Cloud.beforeSave('Files', async (request) => {
     const { object } = request;
     if (!guardAnonymousCreate(Parse, request)) return;
-    if (!(object.get('file') instanceof Parse.File)) invalid(Parse, 'file is required');
+    const file = object.get('file');
+    if (!(file instanceof Parse.File)) invalid(Parse, 'file is required');
+    // The record keeps only the file's name, which a client can write as it likes: it must be one
+    // this server gives, or the record would carry whatever the sender called the file.
+    if (!STORED_FILE.test(file.name())) invalid(Parse, 'file must be a file stored by this server');
     const [report, comment] = await Promise.all([
       checkTarget(Parse, object, 'report'),
       checkTarget(Parse, object, 'comment'),
@@ -135,11 +165,12 @@ export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
     }
   });
 
-  Cloud.beforeSave(Parse.File, (request) => {
-    const { fileSize } = request as unknown as { fileSize: number | null };
+  Cloud.beforeSave(Parse.File, async (request) => {
+    const { file, fileSize } = request as unknown as FileRequest;
     if (typeof fileSize === 'number' && fileSize > MAX_FILE_BYTES) {
       throw new Parse.Error(Parse.Error.FILE_SAVE_ERROR, `A file may hold at most ${MAX_FILE_BYTES} bytes`);
     }
+    return renamedFile(Parse, file);
   });
 
   // Alerts are found by the report they flag; a listing would reveal every tracking code.

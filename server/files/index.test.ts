@@ -1,4 +1,4 @@
-import { strToU8 } from 'fflate';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterAll, describe, expect, it } from 'vitest';
 import { cleanForStorage, cleaningFiles, endExiftool } from './index';
 
@@ -56,6 +56,28 @@ describe('cleaningFiles', () => {
     // Everything else is the adapter's own, called on the adapter.
     expect(adapter.getFileLocation({}, 'x')).toBe('http://files.test/x');
     expect(adapter.base).toBe('http://files.test/');
+  });
+
+  it('stores a document whose part cannot be cleaned cleaned, and logs which part without content', async () => {
+    const inner = new RecordingAdapter();
+    const lines: string[] = [];
+    const adapter = cleaningFiles(inner, (line) => lines.push(line));
+    const docx = zipSync({
+      '[Content_Types].xml': strToU8('<Types/>'),
+      'docProps/core.xml': strToU8(
+        '<cp:coreProperties><dc:creator>Ana Perez</dc:creator></cp:coreProperties>',
+      ),
+      'word/comments.xml': strToU8(
+        '<w:comments><w:comment w:author="Ana Perez" w:initials="AP"/></w:comments>',
+      ),
+      'word/embeddings/oleObject1.bin': strToU8('an object by Ana Perez'),
+    });
+    await adapter.createFile('0123abcd_File_.docx', Buffer.from(docx));
+    const stored = unzipSync(new Uint8Array(inner.stored[0]!.data));
+    expect(new TextDecoder().decode(stored['word/comments.xml'])).not.toContain('Ana');
+    expect(lines).toEqual([
+      'The file 0123abcd (office) was stored cleaned, but 1 part(s) inside could not be cleaned: word/embeddings/oleObject1.bin',
+    ]);
   });
 
   it('stores a damaged document as sent, with a reason that says so rather than a library fault', async () => {

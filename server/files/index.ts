@@ -1,6 +1,4 @@
-import { detectKind } from '../../src/filing/clean/detect';
-import type { FileKind } from '../../src/filing/clean/types';
-import { cleanDocument } from './documents';
+import { cleanDocument, detectKind, type FileKind } from '@reporting-line/clean';
 import { cleanPicture, isPicture } from './pictures';
 import { cleanMovie } from './video';
 
@@ -11,6 +9,7 @@ export interface StoredClean {
   /** What is stored: cleaned bytes, or the bytes as sent when they could not be cleaned. */
   bytes: Uint8Array;
   cleaned: boolean;
+  /** Why it was stored as sent, or which parts inside it could not be cleaned. */
   reason?: string;
 }
 
@@ -19,10 +18,19 @@ export async function cleanForStorage(bytes: Uint8Array): Promise<StoredClean> {
   const kind = detectKind(bytes);
   try {
     let cleaned: Uint8Array | undefined;
+    let uncleaned: string[] = [];
     if (isPicture(kind)) cleaned = await cleanPicture(kind, bytes);
     else if (kind === 'video') cleaned = await cleanMovie(bytes);
-    else if (kind === 'pdf' || kind === 'office') cleaned = await cleanDocument(kind, bytes);
+    else if (kind === 'pdf' || kind === 'office') {
+      const document = await cleanDocument(kind, bytes);
+      cleaned = document?.bytes;
+      uncleaned = document?.uncleaned ?? [];
+    }
     if (!cleaned) return { kind, bytes, cleaned: false, reason: 'a kind of file that cannot be cleaned' };
+    if (uncleaned.length > 0) {
+      const reason = `${uncleaned.length} part(s) inside could not be cleaned: ${uncleaned.slice(0, 5).join(', ')}`;
+      return { kind, bytes: cleaned, cleaned: true, reason };
+    }
     return { kind, bytes: cleaned, cleaned: true };
   } catch (error) {
     // A library tripping over a damaged file says so in its own terms ("Cannot read properties
@@ -55,12 +63,13 @@ export function cleaningFiles<A extends object>(adapter: A, log: (line: string) 
       if (property === 'createFile') {
         return async (filename: string, data: Buffer, contentType?: string, options?: unknown) => {
           const result = await cleanForStorage(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+          // Only the server's random part of the name; the content is never logged.
           if (!result.cleaned) {
-            // Only the server's random part of the name: the rest is what the client called the
-            // file, which may name a person. The content is never logged.
             log(
               `The file ${serverPart(filename)} (${result.kind}, ${data.byteLength} bytes) was stored as sent: ${result.reason}`,
             );
+          } else if (result.reason) {
+            log(`The file ${serverPart(filename)} (${result.kind}) was stored cleaned, but ${result.reason}`);
           }
           const stored = result.cleaned
             ? Buffer.from(result.bytes.buffer, result.bytes.byteOffset, result.bytes.byteLength)

@@ -1,22 +1,7 @@
-import { cleanGif } from '../../src/filing/clean/gif';
-import { cleanHeif } from '../../src/filing/clean/heif';
-import { cleanJpeg } from '../../src/filing/clean/jpeg';
-import { cleanPng } from '../../src/filing/clean/png';
-import { cleanTiff } from '../../src/filing/clean/tiff';
-import type { FileKind } from '../../src/filing/clean/types';
-import { cleanWebp } from '../../src/filing/clean/webp';
+import { cleanPicture as firstPass, type PictureKind } from '@reporting-line/clean';
 import { stripWithExiftool } from './exiftool';
 
-type PictureKind = Extract<FileKind, 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'heif'>;
-
-const FIRST_PASS: Record<PictureKind, (bytes: Uint8Array) => Uint8Array> = {
-  jpeg: cleanJpeg,
-  png: cleanPng,
-  gif: cleanGif,
-  webp: cleanWebp,
-  tiff: cleanTiff,
-  heif: cleanHeif,
-};
+export { isPicture } from '@reporting-line/clean';
 
 const EXTENSION: Record<PictureKind, string> = {
   jpeg: 'jpg',
@@ -27,10 +12,6 @@ const EXTENSION: Record<PictureKind, string> = {
   heif: 'heic',
 };
 
-export function isPicture(kind: FileKind): kind is PictureKind {
-  return kind in FIRST_PASS;
-}
-
 /**
  * Pictures get two passes: the app's own segment-level removal (which also drops what follows
  * a JPEG's end, where phones append further pictures), then exiftool for anything it knows
@@ -40,7 +21,7 @@ export async function cleanPicture(kind: PictureKind, bytes: Uint8Array): Promis
   let first: Uint8Array | undefined;
   let firstError: unknown;
   try {
-    first = FIRST_PASS[kind](bytes);
+    first = firstPass(kind, bytes);
   } catch (error) {
     firstError = error;
   }

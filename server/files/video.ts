@@ -1,4 +1,4 @@
-import { cleanVideo } from '../../src/filing/clean/video';
+import { cleanVideo } from '@reporting-line/clean';
 import { stripWithExiftool } from './exiftool';
 
 /**

@@ -2,6 +2,7 @@
 // will route them, rate limits, the shapes of client-writable fields, request-id replay.
 import { timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
+import { routeRefusal } from './allowedRoutes';
 import { BodiesBusy, BodyTooLarge, type Budget, discardRest, readBody } from './body';
 import {
   MAX_BATCH_REQUESTS,
@@ -9,6 +10,7 @@ import {
   MAX_REQUEST_BYTES,
   MAX_UPLOAD_BYTES,
 } from './constants';
+import { type ClassFields, clientReadError, ReadRefused } from './queries';
 import {
   addressKey,
   type CounterStore,
@@ -22,7 +24,9 @@ import { type Answer, fingerprint, memoryReplayStore, postgresReplayStore, type 
 import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
 import { NUL_TEXT, shapeError, valueError } from './shapes';
 
+export { ALLOWED_ROUTES, CLIENT_FUNCTIONS } from './allowedRoutes';
 export * from './constants';
+export { CLIENT_QUERIES, QUERY_LIMITS } from './queries';
 export { DEFAULT_LIMITS, limitsFor, WINDOW_MS } from './rateLimit';
 export { CLIENT_FIELDS } from './shapes';
 
@@ -38,6 +42,8 @@ export interface GuardOptions {
   idempotencyTtl: number;
   /** Every class of the schema: a route naming another reaches no class (see `routeError`). */
   classNames: readonly string[];
+  /** The fields of each class, with their types: what a client's query may compare. */
+  classFields?: ClassFields;
   /** The classes whose creates are replayed for a repeated request id. */
   replayClasses: readonly string[];
   /** The address the files adapter gives a stored file's name. */
@@ -54,7 +60,15 @@ export interface Guard {
 }
 
 /** Parse Server's error codes for what the guard refuses. */
-const CODE = { invalidJson: 107, invalidValue: 142, tooLarge: 130, tooMany: 155, duplicate: 159 } as const;
+const CODE = {
+  forbidden: 119,
+  invalidJson: 107,
+  invalidQuery: 102,
+  invalidValue: 142,
+  tooLarge: 130,
+  tooMany: 155,
+  duplicate: 159,
+} as const;
 
 /** Parse Server's upload route, `/files/:filename`, as Express matches it (a leading `//` is forgiven). */
 const UPLOAD_PATH = /^\/\/?files\/[^/]+\/?$/i;
@@ -154,7 +168,75 @@ function queryError(
     }
   }
   if (!isRecord(parsed)) return 'where must be a JSON object';
-  return valueError(parsed, fileLocation);
+  return valueError(parsed, fileLocation) ?? listSizeError(parsed);
+}
+
+/** A query string's values as Parse Server reads them: each JSON if it parses, else the text. */
+function jsonValues(query: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(query)) {
+    try {
+      out[key] = typeof value === 'string' ? JSON.parse(value) : value;
+    } catch {
+      out[key] = value;
+    }
+  }
+  return out;
+}
+
+/**
+ * A client's find or get, checked against what it may ask of the class. Its parameters are
+ * merged as Parse Server merges them: the body's (without the envelope), then the address's.
+ */
+function clientQueryError(
+  route: Route,
+  query: Record<string, unknown>,
+  fields: ClassFields,
+): string | ReadRefused | null {
+  const className = classOf(route);
+  const read = route.method === 'GET' || route.method === 'HEAD';
+  if (!read || className === undefined || route.parts.length > 3) return null;
+  const body = isRecord(route.body) ? route.body : {};
+  const params: Record<string, unknown> = Object.fromEntries(
+    Object.entries(body).filter(([key]) => !key.startsWith('_')),
+  );
+  Object.assign(params, jsonValues(query));
+  if (typeof params.where === 'string') {
+    try {
+      params.where = JSON.parse(params.where);
+    } catch {
+      return 'where must be a JSON object';
+    }
+  }
+  return clientReadError(className, route.parts.length === 3, params, fields);
+}
+
+/**
+ * Lists in a `where` from any key, staff's too: past these PostgreSQL runs out of query
+ * parameters or stack and the find ends as an internal error.
+ */
+const MAX_WHERE_LIST = 10_000;
+const MAX_WHERE_CLAUSES = 1000;
+
+function listSizeError(where: unknown): string | null {
+  const walk = (value: unknown, key: string): string | null => {
+    if (Array.isArray(value)) {
+      const max = /^\$(or|and|nor)$/.test(key) ? MAX_WHERE_CLAUSES : MAX_WHERE_LIST;
+      if (value.length > max) return `${key} may hold at most ${max} entries`;
+      for (const entry of value) {
+        const inner = walk(entry, key);
+        if (inner) return inner;
+      }
+      return null;
+    }
+    if (!isRecord(value)) return null;
+    for (const [name, inner] of Object.entries(value)) {
+      const problem = walk(inner, name);
+      if (problem) return problem;
+    }
+    return null;
+  };
+  return walk(where, 'where');
 }
 
 export async function createGuard(options: GuardOptions): Promise<Guard> {
@@ -319,6 +401,11 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
 
     if (!upload) {
       for (const route of routes) {
+        const unserved = routeRefusal(route, master, route !== routes[0]);
+        if (unserved) {
+          refuse(res, 403, CODE.forbidden, unserved);
+          return;
+        }
         const problem =
           routeError(route, classNames, master) ??
           queryError(route, route === routes[0] ? req.query : {}, options.fileLocation) ??
@@ -326,6 +413,17 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
           (!master && isCreate(route) ? shapeError(classOf(route) ?? '', route.body) : null);
         if (problem) {
           refuse(res, 400, CODE.invalidValue, problem);
+          return;
+        }
+        const unread = master
+          ? null
+          : clientQueryError(route, route === routes[0] ? req.query : {}, options.classFields ?? {});
+        if (unread instanceof ReadRefused) {
+          refuse(res, 403, CODE.forbidden, unread.message);
+          return;
+        }
+        if (unread) {
+          refuse(res, 400, CODE.invalidQuery, unread);
           return;
         }
       }

@@ -1,5 +1,6 @@
 // The backend's log: short lines, capped in size, never a report text, code, comment or client
 // address. A client's refused request is counted, not written out: anyone can send refusals.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -75,6 +76,41 @@ export function scrub(text: string): string {
     .replace(/:\s.*$/, (rest) => (rest.length > 80 ? ': …' : rest));
 }
 
+/**
+ * A short, fixed stand-in for a secret a line would name: the same secret always gets the same
+ * tag, so lines about one file can be matched (and an operator holding the file's name can find
+ * its lines), but no reader gets from the tag back to the file, report or code.
+ */
+export function secretTag(secret: string): string {
+  return `#${createHash('sha256').update(secret).digest('hex').slice(0, 10)}`;
+}
+
+/** The random part of a stored file's name: 32 hex digits (any long hex run). */
+const HEX_RUN = /(?<![A-Za-z0-9])[0-9a-f]{16,}(?![A-Za-z0-9])/gi;
+/** Runs of 12 or more letters and digits: the length of tracking codes and object ids. */
+const LONG_TOKEN = /(?<![A-Za-z0-9])[A-Za-z0-9]{12,}(?![A-Za-z0-9])/g;
+
+/**
+ * Codes are random letters and digits: a digit, or capitals scattered inside, unlike the words
+ * and names (`ReportComments`, `ECONNREFUSED`) lines are made of.
+ */
+function codeLike(token: string): boolean {
+  if (/\d/.test(token)) return true;
+  const innerCapitals = token.slice(1).replace(/[^A-Z]/g, '').length;
+  return innerCapitals >= 3 && /[a-z]/.test(token);
+}
+
+/**
+ * `text` with every stored file's random part and every code-like token replaced by its tag:
+ * knowing either is enough to download the file or open the report. An underscore or a dot ends
+ * a token: stored names join their parts with them.
+ */
+export function hideSecrets(text: string): string {
+  return text
+    .replace(HEX_RUN, (token) => secretTag(token))
+    .replace(LONG_TOKEN, (token) => (codeLike(token) ? secretTag(token) : token));
+}
+
 /** Parse Server's logger adapter interface, written for this backend. */
 export class BackendLogger {
   private readonly out: RotatingFile;
@@ -126,7 +162,7 @@ export class BackendLogger {
   private repeats = new Map<string, number>();
 
   line(level: string, text: string): void {
-    const body = `${level} ${shortLine(text)}`;
+    const body = `${level} ${hideSecrets(shortLine(text))}`;
     const seen = this.repeats.get(body);
     if (seen !== undefined) {
       this.repeats.set(body, seen + 1);

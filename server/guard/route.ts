@@ -36,12 +36,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The method Parse Server will route on: `_method` in a POST body overrides the verb. */
+/**
+ * The method Parse Server will route on: `_method` in a POST body overrides the verb, and Express
+ * answers a HEAD with the GET route (its length alone can tell what the body would have held).
+ */
 export function effectiveMethod(method: string, body: unknown): string {
-  const upper = method.toUpperCase();
-  if (upper === 'POST' && isRecord(body) && typeof body._method === 'string')
-    return body._method.toUpperCase();
-  return upper;
+  const verb = method.toUpperCase();
+  const routed =
+    verb === 'POST' && isRecord(body) && typeof body._method === 'string' ? body._method.toUpperCase() : verb;
+  return routed === 'HEAD' ? 'GET' : routed;
 }
 
 /** The top-level request, then (for a batch) each sub-request, as Parse Server will route them. */

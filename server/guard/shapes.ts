@@ -160,7 +160,7 @@ const { relativeTimeToDate } = require('parse-server/lib/Utils') as {
  * Read with Parse Server's own parser: the database adapter prints what it cannot read to stderr
  * (and throws an internal error on a value that is no text).
  */
-function readableRelativeTime(value: unknown): boolean {
+export function readableRelativeTime(value: unknown): boolean {
   return typeof value === 'string' && relativeTimeToDate(value).status === 'success';
 }
 

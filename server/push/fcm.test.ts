@@ -83,14 +83,44 @@ describe('the Firebase sender', () => {
       },
       android: {
         priority: 'high',
-        notification: { visibility: 'PRIVATE', default_sound: true, tag: `RID_${CODE}` },
+        notification: {
+          visibility: 'SECRET',
+          default_sound: true,
+          title_loc_key: 'push_answer_title',
+          body_loc_key: 'push_answer_body',
+          tag: 'report',
+        },
       },
-      apns: { headers: { 'apns-collapse-id': `RID_${CODE}` }, payload: { aps: { sound: 'default' } } },
+      apns: {
+        headers: { 'apns-collapse-id': 'report' },
+        payload: {
+          aps: {
+            sound: 'default',
+            alert: {
+              title: 'Respuesta a tu reporte',
+              body: 'Tienes una respuesta nueva. Abre la aplicación para leerla.',
+              'title-loc-key': 'push_answer_title',
+              'loc-key': 'push_answer_body',
+            },
+          },
+        },
+      },
     });
+    // Only the push service (topic) and the app (data) see the code: nothing the phone shows, nor
+    // what other apps may read of its notifications, holds it.
+    const { data: _data, topic: _topic, ...outside } = received[0].body.message;
+    expect(JSON.stringify(outside)).not.toContain(CODE);
     expect(received[1].body.message).toMatchObject({
       topic: 'all',
       data: { kind: 'news', idNews: 'news1', body: 'Hoy', url: '', imageFile: 'https://e.org/p.png' },
-      android: { notification: { visibility: 'PUBLIC', default_sound: true } },
+      android: {
+        notification: { visibility: 'PUBLIC', default_sound: true, title_loc_key: 'push_news_title' },
+      },
+      apns: {
+        payload: {
+          aps: { alert: { title: 'Nueva noticia', body: 'Corte', 'title-loc-key': 'push_news_title' } },
+        },
+      },
     });
   });
 

@@ -25,9 +25,15 @@ const PERMANENT = new Set([
   'app/invalid-credential',
 ]);
 
+/**
+ * Every report message shares one tag and collapse id: a newer one replaces the older in the
+ * phone's list, and apps allowed to read notifications learn nothing of which report it is.
+ */
+export const REPORT_NOTIFICATION_TAG = 'report';
+
 export function toFcmMessage(message: OutgoingMessage): Message {
-  // One notification per report in the phone's list: a newer one about it replaces the older.
-  const replaces = message.private ? message.topic : undefined;
+  const replaces = message.private ? REPORT_NOTIFICATION_TAG : undefined;
+  const { localized } = message;
   return {
     topic: message.topic,
     notification: message.notification,
@@ -35,14 +41,27 @@ export function toFcmMessage(message: OutgoingMessage): Message {
     android: {
       priority: 'high',
       notification: {
-        visibility: message.private ? 'private' : 'public',
+        // Secret: not even the generic words show on a locked screen.
+        visibility: message.private ? 'secret' : 'public',
         defaultSound: true,
+        titleLocKey: localized.title,
+        ...(localized.body ? { bodyLocKey: localized.body } : {}),
         ...(replaces ? { tag: replaces } : {}),
       },
     },
     apns: {
       ...(replaces ? { headers: { 'apns-collapse-id': replaces } } : {}),
-      payload: { aps: { sound: 'default' } },
+      payload: {
+        aps: {
+          sound: 'default',
+          alert: {
+            title: message.notification.title,
+            body: message.notification.body,
+            titleLocKey: localized.title,
+            ...(localized.body ? { locKey: localized.body } : {}),
+          },
+        },
+      },
     },
   };
 }

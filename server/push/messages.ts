@@ -1,13 +1,18 @@
 // What the phones receive. The app reads `data`; the phone's notification area (lock screen
-// included) shows `notification`, so those texts say that something happened, never what.
+// included) shows `notification`, so those texts say that something happened, never what. The
+// phone shows them in its own language: `localized` names strings that both native projects carry
+// (Android string resources, iOS Localizable.strings); the Spanish texts stand in where a phone
+// lacks them.
 
 /** A message for one topic, in the form every sender takes. */
 export interface OutgoingMessage {
   topic: string;
   notification: { title: string; body: string };
+  /** Keys of the phone's own strings for the notification; no body key: the phone shows `body`. */
+  localized: { title: string; body?: string };
   /** The fields the app reads; texts only, as push services carry them. */
   data: Record<string, string>;
-  /** Ask the phone to hide even the generic texts on a locked screen where it is set to. */
+  /** Nothing of it on a locked screen, and never the report's code outside the app's data. */
   private: boolean;
 }
 
@@ -26,9 +31,15 @@ export type ReportEvent = 'answer' | 'status';
 
 const REPORT_TEXTS: Record<
   ReportEvent,
-  { notification: { title: string; body: string }; title: string; body: string }
+  {
+    notification: { title: string; body: string };
+    localized: { title: string; body: string };
+    title: string;
+    body: string;
+  }
 > = {
   answer: {
+    localized: { title: 'push_answer_title', body: 'push_answer_body' },
     notification: {
       title: 'Respuesta a tu reporte',
       body: 'Tienes una respuesta nueva. Abre la aplicación para leerla.',
@@ -38,6 +49,7 @@ const REPORT_TEXTS: Record<
     body: 'La organización respondió a tu reporte.',
   },
   status: {
+    localized: { title: 'push_status_title', body: 'push_status_body' },
     notification: {
       title: 'Tu reporte cambió de estado',
       body: 'Abre la aplicación para ver su estado.',
@@ -55,6 +67,7 @@ export function reportMessage(code: string, event: ReportEvent): OutgoingMessage
   return {
     topic,
     notification: { ...texts.notification },
+    localized: { ...texts.localized },
     data: { kind: 'report', id: code, title: texts.title, body: texts.body },
     private: true,
   };
@@ -112,6 +125,8 @@ export function newsMessage(news: NewsItem): OutgoingMessage {
       title: 'Nueva noticia',
       body: cut(title, NOTIFICATION_TEXT_CHARACTERS) || 'Hay una noticia nueva.',
     },
+    // The item's title is staff's own words in their language; an untitled item says so in the phone's.
+    localized: title ? { title: 'push_news_title' } : { title: 'push_news_title', body: 'push_news_body' },
     data,
     private: false,
   };

@@ -1,8 +1,11 @@
 // Interface texts served to the app, one record per language.
 import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
+import { ENGLISH_CLEAN } from './localizationClean';
 import { ENGLISH_FILING } from './localizationFiling';
+import { ENGLISH_PHONE } from './localizationPhone';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
+import { ENGLISH_TRANSFER } from './localizationTransfer';
 
 type Table = Record<string, string>;
 
@@ -94,10 +97,12 @@ export const ENGLISH: Table = {
   linkforbuttoninsponsors: 'https://example.org/sponsors',
   Conferencistas_conferencistas: 'Speakers',
   ...ENGLISH_PRIVACY,
+  ...ENGLISH_TRANSFER,
+  ...ENGLISH_CLEAN,
+  ...ENGLISH_PHONE,
   ...ENGLISH_FILING,
   FileChecking: 'Checking the file…',
   FileCleaned: 'Location and device details were removed',
-  FileCleanedDocument: "The document's author and dates were removed",
   FileNotCleanable: 'This kind of file cannot be cleaned: it may carry details that identify you',
   FileCleanFailed: 'This file could not be cleaned: it may carry details that identify you',
 

@@ -1,8 +1,8 @@
+import { tiffWithArtist } from '@reporting-line/clean/testFiles';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ParseFile } from '../data';
 import type { FakePlatform } from '../platform/fake';
 import { freshShell } from '../shell/testSupport';
-import { tiffWithArtist } from './clean/testFiles';
 import {
   checkFile,
   fileExtension,
@@ -44,9 +44,14 @@ describe('extensions and upload names', () => {
     ['scan.pdf', '.pdf', 'File_.pdf', false],
     ['informe.docx', '.docx', 'File_.docx', false],
     ['video.mp4', '.mp4', 'File_.mp4', false],
-    ['informe', 'forme', 'File_forme', false],
-    ['a.b', 'a.b', 'File_a.b', false],
-    ['archivo.tar.gz', 'ar.gz', 'File_ar.gz', false],
+    // The upload name keeps a real extension only, never the end of the user's name.
+    ['informe', 'forme', 'File_', false],
+    ['ReporteDNI12345678', '45678', 'File_', false],
+    ['a.b', 'a.b', 'File_.b', false],
+    ['archivo.tar.gz', 'ar.gz', 'File_.gz', false],
+    ['Juan Perez.backup', 'ackup', 'File_', false],
+    ['nota.', 'nota.', 'File_', false],
+    ['foto.heic2', 'heic2', 'File_.heic2', false],
   ])('%s has extension %s, uploads as %s', (name, extension, upload, picture) => {
     expect(fileExtension(name)).toBe(extension);
     expect(uploadName(name)).toBe(upload);
@@ -88,7 +93,7 @@ describe('preparing a picked file', () => {
     ['scan.pdf', 'File_.pdf', 'application/pdf'],
     ['video.mp4', 'File_.mp4', undefined],
     ['foto.JPG', 'File_.JPG', undefined],
-    ['informe', 'File_forme', undefined],
+    ['informe', 'File_', undefined],
   ])('sends %s unchanged as bytes', async (name, upload, type) => {
     const resizer = new AnsweringResizer();
     const prepared = await prepareFile(picked(name, [4, 5, 6]), resizer);
@@ -136,7 +141,21 @@ describe('metadata removal before upload', () => {
   });
 
   it.each([
-    ['foto.jpg', [1, 2], { outcome: 'reencoded', kind: 'picture' }],
+    [
+      'foto.jpg',
+      [0xff, 0xd8, 0xff, 0xdb, 0x00, 0x03, 0x00, 0xff, 0xd9, 0, 0, 0],
+      { outcome: 'reencoded', kind: 'jpeg' },
+    ],
+    // The kind comes from the bytes: a PDF or a text called ".jpg" is not redrawn as a picture.
+    ['foto.jpg', [...'%PDF-1.7 roto'].map((c) => c.charCodeAt(0)), { outcome: 'failed', kind: 'pdf' }],
+    ['foto.jpg', [...'solo texto'].map((c) => c.charCodeAt(0)), { outcome: 'unsupported', kind: 'unknown' }],
+    [
+      'video.mp4',
+      [0, 0, 0, 16, ...'ftypisom']
+        .map((c) => (typeof c === 'string' ? c.charCodeAt(0) : c))
+        .concat([0, 0, 0, 0]),
+      { outcome: 'cleaned', kind: 'video' },
+    ],
     ['notas.txt', [...'solo texto'].map((c) => c.charCodeAt(0)), { outcome: 'unsupported', kind: 'unknown' }],
     ['roto.JPG', [0xff, 0xd8, 0xff, 0xe1, 0xff, 0xff, 0, 0, 0, 0, 0, 0], { outcome: 'failed', kind: 'jpeg' }],
   ])('tells the tile what sending %s removes', async (name, bytes, check) => {

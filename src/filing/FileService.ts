@@ -1,7 +1,7 @@
+import type { CleanOutcome, FileKind } from '@reporting-line/clean';
 import { FileService as FilesDataService, ParseFile, type ParseObject } from '../data';
 import { platform } from '../platform';
 import { getUtilsService } from '../shell/UtilsService';
-import type { CleanOutcome, FileKind } from './clean';
 import { getImageResizeService, type ImageResizeService } from './ImageResizeService';
 
 /** A backend file ready for upload: the upload name, its content and an optional content type. */
@@ -27,9 +27,14 @@ export function fileExtension(name: string): string {
   return four.startsWith('.') ? four : name.slice(-5);
 }
 
-/** Every uploaded file is named by its extension only, whatever the user called it. */
+/**
+ * Every uploaded file is named by its extension only, whatever the user called it. Only a real
+ * extension (up to five letters or digits after the last dot) is kept: the last characters of a
+ * name without one ("ReporteDNI12345678") would be part of the user's name.
+ */
 export function uploadName(name: string): string {
-  return `File_${fileExtension(name)}`;
+  const extension = /\.[A-Za-z0-9]{1,5}$/.exec(name)?.[0] ?? '';
+  return `File_${extension}`;
 }
 
 /** The forms' message after a failed upload or record; other files get a closing ".". */
@@ -49,12 +54,15 @@ export function uploadFailedMessage(
  */
 export interface FileCheck {
   outcome: CleanOutcome | 'reencoded';
-  kind: FileKind | 'picture';
+  kind: FileKind;
 }
 
 interface CleanedFile extends FileCheck {
   file: PickedFile;
 }
+
+/** Kinds the cleaning code reads as pictures; the code itself loads only once a file is picked. */
+const PICTURE_KINDS: readonly FileKind[] = ['jpeg', 'png', 'gif', 'webp', 'tiff', 'heif'];
 
 const cleanings = new WeakMap<PickedFile, Promise<CleanedFile>>();
 
@@ -67,17 +75,21 @@ function cleanedVersion(file: PickedFile): Promise<CleanedFile> {
   if (!cleaning) {
     cleaning = (async () => {
       const bytes = await platform().readAsBytes(file);
-      const { cleanBytes } = await import('./clean');
+      const { cleanBytes } = await import('@reporting-line/clean');
       const result = await cleanBytes(bytes);
-      if (result.outcome !== 'cleaned') {
+      if (result.outcome !== 'cleaned' && result.outcome !== 'partial') {
         // The upload name holds only the extension; the content is never logged.
         platform().log(
           `The file ${uploadName(file.name)} (${result.kind}) could not be cleaned${result.reason ? `: ${result.reason}` : ''}; it is sent as it is`,
         );
         return { file, outcome: result.outcome, kind: result.kind };
       }
+      if (result.outcome === 'partial')
+        platform().log(
+          `The file ${uploadName(file.name)} (${result.kind}) was cleaned, but ${result.reason}`,
+        );
       const cleaned = new File([result.bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.type });
-      return { file: cleaned, outcome: 'cleaned' as const, kind: result.kind };
+      return { file: cleaned, outcome: result.outcome, kind: result.kind };
     })();
     cleanings.set(file, cleaning);
     // A failed read may succeed on a later try.
@@ -91,9 +103,11 @@ export async function checkFile(
   file: PickedFile,
   resizer: ImageResizeService = getImageResizeService(),
 ): Promise<FileCheck> {
-  if (resizer.checkImage(fileExtension(file.name))) return { outcome: 'reencoded', kind: 'picture' };
   try {
     const { outcome, kind } = await cleanedVersion(file);
+    // A picture by its name and its bytes is redrawn; a PDF called ".jpg" is sent cleaned.
+    if (resizer.checkImage(fileExtension(file.name)) && PICTURE_KINDS.includes(kind))
+      return { outcome: 'reencoded', kind };
     return { outcome, kind };
   } catch (error) {
     platform().log(`The file ${uploadName(file.name)} could not be read: ${describe(error)}`);

@@ -35,7 +35,10 @@ export class confirmreportView extends View {
   override render(): HTMLElement {
     this.codeField().textContent = '';
     // A shared or work computer keeps no codes: the user has to take it with them.
-    if (platform().flags.browser) for (const line of this.$$('[data-desktop-only]')) line.hidden = false;
+    if (platform().flags.browser) {
+      for (const line of this.$$('[data-desktop-only]')) line.hidden = false;
+      this.offerToPhone();
+    }
     app.spinnerDialog.hide();
     this.listenDom(this.el, 'click', (event) => {
       const target = event.target instanceof Element ? event.target : null;
@@ -99,6 +102,44 @@ export class confirmreportView extends View {
       .catch((error: unknown) =>
         platform().log(`Copying to the phone's clipboard failed: ${describe(error)}`),
       );
+  }
+
+  /**
+   * The desktop keeps no code: beside the text it shows the code as a QR code the phone app reads,
+   * drawn once the filing screen has written the code.
+   */
+  private offerToPhone(): void {
+    const field = this.codeField();
+    let drawn = '';
+    const draw = () => {
+      const code = this.code().trim();
+      if (code === drawn || this.removed) return;
+      drawn = code;
+      const figure = this.$('[data-confirm-qr]')!;
+      if (code === '') {
+        figure.hidden = true;
+        return;
+      }
+      void import('../shell/qrDraw')
+        .then(({ drawQrCode }) =>
+          import('../shell/transferCode').then(({ encodeTransfer }) => {
+            if (this.removed || this.code().trim() !== code) return;
+            // Only the code: the phone asks the backend for the organisation and the day.
+            drawQrCode(
+              this.$<HTMLCanvasElement>('[data-confirm-qr-code]')!,
+              encodeTransfer([{ reportId: code, prefix: '', date: '' }]),
+            );
+            figure.hidden = false;
+          }),
+        )
+        .catch((error: unknown) =>
+          platform().log(`The code's QR code could not be drawn: ${describe(error)}`),
+        );
+    };
+    const observer = new MutationObserver(draw);
+    observer.observe(field, { childList: true, characterData: true, subtree: true });
+    this.own({ dispose: () => observer.disconnect() });
+    draw();
   }
 
   showHome(): void {

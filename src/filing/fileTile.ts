@@ -1,23 +1,30 @@
+import { CleanTexts } from '../shell/cleanTexts';
 import { FileTileTexts } from '../shell/languageDefault';
 import { textOr } from '../shell/state';
 import { checkFile, type FileCheck, type PickedFile } from './FileService';
 import '../styles/fileTile.css';
 
+const TEXTS = { ...FileTileTexts, ...CleanTexts };
+
 /** The tile's status lines by translation key. */
-const STATUS: Record<
-  'checking' | 'picture' | 'document' | 'unsupported' | 'failed',
-  keyof typeof FileTileTexts
-> = {
+const STATUS = {
   checking: 'FileChecking',
   picture: 'FileCleaned',
-  document: 'FileCleanedDocument',
+  video: 'FileCleanedVideo',
+  document: 'FileCleanedDocumentPeople',
+  partial: 'FileCleanedPartly',
   unsupported: 'FileNotCleanable',
   failed: 'FileCleanFailed',
-};
+} as const satisfies Record<string, keyof typeof TEXTS>;
 
-function statusOf(check: FileCheck): keyof typeof STATUS {
-  if (check.outcome === 'unsupported') return 'unsupported';
-  if (check.outcome === 'failed') return 'failed';
+type Status = keyof typeof STATUS;
+const WARNINGS: readonly Status[] = ['partial', 'unsupported', 'failed'];
+
+/** What was removed, by the kind the bytes are, whatever the file is called. */
+function statusOf(check: FileCheck): Status {
+  if (check.outcome === 'unsupported' || check.outcome === 'failed' || check.outcome === 'partial')
+    return check.outcome;
+  if (check.kind === 'video') return 'video';
   return check.kind === 'pdf' || check.kind === 'office' ? 'document' : 'picture';
 }
 
@@ -72,7 +79,14 @@ export function fileTile(file: PickedFile, options: TileOptions): HTMLLIElement 
   item.append(number, preview, text);
   if (options.end) item.append(options.end);
   void checkFile(file).then(
-    (check) => setStatus(status, statusOf(check)),
+    (check) => {
+      setStatus(status, statusOf(check));
+      // The name may lie about the kind; the icon follows the bytes unless a thumbnail shows.
+      if (!preview.querySelector('img')) {
+        if (check.kind === 'video') preview.innerHTML = VIDEO_ICON;
+        else if (check.kind === 'pdf' || check.kind === 'office') preview.innerHTML = DOCUMENT_ICON;
+      }
+    },
     () => setStatus(status, 'failed'),
   );
   return item;
@@ -85,12 +99,12 @@ export function renumberTiles(list: Element): void {
   });
 }
 
-function setStatus(element: HTMLElement, status: keyof typeof STATUS): void {
+function setStatus(element: HTMLElement, status: Status): void {
   const key = STATUS[status];
   element.dataset.i18n = key;
   element.dataset.fileStatus = status;
-  element.classList.toggle('file-tile__status--warn', status === 'unsupported' || status === 'failed');
-  element.textContent = textOr(key, FileTileTexts[key]);
+  element.classList.toggle('file-tile__status--warn', WARNINGS.includes(status));
+  element.textContent = textOr(key, TEXTS[key]);
 }
 
 function looksLikePicture(file: PickedFile): boolean {

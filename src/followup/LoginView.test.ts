@@ -308,7 +308,8 @@ describe('windows', () => {
   });
 });
 
-describe('with a PIN', () => {
+// Setting and giving a PIN each cost PBKDF2's 600,000 rounds: seconds on a busy machine.
+describe('with a PIN', { timeout: 60_000 }, () => {
   it('lists nothing while locked, the list once unlocked, and nothing again after going to the background', async () => {
     const { resetSavedCodes, setPin, lockSavedCodes, unlockSavedCodes } = await import('../shell/savedCodes');
     draw({ codes: A + B });

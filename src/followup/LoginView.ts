@@ -16,15 +16,22 @@ import { takeFrameScreen } from '../shell/frame';
 import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
-import { isLocked, LOCKED_EVENT, removeSavedPiece, savedCodesText } from '../shell/savedCodes';
+import {
+  isLocked,
+  LOCKED_EVENT,
+  removeSavedPiece,
+  savedCodesText,
+  UNLOCK_FOR_TAP_EVENT,
+} from '../shell/savedCodes';
 import { app, textOf } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
 import type { HomeLock } from './homeLock';
 import { listedNewestFirst, rowText, type StoredPiece, storedPieces } from './loginCodes';
 import { drawGeneralLink, readLinkInfo, storedLinkInfo, withLinkFinder } from './loginLink';
+import type { TransferWindows } from './transfer';
 
-type WindowName = 'reports' | 'terms' | 'language' | 'lock' | 'pin' | 'wipe';
+type WindowName = 'reports' | 'terms' | 'language' | 'lock' | 'pin' | 'wipe' | 'transfer' | 'import';
 
 const DEFAULT_LANGUAGE_NAME = 'Default';
 
@@ -43,6 +50,7 @@ export class LoginView extends View {
   private draws = 0;
   private opener: HTMLElement | null = null;
   private lock: Promise<HomeLock> | undefined;
+  private transfer: Promise<TransferWindows> | undefined;
 
   constructor() {
     // The styles are inline in index.html; the first home screen takes over the frame drawn there.
@@ -58,7 +66,16 @@ export class LoginView extends View {
     bindTranslation(this, { mode: 'markup', extras: () => this.translateExtras() });
     // The saved reports locked again behind the user's back: nothing of them may stay on screen.
     this.listenTo(LOCKED_EVENT, () => this.redraw());
+    this.listenTo(UNLOCK_FOR_TAP_EVENT, (payload) => this.unlockForTap(payload));
     return this.el;
+  }
+
+  /** A push tap about a saved report while locked: the PIN first, then the tap goes on. */
+  private unlockForTap(payload: unknown): void {
+    const onUnlocked = (payload as { onUnlocked?: unknown } | null)?.onUnlocked;
+    if (typeof onUnlocked !== 'function') return;
+    if (!isLocked()) return void onUnlocked();
+    void this.homeLock().then((lock) => lock.askPin(null, () => onUnlocked()));
   }
 
   /** Draws everything again, translated, with no window open. */
@@ -186,6 +203,13 @@ export class LoginView extends View {
 
   // Drawing parts
 
+  /** Lists the saved reports again, with their alert marks, leaving any open window as it is. */
+  refreshSavedReports(): void {
+    this.pieces = storedPieces(savedCodesText());
+    this.drawSavedReports();
+    this.loadAlerts(this.draws);
+  }
+
   private drawSavedReports(): void {
     const template = this.$<HTMLTemplateElement>('template[data-saved-report-row]')!;
     const rows = listedNewestFirst(this.pieces).map((piece) => {
@@ -201,6 +225,8 @@ export class LoginView extends View {
       return row;
     });
     this.$('[data-saved-reports]')!.replaceChildren(...rows);
+    const transfer = this.$('[data-transfer-show]');
+    if (transfer) transfer.hidden = rows.length === 0;
   }
 
   private drawLanguageButton(): void {
@@ -280,12 +306,35 @@ export class LoginView extends View {
     }
     void this.homeLock().then((lock) =>
       lock.askPin(opener, () => {
-        this.pieces = storedPieces(savedCodesText());
-        this.drawSavedReports();
-        this.loadAlerts(this.draws);
+        this.refreshSavedReports();
         this.openWindow('reports', opener);
       }),
     );
+  }
+
+  /** The QR code windows; reading one needs the saved list, so a PIN comes first. */
+  private transferWindows(): Promise<TransferWindows> {
+    this.transfer ??= import('./transfer').then(
+      ({ TransferWindows }) =>
+        new TransferWindows({
+          el: this.el,
+          openWindow: (name, opener) => this.openWindow(name, opener),
+          refreshSavedReports: () => this.refreshSavedReports(),
+        }),
+    );
+    return this.transfer;
+  }
+
+  private openImport(opener: HTMLElement): void {
+    const open = () => void this.transferWindows().then((windows) => windows.openImport(opener));
+    if (!isLocked()) open();
+    else
+      void this.homeLock().then((lock) =>
+        lock.askPin(opener, () => {
+          this.refreshSavedReports();
+          open();
+        }),
+      );
   }
 
   private homeLock(): Promise<HomeLock> {
@@ -369,6 +418,15 @@ export class LoginView extends View {
       case 'my-reports':
         this.openSavedReports(action);
         break;
+      case 'transfer-show':
+        void this.transferWindows().then((windows) => windows.show(this.opener ?? action));
+        break;
+      case 'transfer-add':
+        this.openImport(action);
+        break;
+      case 'transfer-scan':
+        void this.transferWindows().then((windows) => windows.scan());
+        break;
       case 'lock':
         void this.homeLock().then((lock) => lock.openSettings(action));
         break;
@@ -402,6 +460,8 @@ export class LoginView extends View {
     const input = event.target;
     if (input instanceof HTMLInputElement && input.matches('[data-language-input]') && input.checked) {
       this.chooseLanguage(input.value);
+    } else if (input instanceof HTMLInputElement && input.matches('[data-transfer-picture]')) {
+      void this.transferWindows().then((windows) => windows.pickPicture(input));
     }
   }
 

@@ -3,12 +3,13 @@ import layout from '../layouts/lock.html?raw';
 import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
 import { translateNow } from '../notices/translate';
 import { platform } from '../platform';
+import { type PhoneKey, PhoneTexts } from '../shell/phoneTexts';
+import { type KeyProtection, LONG_PIN_PATTERN, PIN_PATTERN, pinRule } from '../shell/pinTries';
 import { type PrivacyKey, PrivacyTexts } from '../shell/privacyTexts';
 import {
   canLock,
   changePin,
   hasPin,
-  PIN_PATTERN,
   type PinResult,
   removePin,
   setPin,
@@ -35,8 +36,8 @@ const ROWS: Record<PinMode, readonly string[]> = {
   remove: ['current'],
 };
 
-function say(key: PrivacyKey): string {
-  return textOf(key) ?? PrivacyTexts[key];
+function say(key: PrivacyKey | PhoneKey): string {
+  return textOf(key) ?? (key in PhoneTexts ? PhoneTexts[key as PhoneKey] : PrivacyTexts[key as PrivacyKey]);
 }
 
 /** "30 s", "2 min": how long the user has to wait. */
@@ -53,6 +54,8 @@ export class HomeLock {
   private mode: PinMode = 'unlock';
   private onUnlocked: (() => void) | undefined;
   private busy = false;
+  /** Where this phone keeps the key: a keystore without secure hardware asks for longer PINs. */
+  private protection: KeyProtection = 'none';
   /** Where focus goes back when a window of the lock closes: the home control that led here. */
   private lockOpener: HTMLElement | null = null;
 
@@ -73,6 +76,18 @@ export class HomeLock {
     if (opener) this.lockOpener = opener;
     this.host.openWindow('lock', this.lockOpener);
     root.querySelector<HTMLElement>('[data-window="lock"] button:not([hidden])')?.focus();
+    void this.learnProtection();
+  }
+
+  /** Says what the lock protects against where the keystore has no secure hardware. */
+  private async learnProtection(): Promise<void> {
+    this.protection = (await pinRule()).protection;
+    if (!this.host.el.isConnected) return;
+    const software = this.protection === 'software';
+    this.find('[data-lock-software]').hidden = !software;
+    const label = this.find('[data-pin-new-label]');
+    label.dataset.i18n = software ? 'PinNewLabelLong' : 'PinNewLabel';
+    label.textContent = say(software ? 'PinNewLabelLong' : 'PinNewLabel');
   }
 
   /** Asks for the PIN; `then` runs once the saved reports are open. */
@@ -163,7 +178,8 @@ export class HomeLock {
     const repeat = this.input('repeat').value;
     const needsNew = this.mode === 'set' || this.mode === 'change';
     if (ROWS[this.mode].includes('current') && current === '') return this.showError(say('PinWrong'));
-    if (needsNew && !PIN_PATTERN.test(next)) return this.showError(say('PinFormat'), 'next');
+    const pattern = this.protection === 'software' ? LONG_PIN_PATTERN : PIN_PATTERN;
+    if (needsNew && !pattern.test(next)) return this.showError(this.formatText(this.protection), 'next');
     if (needsNew && next !== repeat) return this.showError(say('PinMismatch'), 'repeat');
     this.busy = true;
     const form = this.find('[data-pin-form]');
@@ -188,6 +204,7 @@ export class HomeLock {
     if (result.ok) return this.done();
     if (result.reason === 'unavailable') return this.showError(say('LockUnavailable'));
     if (result.reason === 'notStored') return this.showError(say('LockNotStored'));
+    if (result.reason === 'format') return this.showError(this.formatText(this.protection), 'next');
     if (result.reason === 'damaged') {
       this.find('[data-pin-forgot-info]').hidden = false;
       return this.showError(say('PinDamaged'));
@@ -195,6 +212,10 @@ export class HomeLock {
     if (result.reason !== 'wrong' && result.reason !== 'wait') return;
     const wait = result.waitMs > 0 ? ` ${say('PinWait').replace('%s', waitText(result.waitMs))}` : '';
     this.showError(result.reason === 'wait' ? wait.trim() : `${say('PinWrong')}${wait}`);
+  }
+
+  private formatText(protection: KeyProtection): string {
+    return say(protection === 'software' ? 'PinFormatLong' : 'PinFormat');
   }
 
   private done(): void {

@@ -108,7 +108,14 @@ describe('setting up push', () => {
 });
 
 describe('a report message', () => {
-  it('tapped in the background opens the report and shows nothing', () => {
+  let opened: unknown[];
+  beforeEach(() => {
+    fake.store.set('codes', 'RPT9&MVC&1/2/2024-');
+    opened = [];
+    eventHub.on('report:setState', (payload) => opened.push(payload));
+  });
+
+  it('tapped in the background opens the report, if saved here, and shows nothing', () => {
     fake.deliverPush({
       messageType: 'notification',
       tap: 'background',
@@ -116,9 +123,26 @@ describe('a report message', () => {
       id: 'RPT9',
       title: 'x',
     });
-    expect(navigations).toEqual(['report/RPT9']);
+    // The code goes with the event, not in the address.
+    expect(navigations).toEqual(['report']);
+    expect(opened).toEqual([{ reportID: 'RPT9' }]);
     expect(popup().isShown()).toBe(false);
-    expect(fake.logs.at(-1)).toBe('Notification message received');
+
+    // Another app can start ours with a tap's extras: a code not saved here opens nothing.
+    fake.deliverPush({ tap: 'background', kind: 'report', id: 'OTHER1' });
+    expect(navigations).toEqual(['report']);
+    expect(fake.logs.at(-1)).toBe('A tapped message named no report saved on this phone; nothing was opened');
+  });
+
+  it('tapped while the saved reports are locked goes home for the PIN first', () => {
+    fake.store.delete('codes');
+    fake.store.set('lockedCodes', '{"v":2}');
+    const asked: unknown[] = [];
+    eventHub.on('login:unlockForTap', (payload) => asked.push(payload));
+    fake.deliverPush({ tap: 'background', kind: 'report', id: 'RPT9' });
+    expect(navigations).toEqual(['']);
+    expect(opened).toEqual([]);
+    expect(asked).toEqual([{ onUnlocked: expect.any(Function) }]);
   });
 
   it('tapped in the background without an id does nothing', () => {
@@ -135,7 +159,7 @@ describe('a report message', () => {
     expect(title()).toBe('Nuevo reporte RPT9');
     expect(popup().title.querySelector('b')?.textContent).toBe('RPT9');
     expect(body().querySelector('.push-popup__text')?.textContent).toBe('Hay una respuesta');
-    expect(links()).toEqual([['PushSeeReport', 'ver reporte', '#report/RPT9']]);
+    expect(links()).toEqual([['PushSeeReport', 'ver reporte', '#report']]);
 
     app.arrlang = { es: { PushSeeReport: 'abrir' } };
     app.lang = 'es';
@@ -151,7 +175,8 @@ describe('a report message', () => {
   it('"ver reporte" closes the pop-up and opens that report', () => {
     fake.deliverPush({ kind: 'report', id: 'RPT9', title: 't', body: 'b' });
     body().querySelector('a')!.click();
-    expect(navigations).toEqual(['report/RPT9']);
+    expect(navigations).toEqual(['report']);
+    expect(opened).toEqual([{ reportID: 'RPT9' }]);
     expect(popup().isShown()).toBe(false);
   });
 
@@ -169,6 +194,22 @@ describe('a report message', () => {
 
 describe('a news message', () => {
   const at = (n: number) => 'a'.repeat(n);
+
+  it('tapped opens the item the backend holds, never the texts, links or picture it carries', () => {
+    fake.deliverPush({
+      tap: 'background',
+      kind: 'news',
+      idNews: 'N1',
+      body: 'falso',
+      url: 'https://example.org/x',
+      imageFile: 'https://example.org/p.png',
+    });
+    expect(navigations).toEqual(['singlenews/N1']);
+    expect(popup().isShown()).toBe(false);
+    expect(popup().root.textContent).not.toContain('falso');
+    fake.deliverPush({ tap: 'background', kind: 'news', idNews: '../report', body: 'x' });
+    expect(navigations).toEqual(['singlenews/N1']);
+  });
 
   it.each([
     [at(200), at(200), []],

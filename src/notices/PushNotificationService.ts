@@ -2,11 +2,13 @@ import '../styles/push.css';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
 import type { PushMessage } from '../platform/types';
+import { eventHub } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
 import { Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { type PushPopup, pushPopup } from '../shell/overlay';
 import { setMarkup } from '../shell/sanitize';
+import { isLocked, readableCodes, UNLOCK_FOR_TAP_EVENT } from '../shell/savedCodes';
 import { currentLanguage } from '../shell/state';
 
 /** News bodies longer than this are cut, and the rest is one tap away. */
@@ -15,6 +17,9 @@ export const NEWS_BODY_LIMIT = 200;
 const NEWS_TITLE = 'Nueva noticia';
 
 export const REPORT_TOPIC = 'RID_';
+
+/** What an id of the backend looks like; anything else in a tap is not even looked up. */
+const RECORD_ID = /^[A-Za-z0-9]{1,64}$/;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -155,10 +160,36 @@ export class PushNotificationService {
     }
   }
 
+  /**
+   * A tap names a report: it opens only one saved on this phone, and with the lock on only after
+   * the PIN. Taps reach the app as extras of its start, which any other app can also set, so the
+   * id is all that is used of them.
+   */
+  openTappedReport(id: string): void {
+    if (id === '') return;
+    if (isLocked()) {
+      // Nothing of the report before the PIN: home asks for it.
+      navigate('');
+      eventHub.fire(UNLOCK_FOR_TAP_EVENT, { onUnlocked: () => this.openIfSaved(id) });
+      return;
+    }
+    this.openIfSaved(id);
+  }
+
+  private openIfSaved(id: string): void {
+    if (!readableCodes().includes(id)) {
+      platform().log('A tapped message named no report saved on this phone; nothing was opened');
+      return;
+    }
+    // The code travels in the event, not in the address.
+    navigate('report');
+    eventHub.fire('report:setState', { reportID: id });
+  }
+
   private onReport(message: PushMessage): void {
     const id = text(message.id);
     if (message.tap === 'background') {
-      if (id !== '') navigate(`report/${encodeURIComponent(id)}`);
+      this.openTappedReport(id);
       return;
     }
     const popup = this.popup();
@@ -168,13 +199,22 @@ export class PushNotificationService {
     const body = this.startBody(popup, text(message.body));
     if (id !== '') {
       body.append(this.doc(popup).createElement('br'));
-      body.append(this.appLink(popup, `report/${encodeURIComponent(id)}`, 'PushSeeReport', 'ver reporte'));
+      const link = this.appLink(popup, 'report', 'PushSeeReport', 'ver reporte');
+      link.dataset.report = id;
+      body.append(link);
     }
     this.open(popup);
   }
 
   private onNews(message: PushMessage): void {
     countNewsMessage();
+    if (message.tap === 'background') {
+      // A tap shows the item as the backend holds it, never the texts or links the tap carries.
+      const idNews = text(message.idNews);
+      if (RECORD_ID.test(idNews)) navigate(`singlenews/${idNews}`);
+      else platform().log('A tapped news message named no news item; nothing was opened');
+      return;
+    }
     const popup = this.popup();
     if (!popup) return;
     const doc = this.doc(popup);
@@ -274,7 +314,8 @@ export class PushNotificationService {
       event.preventDefault();
       const fragment = link.dataset.fragment;
       const href = link.getAttribute('href') ?? '';
-      if (fragment !== undefined) navigate(fragment);
+      if (link.dataset.report !== undefined) this.openTappedReport(link.dataset.report);
+      else if (fragment !== undefined) navigate(fragment);
       else if (href.startsWith('#')) navigate(href.slice(1));
       else platform().openExternal(link.href);
     });

@@ -1,5 +1,5 @@
 import { isWebAddress } from './safeUrl';
-import type { Platform, PlatformFlags, PushMessage } from './types';
+import type { Keystore, Platform, PlatformFlags, PushMessage } from './types';
 import { DeviceEmitter, handle } from './web';
 
 /** A whole platform layer in memory, for screen and shell tests. */
@@ -35,6 +35,35 @@ export interface FakePlatform extends Platform {
   failCamera?: unknown;
   /** Simulates typing a fragment in the address bar. */
   typeFragment(fragment: string): void;
+}
+
+/** A keystore in memory; `entries` is what the platform would hold outside the app's storage. */
+export interface MemoryKeystore extends Keystore {
+  entries: Map<string, string>;
+  /** The next calls fail, as a keystore that cannot be reached. */
+  failing?: unknown;
+}
+
+export function memoryKeystore(hardware: boolean): MemoryKeystore {
+  const ks: MemoryKeystore = {
+    entries: new Map(),
+    async hardwareBacked() {
+      return hardware;
+    },
+    async read(name) {
+      if (ks.failing) throw ks.failing;
+      return ks.entries.get(name) ?? null;
+    },
+    async write(name, value) {
+      if (ks.failing) throw ks.failing;
+      ks.entries.set(name, value);
+    },
+    async remove(name) {
+      if (ks.failing) throw ks.failing;
+      ks.entries.delete(name);
+    },
+  };
+  return ks;
 }
 
 export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlatform {

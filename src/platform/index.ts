@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { createNativePlatform } from './native';
-import { createSimulatedPhone } from './simulated';
+import { createSimulatedPhone, type SimulatedKeystoreKind } from './simulated';
 import type { Platform } from './types';
 import { createDesktopPlatform } from './web';
 
@@ -17,8 +17,18 @@ export type Flavour = 'auto' | 'phone' | 'ios' | 'browser';
  */
 export function createPlatform(flavour: Flavour): Platform {
   if (Capacitor.isNativePlatform()) return createNativePlatform(Capacitor.getPlatform());
-  if (flavour === 'phone' || flavour === 'ios') return createSimulatedPhone(flavour === 'ios');
+  if (flavour === 'phone' || flavour === 'ios')
+    return createSimulatedPhone(flavour === 'ios', simulatedKeystoreKind(pageQuery()));
   return createDesktopPlatform();
+}
+
+/**
+ * The simulated phone has a keystore in secure hardware unless the page asks otherwise:
+ * `?keystore=software` (a phone without one) or `?keystore=none` (the browser flavour).
+ */
+export function simulatedKeystoreKind(query: string): SimulatedKeystoreKind {
+  const asked = new URLSearchParams(query).get('keystore');
+  return asked === 'software' || asked === 'none' ? asked : 'hardware';
 }
 
 export function setPlatform(platform: Platform): void {

@@ -1,6 +1,6 @@
 import { isWebAddress } from './safeUrl';
 import type { Platform, PushMessage, PushPlugin } from './types';
-import { browserBase, DeviceEmitter, handle } from './web';
+import { browserBase, DeviceEmitter, handle, lazyKeystore } from './web';
 
 /**
  * The Capacitor flavour. Plugins are imported on first use so the first screen does not wait for
@@ -27,6 +27,19 @@ export function createNativePlatform(os: string): Platform {
   );
   // Screenshots have no Capacitor plugin; a native shell can dispatch this DOM event.
   window.addEventListener('app:screenshot', () => emitter.emit('screenshot'));
+  // Nothing of the app in the app switcher: Android also refuses screenshots and recordings
+  // (FLAG_SECURE); iOS covers the app with the launch picture whenever it leaves the front.
+  void import('@capacitor/privacy-screen')
+    .then(({ PrivacyScreen }) =>
+      PrivacyScreen.enable({
+        android: { dimBackground: false, preventScreenshots: true, privacyModeOnActivityHidden: 'splash' },
+        ios: { blurEffect: 'none' },
+      }),
+    )
+    .then((result) => {
+      if (!result.success) log('The privacy screen could not be turned on');
+    })
+    .catch((error: unknown) => log('The privacy screen could not be turned on', String(error)));
 
   const push: PushPlugin = {
     async requestPermission() {
@@ -78,6 +91,7 @@ export function createNativePlatform(os: string): Platform {
   const base = browserBase({ ios: os === 'ios', browser: false }, emitter, push);
   return {
     ...base,
+    keystore: lazyKeystore(() => import('./nativeKeystore').then((m) => m.nativeKeystore(os, log))),
     openExternal(url) {
       if (!isWebAddress(url)) {
         log('Refused to open a non-web address');
@@ -100,6 +114,23 @@ export function createNativePlatform(os: string): Platform {
     async languageCode() {
       const { Device } = await import('@capacitor/device');
       return (await Device.getLanguageTag()).value;
+    },
+    async scanQrCode() {
+      const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } = await import(
+        '@capacitor/barcode-scanner'
+      );
+      try {
+        // The plugin asks for the camera itself, the first time only.
+        const { ScanResult } = await CapacitorBarcodeScanner.scanBarcode({
+          hint: CapacitorBarcodeScannerTypeHint.QR_CODE,
+        });
+        return ScanResult;
+      } catch (error) {
+        // Closed by the user: "OS-PLUG-BARC-0006" on both systems.
+        const code = (error as { code?: unknown } | null)?.code;
+        if (code === 'OS-PLUG-BARC-0006') return undefined;
+        throw error;
+      }
     },
     async requestCamera() {
       // Only the permission: taking a photo here would open the system's photo chooser.

@@ -1,5 +1,7 @@
 import type { DeviceEventName, Platform, PushMessage, PushPlugin } from './types';
-import { browserBase, DeviceEmitter, handle, windowEvents } from './web';
+import { browserBase, DeviceEmitter, handle, lazyKeystore, windowEvents } from './web';
+
+export type SimulatedKeystoreKind = 'hardware' | 'software' | 'none';
 
 /** What a developer or a browser test can do to a simulated phone from the console. */
 export interface SimulatedPhone {
@@ -24,7 +26,7 @@ declare global {
  * The phone flavour in a desktop browser, for trying phone-only screens. Push delivery, the back
  * key and the camera cannot exist here, so they are driven through `window.__phone`.
  */
-export function createSimulatedPhone(ios: boolean): Platform {
+export function createSimulatedPhone(ios: boolean, keystore: SimulatedKeystoreKind = 'hardware'): Platform {
   const emitter = new DeviceEmitter();
   windowEvents(emitter);
   const handlers = new Set<(message: PushMessage) => void>();
@@ -63,6 +65,13 @@ export function createSimulatedPhone(ios: boolean): Platform {
   setTimeout(() => emitter.emit('ready'), 0);
   return {
     ...base,
+    ...(keystore === 'none'
+      ? {}
+      : {
+          keystore: lazyKeystore(() =>
+            import('./simulatedKeystore').then((m) => m.simulatedKeystore(keystore === 'hardware')),
+          ),
+        }),
     openExternal(url) {
       const ok = base.openExternal(url);
       if (ok) phone.opened.push(url);

@@ -53,6 +53,19 @@ export interface Location {
   scrollToTop(): void;
 }
 
+/**
+ * A few small secrets sealed by the platform's keystore (Android Keystore, iOS Keychain), never in
+ * the app's own files: a copy of the app's storage does not hold them, and on this device only
+ * this app reads them. Entries stay on this device: no backup, sync or transfer takes them along.
+ */
+export interface Keystore {
+  /** True where the keystore's keys live in secure hardware (a trusted environment, StrongBox, the Secure Enclave). */
+  hardwareBacked(): Promise<boolean>;
+  read(name: string): Promise<string | null>;
+  write(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
 export interface Platform {
   flags: PlatformFlags;
   storage: TextStorage;
@@ -72,11 +85,18 @@ export interface Platform {
   isOnline(): Promise<boolean>;
   /** The phone's preferred language code, e.g. "es-MX". */
   languageCode(): Promise<string>;
+  /**
+   * Reads a QR code with the phone's camera: its text, or undefined when the user cancels. Absent
+   * where there is no camera reader (the browser flavours pick a picture of the code instead).
+   */
+  scanQrCode?: () => Promise<string | undefined>;
   /** Asks for the camera permission (the prompt on iOS); called when the user first attaches. */
   requestCamera(): Promise<void>;
   /** While the handle lives, closing or reloading the page asks the user first (desktop). */
   holdPage(): Handle;
   push: PushPlugin;
+  /** The phone's keystore; undefined in a browser, where the saved codes rest on the PIN alone. */
+  keystore?: Keystore;
   /** The page's Web Crypto, or undefined where the page is not a secure context. */
   subtleCrypto(): SubtleCrypto | undefined;
   randomBytes(length: number): Uint8Array<ArrayBuffer>;

@@ -3,6 +3,7 @@ import type {
   DeviceEventName,
   DeviceEvents,
   Handle,
+  Keystore,
   Location,
   Platform,
   PlatformFlags,
@@ -19,6 +20,21 @@ export function handle(remove: () => void): Handle {
       done = true;
       remove();
     },
+  };
+}
+
+/** A keystore whose code loads on first use: the first screen never needs it. */
+export function lazyKeystore(load: () => Promise<Keystore>): Keystore {
+  let loaded: Promise<Keystore> | undefined;
+  const get = () => {
+    loaded ??= load();
+    return loaded;
+  };
+  return {
+    hardwareBacked: async () => (await get()).hardwareBacked(),
+    read: async (name) => (await get()).read(name),
+    write: async (name, value) => (await get()).write(name, value),
+    remove: async (name) => (await get()).remove(name),
   };
 }
 

@@ -1,11 +1,13 @@
+import { CleanTexts } from './cleanTexts';
 import { FilingTexts } from './filingTexts';
+import { PhoneTexts } from './phoneTexts';
 import { PrivacyTexts } from './privacyTexts';
+import { TransferTexts } from './transferTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
 export const FileTileTexts = {
   FileChecking: 'Revisando el archivo…',
   FileCleaned: 'Se quitó la ubicación y los datos del dispositivo',
-  FileCleanedDocument: 'Se quitaron el autor y las fechas del documento',
   FileNotCleanable: 'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
   FileCleanFailed: 'No se pudo limpiar este archivo: puede llevar datos que lo identifiquen',
 } as const;
@@ -96,8 +98,12 @@ export const KEY_CATALOGUE: readonly string[] = [
   'Conferencistas_conferencistas',
   // App lock, "borrar todo", leaving the app, the desktop's confirmation
   ...Object.keys(PrivacyTexts),
+  ...Object.keys(PhoneTexts),
   // Chosen-file tiles (forms and comment box)
   ...Object.keys(FileTileTexts),
+  // Carrying saved reports to another phone
+  ...Object.keys(TransferTexts),
+  ...Object.keys(CleanTexts),
   ...Object.keys(FilingTexts),
 ];
 
@@ -202,7 +208,10 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     Conferencistas_conferencistas: 'Conferencistas',
 
     ...PrivacyTexts,
+    ...PhoneTexts,
     ...FileTileTexts,
+    ...TransferTexts,
+    ...CleanTexts,
     ...FilingTexts,
   },
 };

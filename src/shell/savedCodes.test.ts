@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../platform/fake';
+import { type FakePlatform, type MemoryKeystore, memoryKeystore } from '../platform/fake';
+import { DamagedVault, openVault, parseVault, WrongPin } from './codeVault';
+import { KEYSTORE_ENTRY, pinWait, waitAfter } from './pinTries';
 import {
   appendSavedCode,
   changePin,
   forgetSavedCodesOnDesktop,
   isLocked,
   lockSavedCodes,
-  pinWait,
   removePin,
   removeSavedPiece,
   resetSavedCodes,
   savedCodesText,
   setPin,
   unlockSavedCodes,
-  waitAfter,
   wipeSavedCodes,
 } from './savedCodes';
 import { freshShell } from './testSupport';
@@ -23,9 +23,10 @@ const A = 'rptAAAAAAAAAAA&MVC&1/2/2024-';
 const B = 'rptBBBBBBBBBBB&UDN&2/2/2024-';
 const entry = { reportId: 'rptCCCCCCCCCCC', prefix: 'BCS', date: '3/2/2024' };
 
-function start(flags: { browser?: boolean } = {}, codes?: string): void {
+function start(flags: { browser?: boolean } = {}, codes?: string, keystore?: MemoryKeystore): void {
   ({ fake } = freshShell(flags));
   resetSavedCodes();
+  fake.keystore = keystore;
   if (codes !== undefined) fake.store.set('codes', codes);
 }
 
@@ -33,6 +34,9 @@ function start(flags: { browser?: boolean } = {}, codes?: string): void {
 const stored = () => [...fake.store.values()].join('\n');
 
 afterEach(() => vi.useRealTimers());
+
+// Each PIN costs PBKDF2's 600,000 rounds, several times a test: seconds on a busy machine.
+const SLOW = { timeout: 60_000 };
 
 describe('without a PIN', () => {
   it('keeps the codes key in its own format; the desktop build keeps nothing and forgets old codes', async () => {
@@ -49,8 +53,13 @@ describe('without a PIN', () => {
   });
 });
 
-describe('with a PIN', () => {
-  beforeEach(() => start({}, A + B));
+// The same behaviour whether the PIN alone seals the list (the browser flavour) or the PIN with the
+// phone's keystore.
+describe.each([
+  ['with a PIN alone', () => undefined],
+  ['with a PIN and the phone keystore', () => memoryKeystore(true)],
+])('%s', SLOW, (_name, keystore) => {
+  beforeEach(() => start({}, A + B, keystore()));
 
   it('seals the list, takes new reports while locked, and opens only with the PIN', async () => {
     expect(await setPin('2468')).toEqual({ ok: true });
@@ -59,8 +68,18 @@ describe('with a PIN', () => {
     expect(isLocked()).toBe(true);
     expect(savedCodesText()).toBeNull();
     await appendSavedCode(entry);
-    // Nothing readable is left: no code, no prefix, no date.
-    expect(stored()).not.toMatch(/rpt|MVC|UDN|BCS|2024/);
+    // Nothing readable is left: no code, no prefix, no date. (Whole pieces only: three letters
+    // turn up by chance in a kilobyte of base64.)
+    for (const secret of [
+      'rptAAAAAAAAAAA',
+      'rptBBBBBBBBBBB',
+      'rptCCCCCCCCCCC',
+      '&MVC&',
+      '&UDN&',
+      '&BCS&',
+      '/2/2024',
+    ])
+      expect(stored()).not.toContain(secret);
 
     expect(await unlockSavedCodes('1357')).toMatchObject({ ok: false, reason: 'wrong' });
     expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
@@ -89,14 +108,14 @@ describe('with a PIN', () => {
     await setPin('2468');
     lockSavedCodes();
     for (let i = 0; i < 3; i++) await unlockSavedCodes('1111');
-    expect(pinWait()).toBe(30_000);
+    expect(await pinWait()).toBe(30_000);
     resetSavedCodes(); // a restart keeps the count: it is stored
     expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'wait', waitMs: 30_000 });
     vi.advanceTimersByTime(30_000);
     expect(await unlockSavedCodes('1111')).toMatchObject({ reason: 'wrong', waitMs: 60_000 });
     vi.advanceTimersByTime(60_000);
     expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
-    expect(pinWait()).toBe(0);
+    expect(await pinWait()).toBe(0);
     expect([1, 2, 3, 4, 5, 20].map(waitAfter)).toEqual([0, 0, 30_000, 60_000, 120_000, 900_000]);
   });
 
@@ -135,5 +154,85 @@ describe('with a PIN', () => {
     expect(await wipeSavedCodes()).toEqual(['rptAAAAAAAAAAA', 'rptBBBBBBBBBBB']);
     expect(isLocked()).toBe(false);
     expect(fake.store.size).toBe(0);
+    expect((fake.keystore as MemoryKeystore | undefined)?.entries.size ?? 0).toBe(0);
+  });
+});
+
+describe('with the phone keystore', SLOW, () => {
+  let keystore: MemoryKeystore;
+  beforeEach(() => {
+    keystore = memoryKeystore(true);
+    start({}, A + B, keystore);
+  });
+
+  it('a copy of the storage opens nothing elsewhere, even with the right PIN: the key needs the keystore', async () => {
+    await setPin('2468');
+    const record = parseVault(fake.store.get('lockedCodes')!)!;
+    expect(record.v).toBe(2);
+    const c = { subtle: crypto.subtle, random: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
+    await expect(openVault(c, record, '2468')).rejects.toBeInstanceOf(DamagedVault);
+    await expect(openVault(c, record, '2468', c.random(32))).rejects.toBeInstanceOf(WrongPin);
+
+    // The same storage on another phone (another keystore): even the right PIN opens nothing.
+    const copy = new Map(fake.store);
+    start({}, undefined, memoryKeystore(true));
+    for (const [k, v] of copy) fake.store.set(k, v);
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'damaged' });
+    fake.keystore = keystore;
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
+  });
+
+  it('keeps the count of wrong PINs in the keystore, where editing the storage cannot reset it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await setPin('2468');
+    lockSavedCodes();
+    for (let i = 0; i < 3; i++) await unlockSavedCodes('1111');
+    expect(fake.store.has('pinTries')).toBe(false);
+    for (const key of [...fake.store.keys()]) if (key !== 'lockedCodes') fake.store.delete(key);
+    resetSavedCodes();
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'wait', waitMs: 30_000 });
+    expect(JSON.parse(keystore.entries.get(KEYSTORE_ENTRY)!)).toMatchObject({ tries: 3 });
+
+    // No count, no try: a keystore that cannot be written refuses the attempt.
+    vi.advanceTimersByTime(30_000);
+    keystore.failing = new Error('keystore busy');
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'unavailable' });
+    keystore.failing = undefined;
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
+    expect(JSON.parse(keystore.entries.get(KEYSTORE_ENTRY)!)).toMatchObject({ tries: 0 });
+  });
+
+  it('opens a list an earlier version sealed with the PIN alone, and moves it to the keystore', async () => {
+    fake.keystore = undefined;
+    await setPin('2468');
+    await unlockSavedCodes('0000');
+    const before = parseVault(fake.store.get('lockedCodes')!)!;
+    expect(before.v).toBe(1);
+    expect(fake.store.get('pinTries')).toMatch(/^1&/);
+
+    // The new version, with the keystore: the first right PIN moves the list over.
+    fake.keystore = keystore;
+    resetSavedCodes();
+    expect(await unlockSavedCodes('1357')).toMatchObject({ reason: 'wrong' });
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
+    const after = parseVault(fake.store.get('lockedCodes')!)!;
+    expect(after.v).toBe(2);
+    expect([after.pub, after.entries]).toEqual([before.pub, before.entries]);
+    expect(fake.store.has('pinTries')).toBe(false);
+    expect(savedCodesText()).toBe(A + B);
+    lockSavedCodes();
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
+    expect(savedCodesText()).toBe(A + B);
+  });
+
+  it('asks for 6 digits where the keystore has no secure hardware, 4 where it has', async () => {
+    fake.keystore = memoryKeystore(false);
+    expect(await setPin('2468')).toEqual({ ok: false, reason: 'format' });
+    expect(fake.store.get('codes')).toBe(A + B);
+    expect(await setPin('246813')).toEqual({ ok: true });
+    expect(await changePin('246813', '1357')).toEqual({ ok: false, reason: 'format' });
+    expect(await changePin('246813', '135791')).toEqual({ ok: true });
+    start({}, A + B, memoryKeystore(true));
+    expect(await setPin('2468')).toEqual({ ok: true });
   });
 });

@@ -13,6 +13,8 @@ import {
   type SavedCode,
   writeKey,
 } from './keys';
+import { readRecord, writeRecord } from './lockedRecord';
+import type { PinResult } from './pinTries';
 
 /**
  * The saved report codes, wherever they are kept: the plain `codes` key without a PIN (its format
@@ -21,22 +23,18 @@ import {
  * the home screen both go through here.
  */
 
-export const PIN_PATTERN = /^[0-9]{4,8}$/;
-
 /** Fired when an unlocked list locks again (the app went to the background). */
 export const LOCKED_EVENT = 'savedcodes:locked';
 /** Fired when the PIN opened the list: what waits behind it can be read now. */
 export const UNLOCKED_EVENT = 'savedcodes:unlocked';
 
-/** Wrong PINs that cost nothing; after them each one doubles the wait, up to the cap. */
-export const FREE_TRIES = 3;
-export const FIRST_WAIT_MS = 30_000;
-export const LONGEST_WAIT_MS = 15 * 60_000;
+/**
+ * Fired with `{ onUnlocked }` when a push tap asks for a saved report while the list is locked: the home
+ * screen asks for the PIN and runs `onUnlocked` once it was given.
+ */
+export const UNLOCK_FOR_TAP_EVENT = 'login:unlockForTap';
 
-export type PinResult =
-  | { ok: true }
-  | { ok: false; reason: 'wrong' | 'wait'; waitMs: number }
-  | { ok: false; reason: 'damaged' | 'unavailable' | 'notStored' };
+export type { KeyProtection, PinResult } from './pinTries';
 
 let vault: OpenVault | undefined;
 let queue: Promise<unknown> = Promise.resolve();
@@ -56,6 +54,20 @@ function cryptoOrUndefined(): VaultCrypto | undefined {
 
 function loadVault(): Promise<typeof import('./codeVault')> {
   return import('./codeVault');
+}
+
+/** Trying PINs, their count and the keystore: only needed once a PIN is typed. */
+function loadAttempts(): Promise<typeof import('./pinTries')> {
+  return import('./pinTries');
+}
+
+const UNAVAILABLE = { ok: false, reason: 'unavailable' } as const;
+
+/** Opens the vault with `pin`, honouring the wait after wrong PINs. */
+async function tryPin(pin: string): ReturnType<typeof import('./pinTries').tryPin> {
+  const c = cryptoOrUndefined();
+  if (!c) return { result: UNAVAILABLE };
+  return (await loadAttempts()).tryPin(c, pin);
 }
 
 function isDesktop(): boolean {
@@ -92,17 +104,6 @@ export function readableCodes(): string[] {
   return text === null ? [] : parseCodes(text).map((entry) => entry.reportId);
 }
 
-function readRecord(module: typeof import('./codeVault')): VaultRecord | undefined {
-  return module.parseVault(readKey(Keys.lockedCodes));
-}
-
-/** Writes the record and says whether storage really holds it (a full storage refuses writes). */
-function writeRecord(record: VaultRecord): boolean {
-  const text = JSON.stringify(record);
-  writeKey(Keys.lockedCodes, text);
-  return readKey(Keys.lockedCodes) === text;
-}
-
 class NotStored extends Error {
   constructor() {
     super('The phone did not keep the change; nothing was removed');
@@ -121,7 +122,7 @@ export function appendSavedCode(entry: SavedCode): Promise<void> {
     const c = cryptoOrUndefined();
     if (!c) throw new Error('This page has no Web Crypto; the new report is not kept');
     const module = await loadVault();
-    const record = readRecord(module);
+    const record = readRecord(module.parseVault);
     if (!record) {
       // The PIN was removed meanwhile: the plain list takes it.
       appendCode(entry);
@@ -129,7 +130,7 @@ export function appendSavedCode(entry: SavedCode): Promise<void> {
     }
     const piece = formatCodeEntry(entry).slice(0, -1);
     const sealed = await module.sealPiece(c, record.pub, piece);
-    const fresh = readRecord(module);
+    const fresh = readRecord(module.parseVault);
     if (!fresh) {
       appendCode(entry);
       return;
@@ -170,66 +171,6 @@ export function removeSavedPiece(pieces: readonly string[], position: number): s
   return removed;
 }
 
-// Wrong PINs
-
-function readTries(): { count: number; last: number } {
-  const [count = '0', last = '0'] = (readKey(Keys.pinTries) ?? '').split('&');
-  const n = Number.parseInt(count, 10);
-  const t = Number.parseInt(last, 10);
-  return { count: Number.isFinite(n) && n > 0 ? n : 0, last: Number.isFinite(t) ? t : 0 };
-}
-
-export function waitAfter(failures: number): number {
-  if (failures < FREE_TRIES) return 0;
-  return Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES), LONGEST_WAIT_MS);
-}
-
-/** How long the next attempt must wait, in milliseconds. */
-export function pinWait(now = Date.now()): number {
-  const { count, last } = readTries();
-  if (count === 0) return 0;
-  // A clock set back must not wipe the wait out: it counts from now instead.
-  if (now < last) {
-    writeKey(Keys.pinTries, `${count}&${now}`);
-    return waitAfter(count);
-  }
-  return Math.max(0, last + waitAfter(count) - now);
-}
-
-function failed(): PinResult {
-  const { count } = readTries();
-  const now = Date.now();
-  writeKey(Keys.pinTries, `${count + 1}&${now}`);
-  return { ok: false, reason: 'wrong', waitMs: waitAfter(count + 1) };
-}
-
-/** Opens the vault with `pin`, honouring the wait after wrong PINs. */
-async function tryPin(pin: string): Promise<{ result: PinResult; open?: OpenVault }> {
-  const wait = pinWait();
-  if (wait > 0) return { result: { ok: false, reason: 'wait', waitMs: wait } };
-  const c = cryptoOrUndefined();
-  if (!c) return { result: { ok: false, reason: 'unavailable' } };
-  const module = await loadVault();
-  let record: VaultRecord | undefined;
-  try {
-    record = readRecord(module);
-  } catch (error) {
-    platform().log(error instanceof Error ? error.message : String(error));
-    return { result: { ok: false, reason: 'damaged' } };
-  }
-  if (!record) return { result: { ok: false, reason: 'damaged' } };
-  if (!PIN_PATTERN.test(pin)) return { result: failed() };
-  try {
-    const open = await module.openVault(c, record, pin);
-    platform().storage.remove(Keys.pinTries);
-    return { result: { ok: true }, open };
-  } catch (error) {
-    if (error instanceof module.WrongPin) return { result: failed() };
-    platform().log(error instanceof Error ? error.message : String(error));
-    return { result: { ok: false, reason: 'damaged' } };
-  }
-}
-
 function watchBackground(): void {
   const p = platform();
   if (watching?.platform === p) return;
@@ -264,7 +205,7 @@ async function takeInPlainCodes(): Promise<void> {
   const c = cryptoOrUndefined();
   if (plain.length === 0 || !c || !vault) return;
   const module = await loadVault();
-  const record = readRecord(module);
+  const record = readRecord(module.parseVault);
   if (!record) return;
   const pieces: string[] = [];
   for (const piece of plain) {
@@ -298,9 +239,12 @@ export function setPin(pin: string): Promise<PinResult> {
       if (hasPin()) return { ok: false, reason: 'damaged' } as const;
       const c = cryptoOrUndefined();
       if (!c) return { ok: false, reason: 'unavailable' } as const;
+      const attempts = await loadAttempts();
+      if (!(await attempts.pinRule()).pattern.test(pin)) return { ok: false, reason: 'format' } as const;
       const module = await loadVault();
       const pieces = codePieces(readKey(Keys.codes));
-      const { record, open } = await module.createVault(c, pin, pieces);
+      const secret = await attempts.newSecret(c);
+      const { record, open } = await module.createVault(c, pin, pieces, module.PBKDF2_ITERATIONS, secret);
       // The plain list goes only once the sealed one is safely stored.
       if (!writeRecord(record)) {
         platform().storage.remove(Keys.lockedCodes);
@@ -319,12 +263,15 @@ export function setPin(pin: string): Promise<PinResult> {
 export function changePin(current: string, next: string): Promise<PinResult> {
   return serial(() =>
     storedOrSay(async () => {
-      const { result, open } = await tryPin(current);
+      if (!(await (await loadAttempts()).pinRule()).pattern.test(next))
+        return { ok: false, reason: 'format' } as const;
+      const { result, open, secret } = await tryPin(current);
       if (!open) return result;
       const c = cryptoOrUndefined()!;
       const module = await loadVault();
       const pieces = open.pieces.map((piece) => piece ?? '');
-      const made = await module.createVault(c, next, pieces);
+      // The keystore's secret stays: only the PIN and the key pair change.
+      const made = await module.createVault(c, next, pieces, module.PBKDF2_ITERATIONS, secret);
       const before = readKey(Keys.lockedCodes);
       if (!writeRecord(made.record)) {
         if (before !== null) writeKey(Keys.lockedCodes, before);
@@ -352,6 +299,7 @@ export function removePin(current: string): Promise<PinResult> {
       if (text !== '' && readKey(Keys.codes) !== text) throw new NotStored();
       platform().storage.remove(Keys.lockedCodes);
       vault = undefined;
+      await (await loadAttempts()).forgetKeystoreEntry();
       return result;
     }),
   );
@@ -373,6 +321,7 @@ export function wipeSavedCodes(): Promise<string[]> {
     const known = readableCodes();
     for (const key of TRACES) platform().storage.remove(key);
     vault = undefined;
+    if (platform().keystore) await (await loadAttempts()).forgetKeystoreEntry();
     return known;
   });
 }
@@ -393,7 +342,7 @@ export async function sealBesideCodes(text: string): Promise<string | undefined>
   const c = cryptoOrUndefined();
   if (!c) throw new Error('This page has no Web Crypto; nothing can be sealed');
   const module = await loadVault();
-  const record = readRecord(module);
+  const record = readRecord(module.parseVault);
   if (!record) return undefined;
   return module.sealPiece(c, record.pub, text);
 }

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { strToU8, unzipSync, zipSync } from 'fflate';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORY, ORG, REPORT } from '../../server/seed/fixtures';
@@ -78,7 +79,9 @@ describe('Files chosen in the app', () => {
     await expect
       .poll(() => statuses.evaluateAll((all) => all.map((s) => (s as HTMLElement).dataset.fileStatus)))
       .toEqual([
-        ...fixtures.map((f) => (/\.(pdf|docx|odt)$/.test(f.name) ? 'document' : 'picture')),
+        ...fixtures.map((f) =>
+          /\.(pdf|docx|odt)$/.test(f.name) ? 'document' : /\.(mp4|mov)$/i.test(f.name) ? 'video' : 'picture',
+        ),
         'unsupported',
       ]);
     expect(await fileField.locator('.file-tile__own-name').allTextContents()).toEqual(
@@ -112,6 +115,11 @@ describe('Files chosen in the app', () => {
     const urls = (
       report.customreportvalues.customdata.find((a) => a.type === 'file')!.val as Array<{ url: string }>
     ).map((f) => f.url);
+    // Stored under a random name and the extension of what each file is; nothing of its own name.
+    expect(urls.map((url) => /\/[0-9a-f]{32}_File_\.(\w+)$/.exec(url)?.[1])).toEqual([
+      ...['jpg', 'png', 'gif', 'webp', 'heic', 'tif', 'pdf', 'mp4', 'mov', 'docx', 'odt'],
+      'txt',
+    ]);
     for (const [i, fixture] of fixtures.entries()) {
       // What the phone sent was already clean, and still the same kind of file; what the backend stored too.
       expect(readTags(sent[i]!)['File:FileType'], fixture.name).toBe(
@@ -145,7 +153,10 @@ describe('Files chosen in the app', () => {
     const tile = page.locator('.comment-box [data-file-tile]');
     await expect
       .poll(() => tile.locator('.file-tile__status').getAttribute('data-file-status'))
-      .toBe('picture');
+      .toBe('video');
+    expect(await tile.locator('.file-tile__status').textContent()).toBe(
+      'Se quitaron la ubicación, los datos del dispositivo y las fechas del video',
+    );
     expect(await tile.locator('.file-tile__own-name').textContent()).toBe('IMG_0002.MOV');
     expect(await page.locator('[data-attach-label]').textContent()).toBe('File_.MOV');
     await settled(page);
@@ -185,6 +196,36 @@ describe('Files chosen in the app', () => {
     await settled(page);
     await page.locator(`${standard} [data-attach-tiles]`).scrollIntoViewIfNeeded();
     await page.screenshot({ path: '/tmp/files-clean-standard.png' });
+    await session.close();
+  });
+
+  it('say what the bytes are, whatever the name: a PDF called .jpg, a document with a part left', async () => {
+    const session = await openApp();
+    const { page } = session;
+    await openLightingForm(page);
+    await formShown(page);
+    const pdf = fixtures.find((f) => f.name === 'informe.pdf')!;
+    const docx = unzipSync(fixtures.find((f) => f.name === 'informe.docx')!.bytes);
+    docx['word/embeddings/oleObject1.bin'] = strToU8('\xd0\xcf\x11\xe0 an object of unknown kind');
+    const fileField = formField(page, 'Fotos del hecho:');
+    await fileField.locator('input[type="file"]').setInputFiles([
+      { name: 'IMG_Juan_Perez.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(pdf.bytes) },
+      { name: 'carta.docx', mimeType: 'application/octet-stream', buffer: Buffer.from(zipSync(docx)) },
+    ]);
+    const statuses = fileField.locator('.file-tile__status');
+    await expect
+      .poll(() => statuses.evaluateAll((all) => all.map((s) => (s as HTMLElement).dataset.fileStatus)))
+      .toEqual(['document', 'partial']);
+    expect(await statuses.allTextContents()).toEqual([
+      'Se quitaron los autores y las fechas del documento y de sus comentarios, y los datos de sus fotos',
+      'Una parte de este archivo no se pudo limpiar: puede llevar datos que lo identifiquen',
+    ]);
+    expect(await fileField.locator('.file-tile__status--warn').count()).toBe(1);
+    // No thumbnail of a picture that is none: the document icon.
+    expect(await fileField.locator('img.file-tile__thumb').count()).toBe(0);
+    await settled(page);
+    await fileField.screenshot({ path: '/tmp/files-clean-kinds.png' });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     await session.close();
   });
 });

@@ -2,8 +2,9 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORY, ORG, PREFIX, REPORT, SUB } from '../../server/seed/fixtures';
+import { createVault } from '../../src/shell/codeVault';
 import { asMaster, pointer } from '../support/backend';
 import { type AppSession, closeBrowser, openApp, reloadApp } from '../support/browser';
 
@@ -70,7 +71,8 @@ class LockWindows {
 /** What a person with the phone could read from its storage. */
 function expectNoTrace(values: Record<string, string>): void {
   const all = Object.values(values).join('\n');
-  for (const secret of [REPORT.demo, REPORT.closed, 'MVC', 'UDN', '3/2/2024', '14/2/2024'])
+  // Prefixes with their separators: three letters alone turn up by chance in base64.
+  for (const secret of [REPORT.demo, REPORT.closed, '&MVC&', '&UDN&', '3/2/2024', '14/2/2024'])
     expect(all).not.toContain(secret);
 }
 
@@ -108,7 +110,8 @@ describe('App lock', () => {
 
     // The codes are unreadable in storage: no code, prefix or date in any key.
     expect(await key(page, 'codes')).toBeNull();
-    expect(await key(page, 'lockedCodes')).toMatch(/^\{"v":1,/);
+    // Sealed with the phone keystore's secret as well as the PIN.
+    expect(await key(page, 'lockedCodes')).toMatch(/^\{"v":2,/);
     expectNoTrace(await storage(page));
 
     // A restart locks: no alert is fetched, "Mis reportes" asks for the PIN.
@@ -131,8 +134,15 @@ describe('App lock', () => {
     await lock.pin('2468');
     await lock.error(/^Demasiados intentos fallidos\. Espere \d+ s/);
     expect(await page.isHidden(`${home} [data-window="reports"]`)).toBe(true);
+    // The count lives in the keystore: deleting every key the storage holds beside the record
+    // lifts nothing.
+    await page.evaluate(() => {
+      for (const name of Object.keys(localStorage)) if (name !== 'lockedCodes') localStorage.removeItem(name);
+    });
+    await lock.pin('2468');
+    await lock.error(/^Demasiados intentos fallidos\. Espere \d+ s/);
     // Let the wait pass as the phone's clock would.
-    await page.evaluate(() => localStorage.setItem('pinTries', `3&${Date.now() - 31_000}`));
+    await page.clock.setSystemTime(Date.now() + 31_000);
     await lock.pin('2468');
     await visible(page, `${home} [data-window="reports"]`);
     await page.waitForSelector(`${home} [data-reports-badge]:not([hidden])`);
@@ -165,6 +175,42 @@ describe('App lock', () => {
     expect(await key(page, 'codes')).toBe(CODES);
     expect(await key(page, 'lockedCodes')).toBeNull();
     noCodeLogged(app);
+    await app.close();
+  });
+
+  it('opens a list an earlier version sealed with the PIN alone, and seals it with the keystore', async () => {
+    const c = { subtle: crypto.subtle, random: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
+    const pieces = CODES.split('-').slice(0, -1);
+    const { record } = await createVault(c, '2468', pieces);
+    const app = await openApp({ storage: { lockedCodes: JSON.stringify(record) } });
+    const { page } = app;
+    const lock = new LockWindows(page);
+    await page.click(`${home} [data-action="my-reports"]`);
+    await lock.pin('2468');
+    await visible(page, `${home} [data-window="reports"]`);
+    expect(await page.$$(`${home} [data-saved-reports] [data-report-id]`)).toHaveLength(2);
+    const moved = JSON.parse((await key(page, 'lockedCodes'))!) as typeof record;
+    expect([moved.v, moved.pub, moved.entries]).toEqual([2, record.pub, record.entries]);
+    noCodeLogged(app);
+    await app.close();
+  });
+
+  it('on a phone whose keystore has no secure hardware, asks for 6 digits and says why', async () => {
+    const app = await openApp({ storage: { codes: CODES } });
+    const { page } = app;
+    const lock = new LockWindows(page);
+    await page.goto(`${inject('appUrl')}?flavour=phone&keystore=software#`);
+    await page.waitForSelector(`#app:not([data-first-frame]) ${home}`);
+    await lock.settings();
+    await visible(page, `${home} [data-lock-software]`);
+    await settled(page);
+    await page.screenshot({ path: '/tmp/privacy-software-keystore.png' });
+    await page.click(`${home} [data-lock-action="set"]`);
+    expect(await page.textContent(`${home} [data-pin-new-label]`)).toBe('Nuevo PIN (de 6 a 8 dígitos)');
+    await lock.pin('2468', '2468');
+    await lock.error(/de 6 a 8 dígitos/);
+    await lock.pin('246813', '246813');
+    await lock.doneWith('Se estableció el PIN.');
     await app.close();
   });
 

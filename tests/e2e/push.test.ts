@@ -6,6 +6,8 @@ import { closeBrowser, openApp } from '../support/browser';
 afterAll(closeBrowser);
 
 const popup = '[data-push-popup]';
+/** The demo report, saved on the phone as filing it there would. */
+const SAVED = `${REPORT.demo}&MVC&3/2/2024-`;
 
 /** Push is set up at device ready; the simulated phone records the topics it joins. */
 async function pushReady(page: Page): Promise<void> {
@@ -55,19 +57,99 @@ describe('Push messages on the phone', () => {
     await app.close();
   });
 
-  it('a report message tapped in the background opens that report', async () => {
-    const app = await openApp({ fragment: 'selectcategory?lat=0&lng=0', storage: { searchx: 'false' } });
+  it('a report message tapped in the background opens that report only when it is saved here', async () => {
+    const app = await openApp({
+      fragment: 'selectcategory?lat=0&lng=0',
+      storage: { searchx: 'false', codes: SAVED },
+    });
     const { page } = app;
     await pushReady(page);
+    // Any app can start the phone's app with the extras of a tap: an id not saved here opens nothing.
+    await push(page, { messageType: 'notification', tap: 'background', kind: 'report', id: REPORT.closed });
+    await expect.poll(() => app.logs.some((line) => line.includes('named no report saved'))).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe('#selectcategory?lat=0&lng=0');
+    expect(await page.isVisible('.screen--report')).toBe(false);
+
     await push(page, { messageType: 'notification', tap: 'background', kind: 'report', id: REPORT.demo });
     await page.waitForSelector('.screen--report');
-    expect(await page.evaluate(() => location.hash)).toBe(`#report/${REPORT.demo}`);
+    // The code stays out of the address.
+    expect(await page.evaluate(() => location.hash)).toBe('#report');
     expect(await page.isVisible(popup)).toBe(false);
     await app.close();
   });
 
-  it('a report message in the foreground offers the report in the pop-up; Escape closes it', async () => {
+  it('with the lock on, a tapped report message asks for the PIN before anything of the report', async () => {
+    const app = await openApp({ fragment: 'news', storage: { codes: SAVED } });
+    const { page } = app;
+    await pushReady(page);
+    await page.evaluate(() => {
+      location.hash = '';
+    });
+    await page.click('.screen--login [data-action="lock"]');
+    await page.click('.screen--login [data-lock-action="set"]');
+    const pinWindow = page.locator('.screen--login [data-window="pin"]');
+    const inputs = pinWindow.locator('[data-pin-row]:not([hidden]) input');
+    await inputs.nth(0).fill('2468');
+    await inputs.nth(1).fill('2468');
+    await pinWindow.locator('button[type="submit"]').click();
+    await expect
+      .poll(() => page.textContent('.screen--login [data-lock-status]'))
+      .toBe('Se estableció el PIN.');
+    // Going to the background locks the list again.
+    await page.evaluate(() => window.__phone!.fire('background'));
+    await page.evaluate(() => {
+      location.hash = 'news';
+    });
+    await page.waitForSelector('.screen--news');
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/functions/GetReport')) reads.push(request.url());
+    });
+
+    await push(page, { messageType: 'notification', tap: 'background', kind: 'report', id: REPORT.demo });
+    await pinWindow.waitFor({ state: 'visible' });
+    expect(await page.isVisible('.screen--report')).toBe(false);
+    await page.screenshot({ path: '/tmp/push-tap-pin.png' });
+    await inputs.nth(0).fill('1111');
+    await pinWindow.locator('button[type="submit"]').click();
+    await expect.poll(() => page.textContent('.screen--login [data-pin-error]')).toMatch(/PIN incorrecto/);
+    expect(reads).toEqual([]);
+    await inputs.nth(0).fill('2468');
+    await pinWindow.locator('button[type="submit"]').click();
+    await page.waitForSelector('.screen--report');
+    expect(reads.length).toBeGreaterThan(0);
+    expect(await page.evaluate(() => location.hash)).toBe('#report');
+    await app.close();
+  });
+
+  it('a tapped news message shows the item as the backend holds it, never the texts it carries', async () => {
     const app = await openApp();
+    const { page } = app;
+    await page.waitForSelector('.screen--login');
+    await pushReady(page);
+    await push(page, {
+      messageType: 'notification',
+      tap: 'background',
+      kind: 'news',
+      idNews: NEWS.withLink,
+      body: 'Mensaje falso <a href="https://example.org/trampa">entre aquí</a>',
+      url: 'https://example.org/trampa',
+      imageFile: 'https://example.org/seguimiento.png',
+    });
+    await page.waitForSelector('.screen--singlenews [data-news-title]');
+    expect(await page.evaluate(() => location.hash)).toBe(`#singlenews/${NEWS.withLink}`);
+    expect(await page.isVisible(popup)).toBe(false);
+    expect(await page.content()).not.toMatch(/Mensaje falso|trampa|seguimiento/);
+
+    // A tap that names no item opens nothing.
+    await push(page, { tap: 'background', kind: 'news', idNews: '../report', body: 'x' });
+    await expect.poll(() => app.logs.some((line) => line.includes('named no news item'))).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe(`#singlenews/${NEWS.withLink}`);
+    await app.close();
+  });
+
+  it('a report message in the foreground offers the report in the pop-up; Escape closes it', async () => {
+    const app = await openApp({ storage: { codes: SAVED } });
     const { page } = app;
     await page.waitForSelector('.screen--login');
     await pushReady(page);
@@ -86,7 +168,7 @@ describe('Push messages on the phone', () => {
     await push(page, { kind: 'report', id: REPORT.demo, title: 'comentario', body: 'Otra.' });
     await page.click(`${popup} [data-i18n="PushSeeReport"]`);
     await page.waitForSelector('.screen--report');
-    expect(await page.evaluate(() => location.hash)).toBe(`#report/${REPORT.demo}`);
+    expect(await page.evaluate(() => location.hash)).toBe('#report');
     await app.close();
   });
 });

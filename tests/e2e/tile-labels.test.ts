@@ -12,7 +12,7 @@ afterAll(closeBrowser);
 const SHOTS = '.data/shots';
 mkdirSync(SHOTS, { recursive: true });
 
-// A tiny real PNG (1x1) and a document the app cannot clean.
+// A tiny real PNG (1x1), a document the app cannot clean and the smallest MP4 there is.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -20,16 +20,26 @@ const PNG = Buffer.from(
 const files = [
   { name: 'foto_de_la_farola.png', mimeType: 'image/png', buffer: PNG },
   { name: 'notas.txt', mimeType: 'text/plain', buffer: Buffer.from('lo vi ayer') },
+  {
+    name: 'clip.mp4',
+    mimeType: 'video/mp4',
+    buffer: Buffer.from([0, 0, 0, 16, ...Buffer.from('ftypisom'), 0, 0, 0, 0]),
+  },
 ];
 
 const LANGUAGES = {
   es: {
     storage: {},
     list: 'Archivos elegidos: Fotos del hecho:',
-    discard: ['Quitar Imagen.png (foto_de_la_farola.png)', 'Quitar Archivo (notas.txt)'],
+    discard: [
+      'Quitar Imagen.png (foto_de_la_farola.png)',
+      'Quitar Archivo (notas.txt)',
+      'Quitar Video.mp4 (clip.mp4)',
+    ],
     status: [
       'Se quitó la ubicación y los datos del dispositivo',
       'Este tipo de archivo no se puede limpiar: puede llevar datos que lo identifiquen',
+      'Se quitaron la ubicación, los datos del dispositivo y las fechas del video',
     ],
     commentList: 'Archivo elegido',
     attach: 'ADJUNTAR ARCHIVO, IMAGEN o VIDEO',
@@ -38,10 +48,15 @@ const LANGUAGES = {
     // A stored table that knows the language keeps it at start; the backend's table then translates.
     storage: { lang: 'en', arrlang: JSON.stringify({ en: {} }) },
     list: 'Chosen files: Fotos del hecho:',
-    discard: ['Remove Imagen.png (foto_de_la_farola.png)', 'Remove Archivo (notas.txt)'],
+    discard: [
+      'Remove Imagen.png (foto_de_la_farola.png)',
+      'Remove Archivo (notas.txt)',
+      'Remove Video.mp4 (clip.mp4)',
+    ],
     status: [
       'Location and device details were removed',
       'This kind of file cannot be cleaned: it may carry details that identify you',
+      "The video's location, device details and dates were removed",
     ],
     commentList: 'Chosen file',
     attach: 'ATTACH FILE, PICTURE or VIDEO',

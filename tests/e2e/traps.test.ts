@@ -162,7 +162,8 @@ describe('History and overlays', () => {
   });
 
   it('a push jump to a report leaves no code in the history', async () => {
-    const app = await open();
+    // A tap opens only a report saved on the phone.
+    const app = await open({ storage: { codes: `${REPORT.demo}&MVC&3/2/2024-` } });
     const { page } = app;
     // Push is set up once the page is idle; a message before that finds no listener.
     await expect.poll(() => page.evaluate(() => window.__phone?.topics ?? [])).toContain('all');

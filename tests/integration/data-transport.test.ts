@@ -18,7 +18,7 @@ import {
   runGetReport,
   setRequestTimeouts,
 } from '../../src/data';
-import { openWire, TRICKLE_PAUSE_MS, type Wire, type WireMode } from '../support/wire';
+import { openWire, TRICKLE_IDLE_MS, type Wire, type WireMode } from '../support/wire';
 import { backend, createWithMaster, findWithMaster, runTag } from './data-support';
 
 let wire: Wire;
@@ -130,17 +130,17 @@ describe('timeouts', () => {
   });
 
   it('keeps an answer that is slow but keeps coming', async () => {
-    setRequestTimeouts({ idleMs: TRICKLE_PAUSE_MS * 3 });
+    setRequestTimeouts({ idleMs: TRICKLE_IDLE_MS });
     wire.route(() => 'trickle');
     const started = Date.now();
     const result = await runGetCustomForm('');
     expect(result).toBeUndefined();
     // The whole answer took longer than the timeout; only silence counts.
-    expect(Date.now() - started).toBeGreaterThan(TRICKLE_PAUSE_MS * 3);
+    expect(Date.now() - started).toBeGreaterThan(TRICKLE_IDLE_MS);
   });
 
   it('gives up an answer that keeps trickling past the whole limit', async () => {
-    setRequestTimeouts({ idleMs: TRICKLE_PAUSE_MS * 3, totalMs: TRICKLE_PAUSE_MS * 3 });
+    setRequestTimeouts({ idleMs: TRICKLE_IDLE_MS, totalMs: TRICKLE_IDLE_MS });
     wire.route(() => 'trickle');
     const failure = await runGetCustomForm('').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ParseTimeoutError);

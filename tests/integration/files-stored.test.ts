@@ -7,7 +7,16 @@ import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { backend } from '../support/backend';
+import {
+  asClient,
+  asFile,
+  asMaster,
+  backend,
+  createReport,
+  pointer,
+  runFunction,
+  uploadBytes,
+} from '../support/backend';
 import {
   CONVERT,
   DOCUMENT_TEXT,
@@ -113,5 +122,76 @@ describe('Files stored through REST', () => {
     const stored = await storeAndFetch('roto.JPG', cut);
     expect(stored.length).toBeGreaterThan(0);
     expect(identifyingTags(readTags(stored))).toEqual([]);
+  });
+});
+
+describe('Stored file names', () => {
+  const STORED = /^[0-9a-f]{32}_File_\.(\w+)$/;
+
+  it('are random and carry only the extension of what the bytes are, whoever sends them', async () => {
+    const byName = new Map(fixtures.map((f) => [f.name, f.bytes]));
+    const pdf = byName.get('informe.pdf')!;
+    const cases = [
+      // A sender's own name, as a gallery or a scanner app gives it.
+      ['IMG_Juan_Perez_DNI12345678.jpg', byName.get('FOTO.JPG')!, 'image/jpeg', 'jpg'],
+      // A PDF that claims to be a photo is stored, and served, as a PDF.
+      ['Juan_Perez.jpg', pdf, 'image/jpeg', 'pdf'],
+      ['carta de Juan Perez.docx', byName.get('informe.docx')!, 'application/octet-stream', 'docx'],
+      ['Juan', new TextEncoder().encode('lo vi todo\n'), 'text/plain', 'txt'],
+    ] as const;
+    for (const [name, bytes, contentType, extension] of cases) {
+      for (const auth of ['client', 'master'] as const) {
+        const { status, body } = await uploadBytes(bytes, name, contentType, auth);
+        expect(status, name).toBe(201);
+        expect(body.name, name).toMatch(STORED);
+        expect(STORED.exec(body.name!)![1], name).toBe(extension);
+        expect(body.url!.endsWith(`/${body.name}`), body.url).toBe(true);
+        expect(`${body.name} ${body.url}`).not.toMatch(/Juan|Perez|DNI|12345678/);
+      }
+    }
+    const served = await fetch(asFile((await uploadBytes(pdf, 'Juan_Perez.jpg', 'image/jpeg')).body).url);
+    expect(served.headers.get('content-type')).toMatch(/^application\/pdf/);
+  });
+
+  it('are what the file record, its URL and GetReport give the app', async () => {
+    const { reportId } = await createReport();
+    const jpeg = fixtures.find((f) => f.name === 'FOTO.JPG')!.bytes;
+    const file = asFile((await uploadBytes(jpeg, 'IMG_Juan_Perez_DNI12345678.jpg', 'image/jpeg')).body);
+    const record = await asClient('POST', 'classes/Files', { file, report: pointer('Report', reportId) });
+    expect(record.status).toBe(201);
+    const stored = await asMaster<{ file: { name: string; url: string } }>(
+      'GET',
+      `classes/Files/${(record.body as { objectId: string }).objectId}`,
+    );
+    expect(stored.body.file).toMatchObject({ name: file.name, url: file.url });
+    const answer = await runFunction<{ reportfiles: Array<{ file: { name: string; url: string } }> }>(
+      'GetReport',
+      { reportID: reportId },
+    );
+    expect(answer.body.result?.reportfiles.map((f) => f.file.name)).toEqual([file.name]);
+    expect(JSON.stringify(answer.body)).not.toMatch(/Juan|DNI/);
+    expect((await fetch(answer.body.result!.reportfiles[0]!.file.url)).status).toBe(200);
+  });
+
+  it('refuse a file record whose file name the sender made up', async () => {
+    const { reportId } = await createReport();
+    const real = asFile((await uploadBytes(new TextEncoder().encode('hola\n'), 'a.txt', 'text/plain')).body);
+    for (const name of [
+      'IMG_Juan_Perez_DNI12345678.jpg',
+      `${real.name.slice(0, 32)}_Juan.jpg`,
+      `x${real.name}`,
+    ]) {
+      const { status, body } = await asClient<{ error: string }>('POST', 'classes/Files', {
+        // The address as the files adapter gives it for that name: only the name is wrong.
+        file: {
+          ...real,
+          name,
+          url: real.url.slice(0, real.url.lastIndexOf('/') + 1) + encodeURIComponent(name),
+        },
+        report: pointer('Report', reportId),
+      });
+      expect(status, name).toBe(400);
+      expect(body.error).toMatch(/stored by this server/);
+    }
   });
 });

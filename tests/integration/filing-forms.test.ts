@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // The report forms in a page, filing against the real test backend.
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { CATEGORY, FORM, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
@@ -86,7 +87,18 @@ function acceptTerms(): void {
 }
 
 const send = () => $<HTMLButtonElement>('[data-action="send"]').click();
-const bytes = (name: string, text = name) => new File([text], name);
+/** A picked file whose bytes are of the kind its name says: the backend names files by their bytes. */
+const bytes = (name: string) => new File([contentFor(name)], name);
+function contentFor(name: string): string | Uint8Array<ArrayBuffer> {
+  if (name.endsWith('.pdf')) return `%PDF-1.4\n% ${name}\n`;
+  if (name.endsWith('.mp4')) return new Uint8Array([0, 0, 0, 16, ...strToU8('ftypisom'), 0, 0, 0, 0]);
+  if (name.endsWith('.docx'))
+    return zipSync({
+      '[Content_Types].xml': strToU8('<Types/>'),
+      'word/document.xml': strToU8(`<w:document>${name}</w:document>`),
+    }) as Uint8Array<ArrayBuffer>;
+  return name;
+}
 /** The upload name at the end of a stored file's address. */
 const fileTail = (url: string) => url.slice(url.lastIndexOf('File_'));
 const confirmed = () => until(() => fake.fragment === 'confirmreport', 'the confirmation');
@@ -179,9 +191,10 @@ describe('custom form', () => {
     type(field('Tamaño del bache').querySelector('select')!, 'Grande');
     pick('Fotos del bache:', [bytes('vieja.pdf')]);
     pick('Documentos:', [bytes('denuncia.docx')]);
-    // A second pick in a field replaces its first one and moves it to the end.
-    // The first weighs far more than the others together.
-    pick('Fotos del bache:', [bytes('uno.mp4', 'x'.repeat(700_000)), bytes('dos.pdf')]);
+    // A second pick in a field replaces its first one and moves it to the end. Its PDF weighs far
+    // more than the other files together.
+    const big = new File([`%PDF-1.4\n% ${'x'.repeat(700_000)}\n`], 'dos.pdf');
+    pick('Fotos del bache:', [bytes('uno.mp4'), big]);
     acceptTerms();
     const progress = vi.spyOn(getUtilsService(), 'fileProgress');
     send();

@@ -3,7 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APP_ID, CLIENT_KEY, removeDir, send, startProcess, stopProcess, tempDir } from './guard-support';
+import { secretTag } from '../../server/guard/log';
+import {
+  APP_ID,
+  CLIENT_KEY,
+  masterKeyOf,
+  removeDir,
+  send,
+  startProcess,
+  stopProcess,
+  tempDir,
+} from './guard-support';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -50,7 +60,9 @@ describe('a file the backend cannot clean', () => {
     const text = logText(dataDir);
     for (const name of stored) {
       const ours = name.split('_')[0] ?? '';
-      expect(text).toMatch(new RegExp(`${ours}\\b.*stored as sent`));
+      // By a tag of the server's part: the part itself is enough to download the file.
+      expect(text).toMatch(new RegExp(`${secretTag(ours)}\\b.*stored as sent`));
+      expect(text).not.toContain(ours);
     }
     for (const out of [text, started.output()]) {
       expect(out).not.toContain('Maria');
@@ -115,8 +127,10 @@ describe('finds the database cannot run', () => {
     const dataDir = tempDir('seams-flood');
     dirs.push(dataDir);
     const started = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false', RATE_LIMIT: 'off' });
-    // Each reaches PostgreSQL and comes back as an internal error.
+    // Each reaches PostgreSQL and comes back as an internal error: only staff (the master key)
+    // may send such finds now, clients are refused before the database.
     const wheres = [{ title: { $ne: [1] } }, { $and: [5] }, { 'title.x': 'y' }];
+    const master = { 'X-Parse-Master-Key': masterKeyOf(dataDir) };
     try {
       for (let i = 0; i < 40; i++) {
         const where = wheres[i % wheres.length];
@@ -124,6 +138,8 @@ describe('finds the database cannot run', () => {
           started.serverURL,
           'GET',
           `classes/News?where=${encodeURIComponent(JSON.stringify(where))}`,
+          undefined,
+          master,
         );
         expect(answer.status).toBeGreaterThanOrEqual(400);
       }
@@ -142,7 +158,7 @@ describe('finds the database cannot run', () => {
     const started = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false', RATE_LIMIT: 'off' });
     try {
       for (const relative of ['in bananas', 5, { a: 1 }]) {
-        const where = { createdAt: { $gt: { $relativeTime: relative } } };
+        const where = { createdAt: { $gte: { $relativeTime: relative } } };
         const viaAddress = await send(
           started.serverURL,
           'GET',
@@ -152,7 +168,7 @@ describe('finds the database cannot run', () => {
         for (const answer of [viaAddress, viaBody])
           expect([answer.status, answer.body.code]).toEqual([400, 142]);
       }
-      const fine = { createdAt: { $lt: { $relativeTime: 'in 1 day' } } };
+      const fine = { createdAt: { $lte: { $relativeTime: 'in 1 day' } } };
       const answer = await send(
         started.serverURL,
         'GET',

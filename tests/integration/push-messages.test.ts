@@ -38,6 +38,7 @@ const answerMessage = (code: string): OutgoingMessage => ({
     title: 'Respuesta a tu reporte',
     body: 'Tienes una respuesta nueva. Abre la aplicación para leerla.',
   },
+  localized: { title: 'push_answer_title', body: 'push_answer_body' },
   data: {
     kind: 'report',
     id: code,
@@ -50,6 +51,7 @@ const answerMessage = (code: string): OutgoingMessage => ({
 const statusMessage = (code: string): OutgoingMessage => ({
   topic: `RID_${code}`,
   notification: { title: 'Tu reporte cambió de estado', body: 'Abre la aplicación para ver su estado.' },
+  localized: { title: 'push_status_title', body: 'push_status_body' },
   data: {
     kind: 'report',
     id: code,
@@ -114,6 +116,7 @@ describe('push messages', () => {
         expected: (id) => ({
           topic: 'all',
           notification: { title: 'Nueva noticia', body: 'Corte de agua & luz' },
+          localized: { title: 'push_news_title' },
           // 201 characters: the app still cuts the text and offers the whole item.
           data: {
             kind: 'news',
@@ -130,6 +133,7 @@ describe('push messages', () => {
         expected: (id) => ({
           topic: 'all',
           notification: { title: 'Nueva noticia', body: 'Horario' },
+          localized: { title: 'push_news_title' },
           data: { kind: 'news', idNews: id, body: 'Abrimos a las 9.', url: '' },
           private: false,
         }),

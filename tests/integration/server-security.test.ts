@@ -37,7 +37,8 @@ describe('reading what reporters wrote', () => {
       requests: [{ method: 'GET', path: '/parse/classes/Report' }],
     });
     expect(JSON.stringify(body)).not.toContain(REPORT.demo);
-    expect(body[0]).toHaveProperty('error');
+    // Refused whole by the guard, or per sub-request by Parse Server.
+    expect(Array.isArray(body) ? body[0] : body).toHaveProperty('error');
   });
 
   it('refuses subqueries that would read reports through a catalogue class', async () => {
@@ -242,6 +243,7 @@ describe('the schema', () => {
 
 describe('uploads', () => {
   it('accepts public uploads of the kinds the app sends', async () => {
+    // Stored under the extension of what the bytes are: these are all a PNG's first bytes.
     for (const [name, type] of [
       ['File_.png', 'image/png'],
       ['File_.pdf', 'application/pdf'],
@@ -250,7 +252,7 @@ describe('uploads', () => {
     ]) {
       const { status, body } = await uploadBytes(png, name, type);
       expect(status, name).toBe(201);
-      expect(body.name?.slice(32)).toBe(`_${name}`);
+      expect(body.name?.slice(32)).toBe('_File_.bin');
     }
   });
 

@@ -15,8 +15,13 @@ import type { AddressInfo, Socket } from 'node:net';
  */
 export type WireMode = 'pass' | 'hold' | 'hold-unread' | 'refuse' | 'lose-answer' | 'bad-gateway' | 'trickle';
 
-/** Pause between the pieces of a trickled answer. */
-export const TRICKLE_PAUSE_MS = 150;
+/** Pause between the pieces of a trickled answer (eight pieces, so the whole takes eight pauses). */
+export const TRICKLE_PAUSE_MS = 300;
+/**
+ * An idle limit for trickled answers: well above one pause, below the whole answer, and long
+ * enough for a loaded backend's first byte.
+ */
+export const TRICKLE_IDLE_MS = TRICKLE_PAUSE_MS * 6;
 
 export interface SeenRequest {
   method: string;

@@ -7,8 +7,27 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeWebViewDataFromBackup()
         return true
+    }
+
+    /// The web view keeps the app's storage (the saved reports, their sealed codes, the reading
+    /// marks) under Library. None of it may go to an iCloud or computer backup, from which it could be
+    /// restored elsewhere. The folders are made first, so that the mark is there before WebKit writes.
+    private func excludeWebViewDataFromBackup() {
+        let fileManager = FileManager.default
+        guard let library = fileManager.urls(for: .libraryDirectory, in: .userDomainMask).first else { return }
+        for folder in ["WebKit", "Cookies", "Caches/WebKit"] {
+            var url = library.appendingPathComponent(folder, isDirectory: true)
+            do {
+                try fileManager.createDirectory(at: url, withIntermediateDirectories: true)
+                var values = URLResourceValues()
+                values.isExcludedFromBackup = true
+                try url.setResourceValues(values)
+            } catch {
+                NSLog("Library/%@ could not be kept out of backups: %@", folder, error.localizedDescription)
+            }
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
