@@ -24,6 +24,8 @@ export interface NavigateOptions {
   trigger?: boolean;
   /** Replace the current history entry instead of adding one. */
   replace?: boolean;
+  /** Runs once the navigation happened; not when the user stayed where a leave question asked. */
+  then?: () => void;
 }
 
 /** Leading "#" or "/" and trailing spaces are not part of a fragment. */
@@ -71,10 +73,15 @@ export class AppRouter {
 
   navigate(target: string, options: NavigateOptions = {}): void {
     const fragment = normaliseFragment(target);
-    if (fragment === this.fragment) return;
+    const then = () => options.then?.();
+    if (fragment === this.fragment) return then();
+    const go = () => {
+      this.go(fragment, options);
+      then();
+    };
     // A redirect leads on from a screen already left.
-    if (this.running > 0) this.go(fragment, options);
-    else this.leaveThen(() => this.go(fragment, options));
+    if (this.running > 0) go();
+    else this.leaveThen(go);
   }
 
   /** Runs `leave` unless the shown screen holds something and the user chooses to stay. */

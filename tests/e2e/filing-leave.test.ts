@@ -51,7 +51,10 @@ describe('Leaving a filled form', () => {
   ])(
     '(%s) asks on REGRESAR, the back key, browser Back and a push tap; staying keeps it all',
     async (lang, texts) => {
-      const storage = lang === 'en' ? { lang, arrlang: JSON.stringify({ en: ENGLISH_FILING }) } : undefined;
+      // A saved report, so that a tap on its message has something to open.
+      const saved = { codes: `${REPORT.demo}&MVC&3/2/2024-` };
+      const storage =
+        lang === 'en' ? { ...saved, lang, arrlang: JSON.stringify({ en: ENGLISH_FILING }) } : saved;
       const session = await openFormFromHome(storage);
       const { page } = session;
       const text = `No quiero perder esto ${lang}`;
@@ -97,6 +100,19 @@ describe('Leaving a filled form', () => {
       await page.click(`${back}`);
       await answer(page, text, 'leave', texts.FormLeaveTitle);
       await page.locator('.screen--select-category').waitFor();
+
+      // A tap answered with leaving opens the report it named.
+      await page.evaluate((fragment) => {
+        location.hash = fragment;
+      }, CUSTOM_FORM);
+      await formShown(page);
+      await story(page).fill(text);
+      await page.evaluate(
+        (id) => window.__phone?.push({ messageType: 'notification', tap: 'background', kind: 'report', id }),
+        REPORT.demo,
+      );
+      await answer(page, text, 'leave', texts.FormLeaveTitle);
+      await page.locator('.screen--report [data-report-content]').waitFor({ state: 'visible' });
       noPageErrors(session);
       await session.close();
     },
