@@ -1,6 +1,7 @@
 // Interface texts served to the app, one record per language.
 import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
+import { ENGLISH_MARKUP } from './localizationMarkup';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
 
 type Table = Record<string, string>;
@@ -93,6 +94,7 @@ export const ENGLISH: Table = {
   linkforbuttoninsponsors: 'https://example.org/sponsors',
   Conferencistas_conferencistas: 'Speakers',
   ...ENGLISH_PRIVACY,
+  ...ENGLISH_MARKUP,
   FileChecking: 'Checking the file…',
   FileCleaned: 'Location and device details were removed',
   FileCleanedDocument: "The document's author and dates were removed",

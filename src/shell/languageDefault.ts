@@ -1,3 +1,4 @@
+import { MarkupTexts } from './markupTexts';
 import { PrivacyTexts } from './privacyTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
@@ -97,6 +98,8 @@ export const KEY_CATALOGUE: readonly string[] = [
   ...Object.keys(PrivacyTexts),
   // Chosen-file tiles (forms and comment box)
   ...Object.keys(FileTileTexts),
+  // Backend markup shown without its outside pictures
+  ...Object.keys(MarkupTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -201,6 +204,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
 
     ...PrivacyTexts,
     ...FileTileTexts,
+    ...MarkupTexts,
   },
 };
 
