@@ -7,6 +7,7 @@ import { Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { type PushPopup, pushPopup } from '../shell/overlay';
 import { setMarkup } from '../shell/sanitize';
+import { isOwnSource, outsidePictureNotice } from '../shell/sources';
 import { currentLanguage } from '../shell/state';
 
 /** News bodies longer than this are cut, and the rest is one tap away. */
@@ -210,13 +211,16 @@ export class PushNotificationService {
       }
     }
     const imageFile = text(message.imageFile).trim();
-    if (imageFile !== '') {
+    if (imageFile !== '' && isOwnSource(imageFile)) {
       body.append(doc.createElement('br'), doc.createElement('br'));
       const picture = doc.createElement('img');
       picture.className = 'push-popup__image';
       picture.alt = '';
       picture.src = imageFile;
       body.append(picture);
+    } else if (imageFile !== '') {
+      // Another host would learn that this phone opened the message, and when.
+      body.append(outsidePictureNotice(doc));
     }
     this.open(popup);
   }
@@ -268,16 +272,7 @@ export class PushNotificationService {
   /** Links in the pop-up move inside the app or open in the system browser; the pop-up closes either way. */
   private wire(popup: PushPopup): void {
     this.wiredPopup = popup;
-    popup.body.addEventListener('click', (event) => {
-      const link = (event.target as Element | null)?.closest?.('a[href]');
-      if (!(link instanceof HTMLAnchorElement)) return;
-      event.preventDefault();
-      const fragment = link.dataset.fragment;
-      const href = link.getAttribute('href') ?? '';
-      if (fragment !== undefined) navigate(fragment);
-      else if (href.startsWith('#')) navigate(href.slice(1));
-      else platform().openExternal(link.href);
-    });
+    // Its links are the app-wide link handler's (shell/links.ts).
     // The shell hides the pop-up on these; focus then goes back where it was.
     const giveFocusBack = () => {
       if (!popup.root.hidden) return;

@@ -1,9 +1,7 @@
 // The sanitiser itself, in its own chunk: the home screen draws without it (see sanitize.ts).
 import DOMPurify from 'dompurify';
 import { defuseHandlers } from './defuseHandlers';
-import { MarkupTexts } from './markupTexts';
-import { isOwnSource } from './sources';
-import { textOr } from './state';
+import { isOwnSource, outsidePictureText } from './sources';
 
 // Backend markup may format text, never run script or reach outside: links keep only web addresses.
 const SAFE_URI = /^(?:https?:|#|\/|\.\/|[^a-z]|[a-z0-9+.-]+(?:[^a-z0-9+.\-:]|$))/i;
@@ -130,19 +128,19 @@ function configure(): void {
 }
 
 /**
- * The markup parsed where nothing in it takes effect: a template's content has no browsing context,
- * so no picture loads and a `<base>` sets nothing (which the page's policy would report). The base
- * goes before the sanitiser's own document sees the markup.
+ * The sanitiser parses into a document of its own where a `<base>` takes effect, which the page's
+ * policy reports; so the markup loses every base tag first (again, until none is left: taking one
+ * out can join the pieces of another).
  */
-function inert(text: string): DocumentFragment {
-  const template = document.createElement('template');
-  template.innerHTML = text;
-  for (const base of template.content.querySelectorAll('base')) base.remove();
-  return template.content;
+function withoutBase(text: string): string {
+  const BASE = /<\/?base(?=[\s/>]|$)[^>]*>?/gi;
+  let left = text;
+  while (BASE.test(left)) left = left.replace(BASE, '');
+  return left;
 }
 
 function notice(): string {
-  const text = textOr('OutsidePictureBlocked', MarkupTexts.OutsidePictureBlocked);
+  const text = outsidePictureText();
   const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   return `<span class="markup-blocked" role="note">${escaped}</span>`;
 }
@@ -158,7 +156,7 @@ export function sanitize(markup: unknown, options: SanitizeOptions = {}): string
   const text = defuseHandlers(markup == null ? '' : String(markup));
   blocked = false;
   try {
-    const clean = DOMPurify.sanitize(inert(text), {
+    const clean = DOMPurify.sanitize(withoutBase(text), {
       ALLOWED_URI_REGEXP: SAFE_URI,
       FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
       FORBID_ATTR: ['style'],

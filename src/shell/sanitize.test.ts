@@ -93,6 +93,7 @@ describe('sources from other sites', () => {
     expect(
       sanitize('<base href="https://tracker.example/"><a href="x" data-external data-action="start">t</a>'),
     ).toBe('<a href="x" rel="noopener noreferrer">t</a>');
+    expect(sanitize('<<base>base href="https://tracker.example/">x')).toBe('x');
     expect(sanitize(`t<img src="${OUT}">`, { notice: false })).toBe('t');
   });
 

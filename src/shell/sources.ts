@@ -1,4 +1,6 @@
+import { MarkupTexts } from './markupTexts';
 import { Settings } from './settings';
+import { textOr } from './state';
 
 /**
  * Where the app may fetch pictures and media from: its own files, its backend, and data the page
@@ -27,4 +29,17 @@ let backend: string | undefined;
 function backendPlace(): string {
   backend ??= placeOf(new URL(Settings.parseUrl));
   return backend;
+}
+
+/** The line shown where a picture from another site was left out. */
+export function outsidePictureNotice(doc: Document): HTMLElement {
+  const line = doc.createElement('span');
+  line.className = 'markup-blocked';
+  line.setAttribute('role', 'note');
+  line.textContent = outsidePictureText();
+  return line;
+}
+
+export function outsidePictureText(): string {
+  return textOr('OutsidePictureBlocked', MarkupTexts.OutsidePictureBlocked);
 }
