@@ -36,8 +36,13 @@ const WORDS = new Set([
 /** Ways for CSS (SVG's presentation attributes) to name a file; escapes could spell them otherwise. */
 const CSS_FETCH = /\\|url\s*\(|image(?:-set)?\s*\(|src\s*\(/i;
 const LOCAL_CSS_URL = /url\(\s*(['"]?)#[^'"()\s]*\1\s*\)/gi;
-/** Elements that are nothing without the picture they name. */
-const PICTURES = new Set(['img', 'image']);
+/** Elements that are nothing without the file they name, with the attributes that name it. */
+const NEEDS_SOURCE: Record<string, string[]> = {
+  img: ['src', 'srcset'],
+  image: ['href', 'xlink:href'],
+  source: ['src', 'srcset'],
+  track: ['src'],
+};
 
 /** Whether the sanitising under way left out anything from another site. */
 let blocked = false;
@@ -117,11 +122,27 @@ function configure(): void {
     if (element.tagName === 'A' && element.hasAttribute('href')) {
       element.setAttribute('rel', 'noopener noreferrer');
     }
-    if (
-      PICTURES.has(element.localName) &&
-      !['src', 'srcset', 'href', 'xlink:href'].some((name) => element.hasAttribute(name))
-    ) {
+    const sources = NEEDS_SOURCE[element.localName];
+    if (sources && !sources.some((name) => element.hasAttribute(name))) {
       // An empty frame where the picture would have been says nothing; the notice below does.
+      element.remove();
+    }
+  });
+  DOMPurify.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName !== 'video' && data.tagName !== 'audio') return;
+    // A player with nothing of ours to play is an empty box: it goes whole (its children are
+    // looked at here, before the sanitiser reaches them).
+    const element = node as Element;
+    const own = (item: Element, name: string) => {
+      const value = item.getAttribute(name);
+      return value !== null && value.trim() !== '' && isOwnSource(value);
+    };
+    const playable =
+      own(element, 'src') ||
+      own(element, 'poster') ||
+      [...element.querySelectorAll('source')].some((source) => own(source, 'src'));
+    if (!playable) {
+      if (element.hasAttribute('src') || element.querySelector('source, track')) blocked = true;
       element.remove();
     }
   });

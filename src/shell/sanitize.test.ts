@@ -74,12 +74,17 @@ describe('sources from other sites', () => {
     expect(clean).toContain('fill="url(#g)"');
   });
 
-  it('keeps the own candidates of a mixed srcset and drops a picture left with no source', () => {
+  it('keeps the own candidates of a mixed srcset and drops a picture or player left with no source', () => {
     expect(sanitize(`<img srcset="${OUT} 1x, ${OWN} 2x" alt="a">`)).toMatch(
       new RegExp(`^<img srcset="${OWN} 2x" alt="a"><span class="markup-blocked" role="note">`),
     );
-    expect(sanitize(`<b>x</b><img src="${OUT}" width="300" height="300">`)).toMatch(
-      /^<b>x<\/b><span class="markup-blocked"/,
+    expect(
+      sanitize(
+        `<b>x</b><img src="${OUT}" width="300"><video src="${OUT}" controls></video><audio><source src="${OUT}"></audio>`,
+      ),
+    ).toMatch(/^<b>x<\/b><span class="markup-blocked"/);
+    expect(sanitize(`<video><source src="${OUT}"><source src="${OWN}"><track src="${OUT}"></video>`)).toMatch(
+      new RegExp(`^<video><source src="${OWN}"></video><span class="markup-blocked"`),
     );
   });
 
