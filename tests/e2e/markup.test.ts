@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { NEWS, ORG, SUB } from '../../server/seed/fixtures';
+import { NEWS, ORG, REPORT, SUB } from '../../server/seed/fixtures';
 import { SPANISH } from '../../server/seed/localization';
 import { closeBrowser, openApp } from '../support/browser';
 
@@ -195,6 +195,24 @@ describe('Backend markup', () => {
     await page.locator('[data-leave-dialog]').waitFor({ state: 'detached' });
     expect(await page.evaluate(() => location.hash)).toBe(`#singlenews/${NEWS.plain}`);
     expect(context.pages()).toHaveLength(1);
+    await app.close();
+  });
+
+  it("saves a form's document answer inside the app instead of opening it in the app's page", async () => {
+    const app = await openApp({ flavour: 'browser' });
+    const { page } = app;
+    await page.fill('[data-code-field]', REPORT.demo);
+    await page.click('[data-action="consult"]');
+    await page.locator('[data-report-content]').waitFor({ state: 'visible' });
+    await page.click('[data-action="details"]');
+    const answer = page.locator('.answer__file[download]');
+    const saved = page.waitForEvent('download');
+    await answer.click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toMatch(/\.docx$/);
+    expect(download.url()).toMatch(/^blob:/);
+    expect(await page.evaluate(() => location.hash)).toMatch(/^#report/);
+    expect(app.context.pages()).toHaveLength(1);
     await app.close();
   });
 });
