@@ -4,7 +4,7 @@ import { getTranslationService } from './notices/LocalizationService';
 import { createPlatform, pageQuery, setPlatform } from './platform';
 import { preloadScreens, routes } from './routes';
 import { LanguageDefault } from './shell/languageDefault';
-import { installLinkHandler } from './shell/links';
+import { installLinkHandler, loadLinkFollower } from './shell/links';
 import { loadSanitizer } from './shell/sanitize';
 import { chooseFlavour, Settings } from './shell/settings';
 import { startApp } from './shell/startup';
@@ -49,4 +49,6 @@ startApp({
 whenIdle(() => {
   performance.mark('screens-prefetch');
   void preloadScreens();
+  // Offline, a link tapped later fetches it again.
+  loadLinkFollower().catch(() => null);
 });

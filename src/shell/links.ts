@@ -1,15 +1,13 @@
-import { platform } from '../platform';
-import { isWebAddress } from '../platform/safeUrl';
 import { lazyModule } from './lazyModule';
-import { navigate } from './navigation';
-import { isOwnSource } from './sources';
+import type * as Follow from './linkFollow';
 
-// The window is needed only once someone taps an outside link: it stays out of the first download.
-const leaveWindow = lazyModule(() => import('./leaveApp'));
+// What a tap on a link leads to is decided in code of its own, fetched once the page is idle:
+// only the part that keeps the page where it is travels with the first download.
+const follower = lazyModule(() => import('./linkFollow'));
 
-/** Fetches the leave-app window's code ahead of a tap (tests, and screens full of links). */
-export function loadLeaveWindow(): Promise<unknown> {
-  return leaveWindow.load();
+/** Fetches the code that follows links, ahead of the first tap. */
+export function loadLinkFollower(): Promise<typeof Follow> {
+  return follower.load();
 }
 
 /** The link a tap landed in: an HTML or SVG anchor or an image map's area, with an address. */
@@ -22,84 +20,32 @@ function addressOf(link: Element): string | null {
   return link.getAttribute('href') ?? link.getAttribute('xlink:href');
 }
 
-/** The screen the link is on: the leave-app window lives and goes with it. */
-function hostOf(link: Element): HTMLElement {
-  return link.closest<HTMLElement>('section.screen') ?? link.ownerDocument.body;
-}
-
 /**
  * What a tap on any link the app shows does. The page itself never follows a link: a web view
- * that did would replace the app with the other site, with no way back. `#…` moves inside the app;
- * an address the app drew itself (`data-external` with no value) opens in the system browser;
- * any other web address (backend markup, a staff comment) first asks the user; the rest is not
- * followed.
+ * that did would replace the app with the other site, with no way back. The link is then followed
+ * the app's way (linkFollow.ts).
  */
-export function followLink(event: MouseEvent): void {
+export function onLinkTap(event: MouseEvent): void {
   const link = linkAt(event.target);
   if (!link) return;
   const address = (addressOf(link) ?? '').trim();
-  // The app's own saved copy of a file, made below: the browser saves it and stays where it is.
+  // The app's own saved copy of a file (linkFollow.ts): the browser saves it and stays where it is.
   if (address.startsWith('blob:') && link.hasAttribute('download')) return;
   event.preventDefault();
-  if (event.type !== 'click') return;
-  // A link in a button's label is part of the button: the tap is the button's.
-  if (link.parentElement?.closest('button')) return;
-  if (address.startsWith('#')) {
-    navigate(address.slice(1));
-    return;
-  }
-  if (!/^https?:/i.test(address) || !isWebAddress(address)) {
-    platform().log(`A link to something that is not a web address was not followed: ${address.slice(0, 80)}`);
-    return;
-  }
-  const url = new URL(address).href;
-  if (link.hasAttribute('download') && isOwnSource(url)) {
-    void saveFile(link, url);
-    return;
-  }
-  if (link.getAttribute('data-external') === '') {
-    platform().openExternal(url);
-    return;
-  }
-  const opener = link instanceof HTMLElement ? link : null;
-  const host = hostOf(link);
-  const loaded = leaveWindow.loaded();
-  if (loaded) loaded.confirmLeave(host, url, opener);
+  // A middle click would open it in another tab, past the question; a link in a button's label is
+  // part of the button, whose tap it is.
+  if (event.type !== 'click' || link.parentElement?.closest('button')) return;
+  const loaded = follower.loaded();
+  if (loaded) loaded.followLink(link, address);
   else
-    leaveWindow.load().then(
-      (module) => module.confirmLeave(host, url, opener),
-      (error: unknown) =>
-        console.error('The leave-app window could not be loaded; the link stays closed', error),
+    follower.load().then(
+      (module) => module.followLink(link, address),
+      (error: unknown) => console.error('The link could not be followed: its code did not arrive', error),
     );
-}
-
-/**
- * A document the backend holds is saved inside the app: a download link to another origin would
- * make the browser open it in the app's own page instead.
- */
-async function saveFile(link: Element, address: string): Promise<void> {
-  const doc = link.ownerDocument;
-  try {
-    const response = await fetch(address, { credentials: 'omit', referrerPolicy: 'no-referrer' });
-    if (!response.ok) throw new Error(`the backend answered ${response.status}`);
-    const copy = URL.createObjectURL(await response.blob());
-    const save = doc.createElement('a');
-    save.href = copy;
-    save.download = link.getAttribute('download') || new URL(address).pathname.split('/').pop() || '';
-    save.hidden = true;
-    doc.body.append(save);
-    save.click();
-    save.remove();
-    // The browser has taken the bytes once the click has run its course.
-    setTimeout(() => URL.revokeObjectURL(copy), 0);
-  } catch (error) {
-    platform().log('The file could not be saved', error);
-  }
 }
 
 /** Catches every tap on a link in `doc` before any screen sees it. */
 export function installLinkHandler(doc: Document): void {
-  doc.addEventListener('click', followLink, true);
-  // A middle click would open the link in another tab, past the warning.
-  doc.addEventListener('auxclick', followLink, true);
+  doc.addEventListener('click', onLinkTap, true);
+  doc.addEventListener('auxclick', onLinkTap, true);
 }
