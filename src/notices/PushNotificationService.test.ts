@@ -6,10 +6,14 @@ import { eventHub } from '../shell/EventHub';
 import { MarkupTexts } from '../shell/markupTexts';
 import { isNavigatePayload } from '../shell/navigation';
 import { pushPopup } from '../shell/overlay';
+import { Settings } from '../shell/settings';
 import { startApp } from '../shell/startup';
 import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
 import { PushNotificationService } from './PushNotificationService';
+
+/** A picture on the backend the app is built for. */
+const OWN_PICTURE = `${new URL(Settings.parseUrl).origin}/parse/files/app/n.jpg`;
 
 let fake: FakePlatform;
 let router: AppRouter;
@@ -189,12 +193,10 @@ describe('a news message', () => {
       idNews: 'N1',
       body: 'b',
       url: 'https://example.org/n',
-      imageFile: 'http://127.0.0.1:1337/parse/files/app/n.jpg',
+      imageFile: OWN_PICTURE,
     });
     expect(links()).toEqual([['CheckAttachedFile', 'Ver enlace adjunto', 'https://example.org/n']]);
-    expect(body().querySelector('img')?.getAttribute('src')).toBe(
-      'http://127.0.0.1:1337/parse/files/app/n.jpg',
-    );
+    expect(body().querySelector('img')?.getAttribute('src')).toBe(OWN_PICTURE);
     expect(body().querySelectorAll('br')).toHaveLength(4);
 
     body().querySelector('a')!.click();

@@ -2,6 +2,7 @@
 // (happy-dom's tree walking lets DOMPurify keep event attributes, so sanitising is checked on jsdom)
 import { describe, expect, it, vi } from 'vitest';
 import { sanitize, srcsetCandidates } from './purify';
+import { Settings } from './settings';
 
 describe('sanitize', () => {
   it.each([
@@ -35,7 +36,7 @@ describe('sanitize', () => {
 });
 
 // The backend the build points at (the tests' default) and a host that must never hear of the user.
-const OWN = 'http://127.0.0.1:1337/parse/files/app/a.png';
+const OWN = `${new URL(Settings.parseUrl).origin}/parse/files/app/a.png`;
 const OUT = 'https://tracker.example/p.gif';
 const NOTICE = 'No se cargó una imagen de otro sitio';
 

@@ -8,4 +8,5 @@ import { loadSanitizer } from './sanitize';
 
 await Promise.all([loadSanitizer(), loadLinkFinder(), loadLinkFollower(), loadLeaveWindow()]);
 // As the app does at start: no test page follows a link on its own.
-installLinkHandler(document);
+// (Tests of the backend run without a page.)
+if (typeof document !== 'undefined') installLinkHandler(document);
