@@ -57,6 +57,10 @@ function hostile(place: string): string {
     `<svg width="4" height="4"><image href="${at}-svg.png"></image><rect fill="url(${at}.svg#p)"></rect></svg>`,
     `<table background="${at}-bg.png"><tbody><tr><td>.</td></tr></tbody></table>`,
     `<base href="${at}/">`,
+    `<span style="background:url(${at}-style.png)">s</span><style>@import url(${at}.css);</style>`,
+    `<link rel="stylesheet" href="${at}.css"><meta http-equiv="refresh" content="0;url=${at}">`,
+    `<iframe src="${at}-frame"></iframe><object data="${at}-object"></object><embed src="${at}-embed">`,
+    `<input type="image" src="${at}-input.png"><form action="${at}-form"><button>b</button></form>`,
     `<a href="https://outside.test/${place}" data-external>enlace</a>`,
   ].join('');
 }
