@@ -36,7 +36,8 @@ describe('sanitize', () => {
 });
 
 // The backend the build points at (the tests' default) and a host that must never hear of the user.
-const OWN = `${new URL(Settings.parseUrl).origin}/parse/files/app/a.png`;
+const BACKEND = new URL(Settings.parseUrl).origin;
+const OWN = `${BACKEND}/parse/files/app/a.png`;
 const OUT = 'https://tracker.example/p.gif';
 const NOTICE = 'No se cargó una imagen de otro sitio';
 
@@ -44,6 +45,8 @@ describe('sources from other sites', () => {
   it.each([
     ['a picture', `<img src="${OUT}">`],
     ['a protocol-relative picture', '<img src="//tracker.example/p.gif">'],
+    ["a picture behind the backend's address as user name", `<img src="${BACKEND}@tracker.example/p.gif">`],
+    ['a picture on a host that starts like the backend', `<img src="${BACKEND}.tracker.example/p.gif">`],
     ['a picture written with backslashes', '<img src="\\\\tracker.example/p.gif">'],
     ['a srcset', `<img srcset="${OUT} 1x, ${OUT}?2 2x">`],
     ['a video poster and source', `<video poster="${OUT}"><source src="${OUT}"><track src="${OUT}"></video>`],
