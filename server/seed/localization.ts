@@ -2,6 +2,7 @@
 import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
 import { ENGLISH_CLEAN } from './localizationClean';
+import { ENGLISH_MARKUP } from './localizationMarkup';
 import { ENGLISH_PHONE } from './localizationPhone';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
 import { ENGLISH_TRANSFER } from './localizationTransfer';
@@ -99,6 +100,7 @@ export const ENGLISH: Table = {
   ...ENGLISH_TRANSFER,
   ...ENGLISH_CLEAN,
   ...ENGLISH_PHONE,
+  ...ENGLISH_MARKUP,
   FileChecking: 'Checking the file…',
   FileCleaned: 'Location and device details were removed',
   FileNotCleanable: 'This kind of file cannot be cleaned: it may carry details that identify you',

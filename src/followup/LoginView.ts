@@ -14,6 +14,7 @@ import { eventHub } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
 import { takeFrameScreen } from '../shell/frame';
 import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
+import { withLinkFinder } from '../shell/linkFinder';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import {
@@ -28,7 +29,7 @@ import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
 import type { HomeLock } from './homeLock';
 import { listedNewestFirst, rowText, type StoredPiece, storedPieces } from './loginCodes';
-import { drawGeneralLink, readLinkInfo, storedLinkInfo, withLinkFinder } from './loginLink';
+import { drawGeneralLink, readLinkInfo, storedLinkInfo } from './loginLink';
 import type { TransferWindows } from './transfer';
 
 type WindowName = 'reports' | 'terms' | 'language' | 'lock' | 'pin' | 'wipe' | 'transfer' | 'import';
@@ -397,14 +398,8 @@ export class LoginView extends View {
   }
 
   private onClick(event: MouseEvent): void {
+    // Links, the general one included, are the app-wide link handler's (shell/links.ts).
     const target = event.target as Element | null;
-    const external = target?.closest<HTMLAnchorElement>('a[data-external]');
-    if (external) {
-      // The system browser (or a new window) opens it; the app stays where it is.
-      event.preventDefault();
-      platform().openExternal(external.href);
-      return;
-    }
     const action = target?.closest<HTMLElement>('[data-action]');
     if (!action) {
       // A tap on the shade around a window closes it.

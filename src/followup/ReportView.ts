@@ -17,7 +17,6 @@ import { navigate } from '../shell/navigation';
 import { app, textOf } from '../shell/state';
 import { View } from '../shell/View';
 import { conversationEntries } from './conversation';
-import { confirmLeave } from './leaveApp';
 import { type Attachment, attachmentOf, customAnswers, dateText, reportState } from './reportDetails';
 import { drawAttachments, drawConversation, drawDetails } from './reportDraw';
 import '../styles/report.css';
@@ -207,16 +206,8 @@ export class ReportView extends View {
   }
 
   private onClick(event: MouseEvent): void {
+    // Links (files, and those in comments, which ask first) are the app-wide link handler's.
     const target = event.target as Element | null;
-    const external = target?.closest<HTMLAnchorElement>('a[data-external]');
-    if (external) {
-      event.preventDefault();
-      const url = external.getAttribute('href');
-      // A link someone else wrote in the conversation is opened only once the user agrees.
-      if (url && external.matches('.conversation__link')) confirmLeave(this.el, url, external);
-      else if (url) platform().openExternal(url);
-      return;
-    }
     const action = target?.closest<HTMLElement>('[data-action]');
     if (!action) {
       if (target === this.$('[data-details-dialog]')) this.closeDetails();

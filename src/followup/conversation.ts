@@ -65,8 +65,8 @@ export function appendLinkedText(target: HTMLElement, text: string): void {
     anchor.target = '_blank';
     anchor.rel = 'noopener noreferrer';
     anchor.className = 'conversation__link';
-    // The screen opens these outside the app; see ReportView.
-    anchor.dataset.external = '';
+    // Someone else wrote it: the app's link handler asks before it leaves the app.
+    anchor.dataset.external = 'ask';
     anchor.textContent = link.value;
     target.append(anchor);
     at = link.end;

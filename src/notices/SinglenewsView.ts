@@ -30,15 +30,7 @@ export class SinglenewsView extends View {
     this.listenDom(this.$('[data-news-picture]')!, 'click', () => {
       void openPhotoViewer(this.$<HTMLImageElement>('[data-news-image]')!);
     });
-    // Links inside the item's markup leave the app through the system browser, never in its page.
-    this.listenDom(this.$('[data-news-item]')!, 'click', (event) => {
-      const anchor = (event.target as Element).closest<HTMLAnchorElement>('a[href]');
-      if (!anchor) return;
-      event.preventDefault();
-      const href = anchor.getAttribute('href') ?? '';
-      if (href.startsWith('#')) navigate(href.slice(1));
-      else platform().openExternal(anchor.href);
-    });
+    // Links inside the item's markup are the app-wide link handler's (shell/links.ts).
     this.listenTo('singlenews:setState', (payload) => {
       const id = (payload as { singlenewsID?: unknown } | undefined)?.singlenewsID;
       if (typeof id === 'string' && id !== '') this.load(id);

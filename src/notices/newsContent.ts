@@ -19,6 +19,6 @@ export function newsDate(value: unknown): string {
 export function markupText(markup: unknown, doc: Document = document): string {
   // A template's content is inert: nothing in it loads or runs while the text is read.
   const template = doc.createElement('template');
-  template.innerHTML = sanitize(markup);
+  template.innerHTML = sanitize(markup, { notice: false });
   return (template.content.textContent ?? '').replace(/\s+/g, ' ').trim();
 }

@@ -1,4 +1,5 @@
 import { CleanTexts } from './cleanTexts';
+import { MarkupTexts } from './markupTexts';
 import { PhoneTexts } from './phoneTexts';
 import { PrivacyTexts } from './privacyTexts';
 import { TransferTexts } from './transferTexts';
@@ -103,6 +104,8 @@ export const KEY_CATALOGUE: readonly string[] = [
   // Carrying saved reports to another phone
   ...Object.keys(TransferTexts),
   ...Object.keys(CleanTexts),
+  // Backend markup shown without its outside pictures
+  ...Object.keys(MarkupTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -210,6 +213,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ...FileTileTexts,
     ...TransferTexts,
     ...CleanTexts,
+    ...MarkupTexts,
   },
 };
 
