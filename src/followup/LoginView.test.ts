@@ -124,6 +124,7 @@ describe('saved reports', () => {
 });
 
 describe('news badge', () => {
+  const ids = (count: number) => ['n1', 'n2', 'n3'].slice(0, count);
   it.each<{ news: number; store: Record<string, string>; badge: boolean }>([
     { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-' }, badge: true },
     { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-n3-' }, badge: false },
@@ -131,10 +132,15 @@ describe('news badge', () => {
     { news: 1, store: { newsTotal: '1', newsCodes: '' }, badge: true },
     { news: 0, store: {}, badge: false },
     { news: 0, store: { newsTotal: '3', newsCodes: 'n1-' }, badge: false },
+    // Ids of news that are gone (or never were) do not stand in for unread ones.
+    { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-gone-' }, badge: true },
+    { news: 2, store: { newsTotal: '2', newsCodes: 'x-y-z-' }, badge: true },
+    // A news message raised the total past what the list showed.
+    { news: 2, store: { newsTotal: '3', newsCodes: 'n1-n2-' }, badge: true },
   ])('$news news, $store: badge $badge', ({ news, store, badge }) => {
     draw(store);
     expect(shown('[data-news-badge]')).toBe(false);
-    view.showNewsBadge(news);
+    view.showNewsBadge(ids(news));
     expect(shown('[data-news-badge]')).toBe(badge);
   });
 });

@@ -98,7 +98,9 @@ export class LoginView extends View {
       .fetch({ all: true })
       .then(
         (collection) => {
-          if (this.isCurrent(draw)) this.showNewsBadge(collection.models.length);
+          if (this.isCurrent(draw)) {
+            this.showNewsBadge(collection.models.map((news) => news.id).filter((id) => id !== undefined));
+          }
         },
         (error: unknown) => platform().log(`News could not be loaded: ${message(error)}`),
       );
@@ -133,16 +135,22 @@ export class LoginView extends View {
 
   // Answers
 
-  /** Shows the news badge when there are news and the reading marks do not cover them all. */
-  showNewsBadge(newsCount: number): void {
-    if (newsCount === 0) return;
+  /**
+   * Shows the news badge when there are news and the reading marks do not cover them all. Only marks
+   * of news that exist count: an id of a withdrawn item would otherwise hide an unread one.
+   */
+  showNewsBadge(newsIds: readonly string[]): void {
+    if (newsIds.length === 0) return;
     const total = Number.parseInt(readKey(Keys.newsTotal) ?? '', 10);
+    const published = new Set(newsIds);
+    const read = new Set(parseNewsCodes(readKey(Keys.newsCodes)).filter((id) => published.has(id)));
     const unread =
       !isKeySet(Keys.newsTotal) ||
       !isKeySet(Keys.newsCodes) ||
       // A count that cannot be read says nothing about what was read.
       Number.isNaN(total) ||
-      parseNewsCodes(readKey(Keys.newsCodes)).length < total;
+      read.size < total ||
+      read.size < published.size;
     if (unread) this.show(this.$('[data-news-badge]'), false);
   }
 
