@@ -137,5 +137,8 @@ export async function fetchFirst<M extends Model>(
 export function focusFirstMark(target: HTMLElement | undefined): void {
   if (!target) return;
   target.focus({ preventScroll: true });
-  target.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  target.scrollIntoView?.({
+    block: 'center',
+    behavior: platform().prefersReducedMotion() ? 'auto' : 'smooth',
+  });
 }

@@ -135,8 +135,9 @@ describe('report details', () => {
     expect(text('[data-report-state]')).toBe('Closed');
     expect(texts('.answer__label')).toEqual(['Attached files', 'Lugar']);
     expect(text('.report__state-heading')).toBe('Estado de la denuncia');
-    expect(text('.report-dialog__date')).toMatch(/^Fecha de creación: 5 sept 2024/);
-    expect(text('.conversation__label')).toMatch(/^Staff: \d+ SEPT 2024/);
+    // A key the language lacks keeps its Spanish text; dates follow the language all the same.
+    expect(text('.report-dialog__date')).toMatch(/^Fecha de creación: Sep 5, 2024/);
+    expect(text('.conversation__label')).toMatch(/^Staff: SEP \d+, 2024/);
     expect(text('[data-action="details"]')).toBe('Ver detalles de la denuncia');
   });
 

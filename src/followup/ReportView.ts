@@ -13,12 +13,13 @@ import { fileTile } from '../filing/fileTile';
 import reportLayout from '../layouts/report.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
+import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { app, textOf } from '../shell/state';
 import { View } from '../shell/View';
 import { conversationEntries } from './conversation';
 import { confirmLeave } from './leaveApp';
-import { type Attachment, attachmentOf, customAnswers, dateText, reportState } from './reportDetails';
+import { type Attachment, attachmentOf, customAnswers, reportState } from './reportDetails';
 import { drawAttachments, drawConversation, drawDetails } from './reportDraw';
 import '../styles/report.css';
 import { keepFocusInside } from '../shell/focusTrap';
@@ -196,7 +197,7 @@ export class ReportView extends View {
     this.$('[data-conversation]')!.hidden = entries.length === 0;
     drawConversation(this.$('[data-conversation-list]')!, entries);
 
-    this.$('[data-report-date]')!.textContent = dateText(report.createdAt);
+    setDate(this.$('[data-report-date]')!, report.createdAt, 'report');
     drawDetails(
       this.$('[data-details-content]')!,
       customAnswers(report.get('customreportvalues')),

@@ -1,5 +1,6 @@
 import type { ParseObject } from '../data';
 import { ParseFile } from '../data';
+import { formatDate } from '../shell/locale';
 
 /** The three states a reporter can see; anything but "close" and "discard" is still in progress. */
 export interface ReportState {
@@ -13,19 +14,9 @@ export function reportState(status: unknown): ReportState {
   return { key: 'ReportStatus1', text: 'En proceso...' };
 }
 
-const DATE_PARTS: Intl.DateTimeFormatOptions = {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-};
-
-/** Dates of reports and comments read the same everywhere: "5 sept 2024, 9:07". */
+/** Dates of reports and comments read the same everywhere, in the current language: "5 sept 2024, 9:07". */
 export function dateText(date: unknown, timeZone?: string): string {
-  const value = date instanceof Date ? date : typeof date === 'string' ? new Date(date) : undefined;
-  if (!value || Number.isNaN(value.getTime())) return '';
-  return new Intl.DateTimeFormat('es-GB', timeZone ? { ...DATE_PARTS, timeZone } : DATE_PARTS).format(value);
+  return formatDate(date, 'report', timeZone);
 }
 
 /** Stored names start with the backend's 32-character prefix, which the user never chose. */

@@ -1,4 +1,5 @@
 import { isWebAddress } from '../platform/safeUrl';
+import { setDate } from '../shell/locale';
 import { appendLinkedText, type ConversationEntry, entryLabel } from './conversation';
 import { type Answer, type Attachment, fileAnswerLabel } from './reportDetails';
 
@@ -107,8 +108,9 @@ export function drawConversation(list: HTMLElement, entries: ConversationEntry[]
       if (label.date !== undefined) {
         const date = doc.createElement('span');
         date.className = 'conversation__date';
-        date.textContent = ` ${label.date}`;
-        head.append(date);
+        date.textContent = label.date;
+        if (entry.createdAt) setDate(date, entry.createdAt, 'comment');
+        head.append(' ', date);
       }
       const text = doc.createElement('p');
       text.className = 'conversation__text';

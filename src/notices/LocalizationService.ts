@@ -1,6 +1,7 @@
 import { getLocalizationService as getLocalizationData, type LocalizationRecord } from '../data';
 import { platform } from '../platform';
 import { Keys, writeKey } from '../shell/keys';
+import { applyDocumentLanguage } from '../shell/locale';
 import { app, isTableEmpty, type LanguageMap, type TranslationTable } from '../shell/state';
 import { announceTranslation } from './translate';
 
@@ -105,6 +106,7 @@ export class LocalizationService {
     }
     app.lang = resolveLanguage(table, app.lang, app.storedLang, phone, app.defaultLang);
     writeKey(Keys.lang, app.lang);
+    applyDocumentLanguage();
     if (isTableEmpty(app.arrlang) || !deepEqual(app.arrlang, table)) {
       writeKey(Keys.arrlang, JSON.stringify(table));
       app.arrlang = table;

@@ -2,12 +2,12 @@ import '../styles/news.css';
 import { getNewsService, type NewsRecord, type ParseFile } from '../data';
 import layout from '../layouts/singlenews.html?raw';
 import { platform } from '../platform';
+import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { recordNewsOpened } from './newsCodes';
-import { newsDate } from './newsContent';
 import { closePhotoViewer, openPhotoViewer } from './newsViewer';
 import { bindTranslation, translateNow } from './translate';
 
@@ -98,7 +98,7 @@ export class SinglenewsView extends View {
   }
 
   showItem(record: NewsRecord): void {
-    this.$('[data-news-date]')!.textContent = newsDate(record.get('createdAt'));
+    setDate(this.$('[data-news-date]')!, record.get('createdAt'), 'news');
     setMarkup(this.$('[data-news-title]')!, record.get('title'));
     setMarkup(this.$('[data-news-body]')!, record.get('body'));
 

@@ -3,6 +3,7 @@ import { AppRouter, type RouteDefinition } from './AppRouter';
 import { AppView } from './AppView';
 import { eventHub } from './EventHub';
 import { Keys, readKey } from './keys';
+import { applyDocumentLanguage } from './locale';
 import { isNavigatePayload, navigate } from './navigation';
 import { createPushPopup, createSpinnerDialog, setPushPopup } from './overlay';
 import { forgetSavedCodesOnDesktop } from './savedCodes';
@@ -71,6 +72,7 @@ export function startApp(options: StartOptions): AppRouter {
 
   // 4. A language missing from a non-empty table falls back to the default.
   if (!isTableEmpty() && !Object.hasOwn(app.arrlang, app.lang)) app.lang = app.defaultLang;
+  applyDocumentLanguage(options.root.ownerDocument.documentElement);
 
   // The desktop build keeps no tracking codes, not even those an earlier version left.
   forgetSavedCodesOnDesktop();
