@@ -2,6 +2,7 @@
 import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
+import { ENGLISH_SCREENS } from './localizationScreens';
 
 type Table = Record<string, string>;
 
@@ -121,6 +122,7 @@ export const ENGLISH: Table = {
   SearchNoMatch: 'No organisation matches what you typed. Try another word.',
   NewsEmpty: 'No news has been published yet.',
   NewsNotFound: 'This news item is no longer available.',
+  ...ENGLISH_SCREENS,
 };
 
 type OrganisationTexts = Record<string, Record<string, string>>;

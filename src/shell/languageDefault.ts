@@ -1,4 +1,5 @@
 import { PrivacyTexts } from './privacyTexts';
+import { ScreenTexts } from './screenTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
 export const FileTileTexts = {
@@ -97,6 +98,8 @@ export const KEY_CATALOGUE: readonly string[] = [
   ...Object.keys(PrivacyTexts),
   // Chosen-file tiles (forms and comment box)
   ...Object.keys(FileTileTexts),
+  // Headings, alerts, loading messages and attachment names that had no key
+  ...Object.keys(ScreenTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -201,6 +204,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
 
     ...PrivacyTexts,
     ...FileTileTexts,
+    ...ScreenTexts,
   },
 };
 

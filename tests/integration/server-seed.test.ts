@@ -139,6 +139,12 @@ describe('seeded news, event and translations', () => {
     expect(english.ReportStatus2).toBe('Closed');
     const organisations = JSON.parse((await get('Localization', LOCALIZATION.en)).catlang as string);
     expect(organisations[ORG.municipio][SUB.baches]).toBe('Potholes and streets');
+    // The right-to-left language carries a few texts, each of a real key.
+    const arabic = await get('Localization', LOCALIZATION.ar);
+    expect(arabic.abbreviation).toBe('ar');
+    const texts = Object.keys(JSON.parse(arabic.staticlang as string));
+    expect(texts.length).toBeGreaterThan(5);
+    expect(texts.filter((key) => !expected.includes(key))).toEqual([]);
   });
 });
 
