@@ -33,6 +33,7 @@ export const ENGLISH_SCREENS: Record<ScreenKey, string> = {
   SavedDeleteConfirm: 'Remove',
   SavedDeleted: 'The report was removed from the list.',
   UndoBtn: 'Undo',
+  LanguageApplyBtn: 'Apply',
   OfflineAlert: 'Error: the app needs an internet connection',
   ScreenLoadFailed: 'This screen could not be opened. Check your internet connection and try again.',
   PushRepNew: 'New',

@@ -75,7 +75,7 @@ export function applyDocumentLanguage(
   if (root.dir !== dir) root.dir = dir;
 }
 
-export type DateStyle = 'report' | 'comment' | 'news';
+export type DateStyle = 'report' | 'comment' | 'news' | 'day' | 'dayTime';
 
 const STYLES: Record<DateStyle, Intl.DateTimeFormatOptions> = {
   // "5 sept 2024, 9:07"
@@ -90,6 +90,9 @@ const STYLES: Record<DateStyle, Intl.DateTimeFormatOptions> = {
     minute: 'numeric',
     hour12: true,
   },
+  // The saved reports' rows: "5/9/2024", or "5/9/2024, 14:05" for entries that kept the time.
+  day: { day: 'numeric', month: 'numeric', year: 'numeric' },
+  dayTime: { day: 'numeric', month: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' },
 };
 
 function toDate(value: unknown): Date | undefined {

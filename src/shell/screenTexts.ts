@@ -40,6 +40,7 @@ export const ScreenTexts = {
   SavedDeleteConfirm: 'Quitar',
   SavedDeleted: 'Se quitó el reporte de la lista.',
   UndoBtn: 'Deshacer',
+  LanguageApplyBtn: 'Aplicar',
 
   // Start-up, screens that load on demand, the push pop-up
   OfflineAlert: 'Error: La aplicación requiere conexión a internet',
