@@ -39,7 +39,6 @@ export const ENGLISH_SCREENS: Record<ScreenKey, string> = {
   PushRepNew: 'New',
   NewsLoadFailed: 'The news could not be loaded. Check your connection and try again.',
   SingleNewsLoadFailed: 'The news item could not be loaded. Check your connection and try again.',
-  SingleNewsHeading: 'News item',
   InfoLoadFailed: 'The information could not be loaded. Check your internet connection and try again.',
   InfoNotFound: 'This information was not found.',
   ProgramTitle: 'Event programme',

@@ -1,5 +1,6 @@
 import { FileService as FilesDataService, ParseFile, type ParseObject } from '../data';
 import { platform } from '../platform';
+import { screenText } from '../shell/screenTexts';
 import { getUtilsService } from '../shell/UtilsService';
 import type { CleanOutcome, FileKind } from './clean';
 import { getImageResizeService, type ImageResizeService } from './ImageResizeService';
@@ -40,7 +41,8 @@ export function uploadFailedMessage(
   extension: string,
   resizer: ImageResizeService = getImageResizeService(),
 ) {
-  return resizer.checkImage(extension) ? UPLOAD_FAILED_PICTURE : `${UPLOAD_FAILED_PICTURE}.`;
+  const text = screenText('FileUploadFailed');
+  return resizer.checkImage(extension) ? text : `${text}.`;
 }
 
 /**

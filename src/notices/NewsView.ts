@@ -1,3 +1,4 @@
+import { screenText } from '../shell/screenTexts';
 import '../styles/news.css';
 import { getNewsService, type NewsRecord } from '../data';
 import layout from '../layouts/news.html?raw';
@@ -48,7 +49,7 @@ export class NewsView extends View {
           // Phones without a back key (and the desktop) would be stuck under the overlay.
           if (this.removed) return;
           app.spinnerDialog.hide();
-          void platform().alert(NEWS_FAILED);
+          void platform().alert(screenText('NewsLoadFailed'));
         },
       );
   }

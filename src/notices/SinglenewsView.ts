@@ -1,3 +1,4 @@
+import { screenText } from '../shell/screenTexts';
 import '../styles/news.css';
 import { getNewsService, type NewsRecord, type ParseFile } from '../data';
 import layout from '../layouts/singlenews.html?raw';
@@ -92,7 +93,7 @@ export class SinglenewsView extends View {
             `News item ${id} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
           );
           app.spinnerDialog.hide();
-          void platform().alert('No se pudo cargar la noticia. Revise su conexión e inténtelo de nuevo.');
+          void platform().alert(screenText('SingleNewsLoadFailed'));
         },
       );
   }

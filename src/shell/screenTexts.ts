@@ -50,7 +50,6 @@ export const ScreenTexts = {
   // News
   NewsLoadFailed: 'No se pudieron cargar las noticias. Revise su conexión e inténtelo de nuevo.',
   SingleNewsLoadFailed: 'No se pudo cargar la noticia. Revise su conexión e inténtelo de nuevo.',
-  SingleNewsHeading: 'Noticia',
 
   // Information screens
   InfoLoadFailed: 'No se pudo cargar la información. Compruebe su conexión a internet e inténtelo de nuevo.',

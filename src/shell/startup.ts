@@ -7,6 +7,7 @@ import { applyDocumentLanguage } from './locale';
 import { isNavigatePayload, navigate } from './navigation';
 import { createPushPopup, createSpinnerDialog, setPushPopup } from './overlay';
 import { forgetSavedCodesOnDesktop } from './savedCodes';
+import { screenText } from './screenTexts';
 import { app, isTableEmpty, type TranslationTable } from './state';
 import { getUtilsService } from './UtilsService';
 
@@ -87,10 +88,10 @@ export function startApp(options: StartOptions): AppRouter {
   getUtilsService();
 
   // 6. Connectivity.
-  p.device.on('offline', () => void p.alert(OFFLINE_ALERT));
+  p.device.on('offline', () => void p.alert(screenText('OfflineAlert')));
   p.device.on('load', () => {
     void p.isOnline().then((online) => {
-      if (!online) void p.alert(OFFLINE_ALERT);
+      if (!online) void p.alert(screenText('OfflineAlert'));
     });
   });
 
