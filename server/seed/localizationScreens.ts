@@ -44,6 +44,7 @@ export const ENGLISH_SCREENS: Record<ScreenKey, string> = {
   ProgramTitle: 'Event programme',
   ProgramsTitle: 'Event programmes',
   SponsorsTitle: 'Event sponsors',
+  SearchTitle: 'Find an organisation',
   SearchLoadFailed:
     'The list of organisations could not be loaded. Check your internet connection and try again.',
   OrganisationsLoadFailed:

@@ -240,6 +240,7 @@ export class ReportView extends View {
         this.closeDetails();
         break;
       case 'comment':
+      case 'comment-end':
         this.openCommentBox();
         break;
       case 'copy-code':

@@ -59,6 +59,7 @@ export const ScreenTexts = {
   SponsorsTitle: 'Patrocinadores del evento',
 
   // Organisation search and selection
+  SearchTitle: 'Buscar una organización',
   SearchLoadFailed:
     'No se pudo cargar la lista de organizaciones. Verifique su conexión a internet e intente de nuevo.',
   OrganisationsLoadFailed:

@@ -228,6 +228,28 @@ describe('Home screen windows and the keyboard', () => {
   });
 });
 
+describe('Focus after a screen change', () => {
+  it.each(['es', 'en'])('%s: each new screen puts the focus on its heading', async (lang) => {
+    const app = await openApp();
+    const { page } = app;
+    await page.waitForSelector(home);
+    await chooseLanguage(page, lang);
+    const heading = () => page.evaluate(() => (document.activeElement?.tagName ?? '').toLowerCase());
+    await page.click(`${home} [data-action="news"]`);
+    await page.waitForSelector('.screen--news');
+    await expect.poll(heading).toBe('h1');
+    await page.keyboard.press('Tab');
+    await page.goBack();
+    await page.waitForSelector(home);
+    await expect.poll(heading).toBe('h1');
+    await page.click(`${home} [data-action="start"]`);
+    await page.waitForSelector('.screen--select-category');
+    await expect.poll(heading).toBe('h1');
+    noPageErrors(app);
+    await app.close();
+  });
+});
+
 describe('News mark and damaged translations', () => {
   it('an id of news that does not exist does not count as read', async () => {
     // As many marks as news, but one names nothing: one item is still unread.

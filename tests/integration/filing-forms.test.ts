@@ -243,7 +243,7 @@ describe('custom form', () => {
       send();
       await new Promise((r) => setTimeout(r, 3));
     }
-    expect(fake.store.get('codes')).toMatch(/^\w+&MVC&[\d/]+-$/);
+    expect(fake.store.get('codes')).toMatch(/^\w+&MVC&[\d/]+ \d{1,2}:\d{2}-$/);
     expect(await reportsWith(SUB.baches, marker)).toHaveLength(1);
   });
 
@@ -278,7 +278,7 @@ describe('custom form', () => {
     pointAt(inject('backend').serverURL);
     send();
     await confirmed();
-    expect(fake.store.get('codes')).toMatch(/^OLD&UDN&1\/1\/2024-\w+&MVC&[\d/]+-$/);
+    expect(fake.store.get('codes')).toMatch(/^OLD&UDN&1\/1\/2024-\w+&MVC&[\d/]+ \d{1,2}:\d{2}-$/);
     const [report] = await reportsWith(SUB.alumbrado, marker);
     const answers = (report!.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
       .customdata;
