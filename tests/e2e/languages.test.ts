@@ -50,6 +50,7 @@ describe('Report screen in two languages', () => {
   it.each([
     {
       lang: 'es',
+      flavour: 'phone' as const,
       heading: 'Estado de la denuncia',
       history: 'Historial',
       created: /^Fecha de creación: \d{1,2} [a-z]{3,5}\.? \d{4}, \d{1,2}:\d{2}$/,
@@ -58,56 +59,66 @@ describe('Report screen in two languages', () => {
     },
     {
       lang: 'en',
+      // The desktop build: no saved reports, the page's own clipboard.
+      flavour: 'browser' as const,
       heading: 'State of the report',
       history: 'History',
       created: /^Created on: [A-Z][a-z]{2} \d{1,2}, \d{4}, \d{1,2}:\d{2} (AM|PM)$/,
       copied: 'Copied',
       file: /^(Picture|Document|Video|File) 1/,
     },
-  ])('$lang: code with copy, keyed headings, dates and file names, focus on the heading', async (want) => {
-    const { reportId } = await createReport({
-      ownFiles: 1,
-      comments: Array.from({ length: 6 }, (_, at) => ({ text: `Mensaje ${at + 1}`, staff: at % 2 === 1 })),
-    });
-    const app = await openApp();
-    const { page } = app;
-    await page.waitForSelector(home);
-    await chooseLanguage(page, want.lang);
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe(want.lang);
-    await openReport(page, reportId);
-    // The new screen's heading has the focus, not the page.
-    await expect.poll(() => focused(page)).toBe('h1.report__title');
-    expect(await text(page, `${report} [data-report-code]`)).toBe(reportId);
-    expect(await text(page, `${report} .report__state-heading`)).toBe(want.heading);
-    expect(await text(page, `${report} .conversation__subheading`)).toBe(want.history);
-    expect(await text(page, `${report} [data-report-file-list] .file-link`)).toMatch(want.file);
-    const dates = await page.$$eval(`${report} .conversation__date`, (els) =>
-      els.map((el) => el.textContent),
-    );
-    expect(dates).toHaveLength(6);
-    if (want.lang === 'en')
-      for (const date of dates) expect(date).not.toMatch(/P\. M\.|A\. M\.|SEPT|DIC|ENE/);
+  ])(
+    '$lang ($flavour): code with copy, keyed headings, dates and file names, focus on the heading',
+    async (want) => {
+      const { reportId } = await createReport({
+        ownFiles: 1,
+        comments: Array.from({ length: 6 }, (_, at) => ({ text: `Mensaje ${at + 1}`, staff: at % 2 === 1 })),
+      });
+      const app = await openApp({ flavour: want.flavour });
+      const { page } = app;
+      await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: new URL(page.url()).origin,
+      });
+      await page.waitForSelector(home);
+      await chooseLanguage(page, want.lang);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(want.lang);
+      await openReport(page, reportId);
+      // The new screen's heading has the focus, not the page.
+      await expect.poll(() => focused(page)).toBe('h1.report__title');
+      expect(await text(page, `${report} [data-report-code]`)).toBe(reportId);
+      expect(await text(page, `${report} .report__state-heading`)).toBe(want.heading);
+      expect(await text(page, `${report} .conversation__subheading`)).toBe(want.history);
+      expect(await text(page, `${report} [data-report-file-list] .file-link`)).toMatch(want.file);
+      const dates = await page.$$eval(`${report} .conversation__date`, (els) =>
+        els.map((el) => el.textContent),
+      );
+      expect(dates).toHaveLength(6);
+      if (want.lang === 'en')
+        for (const date of dates) expect(date).not.toMatch(/P\. M\.|A\. M\.|SEPT|DIC|ENE/);
 
-    await page.click(`${report} [data-action="copy-code"]`);
-    expect(await text(page, `${report} [data-action="copy-code"]`)).toBe(want.copied);
-    expect(await page.evaluate(() => window.__phone?.clipboard.at(-1))).toBe(reportId);
+      await page.click(`${report} [data-action="copy-code"]`);
+      expect(await text(page, `${report} [data-action="copy-code"]`)).toBe(want.copied);
+      expect(
+        await page.evaluate(() => window.__phone?.clipboard.at(-1) ?? navigator.clipboard.readText()),
+      ).toBe(reportId);
 
-    // Six messages: the comment button waits at the end of the conversation too.
-    const end = page.locator(`${report} [data-comment-end]`);
-    await end.scrollIntoViewIfNeeded();
-    expect(await end.isVisible()).toBe(true);
-    await settled(page);
-    await page.screenshot({ path: `/tmp/report-${want.lang}.png`, fullPage: true });
+      // Six messages: the comment button waits at the end of the conversation too.
+      const end = page.locator(`${report} [data-comment-end]`);
+      await end.scrollIntoViewIfNeeded();
+      expect(await end.isVisible()).toBe(true);
+      await settled(page);
+      await page.screenshot({ path: `/tmp/report-${want.lang}.png`, fullPage: true });
 
-    await page.click(`${report} [data-action="details"]`);
-    expect(await text(page, `${report} .report-dialog__date`)).toMatch(want.created);
-    await page.keyboard.press('Escape');
+      await page.click(`${report} [data-action="details"]`);
+      expect(await text(page, `${report} .report-dialog__date`)).toMatch(want.created);
+      await page.keyboard.press('Escape');
 
-    await end.click();
-    await page.locator(`${report} [data-comment-box]`).waitFor({ state: 'visible' });
-    noPageErrors(app);
-    await app.close();
-  });
+      await end.click();
+      await page.locator(`${report} [data-comment-box]`).waitFor({ state: 'visible' });
+      noPageErrors(app);
+      await app.close();
+    },
+  );
 });
 
 describe('Home screen windows and the keyboard', () => {
@@ -152,6 +163,12 @@ describe('Home screen windows and the keyboard', () => {
     expect(title!.x).toBeGreaterThan(lang!.x);
     await settled(page);
     await page.screenshot({ path: '/tmp/home-ar.png', fullPage: true });
+    await openReport(page, REPORT.demo);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/report-ar.png', fullPage: true });
+    await page.goBack();
+    await page.waitForSelector(home);
 
     // Space applies too, and English reads left to right again.
     await page.click(`${home} [data-action="language"]`);
