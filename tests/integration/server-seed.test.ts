@@ -150,8 +150,9 @@ describe('seeded news, event and translations', () => {
 
 describe('seeding', () => {
   it('runs once: a second run stores nothing', async () => {
+    // A class no other test writes: tests running beside this one add news of their own.
     const count = async () =>
-      (await asMaster<{ count: number }>('GET', 'classes/News?count=1&limit=0')).body.count;
+      (await asMaster<{ count: number }>('GET', 'classes/Localization?count=1&limit=0')).body.count;
     const before = await count();
     expect(await seedDemoData(backend())).toBe(false);
     expect(await count()).toBe(before);
