@@ -30,8 +30,9 @@ export function listedNewestFirst(pieces: readonly StoredPiece[]): StoredPiece[]
 export function filedAt(entry: SavedCode): { date: Date; withTime: boolean } | undefined {
   const match = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?: (\d{1,2}):(\d{2}))?$/.exec(entry.date);
   if (!match) return undefined;
-  const [, d, m, y, h, min] = match.map(Number) as number[];
-  const date = new Date(y!, m! - 1, d!, h ?? 0, min ?? 0);
+  const [d, m, y, h, min] = match.slice(1).map((part) => (part === undefined ? 0 : Number(part))) as number[];
+  if (h! > 23 || min! > 59) return undefined;
+  const date = new Date(y!, m! - 1, d!, h, min);
   // 31/2/2024 and the like name no day; such an entry is shown as stored.
   if (date.getDate() !== d || date.getMonth() !== m! - 1) return undefined;
   return { date, withTime: match[4] !== undefined };
