@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import { eventHub } from '../shell/EventHub';
 import { app } from '../shell/state';
@@ -284,11 +284,21 @@ describe('code, file names and a long conversation', () => {
     view.showReport(reportObject({}), [], []);
     expect(text('[data-report-code]')).toBe('rptCODE0000001');
     view.$<HTMLButtonElement>('[data-action="copy-code"]')!.click();
-    await Promise.resolve();
+    await vi.waitFor(() => expect(text('[data-action="copy-code"]')).toBe('Copiado'));
     expect(fake.pageClipboard).toEqual(['rptCODE0000001']);
     expect(fake.phoneClipboard).toEqual(['rptCODE0000001']);
-    expect(text('[data-action="copy-code"]')).toBe('Copiado');
     expect(text('[data-code-copied]')).toBe('Código copiado');
+  });
+
+  it('does not say "Copiado" when neither clipboard took the code', async () => {
+    view.reportCode = 'rptCODE0000001';
+    view.showReport(reportObject({}), [], []);
+    fake.writePageClipboard = () => Promise.reject(new Error('denied'));
+    fake.writePhoneClipboard = () => Promise.reject(new Error('denied'));
+    await view.copyCode();
+    expect(text('[data-action="copy-code"]')).toBe('Copiar');
+    expect(fake.logs.filter((line) => line.startsWith('Copying'))).toHaveLength(2);
+    expect(fake.logs.join()).not.toContain('rptCODE0000001');
   });
 
   it('names files by kind and number across the report and its conversation, in the language shown', () => {

@@ -244,7 +244,7 @@ export class ReportView extends View {
         this.openCommentBox();
         break;
       case 'copy-code':
-        this.copyCode();
+        void this.copyCode();
         break;
       case 'close-box':
         this.closeCommentBox();
@@ -284,17 +284,23 @@ export class ReportView extends View {
     this.detailsOpener = null;
   }
 
-  /** Copies the report's code to the page's clipboard and to the phone's; a failure of one leaves the other. */
-  copyCode(): void {
+  /**
+   * Copies the report's code to the page's clipboard and to the phone's; a failure of one leaves the
+   * other. "Copiado" shows only once one of them has it.
+   */
+  async copyCode(): Promise<void> {
     const code = this.reportCode;
     if (!code) return;
     const p = platform();
-    const failed = (where: string) => (error: unknown) =>
-      p.log(
-        `Copying to the ${where} clipboard failed: ${error instanceof Error ? error.message : String(error)}`,
-      );
-    p.writePageClipboard(code).catch(failed("page's"));
-    p.writePhoneClipboard(code).catch(failed("phone's"));
+    const results = await Promise.allSettled([p.writePageClipboard(code), p.writePhoneClipboard(code)]);
+    results.forEach((result, at) => {
+      if (result.status === 'rejected') {
+        const reason = result.reason instanceof Error ? result.reason.message : String(result.reason);
+        p.log(`Copying to the ${at === 0 ? "page's" : "phone's"} clipboard failed: ${reason}`);
+      }
+    });
+    if (this.removed || code !== this.reportCode) return;
+    if (!results.some((result) => result.status === 'fulfilled')) return;
     const button = this.$('[data-action="copy-code"]')!;
     button.dataset.i18n = 'CopiedBtn';
     button.textContent = textOr('CopiedBtn', 'Copiado');
