@@ -118,7 +118,7 @@ export class ReportView extends View {
     const report = result.report[0];
     if (!report) {
       app.spinnerDialog.hide();
-      void platform().alert(textOf('NoReportFound') ?? '');
+      void platform().alert(textOr('NoReportFound', 'No se encontró un reporte con ese código'));
       navigate('login');
       return;
     }
