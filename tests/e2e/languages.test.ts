@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { NEWS, REPORT } from '../../server/seed/fixtures';
 import { createReport } from '../support/backend';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
+import { FORM, formShown, openLightingForm } from '../support/visit';
 
 afterAll(closeBrowser);
 
@@ -263,6 +264,24 @@ describe('Focus after a screen change', () => {
     await page.waitForSelector('.screen--select-category');
     await expect.poll(heading).toBe('h1');
     noPageErrors(app);
+    await app.close();
+  });
+});
+
+describe('The terms box of a form', () => {
+  it.each([
+    ['es', 'He leído y acepto los Términos y Condiciones de Uso'],
+    ['en', 'I have read and accept the Terms and Conditions of Use'],
+  ])('%s: is named by the whole sentence, link text included', async (lang, name) => {
+    const app = await openApp();
+    const { page } = app;
+    await page.waitForSelector(home);
+    await chooseLanguage(page, lang);
+    await openLightingForm(page);
+    await formShown(page);
+    const box = page.getByRole('checkbox', { name, exact: true });
+    expect(await box.count()).toBe(1);
+    expect(await box.evaluate((el, form) => el.closest(form) !== null, FORM)).toBe(true);
     await app.close();
   });
 });
