@@ -5,6 +5,7 @@ import { ENGLISH_CLEAN } from './localizationClean';
 import { ENGLISH_MARKUP } from './localizationMarkup';
 import { ENGLISH_PHONE } from './localizationPhone';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
+import { ENGLISH_SCREENS } from './localizationScreens';
 import { ENGLISH_TRANSFER } from './localizationTransfer';
 
 type Table = Record<string, string>;
@@ -128,6 +129,7 @@ export const ENGLISH: Table = {
   SearchNoMatch: 'No organisation matches what you typed. Try another word.',
   NewsEmpty: 'No news has been published yet.',
   NewsNotFound: 'This news item is no longer available.',
+  ...ENGLISH_SCREENS,
 };
 
 type OrganisationTexts = Record<string, Record<string, string>>;

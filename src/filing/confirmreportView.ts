@@ -4,7 +4,7 @@ import { bindTranslation } from '../notices/translate';
 import { platform } from '../platform';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
-import { app, textOf } from '../shell/state';
+import { app, textOf, textOr } from '../shell/state';
 import { contentRegion, View } from '../shell/View';
 
 export const THANKS_BACKGROUND = 'images/new/thanks/imagen_gracias_denuncia.jpg';
@@ -65,7 +65,7 @@ export class confirmreportView extends View {
     const copied = textOf('CopiedBtn');
     const button = this.$('[data-action="copy"]')!;
     if (copied !== undefined) setMarkup(button, copied);
-    this.$('[data-copy-status]')!.textContent = copied ?? COPIED_STATUS;
+    this.$('[data-copy-status]')!.textContent = copied ?? textOr('ReportCodeCopied', COPIED_STATUS);
     platform()
       .writePhoneClipboard(code)
       .catch((error: unknown) =>

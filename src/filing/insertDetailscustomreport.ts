@@ -16,6 +16,7 @@ import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
+import { screenText } from '../shell/screenTexts';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import {
@@ -40,7 +41,6 @@ import {
   failureOf,
   fetchFirst,
   focusFirstMark,
-  PROCESSING_FILE,
   prefixOf,
   SAVE_FAILED,
   saveCode,
@@ -287,7 +287,7 @@ export class insertDetailscustomreport extends ReportFormView {
     spinner.show(creatingMessage());
     const queue = this.chosenFiles.flatMap((block) => block.files.map((file) => ({ block, file })));
     for (const block of this.blocks) if (block instanceof FileBlock) block.uploaded = [];
-    spinner.show(PROCESSING_FILE);
+    spinner.show(screenText('ProcessingFile'));
     const utils = getUtilsService();
     utils.setUpFileLoader();
     let k = 0;

@@ -10,6 +10,7 @@ import layout from '../layouts/detailsreport.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { navigate } from '../shell/navigation';
+import { screenText } from '../shell/screenTexts';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import {
@@ -30,7 +31,6 @@ import {
   failureOf,
   fetchFirst,
   focusFirstMark,
-  PROCESSING_FILE,
   prefixOf,
   SAVE_FAILED,
   saveCode,
@@ -38,7 +38,6 @@ import {
   showConfirmation,
   subscribeToReport,
   tooLargeMessage,
-  UPLOADING_FILE,
 } from './reportForm';
 import { ReportFormView } from './reportFormView';
 import '../styles/forms.css';
@@ -261,7 +260,7 @@ export class insertDetailsreport extends ReportFormView {
       spinner.hide();
       void platform().alert(uploadFailedMessage(fileExtension(file.name)));
     };
-    spinner.show(PROCESSING_FILE);
+    spinner.show(screenText('ProcessingFile'));
     let prepared: PreparedFile;
     try {
       prepared = await prepareFile(file);
@@ -269,7 +268,7 @@ export class insertDetailsreport extends ReportFormView {
       failed(error);
       return;
     }
-    spinner.show(UPLOADING_FILE);
+    spinner.show(screenText('UploadingFile'));
     await new Promise<void>((done) => {
       void getFileService().createSimpleFile(
         prepared,

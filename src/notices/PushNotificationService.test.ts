@@ -175,6 +175,13 @@ describe('a report message', () => {
     app.arrlang = { es: { PushRepTitle: 'Novedad en su reporte' } };
     fake.deliverPush(message);
     expect(title()).toBe('Novedad en su reporte');
+
+    // The word before the message's title is the language's own, and never markup.
+    app.arrlang = { en: { PushRepNew: 'New <i>x</i>' } };
+    app.lang = 'en';
+    fake.deliverPush(message);
+    expect(title()).toBe('New <i>x</i> reporte RPT9');
+    expect(popup().title.querySelector('i')).toBeNull();
   });
 
   it('"ver reporte" closes the pop-up and opens that report', () => {

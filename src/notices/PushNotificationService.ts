@@ -1,3 +1,4 @@
+import { screenText } from '../shell/screenTexts';
 import '../styles/push.css';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
@@ -10,7 +11,7 @@ import { type PushPopup, pushPopup } from '../shell/overlay';
 import { setMarkup } from '../shell/sanitize';
 import { isLocked, readableCodes, UNLOCK_FOR_TAP_EVENT } from '../shell/savedCodes';
 import { isOwnSource, outsidePictureNotice } from '../shell/sources';
-import { currentLanguage } from '../shell/state';
+import { currentLanguage, textOr } from '../shell/state';
 
 /** News bodies longer than this are cut, and the rest is one tap away. */
 export const NEWS_BODY_LIMIT = 200;
@@ -196,7 +197,10 @@ export class PushNotificationService {
     const popup = this.popup();
     if (!popup) return;
     popup.title.setAttribute('data-i18n', 'PushRepTitle');
-    setMarkup(popup.title, `Nuevo ${text(message.title)}`);
+    // The word is the app's own text; only the message's title is markup from outside.
+    const title = this.doc(popup).createElement('span');
+    popup.title.replaceChildren(`${screenText('PushRepNew')} `, title);
+    setMarkup(title, text(message.title));
     const body = this.startBody(popup, text(message.body));
     if (id !== '') {
       body.append(this.doc(popup).createElement('br'));
@@ -220,7 +224,7 @@ export class PushNotificationService {
     if (!popup) return;
     const doc = this.doc(popup);
     popup.title.setAttribute('data-i18n', 'PushNews');
-    popup.title.textContent = NEWS_TITLE;
+    popup.title.textContent = textOr('PushNews', NEWS_TITLE);
     const { shown, cut } = newsBody(text(message.body));
     const body = this.startBody(popup, shown);
     if (cut) {

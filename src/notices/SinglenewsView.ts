@@ -1,13 +1,14 @@
+import { screenText } from '../shell/screenTexts';
 import '../styles/news.css';
 import { getNewsService, type NewsRecord, type ParseFile } from '../data';
 import layout from '../layouts/singlenews.html?raw';
 import { platform } from '../platform';
+import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { recordNewsOpened } from './newsCodes';
-import { newsDate } from './newsContent';
 import { closePhotoViewer, openPhotoViewer } from './newsViewer';
 import { bindTranslation, translateNow } from './translate';
 
@@ -84,13 +85,13 @@ export class SinglenewsView extends View {
             `News item ${id} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
           );
           app.spinnerDialog.hide();
-          void platform().alert('No se pudo cargar la noticia. Revise su conexión e inténtelo de nuevo.');
+          void platform().alert(screenText('SingleNewsLoadFailed'));
         },
       );
   }
 
   showItem(record: NewsRecord): void {
-    this.$('[data-news-date]')!.textContent = newsDate(record.get('createdAt'));
+    setDate(this.$('[data-news-date]')!, record.get('createdAt'), 'news');
     setMarkup(this.$('[data-news-title]')!, record.get('title'));
     setMarkup(this.$('[data-news-body]')!, record.get('body'));
 

@@ -2,6 +2,7 @@ import { CleanTexts } from './cleanTexts';
 import { MarkupTexts } from './markupTexts';
 import { PhoneTexts } from './phoneTexts';
 import { PrivacyTexts } from './privacyTexts';
+import { ScreenTexts } from './screenTexts';
 import { TransferTexts } from './transferTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
@@ -106,6 +107,8 @@ export const KEY_CATALOGUE: readonly string[] = [
   ...Object.keys(CleanTexts),
   // Backend markup shown without its outside pictures
   ...Object.keys(MarkupTexts),
+  // Headings, alerts, loading messages and attachment names that had no key
+  ...Object.keys(ScreenTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -214,6 +217,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ...TransferTexts,
     ...CleanTexts,
     ...MarkupTexts,
+    ...ScreenTexts,
   },
 };
 

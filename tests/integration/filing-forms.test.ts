@@ -8,13 +8,19 @@ import { initParse } from '../../src/data';
 import { GONE, SAVE_FAILED } from '../../src/filing/reportForm';
 import type { FakePlatform } from '../../src/platform/fake';
 import { preloadScreens, routes } from '../../src/routes';
-import { filingDate } from '../../src/shell/keys';
 import { navigate } from '../../src/shell/navigation';
 import { startApp } from '../../src/shell/startup';
 import { app } from '../../src/shell/state';
 import { freshShell } from '../../src/shell/testSupport';
 import { getUtilsService } from '../../src/shell/UtilsService';
 import { asMaster, pointer, where } from '../support/backend';
+
+/** The saved entry of a new report: its code, prefix, today's date and a time of day. */
+const savedEntry = (code: string, prefix: string) => {
+  const now = new Date();
+  const day = `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+  return new RegExp(`^${code}&${prefix}&${day.replaceAll('/', '\\/')} \\d{1,2}:\\d{2}-$`);
+};
 
 // Screens arrive as chunks; loaded up front, they are built at once.
 beforeAll(() => preloadScreens());
@@ -150,7 +156,7 @@ describe('custom form', () => {
     await confirmed();
 
     const code = savedCode();
-    expect(fake.store.get('codes')).toBe(`${code}&${PREFIX.municipio}&${filingDate(new Date())}-`);
+    expect(fake.store.get('codes')).toMatch(savedEntry(code, PREFIX.municipio));
     await until(() => fake.topics.includes(`RID_${code}`), 'the subscription');
     await until(() => $('[data-confirm-code]')?.textContent === code, 'the code on the confirmation');
     const report = await stored('Report', code);
@@ -249,7 +255,7 @@ describe('custom form', () => {
       send();
       await new Promise((r) => setTimeout(r, 3));
     }
-    expect(fake.store.get('codes')).toMatch(/^\w+&MVC&[\d/]+-$/);
+    expect(fake.store.get('codes')).toMatch(/^\w+&MVC&[\d/]+ \d{1,2}:\d{2}-$/);
     expect(await reportsWith(SUB.baches, marker)).toHaveLength(1);
   });
 
@@ -284,7 +290,7 @@ describe('custom form', () => {
     pointAt(inject('backend').serverURL);
     send();
     await confirmed();
-    expect(fake.store.get('codes')).toMatch(/^OLD&UDN&1\/1\/2024-\w+&MVC&[\d/]+-$/);
+    expect(fake.store.get('codes')).toMatch(/^OLD&UDN&1\/1\/2024-\w+&MVC&[\d/]+ \d{1,2}:\d{2}-$/);
     const [report] = await reportsWith(SUB.alumbrado, marker);
     const answers = (report!.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
       .customdata;
@@ -321,7 +327,7 @@ describe('standard form', () => {
     await confirmed();
 
     const code = savedCode();
-    expect(fake.store.get('codes')).toBe(`${code}&${PREFIX.municipio}&${filingDate(new Date())}-`);
+    expect(fake.store.get('codes')).toMatch(savedEntry(code, PREFIX.municipio));
     await until(() => fake.topics.includes(`RID_${code}`), 'the subscription');
     await until(() => $('[data-confirm-code]')?.textContent === code, 'the code on the confirmation');
     const report = await stored('Report', code);
