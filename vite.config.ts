@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { firstFramePlugin } from './scripts/firstFrame';
+import { BUILD_BACKEND } from './src/data/parse/buildSettings';
 
 // The web assets Capacitor packages are the plain `dist/` output; relative paths keep them
 // loadable from the native shells' file origins.
@@ -13,6 +14,8 @@ export default defineConfig(({ command, mode }) => {
       firstFramePlugin({
         flavour: env.VITE_FLAVOUR ?? 'auto',
         allowSwitch: command === 'serve' || mode === 'development' || env.VITE_FLAVOUR_SWITCH === 'true',
+        // The backend the app is built for: the only host its pictures may come from.
+        serverURL: env.VITE_PARSE_URL || BUILD_BACKEND.serverURL,
       }),
     ],
     build: {

@@ -119,6 +119,41 @@ function allowScript(html: string, script: string): string {
 }
 
 const POLICY = /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self')/;
+const META_POLICY = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
+
+/**
+ * Pictures and media come from the app, its backend and data the page holds, never from another
+ * host (the sanitiser drops any other address; the policy stops what it would miss). The backend's
+ * address is known only at build time.
+ */
+export function allowBackendSources(html: string, serverURL: string): string {
+  let origin: string;
+  try {
+    origin = new URL(serverURL).origin;
+  } catch {
+    throw new Error(`VITE_PARSE_URL is not an address: ${JSON.stringify(serverURL)}`);
+  }
+  if (!/^https?:\/\/[^\s;,'"]+$/.test(origin))
+    throw new Error(`VITE_PARSE_URL must be an http or https address: ${JSON.stringify(serverURL)}`);
+  const meta = META_POLICY.exec(html);
+  if (!meta) throw new Error('index.html has no content policy');
+  let found = 0;
+  const policy = meta[2]!
+    .split(';')
+    .map((directive) => {
+      const words = directive.trim().split(/\s+/);
+      if (words[0] !== 'img-src' && words[0] !== 'media-src') return words.join(' ');
+      found++;
+      return [...words, origin].join(' ');
+    })
+    .join('; ');
+  if (found !== 2) throw new Error("index.html's policy needs one img-src and one media-src");
+  return html.replace(
+    META_POLICY,
+    (_, before: string, _old: string, after: string) => before + policy + after,
+  );
+}
+
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
 
 /**
@@ -138,7 +173,11 @@ export function startAfterFirstPaint(html: string): string {
   );
 }
 
-export function firstFramePlugin(options: { flavour: string; allowSwitch: boolean }): Plugin {
+export function firstFramePlugin(options: {
+  flavour: string;
+  allowSwitch: boolean;
+  serverURL: string;
+}): Plugin {
   let root = process.cwd();
   let minify = false;
   return {
@@ -156,7 +195,7 @@ export function firstFramePlugin(options: { flavour: string; allowSwitch: boolea
         // Loaded here: esbuild's start-up checks fail inside the tests' page environments.
         if (minify)
           css = (await (await import('esbuild')).transform(css, { loader: 'css', minify: true })).code.trim();
-        const drawn = drawFirstFrame(html, {
+        const drawn = drawFirstFrame(allowBackendSources(html, options.serverURL), {
           layout: read(HOME_LAYOUT),
           background: readFileSync(path.join(root, HOME_BACKGROUND.webp)),
           logo: readFileSync(path.join(root, 'src/assets', LOGO)),

@@ -4,6 +4,7 @@ import { getTranslationService } from './notices/LocalizationService';
 import { createPlatform, pageQuery, setPlatform } from './platform';
 import { preloadScreens, routes } from './routes';
 import { LanguageDefault } from './shell/languageDefault';
+import { installLinkHandler, loadLinkFollower } from './shell/links';
 import { loadSanitizer } from './shell/sanitize';
 import { chooseFlavour, Settings } from './shell/settings';
 import { startApp } from './shell/startup';
@@ -11,6 +12,8 @@ import { startApp } from './shell/startup';
 const allowFlavourSwitch = import.meta.env.DEV || import.meta.env.VITE_FLAVOUR_SWITCH === 'true';
 setPlatform(createPlatform(chooseFlavour(pageQuery(), allowFlavourSwitch)));
 initParse({ serverURL: Settings.parseUrl, appId: Settings.parseAppId, clientKey: Settings.parseKey });
+// Before any screen: no link the app shows may take its page elsewhere.
+installLinkHandler(document);
 
 /**
  * Runs `run` once the page has loaded, its first frame is on screen and the browser has nothing else
@@ -46,6 +49,8 @@ startApp({
 whenIdle(() => {
   performance.mark('screens-prefetch');
   void preloadScreens();
+  // Offline, a link tapped later fetches it again.
+  loadLinkFollower().catch(() => null);
   // A report sent before whose answer never came goes again with its own id.
   void import('./filing/reportDelivery').then(
     (m) => m.watchPendingReports(),

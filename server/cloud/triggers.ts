@@ -37,6 +37,25 @@ function guardAnonymousCreate(Parse: Parse, request: SaveRequest): Set<string> |
   return sent;
 }
 
+/** The states the app and the staff tools know; anything else would show as "in progress" forever. */
+export const REPORT_STATUSES = ['open', 'close', 'discard'] as const;
+
+/**
+ * Holds for every writer, the master key included: the dashboard writes `status` as free text, so a
+ * typo must be refused there with a message the dashboard shows. Unset stays allowed (in progress).
+ */
+function checkStatus(Parse: Parse, object: ParseObject): void {
+  if (!object.dirtyKeys().includes('status')) return;
+  const status = object.get('status');
+  if (status === undefined || status === null) return;
+  if (!(REPORT_STATUSES as readonly unknown[]).includes(status)) {
+    invalid(
+      Parse,
+      `status must be one of ${REPORT_STATUSES.join(', ')} (written exactly so); ${JSON.stringify(status)} was not stored`,
+    );
+  }
+}
+
 function checkOwner(Parse: Parse, request: SaveRequest): void {
   const owner = request.object.get('user') as ParseObject | null | undefined;
   if (owner === undefined || owner === null) return;
@@ -128,6 +147,7 @@ export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
 
   Cloud.beforeSave('Report', async (request) => {
     const { object } = request;
+    checkStatus(Parse, object);
     const sent = guardAnonymousCreate(Parse, request);
     if (!sent) return;
     if (sent.has('status')) forbid(Parse, 'status is set by the organisation only');

@@ -125,6 +125,7 @@ export const LOCALIZATION = {
   brimsal: 'locBrimsal0001',
   es: 'locEspanol0001',
   en: 'locEnglish0001',
+  ar: 'locArabic00001',
 } as const;
 
 export const PREFIX = {

@@ -3,8 +3,10 @@ import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
 import { ENGLISH_CLEAN } from './localizationClean';
 import { ENGLISH_FILING } from './localizationFiling';
+import { ENGLISH_MARKUP } from './localizationMarkup';
 import { ENGLISH_PHONE } from './localizationPhone';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
+import { ENGLISH_SCREENS } from './localizationScreens';
 import { ENGLISH_TRANSFER } from './localizationTransfer';
 
 type Table = Record<string, string>;
@@ -100,6 +102,7 @@ export const ENGLISH: Table = {
   ...ENGLISH_TRANSFER,
   ...ENGLISH_CLEAN,
   ...ENGLISH_PHONE,
+  ...ENGLISH_MARKUP,
   ...ENGLISH_FILING,
   FileChecking: 'Checking the file…',
   FileCleaned: 'Location and device details were removed',
@@ -128,6 +131,7 @@ export const ENGLISH: Table = {
   SearchNoMatch: 'No organisation matches what you typed. Try another word.',
   NewsEmpty: 'No news has been published yet.',
   NewsNotFound: 'This news item is no longer available.',
+  ...ENGLISH_SCREENS,
 };
 
 type OrganisationTexts = Record<string, Record<string, string>>;

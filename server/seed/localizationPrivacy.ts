@@ -27,7 +27,7 @@ export const ENGLISH_PRIVACY: Record<PrivacyKey, string> = {
   CancelBtn: 'Cancel',
   PinForgotBtn: 'Forgot your PIN?',
   PinForgotInfo:
-    'Without the PIN the saved reports cannot be read. All that is left is to erase everything: your reports still exist and you can look them up with their code.',
+    'Without the PIN the saved reports cannot be read. All that is left is to erase everything: your reports stay in the system, but you can only look them up if you wrote their codes down.',
   PinWrong: 'Wrong PIN.',
   PinFormat: 'The PIN must have 4 to 8 digits.',
   PinMismatch: 'The two PINs do not match.',
@@ -37,7 +37,7 @@ export const ENGLISH_PRIVACY: Record<PrivacyKey, string> = {
   WipeBtn: 'Erase everything',
   WipeTitle: 'Erase everything',
   WipeInfo:
-    'The saved reports, the news reading marks and the PIN will be erased from this phone, and you will no longer get alerts about your reports. The reports are not deleted from the system: you can look them up with their code. This cannot be undone.',
+    'The saved reports, the news reading marks and the PIN will be erased from this phone, and you will no longer get alerts about your reports. The reports are not deleted from the system, but you can only look them up if you wrote their codes down. This cannot be undone.',
   WipeConfirmBtn: 'Erase everything',
   WipeDone: 'Everything was erased from this phone.',
   LeaveTitle: 'Open an external link',

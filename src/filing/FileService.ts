@@ -1,6 +1,7 @@
 import type { CleanOutcome, FileKind } from '@reporting-line/clean';
 import { FileService as FilesDataService, ParseFile, type ParseObject } from '../data';
 import { platform } from '../platform';
+import { screenText } from '../shell/screenTexts';
 import { getUtilsService } from '../shell/UtilsService';
 import { getImageResizeService, type ImageResizeService } from './ImageResizeService';
 
@@ -45,7 +46,8 @@ export function uploadFailedMessage(
   extension: string,
   resizer: ImageResizeService = getImageResizeService(),
 ) {
-  return resizer.checkImage(extension) ? UPLOAD_FAILED_PICTURE : `${UPLOAD_FAILED_PICTURE}.`;
+  const text = screenText('FileUploadFailed');
+  return resizer.checkImage(extension) ? text : `${text}.`;
 }
 
 /**

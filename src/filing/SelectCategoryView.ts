@@ -1,3 +1,4 @@
+import { screenText } from '../shell/screenTexts';
 import '../styles/select-category.css';
 import type { SubCategoryRecord, SuperCategoryRecord } from '../data';
 import layout from '../layouts/select-category.html?raw';
@@ -274,6 +275,6 @@ export class SelectCategoryView extends View {
     app.spinnerDialog.hide();
     if (this.alerted) return;
     this.alerted = true;
-    void platform().alert(SELECTION_LOAD_FAILED);
+    void platform().alert(screenText('OrganisationsLoadFailed'));
   }
 }

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { setLeaveGuard } from '../shell/leaveGuard';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
-import { app, textOf } from '../shell/state';
+import { app, textOf, textOr } from '../shell/state';
 import { contentRegion, View } from '../shell/View';
 import { askToLeave, CODE_LEAVE } from './leaveQuestion';
 import { SHOWN_CODE } from './reportForm';
@@ -96,7 +96,7 @@ export class confirmreportView extends View {
     const copied = textOf('CopiedBtn');
     const button = this.$('[data-action="copy"]')!;
     if (copied !== undefined) setMarkup(button, copied);
-    this.$('[data-copy-status]')!.textContent = copied ?? COPIED_STATUS;
+    this.$('[data-copy-status]')!.textContent = copied ?? textOr('ReportCodeCopied', COPIED_STATUS);
     platform()
       .writePhoneClipboard(code)
       .catch((error: unknown) =>

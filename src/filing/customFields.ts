@@ -1,4 +1,5 @@
 import type { CustomReportValue, FormChoice, FormField } from '../data';
+import { screenText } from '../shell/screenTexts';
 import { textOr } from '../shell/state';
 import { fileExtension, type PickedFile } from './FileService';
 import { fileTile, renumberTiles } from './fileTile';
@@ -84,7 +85,7 @@ export abstract class FieldBlock {
     this.errorEl = document.createElement('p');
     this.errorEl.className = 'cfield__error';
     this.errorEl.id = `${this.uid}-error`;
-    this.errorEl.textContent = REQUIRED_TEXT;
+    this.errorEl.textContent = screenText('FieldRequired');
     this.errorEl.hidden = true;
     this.el.append(this.titleEl);
   }

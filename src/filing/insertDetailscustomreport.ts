@@ -15,6 +15,7 @@ import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
+import { screenText } from '../shell/screenTexts';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import {
@@ -41,7 +42,6 @@ import {
   failureOf,
   fetchFirst,
   focusFirstMark,
-  PROCESSING_FILE,
   prefixOf,
   SAVE_FAILED,
   saveUnansweredMessage,
@@ -306,7 +306,7 @@ export class insertDetailscustomreport extends ReportFormView {
     }
     const queue = this.chosenFiles.flatMap((block) => block.files.map((file) => ({ block, file })));
     for (const block of this.blocks) if (block instanceof FileBlock) block.uploaded = [];
-    spinner.show(PROCESSING_FILE);
+    spinner.show(screenText('ProcessingFile'));
     const utils = getUtilsService();
     utils.setUpFileLoader();
     // The gauge follows the bytes sent over all files, each weighed by its size.

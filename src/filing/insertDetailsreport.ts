@@ -10,6 +10,7 @@ import layout from '../layouts/detailsreport.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { navigate } from '../shell/navigation';
+import { screenText } from '../shell/screenTexts';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import {
@@ -31,14 +32,12 @@ import {
   failureOf,
   fetchFirst,
   focusFirstMark,
-  PROCESSING_FILE,
   prefixOf,
   SAVE_FAILED,
   saveUnansweredMessage,
   selectionFragment,
   showConfirmation,
   tooLargeMessage,
-  UPLOADING_FILE,
 } from './reportForm';
 import { ReportFormView } from './reportFormView';
 import '../styles/forms.css';
@@ -271,7 +270,7 @@ export class insertDetailsreport extends ReportFormView {
       spinner.hide();
       void platform().alert(uploadFailedMessage(fileExtension(file.name)));
     };
-    spinner.show(PROCESSING_FILE);
+    spinner.show(screenText('ProcessingFile'));
     let prepared: PreparedFile;
     try {
       prepared = await prepareFile(file);
@@ -279,7 +278,7 @@ export class insertDetailsreport extends ReportFormView {
       failed(error);
       return;
     }
-    spinner.show(UPLOADING_FILE);
+    spinner.show(screenText('UploadingFile'));
     await new Promise<void>((done) => {
       void getFileService().createSimpleFile(
         prepared,

@@ -30,10 +30,10 @@ describe('saved-code entry', () => {
       'OLD1&UDN&1/1/2024-',
       new Date(2025, 2, 5),
       'MVC',
-      'OLD1&UDN&1/1/2024-ABC&MVC&5/3/2025-',
+      'OLD1&UDN&1/1/2024-ABC&MVC&5/3/2025 0:00-',
     ],
-    ['starts an absent list', undefined, new Date(2024, 11, 31), 'MVC', 'ABC&MVC&31/12/2024-'],
-    ['starts an empty list', '', new Date(2024, 0, 9), '', 'ABC&&9/1/2024-'],
+    ['starts an absent list', undefined, new Date(2024, 11, 31), 'MVC', 'ABC&MVC&31/12/2024 0:00-'],
+    ['starts an empty list', '', new Date(2024, 0, 9), '', 'ABC&&9/1/2024 0:00-'],
   ])('%s', (_case, before, now, prefix, after) => {
     if (before !== undefined) fake.store.set('codes', before);
     saveCode('ABC', prefix, now);
@@ -44,7 +44,7 @@ describe('saved-code entry', () => {
     const day = new Date(2025, 6, 14, 23, 59);
     saveCode('FIRST', 'HG', day);
     saveCode('SECOND', 'HG', day);
-    expect(fake.store.get('codes')).toBe('FIRST&HG&14/7/2025-SECOND&HG&14/7/2025-');
+    expect(fake.store.get('codes')).toBe('FIRST&HG&14/7/2025 23:59-SECOND&HG&14/7/2025 23:59-');
   });
 
   it('takes the organisation prefix only when it is a text', () => {

@@ -5,6 +5,7 @@ import { FilingTexts } from '../shell/filingTexts';
 import { filingDate } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { appendSavedCode } from '../shell/savedCodes';
+import { type ScreenKey, screenText } from '../shell/screenTexts';
 import { app, textOf, textOr } from '../shell/state';
 import { FILE_SIZE_LIMIT } from './FileService';
 
@@ -125,15 +126,15 @@ export function failureOf(error: unknown): LoadFailure {
   return error.code === OBJECT_NOT_FOUND ? 'gone' : 'server';
 }
 
-const FAILURE_TEXTS: Record<LoadFailure, string> = {
-  failed: LOAD_FAILED,
-  gone: GONE,
-  'not-found': NOT_FOUND,
-  server: SERVER_FAILED,
+const FAILURE_KEYS: Record<LoadFailure, ScreenKey> = {
+  failed: 'FormLoadFailed',
+  gone: 'FormGone',
+  'not-found': 'FormNotFound',
+  server: 'FormServerFailed',
 };
 
 export function loadFailureText(kind: LoadFailure): string {
-  return FAILURE_TEXTS[kind];
+  return screenText(FAILURE_KEYS[kind]);
 }
 
 /** The one record with this id, or undefined when the id is empty or names nothing. */
@@ -151,5 +152,8 @@ export async function fetchFirst<M extends Model>(
 export function focusFirstMark(target: HTMLElement | undefined): void {
   if (!target) return;
   target.focus({ preventScroll: true });
-  target.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  target.scrollIntoView?.({
+    block: 'center',
+    behavior: platform().prefersReducedMotion() ? 'auto' : 'smooth',
+  });
 }

@@ -4,7 +4,7 @@ import type { FakePlatform } from '../platform/fake';
 import { eventHub } from '../shell/EventHub';
 import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
-import { LoginView } from './LoginView';
+import { LoginView, UNDO_MS } from './LoginView';
 
 let fake: FakePlatform;
 let view: LoginView;
@@ -42,7 +42,18 @@ const rows = () =>
     text: row.querySelector('[data-row-text]')!.textContent,
     alert: !row.querySelector<HTMLElement>('[data-row-alert]')!.hidden,
   }));
-const deleteRow = (at: number) => view.$$('[data-action="delete-saved"]')[at]!.click();
+/** Deletes a row as the user does (icon, then "Quitar") and lets the time to undo run out. */
+const deleteRow = (at: number) => {
+  askDelete(at);
+  confirmShown()!.click();
+  view.finishRemovals();
+};
+const askDelete = (at: number) => view.$$('[data-action="delete-saved"]')[at]!.click();
+const confirmShown = () =>
+  view
+    .$$<HTMLElement>('[data-row-confirm]')
+    .find((confirm) => !confirm.hidden)
+    ?.querySelector<HTMLElement>('[data-action="confirm-delete"]');
 const shown = (selector: string) => {
   const element = view.$(selector);
   return !!element && !element.hidden;
@@ -74,14 +85,12 @@ describe('saved reports', () => {
     view.$$('[data-action="open-saved"]')[1]!.click();
     expect(fired).toEqual(['report', { reportID: 'rptB' }]);
 
-    fake.store.set('searchx', 'false');
     deleteRow(1);
     expect(fake.store.get('codes')).toBe(A + C);
-    // Deleting draws the whole screen again: the window is closed, searchx written again.
-    expect(shown('[data-window="reports"]')).toBe(false);
-    expect(fake.store.get('searchx')).toBe('');
+    // The list is drawn again in place while the window stays open.
+    expect(shown('[data-window="reports"]')).toBe(true);
     expect(rows().map((row) => row.id)).toEqual(['rptC', 'rptA']);
-    expect(document.activeElement).toBe(view.$('[data-action="my-reports"]'));
+    expect(view.$('[data-window="reports"]')!.contains(document.activeElement)).toBe(true);
   });
 
   it.each([
@@ -124,6 +133,7 @@ describe('saved reports', () => {
 });
 
 describe('news badge', () => {
+  const ids = (count: number) => ['n1', 'n2', 'n3'].slice(0, count);
   it.each<{ news: number; store: Record<string, string>; badge: boolean }>([
     { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-' }, badge: true },
     { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-n3-' }, badge: false },
@@ -131,10 +141,15 @@ describe('news badge', () => {
     { news: 1, store: { newsTotal: '1', newsCodes: '' }, badge: true },
     { news: 0, store: {}, badge: false },
     { news: 0, store: { newsTotal: '3', newsCodes: 'n1-' }, badge: false },
+    // Ids of news that are gone (or never were) do not stand in for unread ones.
+    { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-gone-' }, badge: true },
+    { news: 2, store: { newsTotal: '2', newsCodes: 'x-y-z-' }, badge: true },
+    // A news message raised the total past what the list showed.
+    { news: 2, store: { newsTotal: '3', newsCodes: 'n1-n2-' }, badge: true },
   ])('$news news, $store: badge $badge', ({ news, store, badge }) => {
     draw(store);
     expect(shown('[data-news-badge]')).toBe(false);
-    view.showNewsBadge(news);
+    view.showNewsBadge(ids(news));
     expect(shown('[data-news-badge]')).toBe(badge);
   });
 });
@@ -336,5 +351,129 @@ describe('with a PIN', { timeout: 60_000 }, () => {
     await vi.waitFor(() => expect(fake.topics).toEqual(['RID_rptB']));
     expect(fake.store.get('codes')).toBe(B);
     expect(fake.logs.filter((line) => line.includes('rptA'))).toEqual([]);
+  });
+});
+
+describe('removing a saved report', () => {
+  const visibleIds = () =>
+    view
+      .$$<HTMLElement>('[data-saved-reports] .saved-report')
+      .filter((row) => !row.hidden)
+      .map((row) => row.querySelector<HTMLElement>('[data-report-id]')!.dataset.reportId);
+
+  it('asks first; cancelling keeps the row and gives the focus back to its icon', () => {
+    draw({ codes: A + B });
+    view.$('[data-action="my-reports"]')!.click();
+    askDelete(0);
+    const row = view.$$('[data-saved-reports] .saved-report')[0]!;
+    expect(row.querySelector<HTMLElement>('[data-row-confirm]')!.hidden).toBe(false);
+    expect(row.querySelector<HTMLElement>('[data-row-confirm]')!.textContent).toMatch(
+      /solo podrá consultarlo si anotó su código/,
+    );
+    expect(document.activeElement).toBe(row.querySelector('[data-action="cancel-delete"]'));
+    row.querySelector<HTMLElement>('[data-action="cancel-delete"]')!.click();
+    expect(row.querySelector<HTMLElement>('[data-row-confirm]')!.hidden).toBe(true);
+    expect(document.activeElement).toBe(row.querySelector('[data-action="delete-saved"]'));
+    expect(fake.store.get('codes')).toBe(A + B);
+  });
+
+  it('can be undone for a while; then the entry is forgotten and its topic left', async () => {
+    vi.useFakeTimers();
+    try {
+      draw({ codes: A + B });
+      fake.topics.push('RID_rptA', 'RID_rptB');
+      view.$('[data-action="my-reports"]')!.click();
+      askDelete(0);
+      confirmShown()!.click();
+      expect(visibleIds()).toEqual(['rptA']);
+      expect(shown('[data-undo-bar]')).toBe(true);
+      expect(fake.store.get('codes')).toBe(A + B);
+      view.$<HTMLElement>('[data-action="undo-delete"]')!.click();
+      expect(visibleIds()).toEqual(['rptB', 'rptA']);
+      expect(shown('[data-undo-bar]')).toBe(false);
+      vi.advanceTimersByTime(UNDO_MS * 2);
+      expect(fake.store.get('codes')).toBe(A + B);
+
+      askDelete(0);
+      confirmShown()!.click();
+      vi.advanceTimersByTime(UNDO_MS - 1);
+      expect(fake.store.get('codes')).toBe(A + B);
+      vi.advanceTimersByTime(1);
+      expect(fake.store.get('codes')).toBe(A);
+      expect(visibleIds()).toEqual(['rptA']);
+      await vi.dynamicImportSettled();
+      await vi.waitFor(() => expect(fake.topics).toEqual(['RID_rptA']));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['the window is closed', () => view.closeWindow()],
+    ['the screen is left', () => view.remove()],
+  ])('is forgotten at once when %s', (_when, leave) => {
+    draw({ codes: A + B + C });
+    view.$('[data-action="my-reports"]')!.click();
+    askDelete(0);
+    confirmShown()!.click();
+    askDelete(1);
+    confirmShown()!.click();
+    leave();
+    expect(fake.store.get('codes')).toBe(A);
+  });
+});
+
+describe('consulting without a code', () => {
+  it('says what to type, and the hint goes once the user types', () => {
+    draw();
+    view.$('[data-action="consult"]')!.click();
+    expect(fired).toEqual([]);
+    expect(shown('[data-code-empty]')).toBe(true);
+    const field = view.$<HTMLTextAreaElement>('[data-code-field]')!;
+    expect(document.activeElement).toBe(field);
+    expect(field.getAttribute('aria-describedby')).toBe('home-code-empty');
+    field.value = 'a';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(shown('[data-code-empty]')).toBe(false);
+  });
+});
+
+describe('language window keys', () => {
+  it('the arrow keys move without applying; Enter, Space and the button apply', () => {
+    view = open();
+    app.arrlang = {
+      es: { LanguageName: 'Español' },
+      en: { LanguageName: 'English' },
+      ar: { LanguageName: 'العربية' },
+    };
+    app.lang = 'es';
+    document.getElementById('app')!.append(view.render());
+    view.$('[data-action="language"]')!.click();
+    const inputs = () => view.$$<HTMLInputElement>('[data-language-input]');
+    const key = (key: string) =>
+      document.activeElement!.dispatchEvent(
+        new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+      );
+    expect(document.activeElement).toBe(inputs()[0]);
+    key('ArrowDown');
+    key('ArrowDown');
+    expect(document.activeElement).toBe(inputs()[2]);
+    key('ArrowDown');
+    expect(document.activeElement).toBe(inputs()[0]);
+    key('ArrowUp');
+    expect([app.lang, shown('[data-window="language"]'), inputs()[2]!.checked]).toEqual(['es', true, true]);
+    key('Enter');
+    expect([app.lang, shown('[data-window="language"]')]).toEqual(['ar', false]);
+
+    view.$('[data-action="language"]')!.click();
+    // Right to left now: ArrowRight goes back up the list.
+    key('ArrowRight');
+    key(' ');
+    expect(app.lang).toBe('en');
+
+    view.$('[data-action="language"]')!.click();
+    key('End');
+    view.$<HTMLElement>('[data-action="apply-language"]')!.click();
+    expect([app.lang, fake.store.get('lang')]).toEqual(['ar', 'ar']);
   });
 });

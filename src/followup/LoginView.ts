@@ -14,6 +14,7 @@ import { eventHub } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
 import { takeFrameScreen } from '../shell/frame';
 import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
+import { withLinkFinder } from '../shell/linkFinder';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import {
@@ -27,13 +28,16 @@ import { app, textOf } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
 import type { HomeLock } from './homeLock';
-import { listedNewestFirst, rowText, type StoredPiece, storedPieces } from './loginCodes';
-import { drawGeneralLink, readLinkInfo, storedLinkInfo, withLinkFinder } from './loginLink';
+import { fillRowText, listedNewestFirst, rowText, type StoredPiece, storedPieces } from './loginCodes';
+import { drawGeneralLink, readLinkInfo, storedLinkInfo } from './loginLink';
 import type { TransferWindows } from './transfer';
 
 type WindowName = 'reports' | 'terms' | 'language' | 'lock' | 'pin' | 'wipe' | 'transfer' | 'import';
 
 const DEFAULT_LANGUAGE_NAME = 'Default';
+
+/** How long a removed saved report can be brought back; it is forgotten for good after that. */
+export const UNDO_MS = 8000;
 
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -51,6 +55,9 @@ export class LoginView extends View {
   private opener: HTMLElement | null = null;
   private lock: Promise<HomeLock> | undefined;
   private transfer: Promise<TransferWindows> | undefined;
+  /** Rows removed but not yet forgotten (positions in stored order), while undo is offered. */
+  private pendingRemovals = new Set<number>();
+  private undoTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor() {
     // The styles are inline in index.html; the first home screen takes over the frame drawn there.
@@ -62,10 +69,19 @@ export class LoginView extends View {
     this.listenDom(this.el, 'click', (event) => this.onClick(event as MouseEvent));
     this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
     this.listenDom(this.el, 'change', (event) => this.onChange(event));
+    this.listenDom(this.el, 'input', (event) => {
+      if ((event.target as Element | null)?.matches?.('[data-code-field]'))
+        this.hide(this.$('[data-code-empty]'), false);
+    });
+    // Leaving the screen ends the time to undo: what was removed is forgotten then.
+    this.own({ dispose: () => this.finishRemovals(false) });
     this.draw();
     bindTranslation(this, { mode: 'markup', extras: () => this.translateExtras() });
     // The saved reports locked again behind the user's back: nothing of them may stay on screen.
-    this.listenTo(LOCKED_EVENT, () => this.redraw());
+    this.listenTo(LOCKED_EVENT, () => {
+      this.finishRemovals(false);
+      this.redraw();
+    });
     this.listenTo(UNLOCK_FOR_TAP_EVENT, (payload) => this.unlockForTap(payload));
     return this.el;
   }
@@ -86,6 +102,7 @@ export class LoginView extends View {
 
   /** Draws everything afresh and starts the screen's fetches; any open window closes. */
   private draw(): void {
+    this.clearPending();
     const draw = ++this.draws;
     app.spinnerDialog.hide();
     this.opener = null;
@@ -115,7 +132,9 @@ export class LoginView extends View {
       .fetch({ all: true })
       .then(
         (collection) => {
-          if (this.isCurrent(draw)) this.showNewsBadge(collection.models.length);
+          if (this.isCurrent(draw)) {
+            this.showNewsBadge(collection.models.map((news) => news.id).filter((id) => id !== undefined));
+          }
         },
         (error: unknown) => platform().log(`News could not be loaded: ${message(error)}`),
       );
@@ -150,16 +169,22 @@ export class LoginView extends View {
 
   // Answers
 
-  /** Shows the news badge when there are news and the reading marks do not cover them all. */
-  showNewsBadge(newsCount: number): void {
-    if (newsCount === 0) return;
+  /**
+   * Shows the news badge when there are news and the reading marks do not cover them all. Only marks
+   * of news that exist count: an id of a withdrawn item would otherwise hide an unread one.
+   */
+  showNewsBadge(newsIds: readonly string[]): void {
+    if (newsIds.length === 0) return;
     const total = Number.parseInt(readKey(Keys.newsTotal) ?? '', 10);
+    const published = new Set(newsIds);
+    const read = new Set(parseNewsCodes(readKey(Keys.newsCodes)).filter((id) => published.has(id)));
     const unread =
       !isKeySet(Keys.newsTotal) ||
       !isKeySet(Keys.newsCodes) ||
       // A count that cannot be read says nothing about what was read.
       Number.isNaN(total) ||
-      parseNewsCodes(readKey(Keys.newsCodes)).length < total;
+      read.size < total ||
+      read.size < published.size;
     if (unread) this.show(this.$('[data-news-badge]'), false);
   }
 
@@ -217,7 +242,7 @@ export class LoginView extends View {
       const row = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
       const open = row.querySelector<HTMLElement>('[data-action="open-saved"]')!;
       open.dataset.reportId = entry.reportId;
-      row.querySelector('[data-row-text]')!.textContent = rowText(entry);
+      fillRowText(row.querySelector<HTMLElement>('[data-row-text]')!, entry);
       const remove = row.querySelector<HTMLElement>('[data-action="delete-saved"]')!;
       remove.dataset.position = String(piece.position);
       row.querySelector('[data-delete-label]')!.textContent =
@@ -267,10 +292,16 @@ export class LoginView extends View {
     navigate('home');
   }
 
-  /** Opens the report whose code is typed; the code is taken as typed. */
+  /** Opens the report whose code is typed; the code is taken as typed. With none, says what to type. */
   consult(): void {
-    const code = this.$<HTMLTextAreaElement>('[data-code-field]')!.value;
-    if (code === '') return;
+    const field = this.$<HTMLTextAreaElement>('[data-code-field]')!;
+    const code = field.value;
+    if (code === '') {
+      this.show(this.$('[data-code-empty]'), false);
+      field.setAttribute('aria-describedby', 'home-code-empty');
+      field.focus();
+      return;
+    }
     this.openReport(code);
   }
 
@@ -284,18 +315,116 @@ export class LoginView extends View {
    * longer tied to it, and draws the screen again.
    */
   removeSaved(position: number): void {
-    if (!this.pieces.some((piece) => piece.position === position)) return;
-    const code = removeSavedPiece(
-      this.pieces.map((piece) => piece.raw),
-      position,
-    );
-    if (code) {
-      void import('../notices/PushNotificationService').then(({ getPushNotificationService, REPORT_TOPIC }) =>
-        getPushNotificationService().unsubscribe(`${REPORT_TOPIC}${code}`),
-      );
-    }
+    if (!this.forget([position])) return;
     this.redraw();
     this.$('[data-action="my-reports"]')?.focus();
+  }
+
+  /** Forgets the pieces at these positions, the last first so the others keep their places. */
+  private forget(positions: number[]): boolean {
+    let pieces = this.pieces.map((piece) => piece.raw);
+    let forgotten = false;
+    for (const position of [...positions].sort((a, b) => b - a)) {
+      if (!this.pieces.some((piece) => piece.position === position)) continue;
+      const code = removeSavedPiece(pieces, position);
+      pieces = pieces.filter((_, at) => at !== position);
+      forgotten = true;
+      if (code) {
+        void import('../notices/PushNotificationService').then(
+          ({ getPushNotificationService, REPORT_TOPIC }) =>
+            getPushNotificationService().unsubscribe(`${REPORT_TOPIC}${code}`),
+        );
+      }
+    }
+    return forgotten;
+  }
+
+  /** A row's delete icon asks first, inside the row. */
+  askRemove(position: number): void {
+    const row = this.rowAt(position);
+    if (!row) return;
+    for (const other of this.$$('[data-row-confirm]'))
+      if (other.closest('li') !== row) this.cancelRemove(other);
+    row.querySelector<HTMLElement>('[data-row-confirm]')!.hidden = false;
+    for (const button of row.querySelectorAll<HTMLElement>('.saved-report__open, .saved-report__delete'))
+      button.hidden = true;
+    row.querySelector<HTMLElement>('[data-action="cancel-delete"]')!.focus();
+  }
+
+  private cancelRemove(confirm: Element, refocus = false): void {
+    const row = confirm.closest('li');
+    if (!row || (confirm as HTMLElement).hidden) return;
+    (confirm as HTMLElement).hidden = true;
+    for (const button of row.querySelectorAll<HTMLElement>('.saved-report__open, .saved-report__delete'))
+      button.hidden = false;
+    if (refocus) row.querySelector<HTMLElement>('[data-action="delete-saved"]')!.focus();
+  }
+
+  /**
+   * Takes the row off the list and offers to undo for a while; the entry is forgotten (and its
+   * push topic left) only when that time ends, the window closes or the screen goes.
+   */
+  confirmRemove(position: number): void {
+    const row = this.rowAt(position);
+    if (!row) return;
+    row.hidden = true;
+    this.pendingRemovals.add(position);
+    const bar = this.$('[data-undo-bar]')!;
+    this.show(bar, false);
+    this.$<HTMLElement>('[data-action="undo-delete"]')!.focus();
+    clearTimeout(this.undoTimer);
+    this.undoTimer = setTimeout(() => this.finishRemovals(), UNDO_MS);
+  }
+
+  /** Brings back every row removed since the undo bar appeared. */
+  undoRemovals(): void {
+    for (const position of this.pendingRemovals) {
+      const row = this.rowAt(position);
+      if (!row) continue;
+      row.hidden = false;
+      this.cancelRemove(row.querySelector('[data-row-confirm]')!);
+    }
+    const first = [...this.pendingRemovals][0];
+    this.clearPending();
+    const back = first === undefined ? undefined : this.rowAt(first);
+    const target =
+      back?.querySelector<HTMLElement>('[data-action="open-saved"]') ??
+      this.$<HTMLElement>('[data-window="reports"] [data-action="close-window"]');
+    target?.focus();
+  }
+
+  /** Forgets the removed rows now; with the window still open its list is drawn again in place. */
+  finishRemovals(draw = true): void {
+    const positions = [...this.pendingRemovals];
+    this.clearPending();
+    if (positions.length === 0 || !this.forget(positions) || !draw || this.removed) return;
+    const dialog = this.windowEl('reports');
+    if (dialog.hidden) {
+      this.redraw();
+      return;
+    }
+    const hadFocus = dialog.contains(this.el.ownerDocument.activeElement);
+    this.pieces = storedPieces(savedCodesText());
+    this.drawSavedReports();
+    translateNow(this.$('[data-saved-reports]')!, 'markup');
+    this.loadAlerts(this.draws);
+    if (hadFocus && !dialog.contains(this.el.ownerDocument.activeElement)) {
+      dialog.querySelector<HTMLElement>('[data-action="close-window"]')?.focus();
+    }
+  }
+
+  private clearPending(): void {
+    clearTimeout(this.undoTimer);
+    this.undoTimer = undefined;
+    this.pendingRemovals.clear();
+    const bar = this.$('[data-undo-bar]');
+    if (bar) bar.hidden = true;
+  }
+
+  private rowAt(position: number): HTMLElement | undefined {
+    return this.$$('[data-action="delete-saved"]')
+      .find((button) => button.dataset.position === String(position))
+      ?.closest('li') as HTMLElement | undefined;
   }
 
   /** The saved reports; with a PIN set, the PIN first. */
@@ -350,6 +479,43 @@ export class LoginView extends View {
     return this.lock;
   }
 
+  /**
+   * The arrow keys move through the options without applying one (the native radio group would
+   * apply each option it passes); Enter and Space apply the focused option.
+   */
+  private onLanguageKey(event: KeyboardEvent, input: HTMLInputElement): boolean {
+    const inputs = this.$$<HTMLInputElement>('[data-language-input]');
+    const at = inputs.indexOf(input);
+    const rtl = this.el.ownerDocument.documentElement.dir === 'rtl';
+    const steps: Record<string, number> = {
+      ArrowDown: 1,
+      ArrowUp: -1,
+      ArrowRight: rtl ? -1 : 1,
+      ArrowLeft: rtl ? 1 : -1,
+      Home: -at,
+      End: inputs.length - 1 - at,
+    };
+    if (Object.hasOwn(steps, event.key)) {
+      event.preventDefault();
+      const next = inputs[(at + steps[event.key]! + inputs.length) % inputs.length]!;
+      next.checked = true;
+      next.focus();
+      return true;
+    }
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      this.chooseLanguage(input.value);
+      return true;
+    }
+    return false;
+  }
+
+  private applyCheckedLanguage(): void {
+    const checked = this.$$<HTMLInputElement>('[data-language-input]').find((input) => input.checked);
+    if (checked) this.chooseLanguage(checked.value);
+    else this.closeWindow();
+  }
+
   chooseLanguage(abbreviation: string): void {
     app.lang = abbreviation;
     writeKey(Keys.lang, abbreviation);
@@ -379,7 +545,7 @@ export class LoginView extends View {
     this.opener = opener;
     this.show(dialog);
     const first =
-      dialog.querySelector<HTMLElement>('input:checked') ??
+      [...dialog.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find((input) => input.checked) ??
       dialog.querySelector<HTMLElement>('.home-window__close, button, input, a[href]');
     first?.focus();
   }
@@ -391,20 +557,15 @@ export class LoginView extends View {
   closeWindow(refocus = true): void {
     const dialog = this.openedWindow();
     if (!dialog) return;
+    if (dialog === this.windowEl('reports')) this.finishRemovals();
     this.hide(dialog);
     if (refocus) this.opener?.focus();
     this.opener = null;
   }
 
   private onClick(event: MouseEvent): void {
+    // Links, the general one included, are the app-wide link handler's (shell/links.ts).
     const target = event.target as Element | null;
-    const external = target?.closest<HTMLAnchorElement>('a[data-external]');
-    if (external) {
-      // The system browser (or a new window) opens it; the app stays where it is.
-      event.preventDefault();
-      platform().openExternal(external.href);
-      return;
-    }
     const action = target?.closest<HTMLElement>('[data-action]');
     if (!action) {
       // A tap on the shade around a window closes it.
@@ -450,9 +611,25 @@ export class LoginView extends View {
         break;
       case 'delete-saved': {
         const position = Number(action.dataset.position);
-        if (Number.isInteger(position)) this.removeSaved(position);
+        if (Number.isInteger(position)) this.askRemove(position);
         break;
       }
+      case 'confirm-delete': {
+        const position = Number(
+          action.closest('li')?.querySelector<HTMLElement>('[data-position]')?.dataset.position,
+        );
+        if (Number.isInteger(position)) this.confirmRemove(position);
+        break;
+      }
+      case 'cancel-delete':
+        this.cancelRemove(action.closest('[data-row-confirm]')!, true);
+        break;
+      case 'undo-delete':
+        this.undoRemovals();
+        break;
+      case 'apply-language':
+        this.applyCheckedLanguage();
+        break;
     }
   }
 
@@ -468,6 +645,10 @@ export class LoginView extends View {
   private onKey(event: KeyboardEvent): void {
     const dialog = this.openedWindow();
     if (!dialog) return;
+    const target = event.target;
+    if (target instanceof HTMLInputElement && target.matches('[data-language-input]')) {
+      if (this.onLanguageKey(event, target)) return;
+    }
     if (event.key === 'Escape') {
       event.preventDefault();
       this.closeWindow();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import { eventHub } from '../shell/EventHub';
 import { app } from '../shell/state';
@@ -47,7 +47,7 @@ describe('report details', () => {
     expect(view.$('[data-report-kicker]')!.hidden).toBe(false);
     expect(view.$('[data-report-files]')!.hidden).toBe(false);
     // The comment's file points to a comment the report does not have: it shows nowhere.
-    expect(texts('[data-report-file-list] a')).toEqual(['_foto.png']);
+    expect(texts('[data-report-file-list] a')).toEqual(['Imagen 1']);
     expect(view.$('[data-conversation]')!.hidden).toBe(true);
     expect(text('[data-details-content]')).toBe('Bache enorme');
   });
@@ -81,9 +81,9 @@ describe('report details', () => {
     expect(texts('.answer__label')).toEqual(['Lugar', 'Notas', 'Fotos']);
     expect(texts('.answer__value')).toEqual(['Plaza', '...']);
     const [picture, doc] = view.$$<HTMLAnchorElement>('.answer__file');
-    expect([picture!.textContent, picture!.hasAttribute('download')]).toEqual(['Imagen.png', false]);
+    expect([picture!.textContent, picture!.hasAttribute('download')]).toEqual(['Imagen 1', false]);
     expect([doc!.textContent, doc!.hasAttribute('download'), doc!.hasAttribute('data-external')]).toEqual([
-      'Archivo.docx',
+      'Documento 2 (DOCX)',
       true,
       false,
     ]);
@@ -135,8 +135,9 @@ describe('report details', () => {
     expect(text('[data-report-state]')).toBe('Closed');
     expect(texts('.answer__label')).toEqual(['Attached files', 'Lugar']);
     expect(text('.report__state-heading')).toBe('Estado de la denuncia');
-    expect(text('.report-dialog__date')).toMatch(/^Fecha de creación: 5 sept 2024/);
-    expect(text('.conversation__label')).toMatch(/^Staff: \d+ SEPT 2024/);
+    // A key the language lacks keeps its Spanish text; dates follow the language all the same.
+    expect(text('.report-dialog__date')).toMatch(/^Fecha de creación: Sep 5, 2024/);
+    expect(text('.conversation__label')).toMatch(/^Staff: SEP \d+, 2024/);
     expect(text('[data-action="details"]')).toBe('Ver detalles de la denuncia');
   });
 
@@ -166,7 +167,7 @@ describe('conversation', () => {
       expect.stringMatching(/^Administrador: 6 SEPT 2024, \d+:30$/),
       'Ana',
     ]);
-    expect(texts('.conversation__entry .file-link')).toEqual(['_acta.pdf']);
+    expect(texts('.conversation__entry .file-link')).toEqual(['Documento 1 (PDF)']);
     expect(view.$$('.conversation__entry')[1]!.querySelector('.file-link')).not.toBeNull();
     expect(view.$('[data-report-files]')!.hidden).toBe(true);
 
@@ -271,5 +272,64 @@ describe('comment box', () => {
     view.$<HTMLButtonElement>('[data-action="close-box"]')!.click();
     expect(view.$('[data-comment-box]')!.hidden).toBe(true);
     expect(view.$('[data-report-content]')!.hidden).toBe(false);
+  });
+});
+
+describe('code, file names and a long conversation', () => {
+  const comments = (count: number) =>
+    Array.from({ length: count }, (_, at) => commentObject(`C${at}`, { comment: `m${at}` }));
+
+  it('shows the code with a copy button that copies it to both clipboards', async () => {
+    view.reportCode = 'rptCODE0000001';
+    view.showReport(reportObject({}), [], []);
+    expect(text('[data-report-code]')).toBe('rptCODE0000001');
+    view.$<HTMLButtonElement>('[data-action="copy-code"]')!.click();
+    await vi.waitFor(() => expect(text('[data-action="copy-code"]')).toBe('Copiado'));
+    expect(fake.pageClipboard).toEqual(['rptCODE0000001']);
+    expect(fake.phoneClipboard).toEqual(['rptCODE0000001']);
+    expect(text('[data-code-copied]')).toBe('Código copiado');
+  });
+
+  it('does not say "Copiado" when neither clipboard took the code', async () => {
+    view.reportCode = 'rptCODE0000001';
+    view.showReport(reportObject({}), [], []);
+    fake.writePageClipboard = () => Promise.reject(new Error('denied'));
+    fake.writePhoneClipboard = () => Promise.reject(new Error('denied'));
+    await view.copyCode();
+    expect(text('[data-action="copy-code"]')).toBe('Copiar');
+    expect(fake.logs.filter((line) => line.startsWith('Copying'))).toHaveLength(2);
+    expect(fake.logs.join()).not.toContain('rptCODE0000001');
+  });
+
+  it('names files by kind and number across the report and its conversation, in the language shown', () => {
+    view.showReport(
+      reportObject({}),
+      [commentObject('C1', { comment: 'adjunto' })],
+      [
+        fileObject(`${PREFIX}_File_.png`),
+        fileObject(`${PREFIX}_File_.pdf`),
+        fileObject(`${PREFIX}_File_.mp4`, 'C1'),
+      ],
+    );
+    expect(texts('.file-link')).toEqual(['Imagen 1', 'Documento 2 (PDF)', 'Video 3']);
+    app.arrlang = { en: { AttachmentImage: 'Picture', AttachmentDocument: 'Document' } };
+    app.lang = 'en';
+    eventHub.fire('translation', {});
+    // A kind the language lacks keeps the Spanish word; the stored address is untouched.
+    expect(texts('.file-link')).toEqual(['Picture 1', 'Document 2 (PDF)', 'Video 3']);
+    expect(view.$<HTMLAnchorElement>('.file-link')!.getAttribute('href')).toMatch(/_File_\.png$/);
+  });
+
+  it('offers the comment button below a long conversation only', () => {
+    view.showReport(reportObject({}), comments(3), []);
+    expect(view.$('[data-comment-end]')!.hidden).toBe(true);
+    view.showReport(reportObject({}), comments(200), []);
+    const end = view.$<HTMLButtonElement>('[data-comment-end]')!;
+    expect(end.hidden).toBe(false);
+    // It stands after the last message.
+    const last = view.$$('.conversation__entry').at(-1)!;
+    expect(last.compareDocumentPosition(end) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    end.click();
+    expect(view.$('[data-comment-box]')!.hidden).toBe(false);
   });
 });

@@ -13,30 +13,28 @@ import { fileTile } from '../filing/fileTile';
 import reportLayout from '../layouts/report.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
+import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
-import { app, textOf } from '../shell/state';
+import { ScreenTexts, screenText } from '../shell/screenTexts';
+import { app, textOf, textOr } from '../shell/state';
 import { View } from '../shell/View';
 import { conversationEntries } from './conversation';
-import { confirmLeave } from './leaveApp';
-import { type Attachment, attachmentOf, customAnswers, dateText, reportState } from './reportDetails';
+import { type Attachment, attachmentOf, customAnswers, reportState } from './reportDetails';
 import { drawAttachments, drawConversation, drawDetails } from './reportDraw';
 import '../styles/report.css';
 import { keepFocusInside } from '../shell/focusTrap';
 
-export const LOAD_FAILED =
-  'No se pudo cargar el reporte. Verifique su conexión a internet e intente de nuevo.';
-export const EMPTY_COMMENT = 'Para continuar tiene que escribir un comentario.';
-export const COMMENT_FAILED = 'Error al subir archivo, verifique su conexión a internet';
+export const LOAD_FAILED = ScreenTexts.ReportLoadFailed;
+export const EMPTY_COMMENT = ScreenTexts.CommentEmpty;
+export const COMMENT_FAILED = ScreenTexts.CommentFailed;
 const ATTACH_DEFAULT = 'ADJUNTAR ARCHIVO, IMAGEN o VIDEO';
 const TOO_LARGE_DEFAULT = `El archivo es demasiado grande: el máximo es de ${FILE_SIZE_LIMIT / 1_000_000} MB.`;
-const READ_FAILED = 'No se pudo leer el archivo elegido. Intente con otro archivo.';
-export const NO_CODE =
-  'No se indicó ningún código de reporte. Regrese al inicio y escríbalo o elíjalo en "Mis reportes".';
-export const ATTACHMENT_FAILED =
-  'Su comentario se guardó, pero el archivo no se pudo enviar. El archivo sigue elegido: escriba un comentario y envíelo de nuevo cuando tenga conexión.';
-export const ATTACHMENT_FAILED_AWAY =
-  'Su comentario se guardó, pero el archivo no se pudo enviar. Abra el reporte de nuevo y envíe el archivo con otro comentario.';
+export const NO_CODE = ScreenTexts.ReportNoCode;
+export const ATTACHMENT_FAILED = ScreenTexts.CommentFileFailed;
+export const ATTACHMENT_FAILED_AWAY = ScreenTexts.CommentFileFailedAway;
 export const THANKS_BACKGROUND = 'images/new/fondo-confirmcomment.jpg';
+/** From this many messages the comment button is offered again below the conversation. */
+export const LONG_CONVERSATION = 4;
 
 /** One filed report: its state, answers, files and the conversation with the organisation's staff. */
 export class ReportView extends View {
@@ -91,7 +89,7 @@ export class ReportView extends View {
     queueMicrotask(() => {
       if (this.removed || this.loads !== before || this.reportCode !== undefined) return;
       app.spinnerDialog.hide();
-      this.$('[data-report-error-text]')!.textContent = NO_CODE;
+      this.$('[data-report-error-text]')!.textContent = screenText('ReportNoCode');
       this.show(this.$('[data-report-error]'));
     });
   }
@@ -110,16 +108,16 @@ export class ReportView extends View {
       if (!this.isCurrent(load)) return;
       platform().log(`GetReport failed: ${error instanceof Error ? error.message : String(error)}`);
       app.spinnerDialog.hide();
-      this.$('[data-report-error-text]')!.textContent = LOAD_FAILED;
+      this.$('[data-report-error-text]')!.textContent = screenText('ReportLoadFailed');
       this.show(this.$('[data-report-error]'));
-      void platform().alert(LOAD_FAILED);
+      void platform().alert(screenText('ReportLoadFailed'));
       return;
     }
     if (!this.isCurrent(load)) return;
     const report = result.report[0];
     if (!report) {
       app.spinnerDialog.hide();
-      void platform().alert(textOf('NoReportFound') ?? '');
+      void platform().alert(textOr('NoReportFound', 'No se encontró un reporte con ese código'));
       navigate('login');
       return;
     }
@@ -190,13 +188,17 @@ export class ReportView extends View {
       if (file) (file.commentId ? ofComments : own).push(file);
     }
     this.$('[data-report-files]')!.hidden = own.length === 0;
-    drawAttachments(this.$('[data-report-file-list]')!, own);
+    const next = drawAttachments(this.$('[data-report-file-list]')!, own);
 
     const entries = conversationEntries(comments, report.get('userName'), ofComments);
     this.$('[data-conversation]')!.hidden = entries.length === 0;
-    drawConversation(this.$('[data-conversation-list]')!, entries);
+    drawConversation(this.$('[data-conversation-list]')!, entries, next);
+    this.$('[data-comment-end]')!.hidden = entries.length < LONG_CONVERSATION;
+    this.$('[data-report-code]')!.textContent = this.reportCode ?? '';
+    this.$('[data-code-copied]')!.textContent = '';
+    this.resetCopyButton();
 
-    this.$('[data-report-date]')!.textContent = dateText(report.createdAt);
+    setDate(this.$('[data-report-date]')!, report.createdAt, 'report');
     drawDetails(
       this.$('[data-details-content]')!,
       customAnswers(report.get('customreportvalues')),
@@ -207,16 +209,8 @@ export class ReportView extends View {
   }
 
   private onClick(event: MouseEvent): void {
+    // Links (files, and those in comments, which ask first) are the app-wide link handler's.
     const target = event.target as Element | null;
-    const external = target?.closest<HTMLAnchorElement>('a[data-external]');
-    if (external) {
-      event.preventDefault();
-      const url = external.getAttribute('href');
-      // A link someone else wrote in the conversation is opened only once the user agrees.
-      if (url && external.matches('.conversation__link')) confirmLeave(this.el, url, external);
-      else if (url) platform().openExternal(url);
-      return;
-    }
     const action = target?.closest<HTMLElement>('[data-action]');
     if (!action) {
       if (target === this.$('[data-details-dialog]')) this.closeDetails();
@@ -237,7 +231,11 @@ export class ReportView extends View {
         this.closeDetails();
         break;
       case 'comment':
+      case 'comment-end':
         this.openCommentBox();
+        break;
+      case 'copy-code':
+        void this.copyCode();
         break;
       case 'close-box':
         this.closeCommentBox();
@@ -277,6 +275,35 @@ export class ReportView extends View {
     this.detailsOpener = null;
   }
 
+  /**
+   * Copies the report's code to the page's clipboard and to the phone's; a failure of one leaves the
+   * other. "Copiado" shows only once one of them has it.
+   */
+  async copyCode(): Promise<void> {
+    const code = this.reportCode;
+    if (!code) return;
+    const p = platform();
+    const results = await Promise.allSettled([p.writePageClipboard(code), p.writePhoneClipboard(code)]);
+    results.forEach((result, at) => {
+      if (result.status === 'rejected') {
+        const reason = result.reason instanceof Error ? result.reason.message : String(result.reason);
+        p.log(`Copying to the ${at === 0 ? "page's" : "phone's"} clipboard failed: ${reason}`);
+      }
+    });
+    if (this.removed || code !== this.reportCode) return;
+    if (!results.some((result) => result.status === 'fulfilled')) return;
+    const button = this.$('[data-action="copy-code"]')!;
+    button.dataset.i18n = 'CopiedBtn';
+    button.textContent = textOr('CopiedBtn', 'Copiado');
+    this.$('[data-code-copied]')!.textContent = screenText('ReportCodeCopied');
+  }
+
+  private resetCopyButton(): void {
+    const button = this.$('[data-action="copy-code"]')!;
+    button.dataset.i18n = 'CopyBtn';
+    button.textContent = textOr('CopyBtn', 'Copiar');
+  }
+
   /** Opens an empty comment box; a file already prepared stays pending. */
   openCommentBox(): void {
     this.hide(this.$('[data-report-content]'), false);
@@ -314,7 +341,7 @@ export class ReportView extends View {
       return;
     }
     const pick = ++this.picks;
-    app.spinnerDialog.show('Escaneando archivo');
+    app.spinnerDialog.show(screenText('ScanningFile'));
     const label = this.$('[data-attach-label]')!;
     delete label.dataset.i18n;
     label.textContent = uploadName(file.name);
@@ -331,7 +358,7 @@ export class ReportView extends View {
       );
       if (pick === this.picks && !this.removed) {
         this.showPending();
-        void platform().alert(READ_FAILED);
+        void platform().alert(screenText('FileReadFailed'));
       }
     }
     if (pick === this.picks) app.spinnerDialog.hide();
@@ -343,7 +370,7 @@ export class ReportView extends View {
     this.show(this.$('[data-report-content]'));
     app.spinnerDialog.show();
     if (text === '') {
-      void platform().alert(EMPTY_COMMENT);
+      void platform().alert(screenText('CommentEmpty'));
       app.spinnerDialog.hide();
       return;
     }
@@ -366,7 +393,7 @@ export class ReportView extends View {
       this.pendingAttachment = undefined;
       this.pendingPick = undefined;
       this.showTile(undefined);
-      app.spinnerDialog.show('Subiendo Archivo');
+      app.spinnerDialog.show(screenText('UploadingFile'));
       void getFileService().createSimpleFile(
         attachment,
         code,
@@ -386,7 +413,7 @@ export class ReportView extends View {
   private commentFailed(text: string, error: unknown): void {
     platform().log(`Saving the comment failed: ${error instanceof Error ? error.message : String(error)}`);
     app.spinnerDialog.hide();
-    void platform().alert(COMMENT_FAILED);
+    void platform().alert(screenText('CommentFailed'));
     if (this.removed) return;
     this.hide(this.$('[data-report-content]'), false);
     this.show(this.$('[data-comment-box]'));
@@ -401,7 +428,7 @@ export class ReportView extends View {
   private attachmentFailed(attachment: PreparedFile, picked: PickedFile | undefined): void {
     app.spinnerDialog.hide();
     // Once the screen is gone the file went with it: the message must not say it is still chosen.
-    void platform().alert(this.removed ? ATTACHMENT_FAILED_AWAY : ATTACHMENT_FAILED);
+    void platform().alert(screenText(this.removed ? 'CommentFileFailedAway' : 'CommentFileFailed'));
     if (this.removed || this.pendingAttachment) return;
     this.pendingAttachment = attachment;
     this.pendingPick = picked;

@@ -131,6 +131,8 @@ export class SearchView extends View {
         link.className = face.className;
         link.dataset.badge = kind;
         link.href = address;
+        // The organisation's own store pages: the system browser opens them without asking.
+        link.dataset.external = '';
         link.append(...face.childNodes);
         face.replaceWith(link);
       } else {
@@ -154,13 +156,6 @@ export class SearchView extends View {
 
   private onWindowClick(event: MouseEvent): void {
     const target = event.target as Element;
-    const badge = target.closest<HTMLAnchorElement>('[data-badge]');
-    if (badge) {
-      // The system browser opens it; the app stays where it is.
-      event.preventDefault();
-      platform().openExternal(badge.href);
-      return;
-    }
     if (target.closest('[data-apps-close]')) this.closeAppsWindow();
   }
 

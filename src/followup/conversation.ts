@@ -1,13 +1,16 @@
 import { find } from 'linkifyjs';
 import type { ParseObject } from '../data';
 import { isWebAddress } from '../platform/safeUrl';
-import { type Attachment, dateText } from './reportDetails';
+import { formatDate } from '../shell/locale';
+import type { Attachment } from './reportDetails';
 
 /** One message of a report's conversation, as the screen shows it. */
 export interface ConversationEntry {
   id: string | undefined;
   /** The comment's date in capitals: "5 SEPT 2024, 9:07". */
   date: string;
+  /** The same date, for drawing it again in another language. */
+  createdAt: Date | undefined;
   text: string;
   staff: boolean;
   /** The reporter's chosen name, for the reporter's own messages only. */
@@ -27,7 +30,8 @@ export function conversationEntries(
     const text = comment.get('comment');
     return {
       id: comment.id,
-      date: dateText(comment.createdAt, timeZone).toUpperCase(),
+      date: formatDate(comment.createdAt, 'comment', timeZone),
+      createdAt: comment.createdAt instanceof Date ? comment.createdAt : undefined,
       text: typeof text === 'string' ? text : '',
       staff,
       reporterName: staff ? undefined : name,
@@ -65,8 +69,8 @@ export function appendLinkedText(target: HTMLElement, text: string): void {
     anchor.target = '_blank';
     anchor.rel = 'noopener noreferrer';
     anchor.className = 'conversation__link';
-    // The screen opens these outside the app; see ReportView.
-    anchor.dataset.external = '';
+    // Someone else wrote it: the app's link handler asks before it leaves the app.
+    anchor.dataset.external = 'ask';
     anchor.textContent = link.value;
     target.append(anchor);
     at = link.end;

@@ -1,18 +1,5 @@
 import { isWebAddress } from '../platform/safeUrl';
-import { lazyModule } from '../shell/lazyModule';
-
-const linkFinder = lazyModule(() => import('linkifyjs'));
-
-/** The link finder's code comes on demand: the home screen draws its first frame without it. */
-export function loadLinkFinder(): Promise<typeof import('linkifyjs')> {
-  return linkFinder.load();
-}
-
-/** Runs `draw` at once when the link finder is there, else once it has arrived. */
-export function withLinkFinder(draw: () => void, failed: (error: unknown) => void): void {
-  if (linkFinder.loaded()) draw();
-  else loadLinkFinder().then(draw, failed);
-}
+import { loadedLinkFinder } from '../shell/linkFinder';
 
 export interface GeneralLink {
   address: string;
@@ -43,7 +30,7 @@ export function readLinkInfo(stored: string | null): GeneralLink | undefined {
  * the link finder (`withLinkFinder`).
  */
 export function drawGeneralLink(target: HTMLElement, link: GeneralLink): void {
-  const finder = linkFinder.loaded();
+  const finder = loadedLinkFinder();
   if (!finder) throw new Error('The link finder has not been loaded');
   const { find } = finder;
   const doc = target.ownerDocument;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { customAnswers, dateText, fileAnswerLabel, reportState } from './reportDetails';
+import { customAnswers, dateText, fileKind, isDownloadAnswer, reportState } from './reportDetails';
 
 describe('report state', () => {
   it.each([
@@ -14,22 +14,22 @@ describe('report state', () => {
   });
 });
 
-describe('file answer labels', () => {
+describe('kinds of stored files', () => {
   it.each([
-    ['https://f.example/a/File_.docx', 'Archivo.docx', true],
-    ['https://f.example/a/File_.doc', 'Archivo.docx', true],
-    ['https://f.example/a/File_.png', 'Imagen.png', false],
-    ['https://f.example/a/File_.PNG', 'Imagen.png', false],
-    ['https://f.example/a/File_.jpg', 'Imagen.jpg', false],
-    ['https://f.example/a/File_.JPG', 'Archivo', false],
-    ['https://f.example/a/File_.jpeg', 'Imagen.jpeg', false],
-    ['https://f.example/a/File_.pdf', 'Archivo.pdf', false],
-    ['https://f.example/a/File_.mp4', 'Video.mp4', false],
-    ['https://f.example/a/File_.DOCX', 'Archivo', false],
-    ['https://f.example/a/File_forme', 'Archivo', false],
-    ['', 'Archivo', false],
-  ])('%s is "%s"', (url, label, download) => {
-    expect(fileAnswerLabel(url)).toEqual({ label, download });
+    ['https://f.example/a/File_.docx', 'AttachmentDocument', 'DOCX', true],
+    ['https://f.example/a/File_.doc', 'AttachmentDocument', 'DOC', true],
+    ['https://f.example/a/File_.PNG', 'AttachmentImage', '', false],
+    ['https://f.example/a/3f9c0e1d2b4a59687a7b8c9d0e1f2a3b_foto.JPG', 'AttachmentImage', '', false],
+    ['https://f.example/a/File_.pdf?download=1', 'AttachmentDocument', 'PDF', false],
+    ['https://f.example/a/File_.mp4', 'AttachmentVideo', '', false],
+    ['https://f.example/a/File_.DOCX', 'AttachmentDocument', 'DOCX', false],
+    ['https://f.example/a/File_.zip', 'AttachmentFile', 'ZIP', false],
+    ['https://f.example/a.b/File_forme', 'AttachmentFile', '', false],
+    ['x.<script>', 'AttachmentFile', '', false],
+    ['', 'AttachmentFile', '', false],
+  ])('%s: %s %s, download %s', (url, key, format, download) => {
+    expect(fileKind(url)).toEqual({ key, format });
+    expect(isDownloadAnswer(url)).toBe(download);
   });
 });
 

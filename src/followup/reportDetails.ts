@@ -1,5 +1,6 @@
 import type { ParseObject } from '../data';
 import { ParseFile } from '../data';
+import { formatDate } from '../shell/locale';
 
 /** The three states a reporter can see; anything but "close" and "discard" is still in progress. */
 export interface ReportState {
@@ -13,19 +14,9 @@ export function reportState(status: unknown): ReportState {
   return { key: 'ReportStatus1', text: 'En proceso...' };
 }
 
-const DATE_PARTS: Intl.DateTimeFormatOptions = {
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-};
-
-/** Dates of reports and comments read the same everywhere: "5 sept 2024, 9:07". */
+/** Dates of reports and comments read the same everywhere, in the current language: "5 sept 2024, 9:07". */
 export function dateText(date: unknown, timeZone?: string): string {
-  const value = date instanceof Date ? date : typeof date === 'string' ? new Date(date) : undefined;
-  if (!value || Number.isNaN(value.getTime())) return '';
-  return new Intl.DateTimeFormat('es-GB', timeZone ? { ...DATE_PARTS, timeZone } : DATE_PARTS).format(value);
+  return formatDate(date, 'report', timeZone);
 }
 
 /** Stored names start with the backend's 32-character prefix, which the user never chose. */
@@ -52,28 +43,46 @@ export function attachmentOf(record: ParseObject): Attachment | undefined {
   return { name: attachmentName(file.name()), url, commentId };
 }
 
-export interface FileAnswerLabel {
-  label: string;
-  /** Word documents are offered for download inside the app; the rest open outside. */
-  download: boolean;
+/** What a reporter can tell attachments apart by: their kind and, for documents, the format. */
+export interface FileKind {
+  key: 'AttachmentImage' | 'AttachmentDocument' | 'AttachmentVideo' | 'AttachmentFile';
+  /** The format in capitals ("PDF"), shown for documents and unknown kinds; empty when unknown. */
+  format: string;
 }
 
-const LABELS: Record<string, FileAnswerLabel> = {
-  docx: { label: 'Archivo.docx', download: true },
-  '.doc': { label: 'Archivo.docx', download: true },
-  '.png': { label: 'Imagen.png', download: false },
-  '.PNG': { label: 'Imagen.png', download: false },
-  '.jpg': { label: 'Imagen.jpg', download: false },
-  jpeg: { label: 'Imagen.jpeg', download: false },
-  '.pdf': { label: 'Archivo.pdf', download: false },
-  '.mp4': { label: 'Video.mp4', download: false },
-};
+const IMAGES = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'heic', 'heif', 'tif', 'tiff', 'bmp']);
+const VIDEOS = new Set(['mp4', 'mov', 'm4v', 'webm', '3gp', 'avi', 'mkv']);
+const DOCUMENTS = new Set([
+  'pdf',
+  'doc',
+  'docx',
+  'odt',
+  'rtf',
+  'txt',
+  'xls',
+  'xlsx',
+  'ods',
+  'ppt',
+  'pptx',
+  'odp',
+]);
 
-/** The label of a file answer, by the last four characters of its address, case kept. */
-export function fileAnswerLabel(url: string): FileAnswerLabel {
-  return (
-    (Object.hasOwn(LABELS, url.slice(-4)) && LABELS[url.slice(-4)]) || { label: 'Archivo', download: false }
-  );
+/** The kind of a stored file by the extension of its name or address (backends store the detected one). */
+export function fileKind(nameOrUrl: string): FileKind {
+  const last = nameOrUrl.split(/[?#]/)[0]!.split('/').pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  const extension = dot >= 0 ? last.slice(dot + 1).toLowerCase() : '';
+  const format = /^[a-z0-9]{1,5}$/.test(extension) ? extension.toUpperCase() : '';
+  if (IMAGES.has(extension)) return { key: 'AttachmentImage', format: '' };
+  if (VIDEOS.has(extension)) return { key: 'AttachmentVideo', format: '' };
+  if (DOCUMENTS.has(extension)) return { key: 'AttachmentDocument', format };
+  return { key: 'AttachmentFile', format };
+}
+
+/** Word documents are offered for download inside the app, by the last four characters of the address; the rest open outside. */
+export function isDownloadAnswer(url: string): boolean {
+  const end = url.slice(-4);
+  return end === 'docx' || end === '.doc';
 }
 
 /** One answer of a custom form, cleaned of whatever shape it was stored in. */

@@ -1,23 +1,41 @@
 import { isWebAddress } from '../platform/safeUrl';
+import { setDate } from '../shell/locale';
+import { ScreenTexts } from '../shell/screenTexts';
 import { appendLinkedText, type ConversationEntry, entryLabel } from './conversation';
-import { type Answer, type Attachment, fileAnswerLabel } from './reportDetails';
+import { type Answer, type Attachment, fileKind, isDownloadAnswer } from './reportDetails';
+
+/**
+ * "Imagen 1", "Documento 2 (PDF)": the kind word is tagged for translation, so the label follows
+ * the language; the number and the format stay.
+ */
+export function fillAttachmentLabel(target: HTMLElement, nameOrUrl: string, number: number): void {
+  const doc = target.ownerDocument;
+  const kind = fileKind(nameOrUrl);
+  const word = doc.createElement('span');
+  word.dataset.i18n = kind.key;
+  word.textContent = ScreenTexts[kind.key];
+  target.append(word, ` ${number}`);
+  if (kind.format !== '') target.append(` (${kind.format})`);
+}
 
 /** A link to a stored file; the screen opens it outside the app on a tap. */
-function fileLink(doc: Document, url: string, text: string, className: string): HTMLAnchorElement {
+function fileLink(doc: Document, url: string, className: string): HTMLAnchorElement {
   const link = doc.createElement('a');
   link.className = className;
   if (isWebAddress(url)) link.href = url;
   link.target = '_blank';
   link.rel = 'noopener noreferrer';
   link.dataset.external = '';
-  link.textContent = text;
   return link;
 }
 
-function attachmentItem(doc: Document, file: Attachment): HTMLLIElement {
+function attachmentItem(doc: Document, file: Attachment, number: number): HTMLLIElement {
   const item = doc.createElement('li');
-  const link = fileLink(doc, file.url, file.name, 'file-link');
-  link.prepend(clipIcon(doc));
+  const link = fileLink(doc, file.url, 'file-link');
+  const label = doc.createElement('span');
+  label.className = 'file-link__label';
+  fillAttachmentLabel(label, file.name || file.url, number);
+  link.append(clipIcon(doc), label);
   item.append(link);
   return item;
 }
@@ -38,8 +56,10 @@ function clipIcon(doc: Document): SVGElement {
   return svg;
 }
 
-export function drawAttachments(list: HTMLElement, files: Attachment[]): void {
-  list.replaceChildren(...files.map((file) => attachmentItem(list.ownerDocument, file)));
+/** Draws the report's own files, numbered from `first`; gives the next free number. */
+export function drawAttachments(list: HTMLElement, files: Attachment[], first = 1): number {
+  list.replaceChildren(...files.map((file, at) => attachmentItem(list.ownerDocument, file, first + at)));
+  return first + files.length;
 }
 
 /** The details window's content: the custom answers, or the description as plain text. */
@@ -54,6 +74,8 @@ export function drawDetails(target: HTMLElement, answers: Answer[] | undefined, 
   }
   const list = doc.createElement('ul');
   list.className = 'answers';
+  // The details window numbers its files on their own, in the order of the answers.
+  let number = 0;
   for (const answer of answers) {
     const item = doc.createElement('li');
     item.className = 'answer';
@@ -71,7 +93,7 @@ export function drawDetails(target: HTMLElement, answers: Answer[] | undefined, 
       label.dataset.i18n = 'AdminRole';
       const files = doc.createElement('div');
       files.className = 'answer__files';
-      for (const url of answer.urls) files.append(fileAnswerButton(doc, url));
+      for (const url of answer.urls) files.append(fileAnswerButton(doc, url, ++number));
       item.append(files);
     }
     list.append(item);
@@ -79,20 +101,24 @@ export function drawDetails(target: HTMLElement, answers: Answer[] | undefined, 
   target.replaceChildren(list);
 }
 
-function fileAnswerButton(doc: Document, url: string): HTMLAnchorElement {
-  const { label, download } = fileAnswerLabel(url);
-  if (!download) return fileLink(doc, url, label, 'btn btn--ghost answer__file');
-  // Documents are saved inside the app's own view rather than handed to the system browser.
-  const link = doc.createElement('a');
-  link.className = 'btn btn--ghost answer__file';
-  if (isWebAddress(url)) link.href = url;
-  link.setAttribute('download', '');
-  link.textContent = label;
+function fileAnswerButton(doc: Document, url: string, number: number): HTMLAnchorElement {
+  let link: HTMLAnchorElement;
+  if (!isDownloadAnswer(url)) link = fileLink(doc, url, 'btn btn--ghost answer__file');
+  else {
+    // Documents are saved inside the app's own view rather than handed to the system browser.
+    link = doc.createElement('a');
+    link.className = 'btn btn--ghost answer__file';
+    if (isWebAddress(url)) link.href = url;
+    link.setAttribute('download', '');
+  }
+  fillAttachmentLabel(link, url, number);
   return link;
 }
 
-export function drawConversation(list: HTMLElement, entries: ConversationEntry[]): void {
+/** Draws the conversation; its files go on numbering after the report's own (`first`). */
+export function drawConversation(list: HTMLElement, entries: ConversationEntry[], first = 1): void {
   const doc = list.ownerDocument;
+  let number = first;
   list.replaceChildren(
     ...entries.map((entry) => {
       const item = doc.createElement('li');
@@ -107,8 +133,9 @@ export function drawConversation(list: HTMLElement, entries: ConversationEntry[]
       if (label.date !== undefined) {
         const date = doc.createElement('span');
         date.className = 'conversation__date';
-        date.textContent = ` ${label.date}`;
-        head.append(date);
+        date.textContent = label.date;
+        if (entry.createdAt) setDate(date, entry.createdAt, 'comment');
+        head.append(' ', date);
       }
       const text = doc.createElement('p');
       text.className = 'conversation__text';
@@ -117,7 +144,7 @@ export function drawConversation(list: HTMLElement, entries: ConversationEntry[]
       if (entry.attachments.length > 0) {
         const files = doc.createElement('ul');
         files.className = 'file-links file-links--comment';
-        for (const file of entry.attachments) files.append(attachmentItem(doc, file));
+        for (const file of entry.attachments) files.append(attachmentItem(doc, file, number++));
         item.append(files);
       }
       return item;

@@ -2,6 +2,7 @@ import type { ParseFile } from '../data';
 import { translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { navigate } from '../shell/navigation';
+import { screenText } from '../shell/screenTexts';
 import { app } from '../shell/state';
 import type { View } from '../shell/View';
 
@@ -62,7 +63,7 @@ export function loadFailed(view: View, what: string, error: unknown): void {
   platform().log(`${what} could not be loaded: ${describeError(error)}`);
   if (view.removed) return;
   app.spinnerDialog.hide();
-  void platform().alert(LOAD_FAILED);
+  void platform().alert(screenText('InfoLoadFailed'));
 }
 
 function describeError(error: unknown): string {

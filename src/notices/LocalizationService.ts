@@ -1,6 +1,7 @@
 import { getLocalizationService as getLocalizationData, type LocalizationRecord } from '../data';
 import { platform } from '../platform';
 import { Keys, writeKey } from '../shell/keys';
+import { applyDocumentLanguage } from '../shell/locale';
 import { app, isTableEmpty, type LanguageMap, type TranslationTable } from '../shell/state';
 import { announceTranslation } from './translate';
 
@@ -17,24 +18,46 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.hasOwn(rb, k) && deepEqual(ra[k], rb[k]));
 }
 
-function parseJsonObject(text: unknown, what: string): Record<string, unknown> {
-  if (typeof text !== 'string') throw new Error(`${what} is missing`);
+function parseJsonObject(text: unknown): Record<string, unknown> {
+  if (typeof text !== 'string') throw new Error('is missing');
   const value: unknown = JSON.parse(text);
   if (typeof value !== 'object' || value === null || Array.isArray(value))
-    throw new Error(`${what} is not an object`);
+    throw new Error('is not an object');
   return value as Record<string, unknown>;
 }
 
-/** Builds the table from the records in their order; a later record of a language replaces an earlier one. */
-export function buildTable(records: LocalizationRecord[]): TranslationTable {
+function reason(error: unknown): string {
+  return error instanceof SyntaxError
+    ? 'is not valid JSON'
+    : error instanceof Error
+      ? error.message
+      : 'unreadable';
+}
+
+/**
+ * Builds the table from the records in their order; a later record of a language replaces an
+ * earlier one. A damaged record is left out with one log line, so that one staff typo costs only
+ * its own language (an earlier good record of it, if any, stays) and not every other one.
+ */
+export function buildTable(
+  records: LocalizationRecord[],
+  log: (line: string) => void = (line) => platform().log(line),
+): TranslationTable {
   const table: TranslationTable = {};
   for (const record of records) {
     const abbreviation = record.get('abbreviation');
     if (typeof abbreviation !== 'string' || abbreviation === '') continue;
-    const map: LanguageMap = parseJsonObject(record.get('staticlang'), `staticlang of ${abbreviation}`);
-    map.Supercategories = parseJsonObject(record.get('catlang'), `catlang of ${abbreviation}`);
-    map.LanguageName = record.get('name');
-    table[abbreviation] = map;
+    let part = 'staticlang';
+    try {
+      const map: LanguageMap = parseJsonObject(record.get('staticlang'));
+      part = 'catlang';
+      map.Supercategories = parseJsonObject(record.get('catlang'));
+      map.LanguageName = record.get('name');
+      table[abbreviation] = map;
+    } catch (error) {
+      const name = JSON.stringify(abbreviation.slice(0, 40));
+      log(`Translations of ${name} left out: its ${part} ${reason(error)}`);
+    }
   }
   return table;
 }
@@ -83,6 +106,7 @@ export class LocalizationService {
     }
     app.lang = resolveLanguage(table, app.lang, app.storedLang, phone, app.defaultLang);
     writeKey(Keys.lang, app.lang);
+    applyDocumentLanguage();
     if (isTableEmpty(app.arrlang) || !deepEqual(app.arrlang, table)) {
       writeKey(Keys.arrlang, JSON.stringify(table));
       app.arrlang = table;

@@ -1,13 +1,15 @@
+import { screenText } from '../shell/screenTexts';
 import '../styles/news.css';
 import { getNewsService, type NewsRecord } from '../data';
 import layout from '../layouts/news.html?raw';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
+import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { isNewsRead, keepPublishedNews } from './newsCodes';
-import { markupText, newsDate } from './newsContent';
+import { markupText } from './newsContent';
 import { bindTranslation, translateNow } from './translate';
 
 export const NEWS_FAILED = 'No se pudieron cargar las noticias. Revise su conexión e inténtelo de nuevo.';
@@ -47,7 +49,7 @@ export class NewsView extends View {
           // Phones without a back key (and the desktop) would be stuck under the overlay.
           if (this.removed) return;
           app.spinnerDialog.hide();
-          void platform().alert(NEWS_FAILED);
+          void platform().alert(screenText('NewsLoadFailed'));
         },
       );
   }
@@ -65,7 +67,7 @@ export class NewsView extends View {
       button.dataset.newsId = String(record.id);
       row.querySelector<HTMLElement>('[data-news-mark]')!.hidden = !marks[at];
       row.querySelector('[data-news-title]')!.textContent = markupText(record.get('title'));
-      row.querySelector('[data-news-date]')!.textContent = newsDate(record.get('createdAt'));
+      setDate(row.querySelector<HTMLElement>('[data-news-date]')!, record.get('createdAt'), 'news');
       return row;
     });
     this.list.replaceChildren(...rows);

@@ -3,12 +3,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import type { AppRouter } from '../shell/AppRouter';
 import { eventHub } from '../shell/EventHub';
+import { MarkupTexts } from '../shell/markupTexts';
 import { isNavigatePayload } from '../shell/navigation';
 import { pushPopup } from '../shell/overlay';
+import { Settings } from '../shell/settings';
 import { startApp } from '../shell/startup';
 import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
 import { PushNotificationService } from './PushNotificationService';
+
+/** A picture on the backend the app is built for. */
+const OWN_PICTURE = `${new URL(Settings.parseUrl).origin}/parse/files/app/n.jpg`;
 
 let fake: FakePlatform;
 let router: AppRouter;
@@ -170,6 +175,13 @@ describe('a report message', () => {
     app.arrlang = { es: { PushRepTitle: 'Novedad en su reporte' } };
     fake.deliverPush(message);
     expect(title()).toBe('Novedad en su reporte');
+
+    // The word before the message's title is the language's own, and never markup.
+    app.arrlang = { en: { PushRepNew: 'New <i>x</i>' } };
+    app.lang = 'en';
+    fake.deliverPush(message);
+    expect(title()).toBe('New <i>x</i> reporte RPT9');
+    expect(popup().title.querySelector('i')).toBeNull();
   });
 
   it('"ver reporte" closes the pop-up and opens that report', () => {
@@ -229,16 +241,29 @@ describe('a news message', () => {
       idNews: 'N1',
       body: 'b',
       url: 'https://example.org/n',
-      imageFile: 'https://files.example.org/n.jpg',
+      imageFile: OWN_PICTURE,
     });
     expect(links()).toEqual([['CheckAttachedFile', 'Ver enlace adjunto', 'https://example.org/n']]);
-    expect(body().querySelector('img')?.getAttribute('src')).toBe('https://files.example.org/n.jpg');
+    expect(body().querySelector('img')?.getAttribute('src')).toBe(OWN_PICTURE);
     expect(body().querySelectorAll('br')).toHaveLength(4);
 
     body().querySelector('a')!.click();
     expect(fake.opened).toEqual(['https://example.org/n']);
     expect(navigations).toEqual([]);
     expect(popup().isShown()).toBe(false);
+  });
+
+  it('shows no picture from another host than the backend, and says so', () => {
+    fake.deliverPush({
+      kind: 'news',
+      body: 'b<img src="https://t.example/a.gif">',
+      imageFile: 'https://t.example/n.jpg',
+    });
+    expect(body().querySelector('img')).toBeNull();
+    expect([...body().querySelectorAll('.markup-blocked')].map((line) => line.textContent)).toEqual([
+      MarkupTexts.OutsidePictureBlocked,
+      MarkupTexts.OutsidePictureBlocked,
+    ]);
   });
 
   it('does not offer an address that is not a web address', () => {

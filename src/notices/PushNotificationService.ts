@@ -1,3 +1,4 @@
+import { screenText } from '../shell/screenTexts';
 import '../styles/push.css';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
@@ -9,7 +10,8 @@ import { navigate } from '../shell/navigation';
 import { type PushPopup, pushPopup } from '../shell/overlay';
 import { setMarkup } from '../shell/sanitize';
 import { isLocked, readableCodes, UNLOCK_FOR_TAP_EVENT } from '../shell/savedCodes';
-import { currentLanguage } from '../shell/state';
+import { isOwnSource, outsidePictureNotice } from '../shell/sources';
+import { currentLanguage, textOr } from '../shell/state';
 
 /** News bodies longer than this are cut, and the rest is one tap away. */
 export const NEWS_BODY_LIMIT = 200;
@@ -194,7 +196,10 @@ export class PushNotificationService {
     const popup = this.popup();
     if (!popup) return;
     popup.title.setAttribute('data-i18n', 'PushRepTitle');
-    setMarkup(popup.title, `Nuevo ${text(message.title)}`);
+    // The word is the app's own text; only the message's title is markup from outside.
+    const title = this.doc(popup).createElement('span');
+    popup.title.replaceChildren(`${screenText('PushRepNew')} `, title);
+    setMarkup(title, text(message.title));
     const body = this.startBody(popup, text(message.body));
     if (id !== '') {
       body.append(this.doc(popup).createElement('br'));
@@ -218,7 +223,7 @@ export class PushNotificationService {
     if (!popup) return;
     const doc = this.doc(popup);
     popup.title.setAttribute('data-i18n', 'PushNews');
-    popup.title.textContent = NEWS_TITLE;
+    popup.title.textContent = textOr('PushNews', NEWS_TITLE);
     const { shown, cut } = newsBody(text(message.body));
     const body = this.startBody(popup, shown);
     if (cut) {
@@ -249,13 +254,16 @@ export class PushNotificationService {
       }
     }
     const imageFile = text(message.imageFile).trim();
-    if (imageFile !== '') {
+    if (imageFile !== '' && isOwnSource(imageFile)) {
       body.append(doc.createElement('br'), doc.createElement('br'));
       const picture = doc.createElement('img');
       picture.className = 'push-popup__image';
       picture.alt = '';
       picture.src = imageFile;
       body.append(picture);
+    } else if (imageFile !== '') {
+      // Another host would learn that this phone opened the message, and when.
+      body.append(outsidePictureNotice(doc));
     }
     this.open(popup);
   }
@@ -275,6 +283,7 @@ export class PushNotificationService {
     link.className = 'push-popup__link';
     link.href = `#${fragment}`;
     link.dataset.fragment = fragment;
+    link.dataset.own = '';
     link.setAttribute('data-i18n', key);
     link.textContent = label;
     return link;
@@ -307,16 +316,14 @@ export class PushNotificationService {
   /** Links in the pop-up move inside the app or open in the system browser; the pop-up closes either way. */
   private wire(popup: PushPopup): void {
     this.wiredPopup = popup;
+    // Its outside links are the app-wide link handler's (shell/links.ts); the links it drew to
+    // move inside the app are its own, since a report may open only behind the PIN.
     popup.body.addEventListener('click', (event) => {
-      const link = (event.target as Element | null)?.closest?.('a[href]');
+      const link = (event.target as Element | null)?.closest?.('a[data-own]');
       if (!(link instanceof HTMLAnchorElement)) return;
       event.preventDefault();
-      const fragment = link.dataset.fragment;
-      const href = link.getAttribute('href') ?? '';
       if (link.dataset.report !== undefined) this.openTappedReport(link.dataset.report);
-      else if (fragment !== undefined) navigate(fragment);
-      else if (href.startsWith('#')) navigate(href.slice(1));
-      else platform().openExternal(link.href);
+      else if (link.dataset.fragment !== undefined) navigate(link.dataset.fragment);
     });
     // The shell hides the pop-up on these; focus then goes back where it was.
     const giveFocusBack = () => {

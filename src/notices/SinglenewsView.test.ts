@@ -79,12 +79,14 @@ describe('SinglenewsView', () => {
     expect(view.$('[data-news-link-row]')!.hidden).toBe(true);
   });
 
-  it('opens links of the markup outside the app, and in-app fragments through the router', () => {
+  it('opens links of the markup outside the app once the user agrees, and in-app fragments through the router', () => {
     const fragments: string[] = [];
     eventHub.on('navigate', (payload) => fragments.push((payload as { fragment: string }).fragment));
     view.showItem(item({ title: 'T', body: '<a href="https://example.org/a">a</a> <a href="#news">b</a>' }));
     const [outside, inside] = view.$$<HTMLAnchorElement>('[data-news-body] a');
     outside.click();
+    expect(fake.opened).toEqual([]);
+    view.$<HTMLElement>('[data-leave="open"]')!.click();
     inside.click();
     expect(fake.opened).toEqual(['https://example.org/a']);
     expect(fragments).toEqual(['news']);

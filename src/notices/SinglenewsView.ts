@@ -1,13 +1,14 @@
+import { screenText } from '../shell/screenTexts';
 import '../styles/news.css';
 import { getNewsService, type NewsRecord, type ParseFile } from '../data';
 import layout from '../layouts/singlenews.html?raw';
 import { platform } from '../platform';
+import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { recordNewsOpened } from './newsCodes';
-import { newsDate } from './newsContent';
 import { closePhotoViewer, openPhotoViewer } from './newsViewer';
 import { bindTranslation, translateNow } from './translate';
 
@@ -30,15 +31,7 @@ export class SinglenewsView extends View {
     this.listenDom(this.$('[data-news-picture]')!, 'click', () => {
       void openPhotoViewer(this.$<HTMLImageElement>('[data-news-image]')!);
     });
-    // Links inside the item's markup leave the app through the system browser, never in its page.
-    this.listenDom(this.$('[data-news-item]')!, 'click', (event) => {
-      const anchor = (event.target as Element).closest<HTMLAnchorElement>('a[href]');
-      if (!anchor) return;
-      event.preventDefault();
-      const href = anchor.getAttribute('href') ?? '';
-      if (href.startsWith('#')) navigate(href.slice(1));
-      else platform().openExternal(anchor.href);
-    });
+    // Links inside the item's markup are the app-wide link handler's (shell/links.ts).
     this.listenTo('singlenews:setState', (payload) => {
       const id = (payload as { singlenewsID?: unknown } | undefined)?.singlenewsID;
       if (typeof id === 'string' && id !== '') this.load(id);
@@ -92,13 +85,13 @@ export class SinglenewsView extends View {
             `News item ${id} could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
           );
           app.spinnerDialog.hide();
-          void platform().alert('No se pudo cargar la noticia. Revise su conexión e inténtelo de nuevo.');
+          void platform().alert(screenText('SingleNewsLoadFailed'));
         },
       );
   }
 
   showItem(record: NewsRecord): void {
-    this.$('[data-news-date]')!.textContent = newsDate(record.get('createdAt'));
+    setDate(this.$('[data-news-date]')!, record.get('createdAt'), 'news');
     setMarkup(this.$('[data-news-title]')!, record.get('title'));
     setMarkup(this.$('[data-news-body]')!, record.get('body'));
 

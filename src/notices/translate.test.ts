@@ -124,9 +124,23 @@ describe('language rules', () => {
   });
 
   it.each([
-    ['bad staticlang', '{oops', '{}'],
-    ['absent catlang', '{}', undefined],
-  ])('a record with %s fails the whole load', (_n, s, c) => {
-    expect(() => buildTable([record('en', '{}', '{}'), record('es', s, c)])).toThrow();
+    ['cut-off staticlang', '{"ReportActivity": "roto', '{}', 'its staticlang is not valid JSON'],
+    ['staticlang that is a list', '["a"]', '{}', 'its staticlang is not an object'],
+    ['staticlang that is null', 'null', '{}', 'its staticlang is not an object'],
+    ['absent staticlang', undefined, '{}', 'its staticlang is missing'],
+    ['absent catlang', '{}', undefined, 'its catlang is missing'],
+  ])('a record with %s drops only its own language, with one log line', (_n, s, c, why) => {
+    const lines: string[] = [];
+    const t = buildTable(
+      [record('en', '{"A":"one"}', '{}'), record('es', s, c), record('fr', '{"A":"un"}', '{}')],
+      (line) => lines.push(line),
+    );
+    expect(Object.keys(t)).toEqual(['en', 'fr']);
+    expect(lines).toEqual([`Translations of "es" left out: ${why}`]);
+  });
+
+  it('a damaged newer record keeps the older good one of its language', () => {
+    const t = buildTable([record('es', '{"A":"uno"}', '{}'), record('es', '{oops', '{}')], () => {});
+    expect(t.es?.A).toBe('uno');
   });
 });

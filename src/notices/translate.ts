@@ -1,4 +1,5 @@
 import { eventHub } from '../shell/EventHub';
+import { applyDocumentLanguage, redrawDates } from '../shell/locale';
 import { setMarkup } from '../shell/sanitize';
 import { app, currentLanguage, isTableEmpty, type LanguageMap } from '../shell/state';
 import type { View } from '../shell/View';
@@ -70,6 +71,8 @@ export function translateNow(
   mode: TranslateMode,
   extras?: (language: LanguageMap) => void,
 ): void {
+  applyDocumentLanguage(root.ownerDocument.documentElement);
+  redrawDates(root);
   const language = currentLanguage();
   if (!language) return;
   for (const element of root.querySelectorAll('[data-i18n]')) {
@@ -84,6 +87,10 @@ export function translateNow(
   for (const element of root.querySelectorAll('[data-i18n-label]')) {
     const text = stringAt(language, element.getAttribute('data-i18n-label'));
     if (text !== undefined) putAttribute(element, 'aria-label', text);
+  }
+  for (const element of root.querySelectorAll('[data-i18n-alt]')) {
+    const text = stringAt(language, element.getAttribute('data-i18n-alt'));
+    if (text !== undefined) putAttribute(element, 'alt', text);
   }
   const orgs = organisationTexts(language);
   if (orgs) {

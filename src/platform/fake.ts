@@ -29,6 +29,7 @@ export interface FakePlatform extends Platform {
   pushGranted: boolean;
   /** Image addresses that load; everything else fails. */
   images: Set<string>;
+  reducedMotion: boolean;
   deliverPush(message: PushMessage): void;
   failPush(error: unknown): void;
   failSubscribe?: unknown;
@@ -95,6 +96,7 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
     phoneLanguage: 'es-ES',
     pushGranted: true,
     images: new Set(),
+    reducedMotion: false,
     storage: {
       get: (key) => store.get(key) ?? null,
       set: (key, value) => void store.set(key, String(value)),
@@ -191,6 +193,9 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
     },
     async probeImage(url) {
       return fake.images.has(url);
+    },
+    prefersReducedMotion() {
+      return fake.reducedMotion;
     },
     showPage() {},
     exitApp() {

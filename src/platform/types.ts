@@ -105,6 +105,8 @@ export interface Platform {
   alert(message: string): Promise<void>;
   /** Resolves true when the picture at `url` loads. */
   probeImage(url: string): Promise<boolean>;
+  /** The user asked the system for less motion: animations started from code are skipped too. */
+  prefersReducedMotion(): boolean;
   /** Makes the page visible again after a resume. */
   showPage(): void;
   exitApp(): void;

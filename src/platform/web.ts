@@ -215,6 +215,9 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
         img.src = url;
       });
     },
+    prefersReducedMotion() {
+      return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    },
     showPage() {
       document.body.style.visibility = 'visible';
     },

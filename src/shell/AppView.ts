@@ -11,18 +11,56 @@ export interface Screen {
   takeFocus?(): void;
 }
 
+/** The first heading a user can see: headings inside hidden parts (a report not loaded yet) do not count. */
+function visibleHeading(element: HTMLElement): HTMLElement | undefined {
+  return [...element.querySelectorAll<HTMLElement>('h1, h2')].find(
+    (heading) => !heading.closest('[hidden]') || !element.contains(heading.closest('[hidden]')),
+  );
+}
+
+/** Focus that was left on nothing (the page itself) or on a control of a screen that is gone. */
+function focusIsLost(element: HTMLElement): boolean {
+  const doc = element.ownerDocument;
+  const active = doc.activeElement;
+  return !active || active === doc.body || active === element || !active.isConnected;
+}
+
 /**
  * After a move to another screen, focus goes to the new screen's heading, so that keyboard and
  * screen-reader users start at its top instead of on a control that no longer exists. A screen that
- * has already put the focus somewhere of its own keeps it.
+ * has already put the focus somewhere of its own keeps it. A screen whose heading shows only once
+ * its data is in (the report, a news item) gets the focus then.
  */
 export function focusScreen(element: HTMLElement): void {
   const doc = element.ownerDocument;
   if (element.contains(doc.activeElement) && doc.activeElement !== element) return;
-  const heading = element.querySelector<HTMLElement>('h1, h2');
-  if (!heading) return;
-  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
-  heading.focus({ preventScroll: true });
+  const put = (heading: HTMLElement) => {
+    if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+    heading.focus({ preventScroll: true });
+  };
+  const heading = visibleHeading(element);
+  if (heading) {
+    put(heading);
+    return;
+  }
+  const View = doc.defaultView?.MutationObserver;
+  if (!View) return;
+  const observer = new View(() => {
+    if (!element.isConnected) {
+      observer.disconnect();
+      return;
+    }
+    const shown = visibleHeading(element);
+    if (!shown) return;
+    observer.disconnect();
+    if (focusIsLost(element)) put(shown);
+  });
+  observer.observe(element, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['hidden'],
+  });
 }
 export type RegionScreens = Partial<Record<Region, Screen | Screen[]>>;
 

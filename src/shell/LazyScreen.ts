@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import { focusScreen, type Screen } from './AppView';
 import { type Disposable, disposeAll, eventHub } from './EventHub';
+import { screenText } from './screenTexts';
 import { app } from './state';
 import type { View } from './View';
 
@@ -73,7 +74,7 @@ export class LazyScreen implements Screen {
         );
         if (this.removed) return;
         app.spinnerDialog.hide();
-        void platform().alert(SCREEN_LOAD_FAILED);
+        void platform().alert(screenText('ScreenLoadFailed'));
       },
     );
     return this.el;

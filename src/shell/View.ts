@@ -155,7 +155,7 @@ export abstract class View {
 
 /** A short fade; skipped where animations are unavailable or the user asked for less motion. */
 export function quickFade(element: HTMLElement, direction: 'in' | 'out'): void {
-  if (typeof element.animate !== 'function') return;
+  if (typeof element.animate !== 'function' || platform().prefersReducedMotion()) return;
   const frames = direction === 'in' ? [{ opacity: 0 }, { opacity: 1 }] : [{ opacity: 1 }, { opacity: 0 }];
   try {
     element.animate(frames, { duration: 150, easing: 'ease-out' });

@@ -26,9 +26,9 @@ describe('saved report codes', () => {
     expect(parseCodes(value)).toEqual(expected);
   });
 
-  it('formats D/M/YYYY without leading zeros', () => {
-    expect(filingDate(new Date(2026, 0, 5))).toBe('5/1/2026');
-    expect(filingDate(new Date(2026, 11, 22))).toBe('22/12/2026');
+  it('formats D/M/YYYY without leading zeros, then the time of day', () => {
+    expect(filingDate(new Date(2026, 0, 5))).toBe('5/1/2026 0:00');
+    expect(filingDate(new Date(2026, 11, 22, 14, 7))).toBe('22/12/2026 14:07');
   });
 
   it('appends after what is stored, keeping unreadable pieces, and drops separators from the prefix', () => {

@@ -40,9 +40,13 @@ export interface SavedCode {
   date: string;
 }
 
-/** D/M/YYYY in the phone's local time, without leading zeros. */
+/**
+ * D/M/YYYY in the phone's local time, without leading zeros, then the time of day (H:MM) so that
+ * two reports of one day and organisation can be told apart; entries without it stay readable.
+ */
 export function filingDate(now: Date): string {
-  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+  const time = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+  return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()} ${time}`;
 }
 
 /** The prefix cannot carry the separators of the format; they are dropped rather than corrupt the list. */

@@ -1,7 +1,9 @@
 import { CleanTexts } from './cleanTexts';
 import { FilingTexts } from './filingTexts';
+import { MarkupTexts } from './markupTexts';
 import { PhoneTexts } from './phoneTexts';
 import { PrivacyTexts } from './privacyTexts';
+import { ScreenTexts } from './screenTexts';
 import { TransferTexts } from './transferTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
@@ -104,6 +106,10 @@ export const KEY_CATALOGUE: readonly string[] = [
   // Carrying saved reports to another phone
   ...Object.keys(TransferTexts),
   ...Object.keys(CleanTexts),
+  // Backend markup shown without its outside pictures
+  ...Object.keys(MarkupTexts),
+  // Headings, alerts, loading messages and attachment names that had no key
+  ...Object.keys(ScreenTexts),
   ...Object.keys(FilingTexts),
 ];
 
@@ -212,6 +218,8 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ...FileTileTexts,
     ...TransferTexts,
     ...CleanTexts,
+    ...MarkupTexts,
+    ...ScreenTexts,
     ...FilingTexts,
   },
 };

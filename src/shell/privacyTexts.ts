@@ -28,7 +28,7 @@ export const PrivacyTexts = {
   CancelBtn: 'Cancelar',
   PinForgotBtn: '¿Olvidó su PIN?',
   PinForgotInfo:
-    'Sin el PIN no se pueden leer los reportes guardados. Solo queda borrar todo: sus reportes siguen existiendo y puede consultarlos con su código.',
+    'Sin el PIN no se pueden leer los reportes guardados. Solo queda borrar todo: sus reportes siguen en el sistema, pero solo podrá consultarlos si anotó sus códigos.',
   PinWrong: 'PIN incorrecto.',
   PinFormat: 'El PIN debe tener de 4 a 8 dígitos.',
   PinMismatch: 'Los dos PIN no coinciden.',
@@ -38,7 +38,7 @@ export const PrivacyTexts = {
   WipeBtn: 'Borrar todo',
   WipeTitle: 'Borrar todo',
   WipeInfo:
-    'Se borrarán de este teléfono los reportes guardados, las marcas de noticias leídas y el PIN, y dejará de recibir avisos de sus reportes. Los reportes no se borran del sistema: podrá consultarlos con su código. No se puede deshacer.',
+    'Se borrarán de este teléfono los reportes guardados, las marcas de noticias leídas y el PIN, y dejará de recibir avisos de sus reportes. Los reportes no se borran del sistema, pero solo podrá consultarlos si anotó sus códigos. No se puede deshacer.',
   WipeConfirmBtn: 'Borrar todo',
   WipeDone: 'Se borró todo de este teléfono.',
   LeaveTitle: 'Abrir un enlace externo',

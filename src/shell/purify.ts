@@ -1,29 +1,191 @@
 // The sanitiser itself, in its own chunk: the home screen draws without it (see sanitize.ts).
 import DOMPurify from 'dompurify';
 import { defuseHandlers } from './defuseHandlers';
+import { isOwnSource, outsidePictureText } from './sources';
 
 // Backend markup may format text, never run script or reach outside: links keep only web addresses.
 const SAFE_URI = /^(?:https?:|#|\/|\.\/|[^a-z]|[a-z0-9+.-]+(?:[^a-z0-9+.\-:]|$))/i;
+
+/** Attributes whose value the browser fetches, on any element. */
+const FETCHED = new Set([
+  'src',
+  'srcset',
+  'imagesrcset',
+  'poster',
+  'background',
+  'data',
+  'lowsrc',
+  'dynsrc',
+  'ping',
+  'action',
+  'formaction',
+  'codebase',
+  'manifest',
+  'icon',
+]);
+/** Texts for people: a url() in them is only words. */
+const WORDS = new Set([
+  'alt',
+  'title',
+  'aria-label',
+  'aria-description',
+  'aria-roledescription',
+  'label',
+  'summary',
+]);
+/** Ways for CSS (SVG's presentation attributes) to name a file; escapes could spell them otherwise. */
+const CSS_FETCH = /\\|url\s*\(|image(?:-set)?\s*\(|src\s*\(/i;
+const LOCAL_CSS_URL = /url\(\s*(['"]?)#[^'"()\s]*\1\s*\)/gi;
+/** Elements that are nothing without the file they name, with the attributes that name it. */
+const NEEDS_SOURCE: Record<string, string[]> = {
+  img: ['src', 'srcset'],
+  image: ['href', 'xlink:href'],
+  source: ['src', 'srcset'],
+  track: ['src'],
+};
+
+/** Whether the sanitising under way left out anything from another site. */
+let blocked = false;
+
+/** The candidates of a `srcset`, each its address and its descriptors. */
+export function srcsetCandidates(value: string): { url: string; descriptor: string }[] {
+  const found: { url: string; descriptor: string }[] = [];
+  let at = 0;
+  while (at < value.length) {
+    while (at < value.length && /[\s,]/.test(value[at]!)) at++;
+    if (at >= value.length) break;
+    const start = at;
+    while (at < value.length && !/\s/.test(value[at]!)) at++;
+    let url = value.slice(start, at);
+    let descriptor = '';
+    if (url.endsWith(',')) url = url.replace(/,+$/, '');
+    else {
+      const from = at;
+      let depth = 0;
+      while (at < value.length && (value[at] !== ',' || depth > 0)) {
+        if (value[at] === '(') depth++;
+        else if (value[at] === ')') depth = Math.max(0, depth - 1);
+        at++;
+      }
+      descriptor = value.slice(from, at).trim();
+      at++;
+    }
+    found.push({ url, descriptor });
+  }
+  return found;
+}
+
+function ownSrcset(value: string): string {
+  const kept = srcsetCandidates(value).filter((candidate) => {
+    const own = isOwnSource(candidate.url);
+    if (!own) blocked = true;
+    return own;
+  });
+  return kept.map((c) => (c.descriptor ? `${c.url} ${c.descriptor}` : c.url)).join(', ');
+}
+
+/** The value an attribute may keep, or null when it would fetch from another site. */
+function ownValue(element: Element, name: string, value: string): string | null {
+  if (name === 'srcset' || name === 'imagesrcset') {
+    const kept = ownSrcset(value);
+    return kept === '' ? null : kept;
+  }
+  const address = FETCHED.has(name) || name === 'href' || name === 'xlink:href';
+  if (address) {
+    // A link is followed only on a tap, through the app's link handler.
+    const tag = element.localName;
+    if ((tag === 'a' || tag === 'area') && (name === 'href' || name === 'xlink:href')) return value;
+    // A reference inside the same markup (an SVG gradient, a `use` of a symbol) fetches nothing.
+    if (value.trim().startsWith('#') || isOwnSource(value)) return value;
+    blocked = true;
+    return null;
+  }
+  if (!WORDS.has(name) && CSS_FETCH.test(value) && CSS_FETCH.test(value.replace(LOCAL_CSS_URL, ''))) {
+    blocked = true;
+    return null;
+  }
+  return value;
+}
 
 let configured = false;
 function configure(): void {
   if (configured) return;
   configured = true;
+  DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+    const kept = ownValue(node as Element, data.attrName, data.attrValue);
+    if (kept === null) data.keepAttr = false;
+    else data.attrValue = kept;
+  });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     // Duck-typed: a late call after a test's page went away has no `Element` global to compare with.
-    if ((node as Element).tagName === 'A' && (node as Element).hasAttribute('href')) {
-      node.setAttribute('rel', 'noopener noreferrer');
+    const element = node as Element;
+    if (element.tagName === 'A' && element.hasAttribute('href')) {
+      element.setAttribute('rel', 'noopener noreferrer');
+    }
+    const sources = NEEDS_SOURCE[element.localName];
+    if (sources && !sources.some((name) => element.hasAttribute(name))) {
+      // An empty frame where the picture would have been says nothing; the notice below does.
+      element.remove();
+    }
+  });
+  DOMPurify.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName !== 'video' && data.tagName !== 'audio') return;
+    // A player with nothing of ours to play is an empty box: it goes whole (its children are
+    // looked at here, before the sanitiser reaches them).
+    const element = node as Element;
+    const own = (item: Element, name: string) => {
+      const value = item.getAttribute(name);
+      return value !== null && value.trim() !== '' && isOwnSource(value);
+    };
+    const playable =
+      own(element, 'src') ||
+      own(element, 'poster') ||
+      [...element.querySelectorAll('source')].some((source) => own(source, 'src'));
+    if (!playable) {
+      if (element.hasAttribute('src') || element.querySelector('source, track')) blocked = true;
+      element.remove();
     }
   });
 }
 
+/**
+ * The sanitiser parses into a document of its own where a `<base>` takes effect, which the page's
+ * policy reports; so the markup loses every base tag first (again, until none is left: taking one
+ * out can join the pieces of another).
+ */
+function withoutBase(text: string): string {
+  const BASE = /<\/?base(?=[\s/>]|$)[^>]*>?/gi;
+  let left = text;
+  while (BASE.test(left)) left = left.replace(BASE, '');
+  return left;
+}
+
+function notice(): string {
+  const text = outsidePictureText();
+  const escaped = text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return `<span class="markup-blocked" role="note">${escaped}</span>`;
+}
+
+export interface SanitizeOptions {
+  /** Adds the line saying that a picture from another site was left out (default true). */
+  notice?: boolean;
+}
+
 /** Cleans backend markup for insertion "as markup". */
-export function sanitize(markup: unknown): string {
+export function sanitize(markup: unknown, options: SanitizeOptions = {}): string {
   configure();
   const text = defuseHandlers(markup == null ? '' : String(markup));
-  return DOMPurify.sanitize(text, {
-    ALLOWED_URI_REGEXP: SAFE_URI,
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    FORBID_ATTR: ['style'],
-  });
+  blocked = false;
+  try {
+    const clean = DOMPurify.sanitize(withoutBase(text), {
+      ALLOWED_URI_REGEXP: SAFE_URI,
+      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+      FORBID_ATTR: ['style'],
+      // The screens act on their own data-* marks (actions, outside links): markup may not borrow them.
+      ALLOW_DATA_ATTR: false,
+    });
+    return blocked && options.notice !== false ? clean + notice() : clean;
+  } finally {
+    blocked = false;
+  }
 }

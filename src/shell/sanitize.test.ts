@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // (happy-dom's tree walking lets DOMPurify keep event attributes, so sanitising is checked on jsdom)
 import { describe, expect, it, vi } from 'vitest';
-import { sanitize } from './purify';
+import { sanitize, srcsetCandidates } from './purify';
+import { Settings } from './settings';
 
 describe('sanitize', () => {
   it.each([
@@ -31,6 +32,90 @@ describe('sanitize', () => {
     ],
   ])('%s', (_name, input, expected) => {
     expect(sanitize(input)).toBe(expected);
+  });
+});
+
+// The backend the build points at (the tests' default) and a host that must never hear of the user.
+const BACKEND = new URL(Settings.parseUrl).origin;
+const OWN = `${BACKEND}/parse/files/app/a.png`;
+const OUT = 'https://tracker.example/p.gif';
+const NOTICE = 'No se cargó una imagen de otro sitio';
+
+describe('sources from other sites', () => {
+  it.each([
+    ['a picture', `<img src="${OUT}">`],
+    ['a protocol-relative picture', '<img src="//tracker.example/p.gif">'],
+    ["a picture behind the backend's address as user name", `<img src="${BACKEND}@tracker.example/p.gif">`],
+    ['a picture on a host that starts like the backend', `<img src="${BACKEND}.tracker.example/p.gif">`],
+    ['a picture written with backslashes', '<img src="\\\\tracker.example/p.gif">'],
+    ['a srcset', `<img srcset="${OUT} 1x, ${OUT}?2 2x">`],
+    ['a video poster and source', `<video poster="${OUT}"><source src="${OUT}"><track src="${OUT}"></video>`],
+    ['an audio source', `<audio src="${OUT}"></audio>`],
+    ['a picture element', `<picture><source srcset="${OUT}"></picture>`],
+    ['a table background', `<table background="${OUT}"><tr><td background="${OUT}">t</td></tr></table>`],
+    ['an SVG image', `<svg><image href="${OUT}"></image><image xlink:href="${OUT}"></image></svg>`],
+    ['an SVG filter image', `<svg><filter><feImage href="${OUT}"></feImage></filter></svg>`],
+    ['an SVG paint', `<svg><rect fill="url(${OUT}#g)"></rect><rect mask="u\\72l(${OUT})"></rect></svg>`],
+  ])('leaves out %s and says so', (_name, markup) => {
+    const clean = sanitize(`<p>texto</p>${markup}`);
+    expect(clean).not.toContain('tracker.example');
+    expect(clean).toContain('<p>texto</p>');
+    expect(clean).toContain(NOTICE);
+  });
+
+  it('keeps the backend, the app and data pictures, and local SVG references, with no notice', () => {
+    const markup = [
+      `<img src="${OWN}" srcset="${OWN} 1x, images/new/logo.svg 2x">`,
+      '<img src="data:image/png;base64,AAAA">',
+      `<video poster="${OWN}" src="${OWN}"></video>`,
+      '<svg><linearGradient id="g"></linearGradient><rect fill="url(#g)"></rect></svg>',
+    ].join('');
+    const clean = sanitize(markup);
+    expect(clean).not.toContain(NOTICE);
+    expect(clean).toContain(`src="${OWN}"`);
+    expect(clean).toContain(`srcset="${OWN} 1x, images/new/logo.svg 2x"`);
+    expect(clean).toContain('src="data:image/png;base64,AAAA"');
+    expect(clean).toContain('fill="url(#g)"');
+  });
+
+  it('keeps the own candidates of a mixed srcset and drops a picture or player left with no source', () => {
+    expect(sanitize(`<img srcset="${OUT} 1x, ${OWN} 2x" alt="a">`)).toMatch(
+      new RegExp(`^<img srcset="${OWN} 2x" alt="a"><span class="markup-blocked" role="note">`),
+    );
+    expect(
+      sanitize(
+        `<b>x</b><img src="${OUT}" width="300"><video src="${OUT}" controls></video><audio><source src="${OUT}"></audio>`,
+      ),
+    ).toMatch(/^<b>x<\/b><span class="markup-blocked"/);
+    expect(sanitize(`<video><source src="${OUT}"><source src="${OWN}"><track src="${OUT}"></video>`)).toMatch(
+      new RegExp(`^<video><source src="${OWN}"></video><span class="markup-blocked"`),
+    );
+  });
+
+  it('leaves links alone (a tap goes through the link handler) and words that name url()', () => {
+    expect(sanitize(`<a href="${OUT}" title="url(${OUT})">x</a>`)).toBe(
+      `<a href="${OUT}" title="url(${OUT})" rel="noopener noreferrer">x</a>`,
+    );
+  });
+
+  it('takes no base, no data marks the screens act on, and can leave the notice out', () => {
+    expect(
+      sanitize('<base href="https://tracker.example/"><a href="x" data-external data-action="start">t</a>'),
+    ).toBe('<a href="x" rel="noopener noreferrer">t</a>');
+    expect(sanitize('<<base>base href="https://tracker.example/">x')).toBe('x');
+    expect(sanitize(`t<img src="${OUT}">`, { notice: false })).toBe('t');
+  });
+
+  it.each([
+    [
+      'srcset with data addresses',
+      'data:image/png;base64,A,B 1x, b.png 2x',
+      ['data:image/png;base64,A,B', 'b.png'],
+    ],
+    ['addresses ended by commas', 'a.png, b.png,', ['a.png', 'b.png']],
+    ['descriptors in brackets', 'a.png (max-width: 1px, x) 1x, b.png', ['a.png', 'b.png']],
+  ])('reads the candidates of %s', (_name, value, urls) => {
+    expect(srcsetCandidates(value).map((c) => c.url)).toEqual(urls);
   });
 });
 

@@ -3,9 +3,11 @@ import { AppRouter, type RouteDefinition } from './AppRouter';
 import { AppView } from './AppView';
 import { eventHub } from './EventHub';
 import { Keys, readKey } from './keys';
+import { applyDocumentLanguage } from './locale';
 import { isNavigatePayload, navigate } from './navigation';
 import { createPushPopup, createSpinnerDialog, setPushPopup } from './overlay';
 import { forgetSavedCodesOnDesktop } from './savedCodes';
+import { screenText } from './screenTexts';
 import { app, isTableEmpty, type TranslationTable } from './state';
 import { getUtilsService } from './UtilsService';
 
@@ -71,6 +73,7 @@ export function startApp(options: StartOptions): AppRouter {
 
   // 4. A language missing from a non-empty table falls back to the default.
   if (!isTableEmpty() && !Object.hasOwn(app.arrlang, app.lang)) app.lang = app.defaultLang;
+  applyDocumentLanguage(options.root.ownerDocument.documentElement);
 
   // The desktop build keeps no tracking codes, not even those an earlier version left.
   forgetSavedCodesOnDesktop();
@@ -85,10 +88,10 @@ export function startApp(options: StartOptions): AppRouter {
   getUtilsService();
 
   // 6. Connectivity.
-  p.device.on('offline', () => void p.alert(OFFLINE_ALERT));
+  p.device.on('offline', () => void p.alert(screenText('OfflineAlert')));
   p.device.on('load', () => {
     void p.isOnline().then((online) => {
-      if (!online) void p.alert(OFFLINE_ALERT);
+      if (!online) void p.alert(screenText('OfflineAlert'));
     });
   });
 

@@ -7,7 +7,12 @@ const code = fc.stringMatching(/^[A-Za-z0-9]{14}$/);
 const day = fc.integer({ min: 0, max: 40_000 });
 // Prefixes as the phone keeps them: no "&" or "-", anything else, the separators included.
 const prefix = fc.string({ maxLength: 12 }).map((text) => text.replace(/[-&]/g, ''));
-const entry = fc.record({ reportId: code, prefix, date: day.map(dateOfDay) });
+const minute = fc.option(fc.integer({ min: 0, max: 24 * 60 - 1 }), { nil: undefined });
+const entry = fc.record({
+  reportId: code,
+  prefix,
+  date: fc.tuple(day, minute).map(([d, m]) => dateOfDay(d, m)),
+});
 
 describe('the QR code text of saved reports', () => {
   it('gives back every entry as it was, in order', () => {
@@ -22,7 +27,7 @@ describe('the QR code text of saved reports', () => {
     const entries = Array.from({ length: 50 }, (_, n) => ({
       reportId: `Ab3dEf6hIj9L${String(n).padStart(2, '0')}`,
       prefix: `ORGANIZ${n}`,
-      date: '31/12/2026',
+      date: '31/12/2026 23:59',
     }));
     const text = encodeTransfer(entries);
     expect(qrVersion(text)).toBeLessThanOrEqual(40);
@@ -35,9 +40,11 @@ describe('the QR code text of saved reports', () => {
       ok: true,
       entries: [{ reportId: 'ABCDEFGHIJKLMN', prefix: 'MVC', date: '' }],
     });
-    expect(dayOf('1/1/2000')).toBe(0);
+    expect(dayOf('1/1/2000')).toEqual({ day: 0 });
+    expect(dayOf('1/1/2000 9:05')).toEqual({ day: 0, minute: 545 });
     expect(dayOf('29/2/2028')).toBeDefined();
     expect(dayOf('1/13/2026')).toBeUndefined();
+    expect(dayOf('1/1/2026 24:00')).toBeUndefined();
   });
 
   it.each([
@@ -54,6 +61,7 @@ describe('the QR code text of saved reports', () => {
     ['a prefix that is no URI text', 'RL-CODES/1\n%E0%A4%A\nABC.0.1', 'damaged'],
     ['a prefix holding the list separator', 'RL-CODES/1\nA%2DB\nABC.0.1', 'damaged'],
     ['a day in capitals', 'RL-CODES/1\nMVC\nABC.0.ZZ', 'damaged'],
+    ['a minute past the day', 'RL-CODES/1\nMVC\nABC.0.1:1hc', 'damaged'],
     [
       'too many reports',
       `RL-CODES/1\nMVC\n${Array(MAX_TRANSFER_ENTRIES + 1)

@@ -8,7 +8,8 @@ import { cleanPrefix, type SavedCode } from './keys';
  *
  * Prefixes are listed once (most reports of one phone share a few organisations) and written
  * URI-encoded, so no separator can stand inside one; indexes and days are base 36, the day counted
- * from 1 January 2000. An empty day means "not known": the importer takes it from the report.
+ * from 1 January 2000, followed by ":" and the minute of the day when the list has the time. An
+ * empty day means "not known": the importer takes it from the report.
  */
 export const TRANSFER_HEADER = 'RL-CODES/';
 export const TRANSFER_VERSION = 1;
@@ -17,9 +18,9 @@ export const TRANSFER_VERSION = 1;
 export const MAX_TRANSFER_ENTRIES = 200;
 
 const CODE_PATTERN = /^[A-Za-z0-9]{1,64}$/;
-const DAY_PATTERN = /^[0-9a-z]{1,4}$/;
+const DAY_PATTERN = /^[0-9a-z]{1,4}(?::[0-9a-z]{1,3})?$/;
 const INDEX_PATTERN = /^[0-9a-z]{1,2}$/;
-const FILING_DATE = /^([0-9]{1,2})\/([0-9]{1,2})\/([0-9]{4})$/;
+const FILING_DATE = /^([0-9]{1,2})\/([0-9]{1,2})\/([0-9]{4})(?: ([0-9]{1,2}):([0-9]{2}))?$/;
 const EPOCH = Date.UTC(2000, 0, 1);
 const DAY_MS = 86_400_000;
 const MAX_PREFIX = 64;
@@ -28,21 +29,49 @@ export type TransferRefusal = 'foreign' | 'newer' | 'damaged';
 
 export type TransferReading = { ok: true; entries: SavedCode[] } | { ok: false; reason: TransferRefusal };
 
-/** Day number of a D/M/YYYY filing date, or undefined when it is no calendar date. */
-export function dayOf(date: string): number | undefined {
+/** A filing date as it travels: its day number, and its minute of the day when it has a time. */
+export interface TransferDay {
+  day: number;
+  minute?: number;
+}
+
+/** The day (and minute) of a "D/M/YYYY" or "D/M/YYYY H:MM" filing date; undefined for anything else. */
+export function dayOf(date: string): TransferDay | undefined {
   const match = FILING_DATE.exec(date);
   if (!match) return undefined;
   const [day, month, year] = [Number(match[1]), Number(match[2]), Number(match[3])];
   const time = Date.UTC(year, month - 1, day);
   const back = new Date(time);
   if (back.getUTCDate() !== day || back.getUTCMonth() !== month - 1 || time < EPOCH) return undefined;
-  return Math.round((time - EPOCH) / DAY_MS);
+  const number = Math.round((time - EPOCH) / DAY_MS);
+  if (match[4] === undefined) return { day: number };
+  const [hours, minutes] = [Number(match[4]), Number(match[5])];
+  if (hours > 23 || minutes > 59) return undefined;
+  return { day: number, minute: hours * 60 + minutes };
 }
 
-/** The D/M/YYYY filing date of a day number. */
-export function dateOfDay(day: number): string {
+/** The filing date of a day number, with its time of day when there is a minute. */
+export function dateOfDay(day: number, minute?: number): string {
   const date = new Date(EPOCH + day * DAY_MS);
-  return `${date.getUTCDate()}/${date.getUTCMonth() + 1}/${date.getUTCFullYear()}`;
+  const text = `${date.getUTCDate()}/${date.getUTCMonth() + 1}/${date.getUTCFullYear()}`;
+  if (minute === undefined) return text;
+  return `${text} ${Math.floor(minute / 60)}:${String(minute % 60).padStart(2, '0')}`;
+}
+
+function dayText(date: string): string {
+  const found = dayOf(date);
+  if (!found) return '';
+  const day = found.day.toString(36);
+  return found.minute === undefined ? day : `${day}:${found.minute.toString(36)}`;
+}
+
+function readDay(text: string): string | undefined {
+  if (text === '') return '';
+  if (!DAY_PATTERN.test(text)) return undefined;
+  const [day = '', minute] = text.split(':');
+  const minutes = minute === undefined ? undefined : Number.parseInt(minute, 36);
+  if (minutes !== undefined && minutes >= 24 * 60) return undefined;
+  return dateOfDay(Number.parseInt(day, 36), minutes);
 }
 
 export function encodeTransfer(entries: readonly SavedCode[]): string {
@@ -51,8 +80,7 @@ export function encodeTransfer(entries: readonly SavedCode[]): string {
     const prefix = cleanPrefix(entry.prefix);
     let index = prefixes.indexOf(prefix);
     if (index < 0) index = prefixes.push(prefix) - 1;
-    const day = dayOf(entry.date);
-    return `${entry.reportId}.${index.toString(36)}.${day === undefined ? '' : day.toString(36)}`;
+    return `${entry.reportId}.${index.toString(36)}.${dayText(entry.date)}`;
   });
   return `${TRANSFER_HEADER}${TRANSFER_VERSION}\n${prefixes.map(encodeURIComponent).join('|')}\n${rows.join(',')}`;
 }
@@ -84,9 +112,9 @@ export function decodeTransfer(text: string): TransferReading {
     if (rest.length > 0 || day === undefined) return { ok: false, reason: 'damaged' };
     if (!CODE_PATTERN.test(code) || !INDEX_PATTERN.test(index)) return { ok: false, reason: 'damaged' };
     const prefix = prefixes[Number.parseInt(index, 36)];
-    if (prefix === undefined || (day !== '' && !DAY_PATTERN.test(day)))
-      return { ok: false, reason: 'damaged' };
-    entries.push({ reportId: code, prefix, date: day === '' ? '' : dateOfDay(Number.parseInt(day, 36)) });
+    const date = readDay(day);
+    if (prefix === undefined || date === undefined) return { ok: false, reason: 'damaged' };
+    entries.push({ reportId: code, prefix, date });
   }
   return { ok: true, entries };
 }

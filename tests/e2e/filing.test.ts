@@ -33,6 +33,7 @@ const today = () => {
   const now = new Date();
   return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
 };
+const todayPattern = () => today().replaceAll('/', '\\/');
 
 function noPageErrors(session: AppSession): void {
   expect(session.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
@@ -103,15 +104,18 @@ describe('Filing', () => {
     expect(answers.slice(0, 4).map((a) => a.val)).toEqual([story, 'Av. Central 120', 'No', 'Diaria']);
     const files = answers[4]!.val as Array<{ url: string }>;
     expect(files.map((f) => f.url.slice(f.url.lastIndexOf('File_')))).toEqual(['File_.png', 'File_.pdf']);
-    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBe(
-      `${tracking}&${PREFIX.municipio}&${today()}-`,
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toMatch(
+      new RegExp(`^${tracking}&${PREFIX.municipio}&${todayPattern()} \\d{1,2}:\\d{2}-$`),
     );
 
     // Home lists it under "Mis reportes"; opening it shows the answers and both files.
     await page.click('.screen--confirmreport [data-action="home"]');
     await page.click('.screen--login [data-action="my-reports"]');
     const row = page.locator(`.saved-report:has([data-report-id="${tracking}"])`);
-    expect(await row.locator('[data-row-text]').textContent()).toBe(`${today()} ${PREFIX.municipio}`);
+    // The row carries the time of day, so two reports of one day can be told apart.
+    expect(await row.locator('[data-row-text]').textContent()).toMatch(
+      new RegExp(`^${todayPattern()}, \\d{1,2}:\\d{2} ${PREFIX.municipio}$`),
+    );
     await row.locator('[data-action="open-saved"]').click();
     await page.locator('.screen--report [data-report-content]').waitFor({ state: 'visible' });
     await page.click('.screen--report [data-action="details"]');
@@ -120,7 +124,10 @@ describe('Filing', () => {
     expect(await details.locator('.answer__value').allTextContents()).toEqual(
       expect.arrayContaining([story, 'Av. Central 120', 'No', 'Diaria']),
     );
-    expect(await details.locator('.answer__file').allTextContents()).toEqual(['Imagen.png', 'Archivo.pdf']);
+    expect(await details.locator('.answer__file').allTextContents()).toEqual([
+      'Imagen 1',
+      'Documento 2 (PDF)',
+    ]);
     noPageErrors(session);
     await session.close();
   });
@@ -177,8 +184,8 @@ describe('Filing', () => {
     const code = page.locator('.screen--confirmreport [data-confirm-code]');
     await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
     const tracking = (await code.textContent())!;
-    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBe(
-      `${tracking}&${PREFIX.universidad}&${today()}-`,
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toMatch(
+      new RegExp(`^${tracking}&${PREFIX.universidad}&${todayPattern()} \\d{1,2}:\\d{2}-$`),
     );
     const report = await master<Record<string, unknown>>(`classes/Report/${tracking}`);
     expect(JSON.stringify(report.customreportvalues)).toContain(story);
@@ -244,8 +251,8 @@ describe('Filing', () => {
       report: { __type: 'Pointer', className: 'Report', objectId: tracking },
     });
     expect(files.map((f) => (f.file as { name: string }).name.slice(-9))).toEqual(['File_.png']);
-    expect(await page.evaluate(() => localStorage.getItem('codes'))).toBe(
-      `${tracking}&${PREFIX.municipio}&${today()}-`,
+    expect(await page.evaluate(() => localStorage.getItem('codes'))).toMatch(
+      new RegExp(`^${tracking}&${PREFIX.municipio}&${todayPattern()} \\d{1,2}:\\d{2}-$`),
     );
     noPageErrors(session);
     await session.close();

@@ -79,8 +79,10 @@ describe('Home screen', () => {
     await page.click(`${home} [data-action="my-reports"]`);
     // Newest first: the second copy of the demo code, then the closed one, then the first copy.
     await page.locator(`${home} [data-action="delete-saved"]`).nth(0).click();
+    await page.click(`${home} [data-action="confirm-delete"]:visible`);
+    // Closing the window ends the time to undo: the entry is forgotten then.
+    await page.click(`${home} [data-window="reports"] [data-action="close-window"]`);
     expect(await key(page, 'codes')).toBe(`${REPORT.demo}&MVC&3/2/2024-${REPORT.closed}&UDN&14/2/2024-`);
-    await page.locator(`${home} [data-window="reports"]`).waitFor({ state: 'hidden' });
     await page.click(`${home} [data-action="my-reports"]`);
     expect((await savedRows(page)).map((row) => row.text)).toEqual(['14/2/2024 UDN', '3/2/2024 MVC']);
     noPageErrors(app);

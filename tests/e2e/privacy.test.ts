@@ -266,6 +266,9 @@ describe('App lock', () => {
     await page.click(`${home} [data-action="my-reports"]`);
     // Newest first: the closed report's row is the first.
     await page.locator(`${home} [data-action="delete-saved"]`).first().click();
+    await page.click(`${home} [data-action="confirm-delete"]:visible`);
+    // The topic is left once the time to undo ends (here: the window is closed).
+    await page.click(`${home} [data-window="reports"] [data-action="close-window"]`);
     await expect.poll(() => topics(page)).toEqual(['all', `RID_${REPORT.demo}`]);
     expect(await key(page, 'codes')).toBe(`${REPORT.demo}&MVC&3/2/2024-`);
     noCodeLogged(app);

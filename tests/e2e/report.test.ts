@@ -122,9 +122,9 @@ describe('Report details', () => {
       '...',
     ]);
     expect(await dialog.locator('.answer__file').allTextContents()).toEqual([
-      'Imagen.png',
-      'Archivo.pdf',
-      'Archivo.docx',
+      'Imagen 1',
+      'Documento 2 (PDF)',
+      'Documento 3 (DOCX)',
     ]);
     expect(await dialog.locator('.answer__file[download]').count()).toBe(1);
     await settle(page);

@@ -109,7 +109,9 @@ describe('Saved reports to another phone', () => {
         return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
       });
       // The organisation and the day come from the backend.
-      expect(await codes(phone.page)).toBe(`${code}&${PREFIX.municipio}&${today}-`);
+      expect(await codes(phone.page)).toMatch(
+        new RegExp(`^${code}&${PREFIX.municipio}&${today} \\d{1,2}:\\d{2}-$`),
+      );
     } finally {
       await desktop.close();
       await phone.close();

@@ -9,13 +9,19 @@ import { GONE } from '../../src/filing/reportForm';
 import type { FakePlatform } from '../../src/platform/fake';
 import { preloadScreens, routes } from '../../src/routes';
 import { FilingTexts } from '../../src/shell/filingTexts';
-import { filingDate } from '../../src/shell/keys';
 import { navigate } from '../../src/shell/navigation';
 import { startApp } from '../../src/shell/startup';
 import { app } from '../../src/shell/state';
 import { freshShell } from '../../src/shell/testSupport';
 import { getUtilsService } from '../../src/shell/UtilsService';
 import { asMaster, pointer, where } from '../support/backend';
+
+/** The saved entry of a new report: its code, prefix, today's date and a time of day. */
+const savedEntry = (code: string, prefix: string) => {
+  const now = new Date();
+  const day = `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
+  return new RegExp(`^${code}&${prefix}&${day.replaceAll('/', '\\/')} \\d{1,2}:\\d{2}-$`);
+};
 
 // Screens arrive as chunks; loaded up front, they are built at once.
 beforeAll(() => preloadScreens());
@@ -153,7 +159,7 @@ describe('custom form', () => {
     await confirmed();
 
     const code = savedCode();
-    expect(fake.store.get('codes')).toBe(`${code}&${PREFIX.municipio}&${filingDate(new Date())}-`);
+    expect(fake.store.get('codes')).toMatch(savedEntry(code, PREFIX.municipio));
     await until(() => fake.topics.includes(`RID_${code}`), 'the subscription');
     await until(() => $('[data-confirm-code]')?.textContent === code, 'the code on the confirmation');
     const report = await stored('Report', code);
@@ -260,7 +266,7 @@ describe('custom form', () => {
       send();
       await new Promise((r) => setTimeout(r, 3));
     }
-    expect(fake.store.get('codes')).toMatch(/^\w+&MVC&[\d/]+-$/);
+    expect(fake.store.get('codes')).toMatch(/^\w+&MVC&[\d/]+ \d{1,2}:\d{2}-$/);
     expect(await reportsWith(SUB.baches, marker)).toHaveLength(1);
   });
 
@@ -295,7 +301,7 @@ describe('custom form', () => {
     pointAt(inject('backend').serverURL);
     send();
     await confirmed();
-    expect(fake.store.get('codes')).toMatch(/^OLD&UDN&1\/1\/2024-\w+&MVC&[\d/]+-$/);
+    expect(fake.store.get('codes')).toMatch(/^OLD&UDN&1\/1\/2024-\w+&MVC&[\d/]+ \d{1,2}:\d{2}-$/);
     // The first attempt might have been stored without the file: the same body again is one report,
     // and only now is the user told to add the file with a comment.
     const found = await reportsWith(SUB.alumbrado, marker);
@@ -336,7 +342,7 @@ describe('standard form', () => {
     await confirmed();
 
     const code = savedCode();
-    expect(fake.store.get('codes')).toBe(`${code}&${PREFIX.municipio}&${filingDate(new Date())}-`);
+    expect(fake.store.get('codes')).toMatch(savedEntry(code, PREFIX.municipio));
     await until(() => fake.topics.includes(`RID_${code}`), 'the subscription');
     await until(() => $('[data-confirm-code]')?.textContent === code, 'the code on the confirmation');
     const report = await stored('Report', code);

@@ -139,13 +139,20 @@ describe('seeded news, event and translations', () => {
     expect(english.ReportStatus2).toBe('Closed');
     const organisations = JSON.parse((await get('Localization', LOCALIZATION.en)).catlang as string);
     expect(organisations[ORG.municipio][SUB.baches]).toBe('Potholes and streets');
+    // The right-to-left language carries a few texts, each of a real key.
+    const arabic = await get('Localization', LOCALIZATION.ar);
+    expect(arabic.abbreviation).toBe('ar');
+    const texts = Object.keys(JSON.parse(arabic.staticlang as string));
+    expect(texts.length).toBeGreaterThan(5);
+    expect(texts.filter((key) => !expected.includes(key))).toEqual([]);
   });
 });
 
 describe('seeding', () => {
   it('runs once: a second run stores nothing', async () => {
+    // A class no other test writes: tests running beside this one add news of their own.
     const count = async () =>
-      (await asMaster<{ count: number }>('GET', 'classes/News?count=1&limit=0')).body.count;
+      (await asMaster<{ count: number }>('GET', 'classes/Localization?count=1&limit=0')).body.count;
     const before = await count();
     expect(await seedDemoData(backend())).toBe(false);
     expect(await count()).toBe(before);

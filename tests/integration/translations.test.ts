@@ -35,7 +35,7 @@ describe('loading the languages from the backend', () => {
     fresh('es-MX');
     await getTranslationService().getLanguages();
     expect(app.lang).toBe('es');
-    expect(Object.keys(app.arrlang).sort()).toEqual(['brimsal', 'en', 'es']);
+    expect(Object.keys(app.arrlang).sort()).toEqual(['ar', 'brimsal', 'en', 'es']);
     expect(app.arrlang.en.LanguageName).toBe('English');
     expect(typeof app.arrlang.es.Supercategories).toBe('object');
     expect(JSON.parse(fake.store.get('arrlang')!)).toEqual(app.arrlang);

@@ -28,6 +28,9 @@ export async function startOwnBackend(name: string): Promise<OwnBackend> {
     durable: false,
     appId: shared.appId,
     clientKey: shared.clientKey,
+    // Its files are addressed as the shared backend's, which `reroute` sends here: the app takes
+    // pictures only from the backend it was built for.
+    publicServerURL: shared.serverURL,
   });
   return {
     ...backend,

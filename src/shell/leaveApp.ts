@@ -1,12 +1,12 @@
 import '../styles/login.css';
 import '../styles/lock.css';
 import layout from '../layouts/leave-app.html?raw';
-import { translateNow } from '../notices/translate';
 import { platform } from '../platform';
-import { keepFocusInside } from '../shell/focusTrap';
+import { keepFocusInside } from './focusTrap';
+import { textOf } from './state';
 
 /**
- * Asks before an address from someone else (a staff comment) is opened outside the app: the other
+ * Asks before an address from someone else (a staff comment, backend markup) is opened outside the app: the other
  * site sees the user's connection. Opens it only on "Abrir enlace"; Escape, "Cancelar" or a tap on
  * the shade keep the user here. The window lives inside `host` and goes when the screen goes.
  */
@@ -17,7 +17,10 @@ export function confirmLeave(host: HTMLElement, url: string, opener: HTMLElement
   holder.innerHTML = layout;
   const dialog = holder.firstElementChild as HTMLElement;
   dialog.querySelector('[data-leave-address]')!.textContent = url;
-  translateNow(dialog, 'text');
+  for (const element of dialog.querySelectorAll('[data-i18n]')) {
+    const text = textOf(element.getAttribute('data-i18n') ?? '');
+    if (text && text.trim() !== '') element.textContent = text;
+  }
   const close = () => {
     dialog.remove();
     if (opener?.isConnected) opener.focus();

@@ -1,0 +1,82 @@
+// English texts of the headings, alerts, loading messages and attachment names that had no key,
+// and a short right-to-left language to try the mirrored layout with.
+import type { ScreenKey } from '../../src/shell/screenTexts';
+
+export const ENGLISH_SCREENS: Record<ScreenKey, string> = {
+  ReportFallbackTitle: 'Report',
+  ReportStateHeading: 'State of the report',
+  ReportConversationHeading: 'Conversation with the reporter',
+  ReportHistory: 'History',
+  ReportCreatedOn: 'Created on:',
+  ReportCodeLabel: "Your report's code:",
+  ReportCodeCopied: 'Code copied',
+  ReportLoadFailed: 'The report could not be loaded. Check your internet connection and try again.',
+  ReportNoCode: 'No report code was given. Go back home and type it, or pick it in "My reports".',
+  CommentEmpty: 'To continue, write a comment.',
+  CommentFailed: 'The comment could not be sent; check your internet connection',
+  CommentFileFailed:
+    'Your comment was saved, but the file could not be sent. The file is still chosen: write a comment and send it again once you are online.',
+  CommentFileFailedAway:
+    'Your comment was saved, but the file could not be sent. Open the report again and send the file with another comment.',
+  FileReadFailed: 'The chosen file could not be read. Try another file.',
+  ScanningFile: 'Checking the file',
+  ProcessingFile: 'Processing the file',
+  UploadingFile: 'Uploading the file',
+  AttachmentImage: 'Picture',
+  AttachmentDocument: 'Document',
+  AttachmentVideo: 'Video',
+  AttachmentFile: 'File',
+  HomeCodeEmpty: "Type your report's code in the field to look it up.",
+  SavedDeleteAsk: 'Remove this report from "My reports"?',
+  SavedDeleteInfo:
+    'The report is not deleted from the system: you can only look it up again if you wrote its code down.',
+  SavedDeleteConfirm: 'Remove',
+  SavedDeleted: 'The report was removed from the list.',
+  UndoBtn: 'Undo',
+  LanguageApplyBtn: 'Apply',
+  OfflineAlert: 'Error: the app needs an internet connection',
+  ScreenLoadFailed: 'This screen could not be opened. Check your internet connection and try again.',
+  PushRepNew: 'New',
+  NewsLoadFailed: 'The news could not be loaded. Check your connection and try again.',
+  SingleNewsLoadFailed: 'The news item could not be loaded. Check your connection and try again.',
+  InfoLoadFailed: 'The information could not be loaded. Check your internet connection and try again.',
+  InfoNotFound: 'This information was not found.',
+  ProgramTitle: 'Event programme',
+  ProgramsTitle: 'Event programmes',
+  SponsorsTitle: 'Event sponsors',
+  SearchTitle: 'Find an organisation',
+  SearchLoadFailed:
+    'The list of organisations could not be loaded. Check your internet connection and try again.',
+  OrganisationsLoadFailed:
+    'The list of organisations could not be loaded. Check your internet connection and try again.',
+  OrganisationGone: 'This organisation is no longer available. Go back and choose another.',
+  FormHintStandard: 'Write what you want to report and accept the Terms and Conditions of Use to send it.',
+  FormHintCustom: 'Fill in the marked required fields and accept the Terms and Conditions of Use to send it.',
+  FieldRequired: 'This field is required *',
+  ChooseOption: 'Choose an option',
+  FormLoadFailed: 'The report form could not be loaded. Check your internet connection and try again.',
+  FormNotFound: 'The requested report form was not found.',
+  FormGone: 'This organisation or category no longer takes reports. Go back and choose another.',
+  FormServerFailed: 'The server could not open the report form. Try again later.',
+  FileUploadFailed:
+    'The file could not be uploaded. To add it later, send it with a comment when you have a good internet connection.',
+};
+
+/** A few texts in Arabic: enough to see the screens mirrored; the rest stay in the built-in Spanish. */
+export const ARABIC: Record<string, string> = {
+  MainTittle: 'Vidiv ir Adoruvodazare',
+  InfoText: 'ساعد في تحسين شركتك بالإبلاغ عن المشكلات الموجودة فيها',
+  NewReportBtn: 'تقديم بلاغ',
+  MyReportsBtn: 'بلاغاتي',
+  Home_News: 'الأخبار',
+  'Placeholder-home': 'البحث بالرمز',
+  ConsultBtn: 'بحث',
+  Termnstittle: 'شروط وأحكام الاستخدام',
+  LocalizationModalTittle: 'اختر لغة',
+  BackBtn: 'رجوع',
+  ReportStateHeading: 'حالة البلاغ',
+  ReportNewComment: 'كتابة تعليق',
+  ReportStatus1: 'قيد المعالجة...',
+  ReportStatus2: 'مغلق',
+  ReportStatus3: 'مرفوض',
+};

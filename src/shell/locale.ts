@@ -1,0 +1,142 @@
+import { BUILT_IN_LANGUAGE } from './languageDefault';
+import { app, currentLanguage } from './state';
+
+/** The language the built-in texts are written in. */
+export const DEFAULT_TAG = 'es';
+
+/** Scripts written right to left, for engines without `Intl.Locale` text info. */
+const RIGHT_TO_LEFT = new Set([
+  'ar',
+  'arc',
+  'ckb',
+  'dv',
+  'fa',
+  'he',
+  'iw',
+  'ks',
+  'ps',
+  'sd',
+  'syr',
+  'ug',
+  'ur',
+  'yi',
+]);
+
+function canonical(tag: string): string | undefined {
+  try {
+    return Intl.getCanonicalLocales(tag)[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The language tag of what the screens show: the table's abbreviation when it is a real language
+ * tag, else Spanish (the built-in texts, also what shows while the language is missing).
+ */
+export function languageTag(abbreviation: string = app.lang): string {
+  if (abbreviation === BUILT_IN_LANGUAGE) return DEFAULT_TAG;
+  // A current language the table lacks shows the built-in texts.
+  if (abbreviation === app.lang && currentLanguage() === undefined) return DEFAULT_TAG;
+  return canonical(abbreviation) ?? DEFAULT_TAG;
+}
+
+/** The locale dates are written in: the language's own when the platform knows it, else Spanish. */
+export function formatLocale(abbreviation: string = app.lang): string {
+  const tag = languageTag(abbreviation);
+  return Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0 ? tag : DEFAULT_TAG;
+}
+
+export function isRightToLeft(tag: string): boolean {
+  try {
+    const locale = new Intl.Locale(tag) as Intl.Locale & {
+      getTextInfo?: () => { direction?: string };
+      textInfo?: { direction?: string };
+    };
+    const direction = locale.getTextInfo?.().direction ?? locale.textInfo?.direction;
+    if (direction) return direction === 'rtl';
+    return RIGHT_TO_LEFT.has(locale.language);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the language on the page, so that screen readers speak it with the right voice and the
+ * layout mirrors for right-to-left scripts.
+ */
+export function applyDocumentLanguage(
+  root: HTMLElement | undefined = globalThis.document?.documentElement,
+): void {
+  if (!root) return;
+  const tag = languageTag();
+  if (root.lang !== tag) root.lang = tag;
+  const dir = isRightToLeft(tag) ? 'rtl' : 'ltr';
+  if (root.dir !== dir) root.dir = dir;
+}
+
+export type DateStyle = 'report' | 'comment' | 'news' | 'day' | 'dayTime';
+
+const STYLES: Record<DateStyle, Intl.DateTimeFormatOptions> = {
+  // "5 sept 2024, 9:07"
+  report: { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: 'numeric' },
+  comment: { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: 'numeric' },
+  // "5/9/2024, 9:07 p. m."
+  news: {
+    day: 'numeric',
+    month: 'numeric',
+    year: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    hour12: true,
+  },
+  // The saved reports' rows: "5/9/2024", or "5/9/2024, 14:05" for entries that kept the time.
+  day: { day: 'numeric', month: 'numeric', year: 'numeric' },
+  dayTime: { day: 'numeric', month: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' },
+};
+
+function toDate(value: unknown): Date | undefined {
+  const date = value instanceof Date ? value : typeof value === 'string' ? new Date(value) : undefined;
+  return date && !Number.isNaN(date.getTime()) ? date : undefined;
+}
+
+/** A date in the current language; empty for a value that is no date. */
+export function formatDate(
+  value: unknown,
+  style: DateStyle,
+  timeZone?: string,
+  locale = formatLocale(),
+): string {
+  const date = toDate(value);
+  if (!date) return '';
+  const options = timeZone ? { ...STYLES[style], timeZone } : STYLES[style];
+  const text = new Intl.DateTimeFormat(locale, options).format(date);
+  // Comments carry their date in capitals, as the conversation always did.
+  return style === 'comment' ? text.toLocaleUpperCase(locale) : text;
+}
+
+/**
+ * Tags an element with the date it shows, so that every translation pass writes it again in the
+ * language then in use.
+ */
+export function setDate(element: HTMLElement, value: unknown, style: DateStyle): void {
+  const date = toDate(value);
+  if (!date) {
+    delete element.dataset.date;
+    element.textContent = '';
+    return;
+  }
+  element.dataset.date = date.toISOString();
+  element.dataset.dateStyle = style;
+  element.textContent = formatDate(date, style);
+}
+
+/** Writes every tagged date inside `root` again in the current language. */
+export function redrawDates(root: ParentNode): void {
+  for (const element of root.querySelectorAll<HTMLElement>('[data-date]')) {
+    const style = element.dataset.dateStyle as DateStyle | undefined;
+    if (!style || !Object.hasOwn(STYLES, style)) continue;
+    const text = formatDate(element.dataset.date, style);
+    if (text !== '' && element.textContent !== text) element.textContent = text;
+  }
+}

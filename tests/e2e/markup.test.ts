@@ -1,0 +1,222 @@
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { NEWS, ORG, REPORT, SUB } from '../../server/seed/fixtures';
+import { SPANISH } from '../../server/seed/localization';
+import { closeBrowser, openApp } from '../support/browser';
+
+afterAll(closeBrowser);
+
+const OUTSIDE = 'http://outside.test';
+
+/**
+ * The backend's answers with hostile markup in every text shown as markup: the translations (the
+ * phone's Spanish and the default language, organisation names included), a news item, the terms.
+ */
+function poison(value: unknown): void {
+  if (Array.isArray(value)) {
+    for (const item of value) poison(item);
+    return;
+  }
+  if (!value || typeof value !== 'object') return;
+  const record = value as Record<string, unknown>;
+  if (record.abbreviation === 'es' || record.abbreviation === 'brimsal') {
+    record.staticlang = JSON.stringify({
+      ...SPANISH,
+      SendBtn: hostile('send'),
+      ThksWriteDown: hostile('thanks'),
+    });
+    record.catlang = JSON.stringify({ [ORG.universidad]: { Name: hostile('org') } });
+  }
+  if (record.objectId === NEWS.plain)
+    Object.assign(record, { title: hostile('title'), body: hostile('body') });
+  if ('termsandcons' in record) record.termsandcons = { esp: hostile('terms') };
+  for (const inner of Object.values(record)) poison(inner);
+}
+
+async function serveHostile(page: Page): Promise<void> {
+  const backend = inject('backend').serverURL;
+  await page.route(
+    (url) => url.href.startsWith(`${backend}/classes/`) || url.href.startsWith(`${backend}/config`),
+    async (route) => {
+      const response = await route.fetch();
+      const json: unknown = await response.json();
+      poison(json);
+      await route.fulfill({ response, json });
+    },
+  );
+}
+
+/** Every way we know for markup to make the browser fetch, each naming its place. */
+function hostile(place: string): string {
+  const at = `${OUTSIDE}/${place}`;
+  return [
+    `<b>${place}</b>`,
+    `<img src="${at}.png"><img srcset="${at}-1x.png 1x, //outside.test/${place}-2x.png 2x">`,
+    `<video poster="${at}-poster.png"><source src="${at}.mp4"><track src="${at}.vtt"></video>`,
+    `<audio src="${at}.mp3"></audio><picture><source srcset="${at}-pic.png"><img src="${at}-pic.png"></picture>`,
+    `<svg width="4" height="4"><image href="${at}-svg.png"></image><rect fill="url(${at}.svg#p)"></rect></svg>`,
+    `<table background="${at}-bg.png"><tbody><tr><td>.</td></tr></tbody></table>`,
+    `<base href="${at}/">`,
+    `<span style="background:url(${at}-style.png)">s</span><style>@import url(${at}.css);</style>`,
+    `<link rel="stylesheet" href="${at}.css"><meta http-equiv="refresh" content="0;url=${at}">`,
+    `<iframe src="${at}-frame"></iframe><object data="${at}-object"></object><embed src="${at}-embed">`,
+    `<input type="image" src="${at}-input.png"><form action="${at}-form"><button>b</button></form>`,
+    `<a href="https://outside.test/${place}" data-external>enlace</a>`,
+  ].join('');
+}
+
+interface Watch {
+  /** Addresses of every request the page made, pictures included. */
+  requests: string[];
+  /** The page's reports of content-policy violations. */
+  violations(): Promise<string[]>;
+}
+
+async function watch(page: Page): Promise<Watch> {
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __violations: string[] }).__violations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  return {
+    requests,
+    violations: () => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+  };
+}
+
+async function settled(page: Page): Promise<void> {
+  await page.locator('[data-spinner]').waitFor({ state: 'hidden' });
+  // One more frame and task, so that anything the drawing asked for has been requested.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+}
+
+const go = (page: Page, fragment: string) =>
+  page.evaluate((f) => {
+    location.hash = f;
+  }, fragment);
+
+// Drawn, if not always in view (a window's text, the phone's hidden desktop line): pictures in
+// hidden elements are fetched all the same.
+const DRAWN = { state: 'attached' } as const;
+
+/** Shows every screen and window that puts backend markup on the page. */
+async function tour(page: Page): Promise<void> {
+  // Home: the terms window (the table loads after start; the notice comes with the markup).
+  await page.click('[data-action="terms"]');
+  await page.locator('[data-terms-text] .markup-blocked').waitFor(DRAWN);
+  await settled(page);
+  await page.keyboard.press('Escape');
+
+  await go(page, 'selectcategory?lat=0&lng=0');
+  await page.locator('.screen--select-category [data-i18n-org] .markup-blocked').first().waitFor(DRAWN);
+  await page.screenshot({ path: '.data/shots/markup-tiles.png' });
+  await settled(page);
+
+  await go(page, `insertdetailscustomreport?supercateg=${ORG.universidad}&subcateg=${SUB.acoso}&form=`);
+  const form = '.screen--insertdetailscustomreport';
+  await page.locator(`${form} [data-i18n="SendBtn"] .markup-blocked`).waitFor(DRAWN);
+  await settled(page);
+  await page.screenshot({ path: '.data/shots/markup-form.png' });
+  await page.click(`${form} [data-action="terms"]`);
+  await page.locator(`${form} [data-terms-text] .markup-blocked`).waitFor(DRAWN);
+  await settled(page);
+  await page.click(`${form} .terms-panel__close`);
+
+  // The write-it-down line is the desktop's; the phone has it too, hidden.
+  await go(page, 'confirmreport');
+  await page.locator('.screen--confirmreport [data-i18n="ThksWriteDown"] .markup-blocked').waitFor(DRAWN);
+  await settled(page);
+
+  await go(page, `singlenews/${NEWS.plain}`);
+  await page.locator('.screen--singlenews [data-news-body] .markup-blocked').waitFor(DRAWN);
+  await page.locator('.screen--singlenews [data-news-title] .markup-blocked').waitFor(DRAWN);
+  await settled(page);
+
+  await page.evaluate((m) => window.__phone?.push(m), {
+    kind: 'news',
+    body: hostile('push'),
+    imageFile: `${OUTSIDE}/push.jpg`,
+    url: '',
+  });
+  await page.locator('[data-push-popup] [data-popup-body] .markup-blocked').first().waitFor(DRAWN);
+  await page.keyboard.press('Escape');
+  await page.evaluate((m) => window.__phone?.push(m), {
+    kind: 'report',
+    id: 'R1',
+    title: hostile('pushtitle'),
+  });
+  await page.locator('[data-push-popup] [data-popup-title] .markup-blocked').waitFor(DRAWN);
+  await settled(page);
+  await page.keyboard.press('Escape');
+}
+
+const hostsOf = (urls: string[]) => [...new Set(urls.map((url) => new URL(url).host))].sort();
+
+describe('Backend markup', () => {
+  it.each([
+    ["the sanitiser alone (the page's policy off)", true],
+    ["the sanitiser and the page's policy", false],
+  ])('with %s, no request leaves for another host, and nothing is reported', async (_name, bypassCSP) => {
+    const app = await openApp({
+      bypassCSP,
+      beforeLoad: async (page) => {
+        await serveHostile(page);
+        await page.route(`${OUTSIDE}/**`, (route) => route.fulfill({ status: 204 }));
+      },
+    });
+    const { page } = app;
+    const seen = await watch(page);
+    await page.reload();
+    await page.waitForSelector('#app:not([data-first-frame]) .screen--login');
+    await tour(page);
+    const app_ = new URL(inject('appUrl')).host;
+    const backend = new URL(inject('backend').serverURL).host;
+    expect(hostsOf(seen.requests)).toEqual([app_, backend].sort());
+    if (!bypassCSP) expect(await seen.violations()).toEqual([]);
+    await app.close();
+  });
+
+  it('asks before a link in it leaves the app, and the page stays where it is', async () => {
+    const app = await openApp({
+      flavour: 'browser',
+      fragment: `singlenews/${NEWS.plain}`,
+      beforeLoad: serveHostile,
+    });
+    const { page, context } = app;
+    const link = page.locator('.screen--singlenews [data-news-body] a', { hasText: 'enlace' });
+    await link.click();
+    await page.locator('[data-leave-dialog] [data-leave-address]').waitFor(DRAWN);
+    expect(await page.textContent('[data-leave-dialog] [data-leave-address]')).toBe(
+      'https://outside.test/body',
+    );
+    await page.screenshot({ path: '.data/shots/markup-leave.png' });
+    // Cancelled: nothing opened, the same screen, no other tab.
+    await page.click('[data-leave="cancel"]');
+    await page.locator('[data-leave-dialog]').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => location.hash)).toBe(`#singlenews/${NEWS.plain}`);
+    expect(context.pages()).toHaveLength(1);
+    await app.close();
+  });
+
+  it("saves a form's document answer inside the app instead of opening it in the app's page", async () => {
+    const app = await openApp({ flavour: 'browser' });
+    const { page } = app;
+    await page.fill('[data-code-field]', REPORT.demo);
+    await page.click('[data-action="consult"]');
+    await page.locator('[data-report-content]').waitFor({ state: 'visible' });
+    await page.click('[data-action="details"]');
+    const answer = page.locator('.answer__file[download]');
+    const saved = page.waitForEvent('download');
+    await answer.click();
+    const download = await saved;
+    expect(download.suggestedFilename()).toMatch(/\.docx$/);
+    expect(download.url()).toMatch(/^blob:/);
+    expect(await page.evaluate(() => location.hash)).toMatch(/^#report/);
+    expect(app.context.pages()).toHaveLength(1);
+    await app.close();
+  });
+});
