@@ -51,13 +51,14 @@ describe('The loading overlay', () => {
     const shade = await page.evaluate(() => {
       const overlay = document.querySelector('[data-spinner]')!;
       const color = getComputedStyle(overlay).backgroundColor;
-      const alpha = Number(/rgba?\([^)]*,\s*([\d.]+)\)$/.exec(color)?.[1] ?? '1');
+      // "rgb(r, g, b)" is opaque; "rgba(r, g, b, a)" carries its alpha last.
+      const alpha = Number(/^rgba\([^)]*,\s*([\d.]+)\)$/.exec(color)?.[1] ?? '1');
       const boxes = ['[data-spinner-message]', '.spinner-dialog__progress']
         .map((selector) => document.querySelector(selector)!.getBoundingClientRect())
         .map(({ top, bottom }) => ({ top, bottom }));
       return { alpha, boxes };
     });
-    expect(shade.alpha).toBeGreaterThanOrEqual(0.95);
+    expect(shade.alpha).toBe(1);
     expect(shade.boxes[0]!.bottom).toBeLessThanOrEqual(shade.boxes[1]!.top);
 
     await page.locator('.screen--confirmreport').waitFor({ timeout: 60_000 });
