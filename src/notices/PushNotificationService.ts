@@ -184,7 +184,7 @@ export class PushNotificationService {
       return;
     }
     // The code travels in the event, not in the address; the event waits for a form's leave question.
-    navigate('report', { then: () => eventHub.fire('report:setState', { reportID: id }) });
+    navigate('report', { onArrival: () => eventHub.fire('report:setState', { reportID: id }) });
   }
 
   private onReport(message: PushMessage): void {

@@ -25,7 +25,7 @@ export interface NavigateOptions {
   /** Replace the current history entry instead of adding one. */
   replace?: boolean;
   /** Runs once the navigation happened; not when the user stayed where a leave question asked. */
-  then?: () => void;
+  onArrival?: () => void;
 }
 
 /** Leading "#" or "/" and trailing spaces are not part of a fragment. */
@@ -73,11 +73,14 @@ export class AppRouter {
 
   navigate(target: string, options: NavigateOptions = {}): void {
     const fragment = normaliseFragment(target);
-    const then = () => options.then?.();
-    if (fragment === this.fragment) return then();
+    const arrived = () => options.onArrival?.();
+    if (fragment === this.fragment) {
+      arrived();
+      return;
+    }
     const go = () => {
       this.go(fragment, options);
-      then();
+      arrived();
     };
     // A redirect leads on from a screen already left.
     if (this.running > 0) go();
