@@ -1,13 +1,6 @@
-import {
-  type AlertsRecord,
-  getAlertService,
-  getConfigService,
-  getNewsService,
-  type ParseConfig,
-  pointer,
-} from '../data';
+import { type AlertsRecord, getAlertService, getConfigService, type ParseConfig, pointer } from '../data';
 import layout from '../layouts/login.html?raw';
-import { parseNewsCodes } from '../notices/newsCodes';
+import { hasUnreadNews } from '../notices/newsMark';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
@@ -94,14 +87,12 @@ export class LoginView extends View {
   // Backend reads
 
   private loadNews(draw: number): void {
-    getNewsService()
-      .fetch({ all: true })
-      .then(
-        (collection) => {
-          if (this.isCurrent(draw)) this.showNewsBadge(collection.models.length);
-        },
-        (error: unknown) => platform().log(`News could not be loaded: ${message(error)}`),
-      );
+    hasUnreadNews().then(
+      (unread) => {
+        if (unread && this.isCurrent(draw)) this.show(this.$('[data-news-badge]'), false);
+      },
+      (error: unknown) => platform().log(`News could not be counted: ${message(error)}`),
+    );
   }
 
   private loadConfig(draw: number): void {
@@ -132,19 +123,6 @@ export class LoginView extends View {
   }
 
   // Answers
-
-  /** Shows the news badge when there are news and the reading marks do not cover them all. */
-  showNewsBadge(newsCount: number): void {
-    if (newsCount === 0) return;
-    const total = Number.parseInt(readKey(Keys.newsTotal) ?? '', 10);
-    const unread =
-      !isKeySet(Keys.newsTotal) ||
-      !isKeySet(Keys.newsCodes) ||
-      // A count that cannot be read says nothing about what was read.
-      Number.isNaN(total) ||
-      parseNewsCodes(readKey(Keys.newsCodes)).length < total;
-    if (unread) this.show(this.$('[data-news-badge]'), false);
-  }
 
   /** Stores the configured link, when the configuration has one, and shows the stored link. */
   takeConfig(config: ParseConfig, draw = this.draws): void {
