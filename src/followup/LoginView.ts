@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
 import { takeFrameScreen } from '../shell/frame';
-import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
+import { Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import { isLocked, LOCKED_EVENT, removeSavedPiece, savedCodesText } from '../shell/savedCodes';
