@@ -1,6 +1,9 @@
-import { getNewsService } from '../data';
+import { getNewsService, type NewsRecord } from '../data';
 import { isKeySet, Keys, readKey } from '../shell/keys';
-import { parseNewsCodes } from './newsCodes';
+import { keepPublishedNews, parseNewsCodes } from './newsCodes';
+
+/** Items on one page of the news list: more than a phone's screen shows. */
+export const NEWS_PAGE = 20;
 
 /** Ids asked about in one count: a short request, even for a reader of every item. */
 const IDS_PER_COUNT = 100;
@@ -40,4 +43,43 @@ export async function hasUnreadNews(counts: NewsCounts = backendNewsCounts): Pro
   // Fewer ids than items: some item is unread, whichever ids still exist.
   if (ids.length < total) return true;
   return (await counts.existing(ids)) < total;
+}
+
+/** `count` items from `offset` on, newest first (a whole number of pages). */
+export async function readNews(offset: number, count: number): Promise<NewsRecord[]> {
+  const page = Math.floor(offset / NEWS_PAGE);
+  const pages = Math.ceil(count / NEWS_PAGE);
+  const read = await Promise.all(
+    Array.from({ length: pages }, (_, at) =>
+      getNewsService().fetch({ page: page + at, limit: NEWS_PAGE, cache: true }),
+    ),
+  );
+  return read.flatMap((collection) => collection.models);
+}
+
+/**
+ * The reading keys after the list was shown: `newsCodes` keeps only the ids still published, in
+ * stored order, and `newsTotal` becomes the number of items, both without fetching every item.
+ */
+export async function tidyNewsKeys(): Promise<void> {
+  const news = getNewsService();
+  const asked = isKeySet(Keys.newsCodes) ? parseNewsCodes(readKey(Keys.newsCodes)) : [];
+  const [total, published] = await Promise.all([news.count(), publishedOf(asked)]);
+  // An id stored while the answers were on their way was not asked about: it stays.
+  const gone = new Set(asked.filter((id) => !published.has(id)));
+  keepPublishedNews((id) => !gone.has(id), total);
+}
+
+/** Which of these ids name a published item. */
+async function publishedOf(ids: readonly string[]): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let at = 0; at < ids.length; at += IDS_PER_COUNT) {
+    const chunk = ids.slice(at, at + IDS_PER_COUNT);
+    const page = await getNewsService().fetch({
+      limit: IDS_PER_COUNT,
+      rules: { containedIn: { objectId: chunk }, select: ['objectId'] },
+    });
+    for (const record of page.models) if (record.id) found.add(record.id);
+  }
+  return found;
 }
