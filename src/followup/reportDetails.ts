@@ -21,11 +21,19 @@ const DATE_PARTS: Intl.DateTimeFormatOptions = {
   minute: 'numeric',
 };
 
+/** Made once per time zone: a report of a thousand comments formats a thousand dates. */
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 /** Dates of reports and comments read the same everywhere: "5 sept 2024, 9:07". */
 export function dateText(date: unknown, timeZone?: string): string {
   const value = date instanceof Date ? date : typeof date === 'string' ? new Date(date) : undefined;
   if (!value || Number.isNaN(value.getTime())) return '';
-  return new Intl.DateTimeFormat('es-GB', timeZone ? { ...DATE_PARTS, timeZone } : DATE_PARTS).format(value);
+  let format = formats.get(timeZone ?? '');
+  if (!format) {
+    format = new Intl.DateTimeFormat('es-GB', timeZone ? { ...DATE_PARTS, timeZone } : DATE_PARTS);
+    formats.set(timeZone ?? '', format);
+  }
+  return format.format(value);
 }
 
 /** Stored names start with the backend's 32-character prefix, which the user never chose. */

@@ -91,36 +91,72 @@ function fileAnswerButton(doc: Document, url: string): HTMLAnchorElement {
   return link;
 }
 
-export function drawConversation(list: HTMLElement, entries: ConversationEntry[]): void {
+/** Entries drawn at once: what the screen shows below the report, and more. */
+export const FIRST_ENTRIES = 30;
+/** Entries added per later turn, short enough never to hold up a tap. */
+export const MORE_ENTRIES = 60;
+
+/** The entries still to draw into a list, so that a new drawing stops an older one. */
+const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/**
+ * Draws the conversation: the first entries at once, the rest on later turns, each batch handed to
+ * `drawn` (which translates it). A long conversation never holds the screen up.
+ */
+export function drawConversation(
+  list: HTMLElement,
+  entries: ConversationEntry[],
+  drawn: (items: HTMLElement[]) => void = () => {},
+): void {
   const doc = list.ownerDocument;
-  list.replaceChildren(
-    ...entries.map((entry) => {
-      const item = doc.createElement('li');
-      item.className = `conversation__entry${entry.staff ? ' conversation__entry--staff' : ''}`;
-      const head = doc.createElement('p');
-      head.className = 'conversation__label';
-      const label = entryLabel(entry);
-      const who = doc.createElement('strong');
-      if (label.key) who.dataset.i18n = label.key;
-      who.textContent = label.text;
-      head.append(who);
-      if (label.date !== undefined) {
-        const date = doc.createElement('span');
-        date.className = 'conversation__date';
-        date.textContent = ` ${label.date}`;
-        head.append(date);
-      }
-      const text = doc.createElement('p');
-      text.className = 'conversation__text';
-      appendLinkedText(text, entry.text);
-      item.append(head, text);
-      if (entry.attachments.length > 0) {
-        const files = doc.createElement('ul');
-        files.className = 'file-links file-links--comment';
-        for (const file of entry.attachments) files.append(attachmentItem(doc, file));
-        item.append(files);
-      }
-      return item;
-    }),
-  );
+  clearTimeout(pending.get(list));
+  pending.delete(list);
+  const first = entries.slice(0, FIRST_ENTRIES).map((entry) => conversationItem(doc, entry));
+  list.replaceChildren(...first);
+  drawn(first);
+  let next = FIRST_ENTRIES;
+  const more = () => {
+    pending.delete(list);
+    if (!list.isConnected) return;
+    const items = entries.slice(next, next + MORE_ENTRIES).map((entry) => conversationItem(doc, entry));
+    list.append(...items);
+    drawn(items);
+    next += MORE_ENTRIES;
+    if (next < entries.length) pending.set(list, setTimeout(more, 0));
+  };
+  if (next < entries.length) pending.set(list, setTimeout(more, 0));
+}
+
+/** Whether entries of this list are still to be drawn. */
+export function conversationDrawing(list: HTMLElement): boolean {
+  return pending.has(list);
+}
+
+function conversationItem(doc: Document, entry: ConversationEntry): HTMLLIElement {
+  const item = doc.createElement('li');
+  item.className = `conversation__entry${entry.staff ? ' conversation__entry--staff' : ''}`;
+  const head = doc.createElement('p');
+  head.className = 'conversation__label';
+  const label = entryLabel(entry);
+  const who = doc.createElement('strong');
+  if (label.key) who.dataset.i18n = label.key;
+  who.textContent = label.text;
+  head.append(who);
+  if (label.date !== undefined) {
+    const date = doc.createElement('span');
+    date.className = 'conversation__date';
+    date.textContent = ` ${label.date}`;
+    head.append(date);
+  }
+  const text = doc.createElement('p');
+  text.className = 'conversation__text';
+  appendLinkedText(text, entry.text);
+  item.append(head, text);
+  if (entry.attachments.length > 0) {
+    const files = doc.createElement('ul');
+    files.className = 'file-links file-links--comment';
+    for (const file of entry.attachments) files.append(attachmentItem(doc, file));
+    item.append(files);
+  }
+  return item;
 }
