@@ -1,0 +1,31 @@
+import { writeFileSync } from 'node:fs';
+import { afterAll, it } from 'vitest';
+import { REPORT } from '../../server/seed/fixtures';
+import { closeBrowser, openApp } from '../support/browser';
+import { consult, reportShown } from '../support/visit';
+afterAll(closeBrowser);
+it('leak', async () => {
+  const app = await openApp();
+  const { page } = app;
+  const cdp = await page.context().newCDPSession(page);
+  const cycle = async () => {
+    await consult(page, REPORT.demo);
+    await reportShown(page);
+    await page.click('.screen--report .report__back');
+    await page.locator('.screen--login').waitFor();
+    await page.waitForTimeout(300);
+  };
+  page.on('console', (m) => { const a = m.args().map((x) => x.toString()); console.log('CONSOLE', m.type(), m.text().slice(0, 120), a.join(' | ').slice(0, 200)); });
+  const counters = async () => { await cdp.send('HeapProfiler.collectGarbage'); await cdp.send('HeapProfiler.collectGarbage'); const c = await cdp.send('Memory.getDOMCounters'); const live = await page.evaluate(() => document.getElementsByTagName('*').length); const tags = await page.evaluate(() => { const m: Record<string, number> = {}; for (const e of document.body.children) m[e.tagName + '.' + e.className] = (m[e.tagName + '.' + e.className] ?? 0) + 1; return m; }); return { ...c, live, tags }; };
+  for (let i = 0; i < 5; i++) await cycle();
+  console.log('AFTER5', JSON.stringify(await counters()));
+  for (let i = 0; i < 30; i++) await cycle();
+  console.log('AFTER35', JSON.stringify(await counters()));
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => chunks.push(e.chunk));
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  writeFileSync('/tmp/heap.json', chunks.join(''));
+  await app.close();
+});
