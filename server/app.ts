@@ -6,6 +6,7 @@ import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
+import { compressJson } from './compress';
 import { useTrueCounts } from './counts';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
@@ -325,7 +326,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const parseApp = parseServer.app as unknown as express.Application;
     // Parse Server's own app would name its framework in every answer.
     parseApp.disable?.('x-powered-by');
-    app.use(MOUNT_PATH, storedFileHeaders, guard.handler, parseApp);
+    app.use(MOUNT_PATH, compressJson(), storedFileHeaders, guard.handler, parseApp);
     // Parse Server answers and logs an error, then passes it on; Express's last handler would
     // print its stack, with whatever the error holds (a query's SQL and values), to stderr.
     app.use((error: unknown, _req: express.Request, res: express.Response, _next: express.NextFunction) => {
