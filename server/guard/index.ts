@@ -2,12 +2,14 @@
 // will route them, rate limits, the shapes of client-writable fields, request-id replay.
 import { timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { BodiesBusy, BodyTooLarge, type Budget, discardRest, readBody } from './body';
+import { Bodies, BodiesBusy, BodyTooLarge, BodyTooSlow, discardRest, readBody } from './body';
 import {
+  BODY_RATE_WINDOW_MS,
   MAX_BATCH_REQUESTS,
   MAX_BODIES_IN_FLIGHT_BYTES,
   MAX_REQUEST_BYTES,
   MAX_UPLOAD_BYTES,
+  MIN_BODY_BYTES_PER_SECOND,
 } from './constants';
 import {
   addressKey,
@@ -21,6 +23,7 @@ import {
 import { type Answer, fingerprint, memoryReplayStore, postgresReplayStore, type ReplayStore } from './replay';
 import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
 import { NUL_TEXT, shapeError, valueError } from './shapes';
+import { testHooks } from './testHooks';
 
 export * from './constants';
 export { DEFAULT_LIMITS, limitsFor, WINDOW_MS } from './rateLimit';
@@ -54,7 +57,14 @@ export interface Guard {
 }
 
 /** Parse Server's error codes for what the guard refuses. */
-const CODE = { invalidJson: 107, invalidValue: 142, tooLarge: 130, tooMany: 155, duplicate: 159 } as const;
+const CODE = {
+  invalidJson: 107,
+  invalidValue: 142,
+  tooLarge: 130,
+  timeout: 124,
+  tooMany: 155,
+  duplicate: 159,
+} as const;
 
 /** Parse Server's upload route, `/files/:filename`, as Express matches it (a leading `//` is forgiven). */
 const UPLOAD_PATH = /^\/\/?files\/[^/]+\/?$/i;
@@ -161,7 +171,10 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
   const rules = limits ? limitRules(limits) : [];
   let counters: CounterStore | null = null;
   if (rules.length)
-    counters = options.redisUrl ? await redisStore(options.redisUrl, options.log) : memoryStore();
+    counters = options.redisUrl
+      ? await redisStore(options.redisUrl, options.log, testHooks.redisWaitMs)
+      : memoryStore();
+  const clock = testHooks.clock ?? Date.now;
   const replays: ReplayStore = /^postgres(ql)?:/.test(options.databaseURI)
     ? await postgresReplayStore(options.databaseURI, options.idempotencyTtl, options.log)
     : memoryReplayStore(options.idempotencyTtl);
@@ -172,17 +185,25 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     sameSecret(req.get('x-parse-master-key'), options.masterKey) ||
     sameSecret((body as { _MasterKey?: unknown } | null)?._MasterKey, options.masterKey);
 
-  const bodies: Budget = { used: 0, max: MAX_BODIES_IN_FLIGHT_BYTES };
+  const bodyLimits = {
+    budgetBytes: MAX_BODIES_IN_FLIGHT_BYTES,
+    minBytesPerSecond: MIN_BODY_BYTES_PER_SECOND,
+    rateWindowMs: BODY_RATE_WINDOW_MS,
+    ...testHooks.bodies,
+  };
+  const bodies = new Bodies(bodyLimits);
 
   /** Counts the routes against the rules (only those named, if given); true once one is over. */
   const overLimit = async (address: string, routes: Route[], bytes: number, only?: string[]) => {
     if (!counters) return false;
     const applied = only ? rules.filter((rule) => only.includes(rule.name)) : rules;
-    const check = await checkLimits(counters, applied, address, routes, bytes).catch((error: Error) => {
-      // Limits fail open: a reporting line that cannot reach Redis still takes reports.
-      options.log(`Rate limits unavailable: ${error.message}`);
-      return { refusedBy: null };
-    });
+    const check = await checkLimits(counters, applied, address, routes, bytes, clock()).catch(
+      (error: Error) => {
+        // Limits fail open: a reporting line that cannot reach Redis still takes reports.
+        options.log(`Rate limits unavailable: ${error.message}`);
+        return { refusedBy: null };
+      },
+    );
     if (check.refusedBy) options.refused(`limit ${check.refusedBy}`);
     return check.refusedBy !== null;
   };
@@ -231,13 +252,17 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     }
     const limit = upload ? MAX_UPLOAD_BYTES : MAX_REQUEST_BYTES;
     let raw: Buffer;
+    const holding = bodies.hold(upload ? 'upload' : 'other', address);
     try {
-      raw = await readBody(req, limit, bodies);
-      res.once('close', () => {
-        bodies.used -= raw.length;
-      });
+      raw = await readBody(req, limit, holding, bodyLimits);
+      res.once('close', holding.release);
     } catch (error) {
-      if (error instanceof BodiesBusy) {
+      if (error instanceof BodyTooSlow) {
+        // Nothing more is read from a client this slow: the connection goes with the answer.
+        res.set('Connection', 'close');
+        refuse(res, 408, CODE.timeout, 'The request body arrived too slowly');
+        res.once('finish', () => req.socket.destroy());
+      } else if (error instanceof BodiesBusy) {
         res.set('Retry-After', '10');
         refuse(res, 503, CODE.tooMany, 'The server is busy; please try again in a moment.');
       } else if (error instanceof BodyTooLarge) {
