@@ -20,10 +20,17 @@ import {
   memoryStore,
   redisStore,
 } from './rateLimit';
-import { type Answer, fingerprint, memoryReplayStore, postgresReplayStore, type ReplayStore } from './replay';
+import {
+  type Answer,
+  createAs,
+  fingerprint,
+  memoryReplayStore,
+  postgresReplayStore,
+  type ReplayStore,
+} from './replay';
 import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
 import { NUL_TEXT, shapeError, valueError } from './shapes';
-import { testHooks } from './testHooks';
+import { faultAt, testHooks } from './testHooks';
 
 export * from './constants';
 export { DEFAULT_LIMITS, limitsFor, WINDOW_MS } from './rateLimit';
@@ -70,6 +77,9 @@ const CODE = {
 const UPLOAD_PATH = /^\/\/?files\/[^/]+\/?$/i;
 
 const TOO_MANY = 'Too many requests; please wait a minute and try again.';
+
+/** Parse Server's answer to a create whose objectId is taken. */
+const DUPLICATE_VALUE = 137;
 
 /** Parse Server sets these later; a refusal of ours needs them or the app sees a network error. */
 function allowCrossOrigin(res: Response): void {
@@ -214,7 +224,33 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     answerRefusal(res, status, code, error);
   };
 
+  /**
+   * An internal error while the database cannot be reached is an outage, not a fault of the
+   * request: 503 with Retry-After tells the app to send it again. (Cloud functions report
+   * their failures as 141.)
+   */
+  const answerOutages = (res: Response) => {
+    const json = res.json.bind(res);
+    res.json = (payload: unknown) => {
+      const code = (payload as { code?: unknown } | null)?.code;
+      if (res.statusCode < 400 || (code !== 1 && code !== 141)) return json(payload);
+      replays.reachable().then(
+        (reachable) => {
+          if (reachable !== false || res.headersSent) return json(payload);
+          options.refused('database unreachable');
+          allowCrossOrigin(res);
+          res.set('Retry-After', '5');
+          res.status(503);
+          json({ code: 1, error: 'The service is unavailable for a moment; please try again shortly.' });
+        },
+        () => json(payload),
+      );
+      return res;
+    };
+  };
+
   const handle = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    answerOutages(res);
     if (req.method === 'OPTIONS') {
       // Creates carry a request id header and so a preflight: once a day per address is enough.
       res.set('Access-Control-Max-Age', '86400');
@@ -363,21 +399,27 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       next();
       return;
     }
-    await replayCreate(requestId.slice(0, 200), `classes/${className}`, body, res, next);
+    await replayCreate(requestId.slice(0, 200), className, body, req, res, next);
   };
 
   const replayCreate = async (
     id: string,
-    route: string,
+    className: string,
     body: unknown,
+    req: Request,
     res: Response,
     next: NextFunction,
   ) => {
-    const print = fingerprint(route, body);
+    const print = fingerprint(`classes/${className}`, body);
+    let planned = '';
+    let resumed = false;
     // A retry that arrives while the first is still being stored waits for its answer.
     for (let waited = 0; ; waited += 200) {
       const claim = await replays.claim(id, print);
-      if (claim.kind === 'mine') break;
+      if (claim.kind === 'mine') {
+        ({ planned, resumed } = claim);
+        break;
+      }
       if (claim.kind === 'otherBody') {
         refuse(res, 400, CODE.duplicate, 'This request id was used for another request');
         return;
@@ -395,6 +437,39 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     let answer: Answer | null = null;
+    let settled = false;
+    const settle = () => {
+      if (settled) return Promise.resolve();
+      settled = true;
+      return replays.settle(id, answer).catch((error: Error) => options.log(`Request ids: ${error.message}`));
+    };
+    res.once('finish', settle);
+    res.once('close', settle);
+    // The answer Parse Server gives a create, for one that a process stored before it died.
+    const storedAnswer = async (): Promise<Answer | null> => {
+      const createdAt = await replays.stored(className, planned);
+      if (!createdAt) return null;
+      const mount = `${req.protocol}://${req.get('host')}${options.mountPath}`;
+      return {
+        status: 201,
+        body: { objectId: planned, createdAt },
+        location: `${mount}/classes/${className}/${planned}`,
+      };
+    };
+    const send = (found: Answer) => {
+      answer = found;
+      allowCrossOrigin(res);
+      if (found.location) res.set('Location', found.location);
+      res.status(found.status).json(found.body);
+    };
+    if (resumed) {
+      const found = await storedAnswer();
+      if (found) {
+        send(found);
+        return;
+      }
+    }
+    faultAt('die-before-insert');
     const json = res.json.bind(res);
     res.json = (payload: unknown) => {
       if (res.statusCode >= 200 && res.statusCode < 300) {
@@ -404,18 +479,23 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
           body: payload,
           location: typeof location === 'string' ? location : undefined,
         };
+        faultAt('die-after-insert');
+        if (testHooks.fault === 'die-after-record') {
+          void settle().then(() => faultAt('die-after-record'));
+          return res;
+        }
+      } else if (resumed && (payload as { code?: unknown } | null)?.code === DUPLICATE_VALUE) {
+        // The first try is alive after all and stored the object meanwhile: that is the answer.
+        res.json = json;
+        storedAnswer().then(
+          (found) => (found ? send(found) : json(payload)),
+          () => json(payload),
+        );
+        return res;
       }
       return json(payload);
     };
-    let settled = false;
-    const settle = () => {
-      if (settled) return;
-      settled = true;
-      replays.settle(id, answer).catch((error: Error) => options.log(`Request ids: ${error.message}`));
-    };
-    res.once('finish', settle);
-    res.once('close', settle);
-    next();
+    createAs(className, planned, next);
   };
 
   return {
