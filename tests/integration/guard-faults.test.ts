@@ -1,7 +1,8 @@
 // One request id is one object whatever dies when: a create whose process is killed before the
 // insert, between the insert and the record of its answer, or after that record, is retried on
 // another instance sharing the database (or on the same one, started again) and gets the one
-// object there is.
+// object there is. And with the database gone, every request is answered 503 with Retry-After,
+// which the app sends again, rather than an internal error.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -105,5 +106,32 @@ describe('a create whose process dies', () => {
     expect(retry?.status).toBe(201);
     expect(await storedIds(back, description)).toEqual(before);
     expect(retry?.body.objectId).toBe(before[0]);
+  });
+});
+
+describe('with the database stopped', () => {
+  it('answers reads, code look-ups and creates 503 with Retry-After and CORS headers', async () => {
+    const { objectId } = (await create(survivor, randomUUID(), 'before the outage'))?.body ?? {};
+    expect(objectId).toBeTruthy();
+    await postgres.stop();
+    const answers = await Promise.all([
+      send(survivor.serverURL, 'GET', 'classes/subCategory?limit=5'),
+      send(survivor.serverURL, 'POST', 'functions/GetReport', { reportID: objectId, mobile: true }),
+      send(survivor.serverURL, 'POST', 'classes/Report', { description: 'x', userName: '' }),
+      send(
+        survivor.serverURL,
+        'POST',
+        'classes/Report',
+        { description: 'y', userName: '' },
+        {
+          'X-Parse-Request-Id': randomUUID(),
+        },
+      ),
+    ]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    }
   });
 });
