@@ -15,7 +15,7 @@ import { startNginx } from './nginx';
 import { startSystemPostgres } from './postgres';
 import { type Service, startService, waitFor } from './process';
 import { TRUSTED_PROXY_HOPS } from './proxy-settings';
-import { startRedis } from './redis';
+import { type RunningRedis, startRedis } from './redis';
 
 export interface ClusterOptions {
   /** Database, shared files, secrets and each instance's logs. Default `.data/cluster`. */
@@ -47,6 +47,8 @@ export interface RunningCluster {
   masterKey: string;
   /** The database every instance shares (for backups and checks). */
   databaseURI: string;
+  /** The limits store every instance shares (for fault tests). */
+  redis: RunningRedis;
   instances: Instance[];
   stop(): Promise<void>;
 }
@@ -178,6 +180,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       clientKey: shared.PARSE_CLIENT_KEY || DEFAULT_CLIENT_KEY,
       masterKey: secrets.masterKey,
       databaseURI: postgres.uri,
+      redis,
       instances,
       stop,
     };
