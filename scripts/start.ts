@@ -2,7 +2,7 @@
 import { createServer, type ViteDevServer } from 'vite';
 import { type RunningBackend, startBackend } from '../server/app';
 import { checkPortFree } from '../server/ports';
-import { watchAncestors } from '../server/processes';
+import { watchParent } from '../server/processes';
 import { readSettings, startFailure } from '../server/settings';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -22,7 +22,7 @@ async function stop(code: number) {
 }
 for (const signal of SIGNALS) process.on(signal, () => void stop(0));
 // npm passes SIGTERM to its shell only, and SIGHUP not at all: its end is the sign to stop.
-watchAncestors(() => void stop(0));
+watchParent(() => void stop(0));
 
 try {
   const settings = readSettings();

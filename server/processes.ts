@@ -37,40 +37,33 @@ export function makeReachable(target: string, log: (line: string) => void = () =
   }
 }
 
-/** The parent of a process and when it started (a pid may be reused), from /proc. */
-function procStat(pid: number): { ppid: number; started: string } | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name, in parentheses, may hold spaces: fields are counted after it.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return { ppid: Number(fields[1]), started: fields[19] ?? '' };
-  } catch {
-    return null;
-  }
-}
-
 /**
- * Calls `onGone` once any process this one was started under has ended. A service manager or a
- * terminal signals the first of them (npm, say), which does not pass every signal on to what it
- * started: without this the database, the instances and the balancer would keep running.
+ * Calls `onGone` once the process that started this one has ended. A service manager or a
+ * terminal signals that one (npm, say), which does not pass every signal on: without this the
+ * database, the instances and the balancer would keep running. Only the parent is watched: a
+ * shell further up may well end first (`nohup npm start &`).
  */
-export function watchAncestors(onGone: () => void, everyMs = 500): () => void {
-  const ancestors: { pid: number; started: string }[] = [];
-  if (fs.existsSync('/proc/self/stat')) {
-    for (let pid = process.ppid; pid > 1 && ancestors.length < 32; ) {
-      const stat = procStat(pid);
-      if (!stat) break;
-      ancestors.push({ pid, started: stat.started });
-      pid = stat.ppid;
-    }
-  }
+export function watchParent(onGone: () => void, everyMs = 500): () => void {
   const parent = process.ppid;
   const timer = setInterval(() => {
-    const gone = process.ppid !== parent || ancestors.some((a) => procStat(a.pid)?.started !== a.started);
-    if (!gone) return;
+    if (currentParent() === parent) return;
     clearInterval(timer);
     onGone();
   }, everyMs);
   timer.unref();
   return () => clearInterval(timer);
+}
+
+/**
+ * The parent now: `process.ppid` is read once at start. Where /proc is missing, the parent
+ * counts while it lives.
+ */
+function currentParent(): number {
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    // The command name, in parentheses, may hold spaces: fields are counted after it.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return isAlive(process.ppid) ? process.ppid : 0;
+  }
 }

@@ -9,7 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from '../defaults';
 import { freePort } from '../ports';
-import { watchAncestors } from '../processes';
+import { watchParent } from '../processes';
 import { loadSecrets } from '../secrets';
 import { ledger, stopLeftovers } from './leftovers';
 import { startNginx } from './nginx';
@@ -214,7 +214,7 @@ async function main(): Promise<void> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
   // npm passes SIGTERM to its shell only, and SIGHUP not at all: its end is the sign to stop.
-  watchAncestors(() => void stop());
+  watchParent(() => void stop());
   cluster = await startCluster({
     dir: process.env.CLUSTER_DIR || undefined,
     host: process.env.CLUSTER_HOST || undefined,

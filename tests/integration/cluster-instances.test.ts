@@ -49,7 +49,13 @@ beforeAll(async () => {
     dir,
     port: 0,
     durable: false,
-    env: { RATE_LIMIT: String(LIMIT), QUIET: 'true', IDEMPOTENCY_TTL: String(REQUEST_ID_SECONDS) },
+    env: {
+      RATE_LIMIT: String(LIMIT),
+      QUIET: 'true',
+      IDEMPOTENCY_TTL: String(REQUEST_ID_SECONDS),
+      // Longer than the 100 ms of production: a loaded machine must not pass the limits tested here.
+      TEST_REDIS_WAIT_MS: '1000',
+    },
   });
 }, 180_000);
 
