@@ -1,6 +1,7 @@
 // Rate limits per client address over any span of a minute, declared as a table and applied to
 // normalised routes (each batch sub-request counted on its own), held in memory or, for several
 // instances, in Redis.
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { classOf, isAt, isCreate, isUpload, type Route } from './route';
 
@@ -163,6 +164,8 @@ end
 return -1
 `;
 
+const ADMIT_SHA = createHash('sha1').update(ADMIT_SCRIPT).digest('hex');
+
 /** How long a request waits for Redis before it is let through unlimited. */
 export const REDIS_WAIT_MS = 100;
 /** While Redis is away, how often it is asked whether it is back. */
@@ -282,15 +285,15 @@ export async function redisStore(
       const keys = uses.flatMap((use) => [`rl:${use.key}`, `rl:${use.key}:sum`]);
       const args = uses.flatMap((use) => [String(use.cost), String(use.limit), String(use.windowMs)]);
       sequence = (sequence + 1) % 1e9;
-      const command = client.sendCommand<number>([
-        'EVAL',
-        ADMIT_SCRIPT,
-        String(keys.length),
-        ...keys,
-        String(Math.floor(now)),
-        `${instance}${sequence}`,
-        ...args,
-      ]);
+      const rest = [String(keys.length), ...keys, String(Math.floor(now)), `${instance}${sequence}`, ...args];
+      // By its hash once Redis knows the script; a Redis started afresh is sent it whole.
+      const command = client
+        .sendCommand<number>(['EVALSHA', ADMIT_SHA, ...rest])
+        .catch((error: Error) =>
+          /NOSCRIPT/.test(error.message)
+            ? client.sendCommand<number>(['EVAL', ADMIT_SCRIPT, ...rest])
+            : Promise.reject(error),
+        );
       const answer = await within(command, waitMs, NO_ANSWER).catch(() => NO_ANSWER);
       if (answer === NO_ANSWER) {
         command.catch(() => {});
