@@ -36,6 +36,8 @@ export type BodyKind = keyof typeof SHARES;
 
 /** The bytes one body holds of the budget; given back once, by `release`. */
 export interface Holding {
+  /** Whether `bytes` more would fit now (nothing is taken). */
+  fits(bytes: number): boolean;
   take(bytes: number): boolean;
   release(): void;
 }
@@ -52,10 +54,13 @@ export class Bodies {
     const poolMax = this.limits.budgetBytes * SHARES[kind].pool;
     const addressMax = this.limits.budgetBytes * SHARES[kind].perAddress;
     let held = 0;
+    const fits = (bytes: number) =>
+      this.used[kind] + bytes <= poolMax && (this.byAddress.get(key) ?? 0) + bytes <= addressMax;
     return {
+      fits,
       take: (bytes) => {
         const mine = this.byAddress.get(key) ?? 0;
-        if (this.used[kind] + bytes > poolMax || mine + bytes > addressMax) return false;
+        if (!fits(bytes)) return false;
         this.used[kind] += bytes;
         this.byAddress.set(key, mine + bytes);
         held += bytes;
@@ -89,6 +94,11 @@ export function readBody(
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       reject(new BodyTooLarge(limit));
+      return;
+    }
+    // A body that says it will not fit is refused before any of it is read.
+    if (Number.isFinite(declared) && holding && !holding.fits(declared)) {
+      reject(new BodiesBusy());
       return;
     }
     const chunks: Buffer[] = [];

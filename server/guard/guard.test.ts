@@ -122,6 +122,10 @@ describe('reading bodies', () => {
     // Others fill the uploads' pool; bodies that are no uploads still get through.
     for (const address of ['b', 'c']) held('upload', address, 25);
     await expect(held('upload', 'd', 11).reading).rejects.toBeInstanceOf(BodiesBusy);
+    // A body that declares more than fits is refused before any of it is read.
+    const declared = request({ 'content-length': '11' });
+    await expect(readBody(declared, 1000, bodies.hold('upload', 'd'))).rejects.toBeInstanceOf(BodiesBusy);
+    expect(declared.listenerCount('data')).toBe(0);
     const small = held('other', 'e', 5);
     small.req.end();
     expect((await small.reading).length).toBe(5);
