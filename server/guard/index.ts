@@ -11,6 +11,7 @@ import {
   MAX_UPLOAD_BYTES,
   MIN_BODY_BYTES_PER_SECOND,
 } from './constants';
+import { outageAnswers } from './outage';
 import {
   addressKey,
   type CounterStore,
@@ -224,30 +225,7 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     answerRefusal(res, status, code, error);
   };
 
-  /**
-   * An internal error while the database cannot be reached is an outage, not a fault of the
-   * request: 503 with Retry-After tells the app to send it again. (Cloud functions report
-   * their failures as 141.)
-   */
-  const answerOutages = (res: Response) => {
-    const json = res.json.bind(res);
-    res.json = (payload: unknown) => {
-      const code = (payload as { code?: unknown } | null)?.code;
-      if (res.statusCode < 400 || (code !== 1 && code !== 141)) return json(payload);
-      replays.reachable().then(
-        (reachable) => {
-          if (reachable !== false || res.headersSent) return json(payload);
-          options.refused('database unreachable');
-          allowCrossOrigin(res);
-          res.set('Retry-After', '5');
-          res.status(503);
-          json({ code: 1, error: 'The service is unavailable for a moment; please try again shortly.' });
-        },
-        () => json(payload),
-      );
-      return res;
-    };
-  };
+  const answerOutages = outageAnswers(() => replays.reachable(), allowCrossOrigin, options.refused);
 
   const handle = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     answerOutages(res);
