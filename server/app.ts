@@ -24,8 +24,11 @@ import { createFilesStorage } from './storage';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
 
-/** How long a request id is remembered: a client retry comes within seconds. */
-const IDEMPOTENCY_TTL_SECONDS = 300;
+/**
+ * How long a request id is remembered: the app keeps the id of an unanswered create until an
+ * answer comes, across restarts, so a retry may come hours later.
+ */
+const IDEMPOTENCY_TTL_SECONDS = 86_400;
 
 /** The classes whose creates a client retries with the same request id. */
 const REPLAYED_CLASSES = ['Report', 'ReportComments', 'Files'] as const;
