@@ -41,6 +41,8 @@ const COMPRESSED = new Set(['.html', '.js', '.css', '.svg', '.json']);
 
 export interface BenchSite {
   appUrl: string;
+  /** The backend the build talks to. */
+  serverURL: string;
   blankUrl: string;
   dist: string;
   stop(): Promise<void>;
@@ -83,8 +85,15 @@ function serve(dist: string): Promise<Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
+export interface BenchSiteOptions {
+  /** Runs against the seeded backend before the build: data at the scale a bench needs. */
+  fill?: (backend: RunningBackend) => Promise<void>;
+  /** Build settings beside the backend's (`VITE_FLAVOUR`, say). */
+  env?: Record<string, string>;
+}
+
 /** A seeded backend, the production build pointed at it, and the static server for both pages. */
-export async function startBenchSite(): Promise<BenchSite> {
+export async function startBenchSite(options: BenchSiteOptions = {}): Promise<BenchSite> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'bench-site-'));
   // As root the database runs as the postgres user, which must be able to enter the folder.
   chmodSync(dataDir, 0o755);
@@ -92,15 +101,20 @@ export async function startBenchSite(): Promise<BenchSite> {
   let server: Server | undefined;
   try {
     backend = await startBackend({ port: 0, dataDir, seed: true, rateLimit: false, quiet: true });
+    await options.fill?.(backend);
     const dist = path.join(dataDir, 'dist');
+    const settings: Record<string, string> = {
+      VITE_PARSE_URL: backend.serverURL,
+      VITE_PARSE_APP_ID: backend.appId,
+      VITE_PARSE_CLIENT_KEY: backend.clientKey,
+      ...options.env,
+    };
     const saved = { ...process.env };
-    process.env.VITE_PARSE_URL = backend.serverURL;
-    process.env.VITE_PARSE_APP_ID = backend.appId;
-    process.env.VITE_PARSE_CLIENT_KEY = backend.clientKey;
+    Object.assign(process.env, settings);
     try {
       await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
     } finally {
-      for (const key of ['VITE_PARSE_URL', 'VITE_PARSE_APP_ID', 'VITE_PARSE_CLIENT_KEY'])
+      for (const key of Object.keys(settings))
         if (saved[key] === undefined) delete process.env[key];
         else process.env[key] = saved[key];
     }
@@ -110,6 +124,7 @@ export async function startBenchSite(): Promise<BenchSite> {
     const listening = server;
     return {
       appUrl: `http://127.0.0.1:${port}/`,
+      serverURL: running.serverURL,
       blankUrl: `http://127.0.0.1:${port}/blank.html`,
       dist,
       async stop() {

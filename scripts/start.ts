@@ -2,6 +2,7 @@
 import { createServer, type ViteDevServer } from 'vite';
 import { type RunningBackend, startBackend } from '../server/app';
 import { checkPortFree } from '../server/ports';
+import { watchParent } from '../server/processes';
 import { readSettings, startFailure } from '../server/settings';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -20,6 +21,8 @@ async function stop(code: number) {
   process.exit(code);
 }
 for (const signal of SIGNALS) process.on(signal, () => void stop(0));
+// npm passes SIGTERM to its shell only, and SIGHUP not at all: its end is the sign to stop.
+watchParent(() => void stop(0));
 
 try {
   const settings = readSettings();

@@ -6,6 +6,7 @@ import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
+import { compressJson } from './compress';
 import { useTrueCounts } from './counts';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
@@ -23,8 +24,11 @@ import { createFilesStorage } from './storage';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
 
-/** How long a request id is remembered: a client retry comes within seconds. */
-const IDEMPOTENCY_TTL_SECONDS = 300;
+/**
+ * How long a request id is remembered: the app keeps the id of an unanswered create until an
+ * answer comes, across restarts, so a retry may come hours later.
+ */
+const IDEMPOTENCY_TTL_SECONDS = 86_400;
 
 /** The classes whose creates a client retries with the same request id. */
 const REPLAYED_CLASSES = ['Report', 'ReportComments', 'Files'] as const;
@@ -325,7 +329,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     const parseApp = parseServer.app as unknown as express.Application;
     // Parse Server's own app would name its framework in every answer.
     parseApp.disable?.('x-powered-by');
-    app.use(MOUNT_PATH, storedFileHeaders, guard.handler, parseApp);
+    app.use(MOUNT_PATH, compressJson(), storedFileHeaders, guard.handler, parseApp);
     // Parse Server answers and logs an error, then passes it on; Express's last handler would
     // print its stack, with whatever the error holds (a query's SQL and values), to stderr.
     app.use((error: unknown, _req: express.Request, res: express.Response, _next: express.NextFunction) => {

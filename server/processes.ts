@@ -36,3 +36,34 @@ export function makeReachable(target: string, log: (line: string) => void = () =
     current = parent;
   }
 }
+
+/**
+ * Calls `onGone` once the process that started this one has ended. A service manager or a
+ * terminal signals that one (npm, say), which does not pass every signal on: without this the
+ * database, the instances and the balancer would keep running. Only the parent is watched: a
+ * shell further up may well end first (`nohup npm start &`).
+ */
+export function watchParent(onGone: () => void, everyMs = 500): () => void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (currentParent() === parent) return;
+    clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/**
+ * The parent now: `process.ppid` is read once at start. Where /proc is missing, the parent
+ * counts while it lives.
+ */
+function currentParent(): number {
+  try {
+    const stat = fs.readFileSync('/proc/self/stat', 'utf8');
+    // The command name, in parentheses, may hold spaces: fields are counted after it.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return isAlive(process.ppid) ? process.ppid : 0;
+  }
+}

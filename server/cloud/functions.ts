@@ -1,5 +1,6 @@
 import { CUSTOM_FORM_CLASS } from '../schema';
 import { type CloudCode, MASTER, type Parse, type ParseObject, type ParseQuery } from './sdk';
+import { OrganisationSearch, SEARCH_TEXT_LIMIT } from './search';
 
 /** Object ids we hand out are letters and digits; anything else cannot name an object. */
 const ID_PATTERN = /^[A-Za-z0-9]{1,64}$/;
@@ -72,7 +73,23 @@ export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
     return form ? forClient(form) : null;
   });
 
-  Cloud.define('getsupercategories', async () => {
+  const search = new OrganisationSearch(Parse, forClient);
+  for (const event of ['afterSave', 'afterDelete'] as const)
+    Cloud[event]('superCategory', () => search.forget());
+
+  // With `search`, the first matches of what was typed, best first; without it, every
+  // organisation that may be searched, as before.
+  Cloud.define('getsupercategories', async ({ params }) => {
+    if (params.search !== undefined) {
+      const text = params.search;
+      if (typeof text !== 'string' || text.length > SEARCH_TEXT_LIMIT) {
+        throw new Parse.Error(
+          Parse.Error.INVALID_VALUE,
+          `search must be a text of at most ${SEARCH_TEXT_LIMIT} characters`,
+        );
+      }
+      return text === '' ? [] : search.search(text);
+    }
     const query = new Parse.Query('superCategory')
       .equalTo('active', true)
       .select('name', 'metadatos', 'iconFile', 'appslinks')

@@ -1,7 +1,7 @@
 // Several backend instances on one machine, as they run in production on several:
 //   npm run cluster
 // starts PostgreSQL, Redis, three instances of `server/index.ts` and nginx in front of them,
-// prints the address, and stops everything on Ctrl-C or SIGTERM. Settings (environment):
+// prints the address, and stops everything on Ctrl-C, SIGTERM or SIGHUP (to it or to npm). Settings (environment):
 // CLUSTER_DIR (.data/cluster), CLUSTER_HOST (127.0.0.1), CLUSTER_PORT (8080), CLUSTER_INSTANCES (3);
 // every backend setting of server/README.md reaches the instances.
 import fs from 'node:fs';
@@ -9,13 +9,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from '../defaults';
 import { freePort } from '../ports';
+import { watchParent } from '../processes';
 import { loadSecrets } from '../secrets';
 import { ledger, stopLeftovers } from './leftovers';
 import { startNginx } from './nginx';
 import { startSystemPostgres } from './postgres';
 import { type Service, startService, waitFor } from './process';
 import { TRUSTED_PROXY_HOPS } from './proxy-settings';
-import { startRedis } from './redis';
+import { type RunningRedis, startRedis } from './redis';
 
 export interface ClusterOptions {
   /** Database, shared files, secrets and each instance's logs. Default `.data/cluster`. */
@@ -47,6 +48,8 @@ export interface RunningCluster {
   masterKey: string;
   /** The database every instance shares (for backups and checks). */
   databaseURI: string;
+  /** The limits store every instance shares (for fault tests). */
+  redis: RunningRedis;
   instances: Instance[];
   stop(): Promise<void>;
 }
@@ -178,6 +181,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       clientKey: shared.PARSE_CLIENT_KEY || DEFAULT_CLIENT_KEY,
       masterKey: secrets.masterKey,
       databaseURI: postgres.uri,
+      redis,
       instances,
       stop,
     };
@@ -197,21 +201,32 @@ function whole(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
-  const cluster = await startCluster({
+  let cluster: RunningCluster | undefined;
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    // Asked while starting: stopped as soon as the start is done.
+    if (!cluster) return;
+    console.log('Stopping the cluster...');
+    await cluster.stop();
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // npm passes SIGTERM to its shell only, and SIGHUP not at all: its end is the sign to stop.
+  watchParent(() => void stop());
+  cluster = await startCluster({
     dir: process.env.CLUSTER_DIR || undefined,
     host: process.env.CLUSTER_HOST || undefined,
     port: whole('CLUSTER_PORT', 8080),
     instances: whole('CLUSTER_INSTANCES', 3),
     log: (line) => console.log(line),
   });
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('Stopping the cluster...');
-    await cluster.stop();
-    process.exit(0);
-  };
+  if (stopping) {
+    stopping = false;
+    await stop();
+    return;
+  }
   for (const instance of cluster.instances) {
     instance.service.exited.then((code) => {
       if (!stopping)
@@ -220,8 +235,6 @@ async function main(): Promise<void> {
         );
     });
   }
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
   console.log('');
   console.log(`  Cluster ready: ${cluster.serverURL} (${cluster.instances.length} instances)`);
   console.log(`  Build the app against it: VITE_PARSE_URL=${cluster.serverURL} npm run build`);

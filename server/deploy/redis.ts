@@ -29,13 +29,14 @@ function ping(port: number, password: string): Promise<boolean> {
   });
 }
 
-export async function startRedis(dir: string, port?: number): Promise<RunningRedis> {
+/** `port` and `password` given, a Redis started again where clients already point. */
+export async function startRedis(dir: string, port?: number, password?: string): Promise<RunningRedis> {
   const bin = process.env.REDIS_BIN || 'redis-server';
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const chosen = port ?? (await freePort());
   // A password even on loopback: other local users must not reset the limits. It goes into a
   // file of mode 0600, never into the command line that every user can list.
-  const password = randomBytes(18).toString('hex');
+  password ??= randomBytes(18).toString('hex');
   const file = path.join(path.resolve(dir), 'redis.conf');
   fs.writeFileSync(
     file,

@@ -8,10 +8,18 @@ export const MAX_UPLOAD_BYTES = 120 * 1024 * 1024;
 export const MAX_UPLOAD_SIZE = '120mb';
 
 /**
- * All request bodies held at once, across clients: enough for eight full uploads; many more at
- * once would be a flood, answered 503 rather than running the process out of memory.
+ * All request bodies held at once, across clients: enough for six full uploads and room for
+ * every other request beside them; many more at once would be a flood, answered 503 rather than
+ * running the process out of memory. One address may hold a quarter of it (see body.ts).
  */
 export const MAX_BODIES_IN_FLIGHT_BYTES = 1_000_000_000;
+
+/**
+ * A body that sends less than this over a whole window is cut with 408: far below a 2G phone
+ * link, far above a client holding a connection open one byte at a time.
+ */
+export const MIN_BODY_BYTES_PER_SECOND = 1000;
+export const BODY_RATE_WINDOW_MS = 30_000;
 
 /** Sub-requests a `/batch` may carry. */
 export const MAX_BATCH_REQUESTS = 100;

@@ -3,11 +3,11 @@ import type { IncomingMessage } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../settings';
-import { BodiesBusy, BodyTooLarge, type Budget, readBody } from './body';
+import { Bodies, BodiesBusy, BodyTooLarge, BodyTooSlow, readBody } from './body';
 import { RotatingFile } from './log';
-import { addressKey } from './rateLimit';
+import { addressKey, memoryStore } from './rateLimit';
 import { routesOf } from './route';
 
 describe('routes as Parse Server routes them', () => {
@@ -107,23 +107,94 @@ describe('reading bodies', () => {
   const request = (headers: Record<string, string> = {}) =>
     Object.assign(new PassThrough(), { headers }) as unknown as IncomingMessage & PassThrough;
 
-  it('counts streamed bytes against the limit and all bodies against the budget', async () => {
-    const budget: Budget = { used: 0, max: 10 };
-    const first = request();
-    const reading = readBody(first, 100, budget);
-    first.write(Buffer.alloc(8));
-    const second = request();
-    const refused = readBody(second, 100, budget);
-    second.write(Buffer.alloc(8));
-    await expect(refused).rejects.toBeInstanceOf(BodiesBusy);
-    first.end();
-    expect((await reading).length).toBe(8);
-    expect(budget.used).toBe(8);
+  it('counts streamed bytes against the limit, a pool and an address share', async () => {
+    // Uploads: 80 bytes in all, 25 per address; other bodies: 20 in all, 5 per address.
+    const bodies = new Bodies({ budgetBytes: 100, minBytesPerSecond: 0, rateWindowMs: 1000 });
+    const held = (kind: 'upload' | 'other', address: string, bytes: number) => {
+      const req = request();
+      const holding = bodies.hold(kind, address);
+      const reading = readBody(req, 1000, holding);
+      req.write(Buffer.alloc(bytes));
+      return { req, holding, reading };
+    };
+    const first = held('upload', 'a', 20);
+    await expect(held('upload', 'a', 10).reading).rejects.toBeInstanceOf(BodiesBusy);
+    // Others fill the uploads' pool; bodies that are no uploads still get through.
+    for (const address of ['b', 'c']) held('upload', address, 25);
+    await expect(held('upload', 'd', 11).reading).rejects.toBeInstanceOf(BodiesBusy);
+    // A body that declares more than fits is refused before any of it is read.
+    const declared = request({ 'content-length': '11' });
+    await expect(readBody(declared, 1000, bodies.hold('upload', 'd'))).rejects.toBeInstanceOf(BodiesBusy);
+    expect(declared.listenerCount('data')).toBe(0);
+    const small = held('other', 'e', 5);
+    small.req.end();
+    expect((await small.reading).length).toBe(5);
+    // Given back, an address's bytes can be held again.
+    first.req.end();
+    await first.reading;
+    first.holding.release();
+    first.holding.release();
+    const again = held('upload', 'a', 25);
+    again.req.end();
+    expect((await again.reading).length).toBe(25);
 
     const chunked = request();
     const tooLarge = readBody(chunked, 5);
     chunked.write(Buffer.alloc(6));
     await expect(tooLarge).rejects.toBeInstanceOf(BodyTooLarge);
     await expect(readBody(request({ 'content-length': '6' }), 5)).rejects.toBeInstanceOf(BodyTooLarge);
+  });
+
+  it('cuts a body that arrives slower than the minimum rate over a whole window', async () => {
+    vi.useFakeTimers();
+    try {
+      const rate = { minBytesPerSecond: 10, rateWindowMs: 1000 };
+      const steady = request();
+      const steadyRead = readBody(steady, 1000, undefined, rate);
+      const slow = request();
+      const slowRead = readBody(slow, 1000, undefined, rate);
+      const slowFailed = expect(slowRead).rejects.toBeInstanceOf(BodyTooSlow);
+      for (let second = 0; second < 3; second++) {
+        steady.write(Buffer.alloc(10));
+        slow.write(Buffer.alloc(second === 0 ? 10 : 1));
+        vi.advanceTimersByTime(1000);
+      }
+      await slowFailed;
+      steady.end();
+      expect((await steadyRead).length).toBe(30);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('sliding limits', () => {
+  it('hold over any span of the window, across a minute boundary, and count only what passed', async () => {
+    const store = memoryStore();
+    const use = (cost = 1) => [{ key: 'creates:a', cost, limit: 3, windowMs: 60_000 }];
+    const at = (ms: number, cost?: number) => store.admit(use(cost), ms);
+    // Three at the end of one clock minute, then one at the start of the next.
+    expect([await at(59_000), await at(59_500), await at(59_900)]).toEqual([-1, -1, -1]);
+    expect(await at(60_100)).toBe(0);
+    expect(await at(118_999)).toBe(0);
+    // A minute after the first three, they no longer count; refusals never did.
+    expect(await at(119_001)).toBe(-1);
+    expect(await at(119_901, 2)).toBe(-1);
+    expect(await at(119_950)).toBe(0);
+  });
+
+  it('record a request for every rule or for none', async () => {
+    const store = memoryStore();
+    const uses = [
+      { key: 'requests:a', cost: 1, limit: 10, windowMs: 60_000 },
+      { key: 'uploads:a', cost: 1, limit: 1, windowMs: 60_000 },
+    ];
+    expect(await store.admit(uses, 0)).toBe(-1);
+    expect(await store.admit(uses, 1)).toBe(1);
+    expect(await store.admit(uses.slice(0, 1), 2)).toBe(-1);
+    // Nine requests counted above would leave room for eight more, not nine.
+    const results: number[] = [];
+    for (let i = 0; i < 9; i++) results.push(await store.admit(uses.slice(0, 1), 3 + i));
+    expect(results.filter((r) => r === -1)).toHaveLength(8);
   });
 });

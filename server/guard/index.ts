@@ -3,13 +3,16 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { routeRefusal } from './allowedRoutes';
-import { BodiesBusy, BodyTooLarge, type Budget, discardRest, readBody } from './body';
+import { Bodies, BodiesBusy, BodyTooLarge, BodyTooSlow, discardRest, readBody } from './body';
 import {
+  BODY_RATE_WINDOW_MS,
   MAX_BATCH_REQUESTS,
   MAX_BODIES_IN_FLIGHT_BYTES,
   MAX_REQUEST_BYTES,
   MAX_UPLOAD_BYTES,
+  MIN_BODY_BYTES_PER_SECOND,
 } from './constants';
+import { outageAnswers } from './outage';
 import { type ClassFields, clientReadError, ReadRefused } from './queries';
 import {
   addressKey,
@@ -20,9 +23,17 @@ import {
   memoryStore,
   redisStore,
 } from './rateLimit';
-import { type Answer, fingerprint, memoryReplayStore, postgresReplayStore, type ReplayStore } from './replay';
+import {
+  type Answer,
+  createAs,
+  fingerprint,
+  memoryReplayStore,
+  postgresReplayStore,
+  type ReplayStore,
+} from './replay';
 import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
 import { NUL_TEXT, shapeError, valueError } from './shapes';
+import { faultAt, testHooks } from './testHooks';
 
 export { ALLOWED_ROUTES, CLIENT_FUNCTIONS } from './allowedRoutes';
 export * from './constants';
@@ -66,6 +77,7 @@ const CODE = {
   invalidQuery: 102,
   invalidValue: 142,
   tooLarge: 130,
+  timeout: 124,
   tooMany: 155,
   duplicate: 159,
 } as const;
@@ -74,6 +86,9 @@ const CODE = {
 const UPLOAD_PATH = /^\/\/?files\/[^/]+\/?$/i;
 
 const TOO_MANY = 'Too many requests; please wait a minute and try again.';
+
+/** Parse Server's answer to a create whose objectId is taken. */
+const DUPLICATE_VALUE = 137;
 
 /** Parse Server sets these later; a refusal of ours needs them or the app sees a network error. */
 function allowCrossOrigin(res: Response): void {
@@ -244,7 +259,10 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
   const rules = limits ? limitRules(limits) : [];
   let counters: CounterStore | null = null;
   if (rules.length)
-    counters = options.redisUrl ? await redisStore(options.redisUrl, options.log) : memoryStore();
+    counters = options.redisUrl
+      ? await redisStore(options.redisUrl, options.log, testHooks.redisWaitMs)
+      : memoryStore();
+  const clock = testHooks.clock ?? Date.now;
   const replays: ReplayStore = /^postgres(ql)?:/.test(options.databaseURI)
     ? await postgresReplayStore(options.databaseURI, options.idempotencyTtl, options.log)
     : memoryReplayStore(options.idempotencyTtl);
@@ -255,17 +273,25 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     sameSecret(req.get('x-parse-master-key'), options.masterKey) ||
     sameSecret((body as { _MasterKey?: unknown } | null)?._MasterKey, options.masterKey);
 
-  const bodies: Budget = { used: 0, max: MAX_BODIES_IN_FLIGHT_BYTES };
+  const bodyLimits = {
+    budgetBytes: MAX_BODIES_IN_FLIGHT_BYTES,
+    minBytesPerSecond: MIN_BODY_BYTES_PER_SECOND,
+    rateWindowMs: BODY_RATE_WINDOW_MS,
+    ...testHooks.bodies,
+  };
+  const bodies = new Bodies(bodyLimits);
 
   /** Counts the routes against the rules (only those named, if given); true once one is over. */
   const overLimit = async (address: string, routes: Route[], bytes: number, only?: string[]) => {
     if (!counters) return false;
     const applied = only ? rules.filter((rule) => only.includes(rule.name)) : rules;
-    const check = await checkLimits(counters, applied, address, routes, bytes).catch((error: Error) => {
-      // Limits fail open: a reporting line that cannot reach Redis still takes reports.
-      options.log(`Rate limits unavailable: ${error.message}`);
-      return { refusedBy: null };
-    });
+    const check = await checkLimits(counters, applied, address, routes, bytes, clock()).catch(
+      (error: Error) => {
+        // Limits fail open: a reporting line that cannot reach Redis still takes reports.
+        options.log(`Rate limits unavailable: ${error.message}`);
+        return { refusedBy: null };
+      },
+    );
     if (check.refusedBy) options.refused(`limit ${check.refusedBy}`);
     return check.refusedBy !== null;
   };
@@ -276,7 +302,10 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     answerRefusal(res, status, code, error);
   };
 
+  const answerOutages = outageAnswers(() => replays.reachable(), allowCrossOrigin, options.refused);
+
   const handle = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    answerOutages(res);
     if (req.method === 'OPTIONS') {
       // Creates carry a request id header and so a preflight: once a day per address is enough.
       res.set('Access-Control-Max-Age', '86400');
@@ -314,13 +343,17 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     }
     const limit = upload ? MAX_UPLOAD_BYTES : MAX_REQUEST_BYTES;
     let raw: Buffer;
+    const holding = bodies.hold(upload ? 'upload' : 'other', address);
     try {
-      raw = await readBody(req, limit, bodies);
-      res.once('close', () => {
-        bodies.used -= raw.length;
-      });
+      raw = await readBody(req, limit, holding, bodyLimits);
+      res.once('close', holding.release);
     } catch (error) {
-      if (error instanceof BodiesBusy) {
+      if (error instanceof BodyTooSlow) {
+        // Nothing more is read from a client this slow: the connection goes with the answer.
+        res.set('Connection', 'close');
+        refuse(res, 408, CODE.timeout, 'The request body arrived too slowly');
+        res.once('finish', () => req.socket.destroy());
+      } else if (error instanceof BodiesBusy) {
         res.set('Retry-After', '10');
         refuse(res, 503, CODE.tooMany, 'The server is busy; please try again in a moment.');
       } else if (error instanceof BodyTooLarge) {
@@ -437,21 +470,27 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       next();
       return;
     }
-    await replayCreate(requestId.slice(0, 200), `classes/${className}`, body, res, next);
+    await replayCreate(requestId.slice(0, 200), className, body, req, res, next);
   };
 
   const replayCreate = async (
     id: string,
-    route: string,
+    className: string,
     body: unknown,
+    req: Request,
     res: Response,
     next: NextFunction,
   ) => {
-    const print = fingerprint(route, body);
+    const print = fingerprint(`classes/${className}`, body);
+    let planned = '';
+    let resumed = false;
     // A retry that arrives while the first is still being stored waits for its answer.
     for (let waited = 0; ; waited += 200) {
       const claim = await replays.claim(id, print);
-      if (claim.kind === 'mine') break;
+      if (claim.kind === 'mine') {
+        ({ planned, resumed } = claim);
+        break;
+      }
       if (claim.kind === 'otherBody') {
         refuse(res, 400, CODE.duplicate, 'This request id was used for another request');
         return;
@@ -469,6 +508,39 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     let answer: Answer | null = null;
+    let settled = false;
+    const settle = () => {
+      if (settled) return Promise.resolve();
+      settled = true;
+      return replays.settle(id, answer).catch((error: Error) => options.log(`Request ids: ${error.message}`));
+    };
+    res.once('finish', settle);
+    res.once('close', settle);
+    // The answer Parse Server gives a create, for one that a process stored before it died.
+    const storedAnswer = async (): Promise<Answer | null> => {
+      const createdAt = await replays.stored(className, planned);
+      if (!createdAt) return null;
+      const mount = `${req.protocol}://${req.get('host')}${options.mountPath}`;
+      return {
+        status: 201,
+        body: { objectId: planned, createdAt },
+        location: `${mount}/classes/${className}/${planned}`,
+      };
+    };
+    const send = (found: Answer) => {
+      answer = found;
+      allowCrossOrigin(res);
+      if (found.location) res.set('Location', found.location);
+      res.status(found.status).json(found.body);
+    };
+    if (resumed) {
+      const found = await storedAnswer();
+      if (found) {
+        send(found);
+        return;
+      }
+    }
+    faultAt('die-before-insert');
     const json = res.json.bind(res);
     res.json = (payload: unknown) => {
       if (res.statusCode >= 200 && res.statusCode < 300) {
@@ -478,18 +550,23 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
           body: payload,
           location: typeof location === 'string' ? location : undefined,
         };
+        faultAt('die-after-insert');
+        if (testHooks.fault === 'die-after-record') {
+          void settle().then(() => faultAt('die-after-record'));
+          return res;
+        }
+      } else if (resumed && (payload as { code?: unknown } | null)?.code === DUPLICATE_VALUE) {
+        // The first try is alive after all and stored the object meanwhile: that is the answer.
+        res.json = json;
+        storedAnswer().then(
+          (found) => (found ? send(found) : json(payload)),
+          () => json(payload),
+        );
+        return res;
       }
       return json(payload);
     };
-    let settled = false;
-    const settle = () => {
-      if (settled) return;
-      settled = true;
-      replays.settle(id, answer).catch((error: Error) => options.log(`Request ids: ${error.message}`));
-    };
-    res.once('finish', settle);
-    res.once('close', settle);
-    next();
+    createAs(className, planned, next);
   };
 
   return {

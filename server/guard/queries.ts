@@ -12,7 +12,7 @@ export interface FieldType {
 export type ClassFields = Record<string, Record<string, FieldType>>;
 
 type Operator = '$eq' | '$ne' | '$gte' | '$lte' | '$in' | '$regex' | '$inQuery';
-type Param = 'where' | 'order' | 'limit' | 'skip' | 'keys' | 'include';
+type Param = 'where' | 'order' | 'limit' | 'skip' | 'keys' | 'include' | 'count';
 
 interface ClassReads {
   /** Finds (`GET /classes/C`) and gets (`GET /classes/C/id`). */
@@ -41,11 +41,15 @@ const CATALOGUE = [
   'Localization',
 ] as const;
 
-/** What `src/data/` builds: equalities, ranges, a list, a literal "contains", a sub-query. */
+/**
+ * What `src/data/` builds: equalities, ranges, a list, a literal "contains", a sub-query, and a
+ * count (the news mark counts items instead of fetching them; a catalogue count tells nothing of a
+ * report, since no sub-query reaches one).
+ */
 const catalogue: ClassReads = {
   find: true,
   get: true,
-  params: ['where', 'order', 'limit', 'skip', 'keys', 'include'],
+  params: ['where', 'order', 'limit', 'skip', 'keys', 'include', 'count'],
   operators: ['$eq', '$ne', '$gte', '$lte', '$in', '$regex', '$inQuery'],
   combine: true,
   subqueries: CATALOGUE,

@@ -1,5 +1,7 @@
-// Rate limits per client address, declared as a table and applied to normalised routes (each
-// batch sub-request counted on its own), held in memory or, for several instances, in Redis.
+// Rate limits per client address over any span of a minute, declared as a table and applied to
+// normalised routes (each batch sub-request counted on its own), held in memory or, for several
+// instances, in Redis.
+import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { classOf, isAt, isCreate, isUpload, type Route } from './route';
 
@@ -71,55 +73,150 @@ export function limitRules(limits: Limits): LimitRule[] {
   ];
 }
 
-/** Counts `cost` units for `key` in the window of `windowMs`; answers the count after it. */
+/** One rule's part of a request: `cost` units for `key`, at most `limit` in any span of `windowMs`. */
+export interface Use {
+  key: string;
+  cost: number;
+  limit: number;
+  windowMs: number;
+}
+
+/**
+ * Sliding windows: a request is let through only if, for every use, what that key was let
+ * through in the last `windowMs` plus this cost stays within the limit; then (and only then)
+ * every use is recorded. Answers the index of the first use that is over, or -1.
+ */
 export interface CounterStore {
-  add(key: string, cost: number, windowMs: number): Promise<number>;
+  admit(uses: Use[], now: number): Promise<number>;
   close(): Promise<void>;
 }
 
 export function memoryStore(): CounterStore {
-  const counts = new Map<string, { count: number; until: number }>();
+  const keys = new Map<string, { entries: { at: number; cost: number }[]; sum: number; windowMs: number }>();
   let nextSweep = 0;
+  const prune = (entry: { entries: { at: number; cost: number }[]; sum: number }, from: number) => {
+    let drop = 0;
+    while (drop < entry.entries.length && (entry.entries[drop]?.at ?? 0) <= from) {
+      entry.sum -= entry.entries[drop]?.cost ?? 0;
+      drop++;
+    }
+    if (drop) entry.entries.splice(0, drop);
+  };
   return {
-    async add(key, cost, windowMs) {
-      const now = Date.now();
+    async admit(uses, now) {
       if (now >= nextSweep) {
-        // Bounded memory: finished windows go.
-        for (const [k, entry] of counts) if (entry.until <= now) counts.delete(k);
+        // Bounded memory: keys with nothing left in their window go.
+        for (const [key, entry] of keys) {
+          prune(entry, now - entry.windowMs);
+          if (!entry.entries.length) keys.delete(key);
+        }
         nextSweep = now + 10_000;
       }
-      const slot = Math.floor(now / windowMs);
-      const slotKey = `${key}:${slot}`;
-      const entry = counts.get(slotKey) ?? { count: 0, until: (slot + 1) * windowMs };
-      entry.count += cost;
-      counts.set(slotKey, entry);
-      return entry.count;
+      const found = uses.map((use) => {
+        const entry = keys.get(use.key) ?? { entries: [], sum: 0, windowMs: use.windowMs };
+        prune(entry, now - use.windowMs);
+        return entry;
+      });
+      const over = uses.findIndex((use, i) => (found[i]?.sum ?? 0) + use.cost > use.limit);
+      if (over >= 0) return over;
+      uses.forEach((use, i) => {
+        const entry = found[i];
+        if (!entry) return;
+        entry.entries.push({ at: now, cost: use.cost });
+        entry.sum += use.cost;
+        keys.set(use.key, entry);
+      });
+      return -1;
     },
     async close() {},
   };
 }
 
+/**
+ * The same windows in Redis, in one script so that instances checking one address at once
+ * cannot both take its last unit. Per key a sorted set of what was let through (scored by time,
+ * each member ending in its cost) and the running sum of it, so a check reads only what expired.
+ */
+const ADMIT_SCRIPT = `
+local now = tonumber(ARGV[1])
+local n = #KEYS / 2
+for i = 1, n do
+  local z, s = KEYS[2 * i - 1], KEYS[2 * i]
+  local cost, limit, window = tonumber(ARGV[3 * i]), tonumber(ARGV[3 * i + 1]), tonumber(ARGV[3 * i + 2])
+  local sum = tonumber(redis.call('GET', s) or '0')
+  local old = redis.call('ZRANGEBYSCORE', z, '-inf', now - window)
+  if #old > 0 then
+    for _, member in ipairs(old) do sum = sum - tonumber(string.match(member, ':(%d+)$')) end
+    redis.call('ZREMRANGEBYSCORE', z, '-inf', now - window)
+    if sum < 0 or redis.call('ZCARD', z) == 0 then sum = 0 end
+    redis.call('SET', s, sum, 'PX', window)
+  end
+  if sum + cost > limit then return i - 1 end
+end
+for i = 1, n do
+  local z, s = KEYS[2 * i - 1], KEYS[2 * i]
+  local cost, window = tonumber(ARGV[3 * i]), tonumber(ARGV[3 * i + 2])
+  redis.call('ZADD', z, now, ARGV[2] .. ':' .. i .. ':' .. cost)
+  redis.call('INCRBY', s, cost)
+  redis.call('PEXPIRE', z, window)
+  redis.call('PEXPIRE', s, window)
+end
+return -1
+`;
+
+const ADMIT_SHA = createHash('sha1').update(ADMIT_SCRIPT).digest('hex');
+
+/** How long a request waits for Redis before it is let through unlimited. */
+export const REDIS_WAIT_MS = 100;
+/** While Redis is away, how often it is asked whether it is back. */
+const REDIS_PROBE_MS = 1000;
+/** Requests let through without Redis are counted in one line per this span. */
+const AWAY_REPORT_MS = 60_000;
+
 interface RedisClient {
   connect(): Promise<unknown>;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  multi(): {
-    incrBy(key: string, by: number): ReturnType<RedisClient['multi']>;
-    pExpire(key: string, ms: number): ReturnType<RedisClient['multi']>;
-    exec(): Promise<unknown[]>;
-  };
+  sendCommand<T = unknown>(args: string[]): Promise<T>;
   quit(): Promise<unknown>;
   destroy?(): void;
 }
 
-/** Limits shared by every instance that uses the same Redis. */
-export async function redisStore(url: string, log: (line: string) => void): Promise<CounterStore> {
+/** A promise's value, or `fallback` once `ms` have passed. */
+function within<T, F>(promise: Promise<T>, ms: number, fallback: F): Promise<T | F> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(fallback), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * Limits shared by every instance that uses the same Redis. Limits fail open: a reporting line
+ * that cannot reach Redis still takes reports. A request waits at most REDIS_WAIT_MS; after one
+ * that waited in vain, requests go through at once until a probe finds Redis answering again.
+ */
+export async function redisStore(
+  url: string,
+  log: (line: string) => void,
+  waitMs = REDIS_WAIT_MS,
+): Promise<CounterStore> {
   const require = createRequire(import.meta.url);
   const { createClient } = require('redis') as {
     createClient(options: object): RedisClient;
   };
   const client = createClient({
     url,
-    socket: { connectTimeout: 5000, reconnectStrategy: (retries: number) => Math.min(retries * 200, 5000) },
+    // Commands are not queued while reconnecting: they would hold requests until Redis is back.
+    disableOfflineQueue: true,
+    socket: { connectTimeout: 5000, reconnectStrategy: (retries: number) => Math.min(retries * 200, 2000) },
   });
   let lastError = '';
   client.on('error', (error) => {
@@ -139,18 +236,76 @@ export async function redisStore(url: string, log: (line: string) => void): Prom
     client.destroy?.();
     throw error;
   }
+
+  const NO_ANSWER = Symbol('no answer');
+  let away = false;
+  let letThrough = 0;
+  let probing: ReturnType<typeof setInterval> | undefined;
+  let report: ReturnType<typeof setInterval> | undefined;
+  const flushReport = () => {
+    if (letThrough) log(`Rate limits: Redis unavailable; ${letThrough} requests let through without limits`);
+    letThrough = 0;
+  };
+  const goneAway = () => {
+    if (away) return;
+    away = true;
+    log('Rate limits: Redis does not answer; requests go through without limits');
+    report = setInterval(flushReport, AWAY_REPORT_MS);
+    report.unref();
+    let asking = false;
+    probing = setInterval(() => {
+      if (asking) return;
+      asking = true;
+      within(client.sendCommand<string>(['PING']), Math.max(1000, waitMs), NO_ANSWER)
+        .then((answer) => {
+          if (answer === NO_ANSWER || !away) return;
+          away = false;
+          clearInterval(probing);
+          clearInterval(report);
+          flushReport();
+          lastError = '';
+          log('Rate limits: Redis is back');
+        })
+        .catch(() => {})
+        .finally(() => {
+          asking = false;
+        });
+    }, REDIS_PROBE_MS);
+    probing.unref();
+  };
+  let sequence = 0;
+  const instance = Math.random().toString(36).slice(2, 10);
   return {
-    async add(key, cost, windowMs) {
-      const slot = Math.floor(Date.now() / windowMs);
-      const slotKey = `rl:${key}:${slot}`;
-      const [count] = await client
-        .multi()
-        .incrBy(slotKey, cost)
-        .pExpire(slotKey, windowMs * 2)
-        .exec();
-      return Number(count);
+    async admit(uses, now) {
+      if (!uses.length) return -1;
+      if (away) {
+        letThrough++;
+        return -1;
+      }
+      const keys = uses.flatMap((use) => [`rl:${use.key}`, `rl:${use.key}:sum`]);
+      const args = uses.flatMap((use) => [String(use.cost), String(use.limit), String(use.windowMs)]);
+      sequence = (sequence + 1) % 1e9;
+      const rest = [String(keys.length), ...keys, String(Math.floor(now)), `${instance}${sequence}`, ...args];
+      // By its hash once Redis knows the script; a Redis started afresh is sent it whole.
+      const command = client
+        .sendCommand<number>(['EVALSHA', ADMIT_SHA, ...rest])
+        .catch((error: Error) =>
+          /NOSCRIPT/.test(error.message)
+            ? client.sendCommand<number>(['EVAL', ADMIT_SCRIPT, ...rest])
+            : Promise.reject(error),
+        );
+      const answer = await within(command, waitMs, NO_ANSWER).catch(() => NO_ANSWER);
+      if (answer === NO_ANSWER) {
+        command.catch(() => {});
+        goneAway();
+        letThrough++;
+        return -1;
+      }
+      return Number(answer);
     },
     async close() {
+      clearInterval(probing);
+      clearInterval(report);
       await client.quit().catch(() => client.destroy?.());
     },
   };
@@ -176,13 +331,17 @@ export interface LimitCheck {
   refusedBy: string | null;
 }
 
-/** Counts a request (all its routes) against every rule; refuses once any rule is over. */
+/**
+ * Checks a request (all its routes) against every rule at `now`; it is counted only when every
+ * rule lets it through, so a client that keeps being refused does not lock itself out for longer.
+ */
 export async function checkLimits(
   store: CounterStore,
   rules: LimitRule[],
   address: string,
   routes: Route[],
   bodyBytes: number,
+  now: number,
 ): Promise<LimitCheck> {
   const uses = rules
     .map((rule) => ({
@@ -192,9 +351,14 @@ export async function checkLimits(
         .reduce((sum, route) => sum + (rule.cost ? rule.cost(route, bodyBytes) : 1), 0),
     }))
     .filter((use) => use.cost > 0);
-  const counts = await Promise.all(
-    uses.map((use) => store.add(`${use.rule.name}:${address}`, use.cost, use.rule.windowMs)),
+  const over = await store.admit(
+    uses.map((use) => ({
+      key: `${use.rule.name}:${address}`,
+      cost: use.cost,
+      limit: use.rule.count,
+      windowMs: use.rule.windowMs,
+    })),
+    now,
   );
-  const over = uses.find((use, i) => (counts[i] ?? 0) > use.rule.count);
-  return { refusedBy: over ? over.rule.name : null };
+  return { refusedBy: over >= 0 ? (uses[over]?.rule.name ?? null) : null };
 }

@@ -19,6 +19,8 @@ export interface RulesRecord {
   matchesQuery?: Record<string, Rules>;
   /** Only these fields come back. */
   select?: string[];
+  /** The field's value is one of these (a count of known ids, say). */
+  containedIn?: Record<string, unknown[]>;
 }
 
 /** Proximity on the field `geometry`. */
@@ -114,6 +116,13 @@ export class ParseService<M extends Model<any> = Model, C extends Collection<M> 
     return collection;
   }
 
+  /** How many objects of the class match the rules; nothing is fetched, nothing is cached. */
+  count(rules?: RulesRecord): Promise<number> {
+    const query = new ParseQuery(this.className);
+    if (rules) this._processRules(query, rules);
+    return query.count();
+  }
+
   pageSize(settings: FetchSettings): number {
     return settings.limit ? settings.limit : this.itemsOnPage;
   }
@@ -152,6 +161,7 @@ export class ParseService<M extends Model<any> = Model, C extends Collection<M> 
       query.matchesQuery(key, nested.toParseQuery());
     }
     if (rules.select?.length) query.select(rules.select);
+    for (const [key, values] of Object.entries(rules.containedIn ?? {})) query.containedIn(key, values);
     return query;
   }
 

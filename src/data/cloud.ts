@@ -55,7 +55,10 @@ export async function runGetCustomForm(customformid: string): Promise<CustomForm
   return record as CustomFormDefinition;
 }
 
-/** The organisations that may be searched, in the backend's order. */
-export async function runGetSupercategories(): Promise<ParseObject[]> {
-  return objects(await Cloud.run('getsupercategories'));
+/**
+ * The organisations that may be searched, in the backend's order; with `search`, only the first
+ * that match that text, best first.
+ */
+export async function runGetSupercategories(params: { search?: string } = {}): Promise<ParseObject[]> {
+  return objects(await Cloud.run('getsupercategories', params));
 }

@@ -28,5 +28,7 @@ export { getReportService, ReportService } from './services/ReportService';
 export { getReportSubCategoryService, ReportSubCategoryService } from './services/ReportSubCategoryService';
 export {
   getReportSuperCategoryService,
+  ORGANISATIONS_PAGE,
+  organisationsFetch,
   ReportSuperCategoryService,
 } from './services/ReportSuperCategoryService';

@@ -60,7 +60,7 @@ const SUBS: Record<string, Array<Record<string, unknown>>> = {
 function cacheOrganisations(rows = ORGS): void {
   const all = new SuperCategoryCollection();
   all.add(rows.map((row) => ParseObject.fromJSON('superCategory', row)));
-  getReportSuperCategoryService().addCachedValue(all, organisationsFetch);
+  getReportSuperCategoryService().addCachedValue(all, organisationsFetch(0));
   for (const row of rows) {
     const one = new SuperCategoryCollection();
     one.add(ParseObject.fromJSON('superCategory', row));

@@ -1,11 +1,12 @@
 import { screenText } from '../shell/screenTexts';
 import '../styles/select-category.css';
-import type { SubCategoryRecord, SuperCategoryRecord } from '../data';
+import { ORGANISATIONS_PAGE, type SubCategoryRecord, type SuperCategoryRecord } from '../data';
 import layout from '../layouts/select-category.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { Keys, readKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
+import { PagedList } from '../shell/pagedList';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
@@ -18,7 +19,7 @@ import {
   readOrganisations,
   readOrganisationWithSubcategories,
 } from './selectCategoryData';
-import { drawOrganisationTiles, drawSubcategoryTiles } from './selectCategoryTiles';
+import { drawSubcategoryTiles, organisationRows } from './selectCategoryTiles';
 
 /** How long after the organisation list a named organisation's subcategories are opened. */
 export const NAMED_OPENING_DELAY_MS = 10;
@@ -60,8 +61,8 @@ export class SelectCategoryView extends View {
   private level: Level | null = null;
   /** The subcategory list on screen is the one a named organisation asked for, in the current arrival. */
   private namedListShown = false;
+  private organisationPages: PagedList<SuperCategoryRecord> | undefined;
   /** Only the latest request of each kind may reach the screen. */
-  private organisationsTurn = 0;
   private subcategoriesTurn = 0;
   private paintTurn = 0;
   /** One alert per arrival is enough when the backend cannot be reached. */
@@ -100,15 +101,33 @@ export class SelectCategoryView extends View {
       }, NAMED_OPENING_DELAY_MS);
       this.own({ dispose: () => clearTimeout(timer) });
     }
-    const turn = ++this.organisationsTurn;
-    readOrganisations().then(
-      (organisations) => {
-        if (this.removed || turn !== this.organisationsTurn) return;
-        this.showOrganisations(organisations);
+    this.organisations().start();
+  }
+
+  /** The organisation list, a page at a time as the user scrolls down it. */
+  private organisations(): PagedList<SuperCategoryRecord> {
+    if (this.organisationPages) return this.organisationPages;
+    const list = this.$('[data-org-list]')!;
+    const pages = new PagedList<SuperCategoryRecord>({
+      list,
+      firstPage: ORGANISATIONS_PAGE,
+      pageSize: ORGANISATIONS_PAGE,
+      load: (offset, count) => readOrganisations(offset, count),
+      rows: (organisations, offset) => {
+        const rows = organisationRows(list.ownerDocument, organisations);
+        // Only the new rows: the rest of the screen is translated already.
+        if (offset > 0) for (const row of rows) translateNow(row, 'markup');
+        return rows;
       },
-      (error: unknown) =>
-        this.readFailed('The organisations', error, turn === this.organisationsTurn && !this.fromsearch),
-    );
+      drawn: (_organisations, offset) => {
+        if (offset === 0) this.showOrganisations();
+      },
+      failed: (error, offset) =>
+        this.readFailed('The organisations', error, offset === 0 && !this.fromsearch),
+    });
+    this.own({ dispose: () => pages.stop() });
+    this.organisationPages = pages;
+    return pages;
   }
 
   /** The search hands over its organisation: straight to its subcategories. */
@@ -124,8 +143,7 @@ export class SelectCategoryView extends View {
     this.openSubcategories(undefined, true);
   }
 
-  private showOrganisations(organisations: SuperCategoryRecord[]): void {
-    drawOrganisationTiles(this.$('[data-org-list]')!, organisations);
+  private showOrganisations(): void {
     if (!this.fromsearch && !this.namedListShown) {
       this.showLevel('organisations');
       // In this flavour the search takes the place of the list.

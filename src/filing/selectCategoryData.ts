@@ -3,14 +3,13 @@ import {
   getReportSubCategoryService,
   getReportSuperCategoryService,
   isPointer,
+  ORGANISATIONS_PAGE,
+  organisationsFetch,
   ParseObject,
   pointer,
   type SubCategoryRecord,
   type SuperCategoryRecord,
 } from '../data';
-
-/** Every organisation, all pages, cached; the home screen's prefetch asks the same, so this is served from the cache. */
-export const organisationsFetch: FetchSettings = { all: true, cache: true };
 
 /** One organisation by its id. */
 export function organisationFetch(organisationId: string): FetchSettings {
@@ -31,8 +30,18 @@ export function subcategoriesFetch(organisationId: string): FetchSettings {
   };
 }
 
-export async function readOrganisations(): Promise<SuperCategoryRecord[]> {
-  return (await getReportSuperCategoryService().fetch(organisationsFetch)).models;
+export { organisationsFetch };
+
+/** `count` organisations from `offset` on (a whole number of pages). */
+export async function readOrganisations(offset: number, count: number): Promise<SuperCategoryRecord[]> {
+  const page = Math.floor(offset / ORGANISATIONS_PAGE);
+  const pages = Math.ceil(count / ORGANISATIONS_PAGE);
+  const read = await Promise.all(
+    Array.from({ length: pages }, (_, at) =>
+      getReportSuperCategoryService().fetch(organisationsFetch(page + at)),
+    ),
+  );
+  return read.flatMap((collection) => collection.models);
 }
 
 /** The organisation (undefined when it no longer exists) and its active subcategories, read together. */

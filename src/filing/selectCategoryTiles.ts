@@ -7,12 +7,11 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** One tile per active organisation, in the order given; backend texts go in through DOM properties only. */
-export function drawOrganisationTiles(
-  list: HTMLElement,
+/** The rows of the active organisations, in the order given; backend texts go in through DOM properties only. */
+export function organisationRows(
+  doc: Document,
   organisations: readonly SuperCategoryRecord[],
-): void {
-  const doc = list.ownerDocument;
+): HTMLElement[] {
   const rows: HTMLElement[] = [];
   for (const organisation of organisations) {
     if (organisation.get('active') !== true || !organisation.id) continue;
@@ -27,6 +26,7 @@ export function drawOrganisationTiles(
     icon.width = 64;
     icon.height = 64;
     icon.decoding = 'async';
+    icon.loading = 'lazy';
     icon.src = organisationIcon(organisation);
     const name = doc.createElement('span');
     name.className = 'org-tile__name';
@@ -37,7 +37,7 @@ export function drawOrganisationTiles(
     row.append(tile);
     rows.push(row);
   }
-  list.replaceChildren(...rows);
+  return rows;
 }
 
 function chevron(doc: Document): SVGSVGElement {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlertsModel, getConfigService, ParseConfig, ParseObject } from '../data';
+import { hasUnreadNews } from '../notices/newsMark';
 import type { FakePlatform } from '../platform/fake';
 import { eventHub } from '../shell/EventHub';
 import { app } from '../shell/state';
@@ -132,25 +133,31 @@ describe('saved reports', () => {
   });
 });
 
-describe('news badge', () => {
-  const ids = (count: number) => ['n1', 'n2', 'n3'].slice(0, count);
-  it.each<{ news: number; store: Record<string, string>; badge: boolean }>([
-    { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-' }, badge: true },
-    { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-n3-' }, badge: false },
-    { news: 1, store: { newsCodes: 'n1-' }, badge: true },
-    { news: 1, store: { newsTotal: '1', newsCodes: '' }, badge: true },
-    { news: 0, store: {}, badge: false },
-    { news: 0, store: { newsTotal: '3', newsCodes: 'n1-' }, badge: false },
-    // Ids of news that are gone (or never were) do not stand in for unread ones.
-    { news: 3, store: { newsTotal: '3', newsCodes: 'n1-n2-gone-' }, badge: true },
-    { news: 2, store: { newsTotal: '2', newsCodes: 'x-y-z-' }, badge: true },
-    // A news message raised the total past what the list showed.
-    { news: 2, store: { newsTotal: '3', newsCodes: 'n1-n2-' }, badge: true },
-  ])('$news news, $store: badge $badge', ({ news, store, badge }) => {
-    draw(store);
-    expect(shown('[data-news-badge]')).toBe(false);
-    view.showNewsBadge(ids(news));
-    expect(shown('[data-news-badge]')).toBe(badge);
+describe('news mark', () => {
+  // The backend's two counts: every item, and how many of the read ids still name one.
+  const counts = (published: readonly string[]) => ({
+    total: async () => published.length,
+    existing: async (ids: readonly string[]) => ids.filter((id) => published.includes(id)).length,
+  });
+  const N3 = ['n1', 'n2', 'n3'];
+
+  it.each<{ news: readonly string[]; store: Record<string, string>; unread: boolean }>([
+    { news: N3, store: { newsTotal: '3', newsCodes: 'n1-n2-' }, unread: true },
+    { news: N3, store: { newsTotal: '3', newsCodes: 'n1-n2-n3-' }, unread: false },
+    { news: ['n1'], store: { newsCodes: 'n1-' }, unread: true },
+    { news: ['n1'], store: { newsTotal: '1', newsCodes: '' }, unread: true },
+    { news: ['n1'], store: { newsTotal: 'many', newsCodes: 'n1-' }, unread: true },
+    { news: [], store: {}, unread: false },
+    { news: [], store: { newsTotal: '3', newsCodes: 'n1-' }, unread: false },
+    // Ids of items deleted meanwhile read nothing: the new item is still unread.
+    { news: N3, store: { newsTotal: '3', newsCodes: 'n1-n2-gone-' }, unread: true },
+    { news: N3, store: { newsTotal: '3', newsCodes: 'n1-n2-n2-' }, unread: true },
+    // A new item the list has not counted yet.
+    { news: [...N3, 'n4'], store: { newsTotal: '3', newsCodes: 'n1-n2-n3-' }, unread: true },
+  ])('$news.length news, $store: unread $unread', async ({ news, store, unread }) => {
+    ({ fake } = freshShell());
+    for (const [key, value] of Object.entries(store)) fake.store.set(key, value);
+    expect(await hasUnreadNews(counts(news))).toBe(unread);
   });
 });
 

@@ -1,19 +1,12 @@
-import {
-  type AlertsRecord,
-  getAlertService,
-  getConfigService,
-  getNewsService,
-  type ParseConfig,
-  pointer,
-} from '../data';
+import { type AlertsRecord, getAlertService, getConfigService, type ParseConfig, pointer } from '../data';
 import layout from '../layouts/login.html?raw';
-import { parseNewsCodes } from '../notices/newsCodes';
+import { hasUnreadNews } from '../notices/newsMark';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
 import { takeFrameScreen } from '../shell/frame';
-import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
+import { Keys, readKey, writeKey } from '../shell/keys';
 import { withLinkFinder } from '../shell/linkFinder';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
@@ -128,16 +121,12 @@ export class LoginView extends View {
   // Backend reads
 
   private loadNews(draw: number): void {
-    getNewsService()
-      .fetch({ all: true })
-      .then(
-        (collection) => {
-          if (this.isCurrent(draw)) {
-            this.showNewsBadge(collection.models.map((news) => news.id).filter((id) => id !== undefined));
-          }
-        },
-        (error: unknown) => platform().log(`News could not be loaded: ${message(error)}`),
-      );
+    hasUnreadNews().then(
+      (unread) => {
+        if (unread && this.isCurrent(draw)) this.show(this.$('[data-news-badge]'), false);
+      },
+      (error: unknown) => platform().log(`News could not be counted: ${message(error)}`),
+    );
   }
 
   private loadConfig(draw: number): void {
@@ -168,25 +157,6 @@ export class LoginView extends View {
   }
 
   // Answers
-
-  /**
-   * Shows the news badge when there are news and the reading marks do not cover them all. Only marks
-   * of news that exist count: an id of a withdrawn item would otherwise hide an unread one.
-   */
-  showNewsBadge(newsIds: readonly string[]): void {
-    if (newsIds.length === 0) return;
-    const total = Number.parseInt(readKey(Keys.newsTotal) ?? '', 10);
-    const published = new Set(newsIds);
-    const read = new Set(parseNewsCodes(readKey(Keys.newsCodes)).filter((id) => published.has(id)));
-    const unread =
-      !isKeySet(Keys.newsTotal) ||
-      !isKeySet(Keys.newsCodes) ||
-      // A count that cannot be read says nothing about what was read.
-      Number.isNaN(total) ||
-      read.size < total ||
-      read.size < published.size;
-    if (unread) this.show(this.$('[data-news-badge]'), false);
-  }
 
   /** Stores the configured link, when the configuration has one, and shows the stored link. */
   takeConfig(config: ParseConfig, draw = this.draws): void {

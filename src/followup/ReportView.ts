@@ -192,7 +192,12 @@ export class ReportView extends View {
 
     const entries = conversationEntries(comments, report.get('userName'), ofComments);
     this.$('[data-conversation]')!.hidden = entries.length === 0;
-    drawConversation(this.$('[data-conversation-list]')!, entries, next);
+    // The first entries are translated with the rest of the screen below; later ones as they come.
+    let later = false;
+    drawConversation(this.$('[data-conversation-list]')!, entries, next, (items) => {
+      if (later && !this.removed) for (const item of items) translateNow(item, 'text');
+      later = true;
+    });
     this.$('[data-comment-end]')!.hidden = entries.length < LONG_CONVERSATION;
     this.$('[data-report-code]')!.textContent = this.reportCode ?? '';
     this.$('[data-code-copied]')!.textContent = '';

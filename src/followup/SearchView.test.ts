@@ -6,7 +6,7 @@ import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
 import { SearchView } from './SearchView';
-import type { SearchableOrganisation } from './searchMatch';
+import { buildSearchIndex, type SearchableOrganisation, searchOrganisations } from './searchMatch';
 
 const organisations: SearchableOrganisation[] = [
   { id: 'elbanco', name: 'El Banco', keywords: [], icon: 'images/new/icons/7sO96C21Pf.svg' },
@@ -30,10 +30,19 @@ let view: SearchView;
 let fired: Array<[string, unknown]>;
 const originalUrl = Settings.parseUrl;
 
-function type(text: string): void {
+/** Types the text and waits for the answer to come and be drawn. */
+async function type(text: string): Promise<void> {
   const input = view.$<HTMLInputElement>('[data-search-input]')!;
   input.value = text;
   input.dispatchEvent(new KeyboardEvent('keyup', { key: text.slice(-1) || 'Backspace', bubbles: true }));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Answers as the backend does, from these organisations (the backend runs the same matching). */
+function answerFrom(list: readonly SearchableOrganisation[]): void {
+  const index = buildSearchIndex(list);
+  view.find = async (text) =>
+    searchOrganisations(index, text).map((entry) => list.find((org) => org.id === entry.id)!);
 }
 
 const rows = () =>
@@ -57,36 +66,36 @@ afterEach(() => {
 });
 
 describe('SearchView', () => {
-  it('lists matches on each key release and empties the list for an empty input', () => {
-    view.setOrganisations(organisations);
-    type('banco');
+  it("lists the backend's matches on each key release and empties the list for an empty input", async () => {
+    answerFrom(organisations);
+    await type('banco');
     expect(rows()).toEqual([
       ['central', 'Banco Central', 'https://files.example/central.png'],
       ['hospital', 'Hospital General', 'https://files.example/hospital.png'],
       ['elbanco', 'El Banco', expect.stringContaining('images/new/icons/7sO96C21Pf.svg')],
     ]);
-    type('');
+    await type('zzz');
     expect(rows()).toEqual([]);
+    expect(view.$('[data-search-empty]')!.hidden).toBe(false);
+    await type('');
+    expect(rows()).toEqual([]);
+    expect(view.$('[data-search-empty]')!.hidden).toBe(true);
   });
 
-  it('lists what was typed before the organisations arrived once they do, and says when nothing matches', async () => {
-    const empty = () => view.$('[data-search-empty]')!.hidden === false;
-    // This test's backend refuses at once; the list then arrives as from a later answer.
-    await expect.poll(() => fake.logs.join('\n'), { timeout: 5000 }).toContain('getsupercategories failed');
-    type('ban');
-    expect(rows()).toEqual([]);
-    view.setOrganisations(organisations);
-    expect(rows().map((r) => r[0])).toEqual(['central', 'hospital', 'elbanco']);
-    type('zzz');
-    expect(rows()).toEqual([]);
-    expect(empty()).toBe(true);
-    type('');
-    expect(empty()).toBe(false);
+  it('draws only the answer to the latest text, whatever order the answers come in', async () => {
+    const answers = new Map<string, (list: SearchableOrganisation[]) => void>();
+    view.find = (text) => new Promise((resolve) => answers.set(text, resolve));
+    await type('b');
+    await type('ba');
+    answers.get('ba')!([organisations[2]!]);
+    answers.get('b')!([organisations[0]!]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(rows().map((row) => row[0])).toEqual(['central']);
   });
 
-  it('hands a picked organisation to the selection through home and sendsearchcode', () => {
-    view.setOrganisations(organisations);
-    type('central');
+  it('hands a picked organisation to the selection through home and sendsearchcode', async () => {
+    answerFrom(organisations);
+    await type('central');
     view.$('.search-result')!.click();
     expect(fake.store.get('searchx')).toBe('true');
     expect(fired.map(([event, payload]) => (isNavigatePayload(payload) ? payload.fragment : event))).toEqual([
@@ -96,9 +105,9 @@ describe('SearchView', () => {
     expect(fired[1][1]).toEqual({ searcharr: { id: 'central', fromsearch: true } });
   });
 
-  it('shows the links of an organisation with its own app instead, and closes the window', () => {
-    view.setOrganisations(organisations);
-    type('salud');
+  it('shows the links of an organisation with its own app instead, and closes the window', async () => {
+    answerFrom(organisations);
+    await type('salud');
     const entry = view.$('.search-result')!;
     entry.focus();
     entry.click();
@@ -140,14 +149,15 @@ describe('SearchView', () => {
     expect(fired.map(([, payload]) => (payload as { fragment: string }).fragment)).toEqual(['login']);
   });
 
-  it('logs a failed organisation load, finds nothing and says why', async () => {
-    await expect.poll(() => fake.logs.join('\n'), { timeout: 5000 }).toContain('getsupercategories failed');
-    type('ban');
+  it('logs a failed search, finds nothing and says why', async () => {
+    view.find = () => Promise.reject(new Error('offline'));
+    await type('ban');
+    expect(fake.logs.join('\n')).toContain('The organisation search failed: offline');
     expect(rows()).toEqual([]);
     expect(view.$('[data-search-failed]')!.hidden).toBe(false);
   });
 
-  it('translates its texts as plain text and keeps the placeholder when the key is missing', () => {
+  it('translates its texts as plain text and keeps the placeholder when the key is missing', async () => {
     const input = view.$<HTMLInputElement>('[data-search-input]')!;
     app.arrlang = { en: { InfoText3: '<b>Find</b> it', BackBtn: 'BACK', AccepttermsSubtittle: 'Premium' } };
     app.lang = 'en';
@@ -160,8 +170,8 @@ describe('SearchView', () => {
     eventHub.fire('translation', {});
     expect(input.placeholder).toBe('Search...');
 
-    view.setOrganisations(organisations);
-    type('salud');
+    answerFrom(organisations);
+    await type('salud');
     view.$('.search-result')!.click();
     expect(view.$('.search-apps__lead')!.textContent).toBe('Premium');
     // Each line has its own key: a translation never turns the second into a copy of the first.

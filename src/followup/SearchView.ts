@@ -12,23 +12,32 @@ import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { ResultList } from './searchList';
-import {
-  buildSearchIndex,
-  type SearchableOrganisation,
-  type SearchIndex,
-  searchOrganisations,
-  toSearchable,
-} from './searchMatch';
+import type { SearchableOrganisation } from './searchMatch';
+import { toSearchable } from './searchSource';
 
 type Badge = 'web' | 'android' | 'ios';
 
-/** Finds an organisation by part of its name or of a keyword, and hands it to the selection. */
+/** The backend's matches for a text: what the search shows, best first. */
+export type OrganisationFinder = (text: string) => Promise<SearchableOrganisation[]>;
+
+async function findOnBackend(text: string): Promise<SearchableOrganisation[]> {
+  const objects = await runGetSupercategories({ search: text });
+  return objects.map(toSearchable).filter((org): org is SearchableOrganisation => org !== undefined);
+}
+
+/**
+ * Finds an organisation by part of its name or of a keyword, and hands it to the selection. The
+ * backend matches what was typed, so the phone never holds every organisation.
+ */
 export class SearchView extends View {
-  /** As `getsupercategories` returned them; empty until it answers, and if it fails. */
-  supercategories: SearchableOrganisation[] = [];
-  private index: SearchIndex = buildSearchIndex([]);
-  /** Whether `getsupercategories` has answered: before, no result does not mean no match. */
-  private loaded = false;
+  /** The organisations of the answers shown so far, by id, for the one that is picked. */
+  supercategories = new Map<string, SearchableOrganisation>();
+  /** Asks the backend; the screen tests answer from a list of their own. */
+  find: OrganisationFinder = findOnBackend;
+  /** Each key release counts up: an answer to an earlier text is dropped. */
+  private turn = 0;
+  /** The text last asked about: a key release after an input event changes nothing. */
+  private asked = '';
   private input!: HTMLInputElement;
   private results!: ResultList;
   private window!: HTMLElement;
@@ -59,54 +68,47 @@ export class SearchView extends View {
     this.listenDom(this.window, 'keydown', (event) => this.onWindowKey(event));
 
     bindTranslation(this, { mode: 'text' });
-    this.loadOrganisations();
+    // The screen may be the first of a run to reach the backend, and calls it without a data
+    // service, so it points the client at the configured backend itself.
+    initParse({ serverURL: Settings.parseUrl, appId: Settings.parseAppId, clientKey: Settings.parseKey });
     return this.el;
   }
 
-  /**
-   * The screen may be the first of a run to reach the backend, and calls it without a data
-   * service, so it points the client at the configured backend itself.
-   */
-  private loadOrganisations(): void {
-    initParse({ serverURL: Settings.parseUrl, appId: Settings.parseAppId, clientKey: Settings.parseKey });
-    runGetSupercategories().then(
-      (objects) => {
-        if (this.removed) return;
-        this.setOrganisations(
-          objects.map(toSearchable).filter((org): org is SearchableOrganisation => org !== undefined),
-        );
+  /** Asks for the matches of the text as it is now; a key release and an input event ask once. */
+  search(): void {
+    const text = this.input.value;
+    if (text === this.asked) return;
+    this.asked = text;
+    const turn = ++this.turn;
+    if (text === '') {
+      this.results.draw([]);
+      this.$('[data-search-empty]')!.hidden = true;
+      return;
+    }
+    this.find(text).then(
+      (organisations) => {
+        if (this.removed || turn !== this.turn) return;
+        for (const org of organisations) this.supercategories.set(org.id, org);
+        this.results.draw(organisations.map(({ id, name, icon }) => ({ id, name, icon })));
+        this.$('[data-search-failed]')!.hidden = true;
+        this.$('[data-search-empty]')!.hidden = organisations.length > 0;
       },
       (error: unknown) => {
-        // The search then finds nothing; say why rather than show an empty list.
+        // Say why rather than show an empty list.
         platform().log(
-          `getsupercategories failed: ${error instanceof Error ? error.message : String(error)}`,
+          `The organisation search failed: ${error instanceof Error ? error.message : String(error)}`,
         );
-        if (this.removed) return;
-        const failed = this.$('[data-search-failed]')!;
-        failed.hidden = false;
+        if (this.removed || turn !== this.turn) return;
+        this.results.draw([]);
+        this.$('[data-search-empty]')!.hidden = true;
+        this.$('[data-search-failed]')!.hidden = false;
       },
     );
   }
 
-  /** Takes a new list of organisations; the shown results change only at the next key release. */
-  setOrganisations(organisations: SearchableOrganisation[]): void {
-    this.supercategories = organisations;
-    this.index = buildSearchIndex(organisations);
-    this.loaded = true;
-    this.$('[data-search-failed]')!.hidden = true;
-    // Someone who typed while the list was on its way would otherwise see nothing at all.
-    if (this.input.value !== '') this.search();
-  }
-
-  search(): void {
-    const entries = searchOrganisations(this.index, this.input.value);
-    this.results.draw(entries);
-    this.$('[data-search-empty]')!.hidden = !(this.loaded && this.input.value !== '' && entries.length === 0);
-  }
-
   pick(id: string, opener?: HTMLElement): void {
     writeKey(Keys.searchx, 'true');
-    const organisation = this.supercategories.find((org) => org.id === id);
+    const organisation = this.supercategories.get(id);
     if (organisation?.appslinks?.app === true) {
       this.openAppsWindow(organisation, opener ?? null);
       return;

@@ -25,6 +25,13 @@ export function conversationEntries(
   timeZone?: string,
 ): ConversationEntry[] {
   const name = typeof userName === 'string' && userName !== '' ? userName : undefined;
+  const byComment = new Map<string, Attachment[]>();
+  for (const file of attachments) {
+    if (!file.commentId) continue;
+    const list = byComment.get(file.commentId);
+    if (list) list.push(file);
+    else byComment.set(file.commentId, [file]);
+  }
   return comments.map((comment) => {
     const staff = comment.get('auditor') === true;
     const text = comment.get('comment');
@@ -35,7 +42,7 @@ export function conversationEntries(
       text: typeof text === 'string' ? text : '',
       staff,
       reporterName: staff ? undefined : name,
-      attachments: comment.id ? attachments.filter((file) => file.commentId === comment.id) : [],
+      attachments: (comment.id && byComment.get(comment.id)) || [],
     };
   });
 }

@@ -115,39 +115,83 @@ function fileAnswerButton(doc: Document, url: string, number: number): HTMLAncho
   return link;
 }
 
-/** Draws the conversation; its files go on numbering after the report's own (`first`). */
-export function drawConversation(list: HTMLElement, entries: ConversationEntry[], first = 1): void {
+/** Entries drawn at once: what the screen shows below the report, and more. */
+export const FIRST_ENTRIES = 30;
+/** Entries added per later turn, short enough never to hold up a tap. */
+export const MORE_ENTRIES = 60;
+
+/** The entries still to draw into a list, so that a new drawing stops an older one. */
+const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/**
+ * Draws the conversation, its files numbered on after the report's own (`firstFile`): the first
+ * entries at once, the rest on later turns, each batch handed to `drawn` (which translates it). A
+ * long conversation never holds the screen up.
+ */
+export function drawConversation(
+  list: HTMLElement,
+  entries: ConversationEntry[],
+  firstFile = 1,
+  drawn: (items: HTMLElement[]) => void = () => {},
+): void {
   const doc = list.ownerDocument;
-  let number = first;
-  list.replaceChildren(
-    ...entries.map((entry) => {
-      const item = doc.createElement('li');
-      item.className = `conversation__entry${entry.staff ? ' conversation__entry--staff' : ''}`;
-      const head = doc.createElement('p');
-      head.className = 'conversation__label';
-      const label = entryLabel(entry);
-      const who = doc.createElement('strong');
-      if (label.key) who.dataset.i18n = label.key;
-      who.textContent = label.text;
-      head.append(who);
-      if (label.date !== undefined) {
-        const date = doc.createElement('span');
-        date.className = 'conversation__date';
-        date.textContent = label.date;
-        if (entry.createdAt) setDate(date, entry.createdAt, 'comment');
-        head.append(' ', date);
-      }
-      const text = doc.createElement('p');
-      text.className = 'conversation__text';
-      appendLinkedText(text, entry.text);
-      item.append(head, text);
-      if (entry.attachments.length > 0) {
-        const files = doc.createElement('ul');
-        files.className = 'file-links file-links--comment';
-        for (const file of entry.attachments) files.append(attachmentItem(doc, file, number++));
-        item.append(files);
-      }
-      return item;
-    }),
-  );
+  clearTimeout(pending.get(list));
+  pending.delete(list);
+  const numbers: number[] = [];
+  let number = firstFile;
+  for (const entry of entries) {
+    numbers.push(number);
+    number += entry.attachments.length;
+  }
+  const item = (entry: ConversationEntry, at: number) => conversationItem(doc, entry, numbers[at]!);
+  const first = entries.slice(0, FIRST_ENTRIES).map(item);
+  list.replaceChildren(...first);
+  drawn(first);
+  let next = FIRST_ENTRIES;
+  const more = () => {
+    pending.delete(list);
+    if (!list.isConnected) return;
+    const items = entries.slice(next, next + MORE_ENTRIES).map((entry, at) => item(entry, next + at));
+    list.append(...items);
+    drawn(items);
+    next += MORE_ENTRIES;
+    if (next < entries.length) pending.set(list, setTimeout(more, 0));
+  };
+  if (next < entries.length) pending.set(list, setTimeout(more, 0));
+}
+
+/** Whether entries of this list are still to be drawn. */
+export function conversationDrawing(list: HTMLElement): boolean {
+  return pending.has(list);
+}
+
+function conversationItem(doc: Document, entry: ConversationEntry, firstFile: number): HTMLLIElement {
+  let number = firstFile;
+  const item = doc.createElement('li');
+  item.className = `conversation__entry${entry.staff ? ' conversation__entry--staff' : ''}`;
+  const head = doc.createElement('p');
+  head.className = 'conversation__label';
+  const label = entryLabel(entry);
+  const who = doc.createElement('strong');
+  if (label.key) who.dataset.i18n = label.key;
+  who.textContent = label.text;
+  head.append(who);
+  if (label.date !== undefined) {
+    const date = doc.createElement('span');
+    date.className = 'conversation__date';
+    date.textContent = label.date;
+    if (entry.createdAt) setDate(date, entry.createdAt, 'comment');
+    head.append(' ', date);
+  }
+  const text = doc.createElement('p');
+  text.className = 'conversation__text';
+  appendLinkedText(text, entry.text);
+  item.append(head, text);
+  if (entry.attachments.length > 0) {
+    const files = doc.createElement('ul');
+    files.className = 'file-links file-links--comment';
+    for (const file of entry.attachments) files.append(attachmentItem(doc, file, number++));
+    item.append(files);
+  }
+  return item;
 }

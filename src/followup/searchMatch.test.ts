@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ParseFile, ParseObject } from '../data';
-import {
-  buildSearchIndex,
-  type SearchableOrganisation,
-  searchOrganisations,
-  toSearchable,
-} from './searchMatch';
+import { buildSearchIndex, type SearchableOrganisation, searchOrganisations } from './searchMatch';
+import { toSearchable } from './searchSource';
 
 const org = (id: string, name: string, keywords: string[] = []): SearchableOrganisation => ({
   id,

@@ -1,4 +1,4 @@
-import { organisationIcon, type ParseObject } from '../data';
+// Pure matching, no browser or backend client: the backend's search runs this same code.
 
 /** What the search needs of an organisation, as `getsupercategories` gives it. */
 export interface SearchableOrganisation {
@@ -95,23 +95,4 @@ export function searchOrganisations(index: SearchIndex, input: string): SearchEn
     }
   }
   return result;
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
-/** Reads what the search uses of a `superCategory` object; odd field values count as absent. */
-export function toSearchable(object: ParseObject): SearchableOrganisation | undefined {
-  if (!object.id) return undefined;
-  const name = object.get('name');
-  const links = object.get('appslinks');
-  return {
-    id: object.id,
-    name: typeof name === 'string' ? name : '',
-    keywords: texts(object.get('metadatos')),
-    icon: organisationIcon(object),
-    appslinks:
-      links && typeof links === 'object' ? (links as SearchableOrganisation['appslinks']) : undefined,
-  };
 }

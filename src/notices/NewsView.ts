@@ -1,16 +1,22 @@
 import { screenText } from '../shell/screenTexts';
 import '../styles/news.css';
-import { getNewsService, type NewsRecord } from '../data';
+import type { NewsRecord } from '../data';
 import layout from '../layouts/news.html?raw';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
+import { PagedList } from '../shell/pagedList';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
-import { isNewsRead, keepPublishedNews } from './newsCodes';
+import { isNewsRead } from './newsCodes';
 import { markupText } from './newsContent';
+import { NEWS_PAGE, readNews, tidyNewsKeys } from './newsMark';
 import { bindTranslation, translateNow } from './translate';
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export const NEWS_FAILED = 'No se pudieron cargar las noticias. Revise su conexión e inténtelo de nuevo.';
 
@@ -37,42 +43,48 @@ export class NewsView extends View {
   }
 
   private load(): void {
-    // Every page before the keys are tidied: ids of a page not yet read would look unpublished.
-    getNewsService()
-      .fetch({ all: true, waitAll: true, cache: true })
-      .then(
-        (collection) => this.showNews(collection.models),
-        (error: unknown) => {
-          platform().log(
-            `News could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-          );
-          // Phones without a back key (and the desktop) would be stuck under the overlay.
-          if (this.removed) return;
-          app.spinnerDialog.hide();
-          void platform().alert(screenText('NewsLoadFailed'));
-        },
-      );
+    const pages = new PagedList<NewsRecord>({
+      list: this.list,
+      firstPage: NEWS_PAGE,
+      pageSize: NEWS_PAGE,
+      load: (offset, count) => readNews(offset, count),
+      rows: (records) => this.rows(records),
+      drawn: (records, offset) => {
+        if (offset > 0) return;
+        this.$('[data-news-empty]')!.hidden = records.length > 0;
+        app.spinnerDialog.hide();
+        translateNow(this.el, 'text');
+        // The keys describe what is published, whether or not the screen is still shown.
+        tidyNewsKeys().catch((error: unknown) =>
+          platform().log(`The news reading marks were not tidied: ${describe(error)}`),
+        );
+      },
+      failed: (error, offset) => {
+        platform().log(`News could not be loaded: ${describe(error)}`);
+        // Rows already shown stay; only a first page that never came needs saying.
+        if (this.removed || offset > 0) return;
+        // Phones without a back key (and the desktop) would be stuck under the overlay.
+        app.spinnerDialog.hide();
+        void platform().alert(screenText('NewsLoadFailed'));
+      },
+    });
+    this.own({ dispose: () => pages.stop() });
+    pages.start();
   }
 
-  /** Draws the rows of the received items and tidies the reading keys after them. */
-  showNews(records: readonly NewsRecord[]): void {
-    // The keys describe what is published, whether or not the screen is still shown.
-    const marks = records.map((record) => !isNewsRead(String(record.id)));
-    keepPublishedNews(records.map((record) => String(record.id)));
-    if (this.removed) return;
+  /** The rows of some items, each marked when it was not opened yet. */
+  private rows(records: readonly NewsRecord[]): HTMLElement[] {
     const template = this.$<HTMLTemplateElement>('template[data-news-row]')!;
-    const rows = records.map((record, at) => {
+    return records.map((record) => {
       const row = template.content.firstElementChild!.cloneNode(true) as HTMLElement;
       const button = row.querySelector<HTMLElement>('.news-row')!;
       button.dataset.newsId = String(record.id);
-      row.querySelector<HTMLElement>('[data-news-mark]')!.hidden = !marks[at];
+      row.querySelector<HTMLElement>('[data-news-mark]')!.hidden = isNewsRead(String(record.id));
       row.querySelector('[data-news-title]')!.textContent = markupText(record.get('title'));
       setDate(row.querySelector<HTMLElement>('[data-news-date]')!, record.get('createdAt'), 'news');
+      // Rows of later pages arrive after the screen was translated.
+      translateNow(row, 'text');
       return row;
     });
-    this.list.replaceChildren(...rows);
-    this.$('[data-news-empty]')!.hidden = rows.length > 0;
-    app.spinnerDialog.hide();
-    translateNow(this.el, 'text');
   }
 }

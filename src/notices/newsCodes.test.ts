@@ -24,7 +24,7 @@ describe('news reading keys', () => {
   ])('list upkeep: %s', (_, before, published, after, total) => {
     stored(before);
     fake.store.set('newsTotal', '9');
-    keepPublishedNews(published);
+    keepPublishedNews((id) => published.includes(id), published.length);
     expect(fake.store.get('newsCodes')).toBe(after);
     expect(fake.store.get('newsTotal')).toBe(total);
   });

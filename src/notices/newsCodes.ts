@@ -15,16 +15,15 @@ export function isNewsRead(id: string): boolean {
 }
 
 /**
- * The list's upkeep after a fetch: `newsCodes` keeps only the ids still published, in stored order,
- * and `newsTotal` becomes the number of items listed.
+ * The list's upkeep once the backend has said which stored ids still name an item: `newsCodes`
+ * keeps the others out, in stored order, and `newsTotal` becomes the number of items.
  */
-export function keepPublishedNews(publishedIds: readonly string[]): void {
+export function keepPublishedNews(isPublished: (id: string) => boolean, total: number): void {
   if (isKeySet(Keys.newsCodes)) {
-    const published = new Set(publishedIds);
-    const kept = parseNewsCodes(readKey(Keys.newsCodes)).filter((id) => published.has(id));
+    const kept = parseNewsCodes(readKey(Keys.newsCodes)).filter(isPublished);
     writeKey(Keys.newsCodes, formatNewsCodes(kept));
   }
-  writeKey(Keys.newsTotal, publishedIds.length);
+  writeKey(Keys.newsTotal, total);
 }
 
 /** Records an opened item once. */

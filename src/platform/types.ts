@@ -103,6 +103,11 @@ export interface Platform {
   readAsDataURL(file: Blob): Promise<string>;
   readAsBytes(file: Blob): Promise<Uint8Array>;
   alert(message: string): Promise<void>;
+  /**
+   * Calls `handler` each time `element` comes within about a screen of the viewport (long lists
+   * draw their next rows then). Absent where the page cannot tell: such lists draw on at once.
+   */
+  nearView?(element: Element, handler: () => void): Handle;
   /** Resolves true when the picture at `url` loads. */
   probeImage(url: string): Promise<boolean>;
   /** The user asked the system for less motion: animations started from code are skipped too. */

@@ -207,6 +207,20 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
     async alert(message) {
       window.alert(message);
     },
+    nearView(element, handler) {
+      if (typeof IntersectionObserver !== 'function') {
+        queueMicrotask(handler);
+        return { remove() {} };
+      }
+      const observer = new IntersectionObserver(
+        (entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) handler();
+        },
+        { rootMargin: '100% 0px' },
+      );
+      observer.observe(element);
+      return { remove: () => observer.disconnect() };
+    },
     probeImage(url) {
       return new Promise((resolve) => {
         const img = new Image();

@@ -101,6 +101,19 @@ function toDate(value: unknown): Date | undefined {
 }
 
 /** A date in the current language; empty for a value that is no date. */
+/** Made once per language, style and zone: a conversation of a thousand comments formats a thousand dates. */
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string, style: DateStyle, timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = `${locale}|${style}|${timeZone ?? ''}`;
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(locale, timeZone ? { ...STYLES[style], timeZone } : STYLES[style]);
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 export function formatDate(
   value: unknown,
   style: DateStyle,
@@ -109,8 +122,7 @@ export function formatDate(
 ): string {
   const date = toDate(value);
   if (!date) return '';
-  const options = timeZone ? { ...STYLES[style], timeZone } : STYLES[style];
-  const text = new Intl.DateTimeFormat(locale, options).format(date);
+  const text = formatter(locale, style, timeZone).format(date);
   // Comments carry their date in capitals, as the conversation always did.
   return style === 'comment' ? text.toLocaleUpperCase(locale) : text;
 }

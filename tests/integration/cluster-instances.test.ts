@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCluster, startCluster } from '../../server/deploy/cluster';
 import { stopLeftovers } from '../../server/deploy/leftovers';
+import { type RunningRedis, startRedis } from '../../server/deploy/redis';
 import { definitions } from '../../server/schema';
 import { abandonedRuns } from '../support/abandoned';
 import { sqlOn } from '../support/sql';
@@ -29,6 +30,8 @@ const sql = <R = Record<string, unknown>>(text: string, values: unknown[] = []) 
   sqlOn<R>(cluster.databaseURI, text, values);
 
 let cluster: RunningCluster;
+/** Redis started again by a test, after it killed the cluster's own. */
+let redisAgain: RunningRedis | undefined;
 const dir = path.resolve('.data', `cluster-test-${process.pid}`);
 
 /** A killed run leaves its cluster running: stopped and removed here, once its run is gone. */
@@ -46,11 +49,18 @@ beforeAll(async () => {
     dir,
     port: 0,
     durable: false,
-    env: { RATE_LIMIT: String(LIMIT), QUIET: 'true', IDEMPOTENCY_TTL: String(REQUEST_ID_SECONDS) },
+    env: {
+      RATE_LIMIT: String(LIMIT),
+      QUIET: 'true',
+      IDEMPOTENCY_TTL: String(REQUEST_ID_SECONDS),
+      // Longer than the 100 ms of production: a loaded machine must not pass the limits tested here.
+      TEST_REDIS_WAIT_MS: '1000',
+    },
   });
 }, 180_000);
 
 afterAll(async () => {
+  await redisAgain?.stop();
   await cluster?.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 }, 60_000);
@@ -228,6 +238,80 @@ describe('a cluster of three instances', () => {
       from: '127.0.0.6',
     });
     expect(upload.status).toBe(201);
+  });
+
+  it('answers every request while Redis is stopped or killed under load, and limits again once it is back', async () => {
+    const logs = () =>
+      cluster.instances
+        .map((i) => {
+          const file = path.join(dir, `instance-${i.index}`, 'logs', 'backend.log');
+          return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+        })
+        .join('\n');
+    const backLines = () => (logs().match(/Rate limits: Redis is back/g) ?? []).length;
+    let sent = 0;
+    let slowest = 0;
+    const failures: string[] = [];
+    let loading = true;
+    // Each request from an address of its own, far inside every limit: all must be answered.
+    const worker = async () => {
+      while (loading) {
+        const from = `127.0.${10 + (Math.floor(sent / 250) % 200)}.${1 + (sent % 250)}`;
+        sent++;
+        const started = Date.now();
+        const answer = await post(
+          'functions/GetReport',
+          { reportID: 'DEMOrpt4Kq9Zx2', mobile: true },
+          { from },
+        ).catch((error: Error) => ({ status: 0, text: error.message }));
+        slowest = Math.max(slowest, Date.now() - started);
+        if (answer.status !== 200) failures.push(`${answer.status} ${answer.text.slice(0, 80)}`);
+      }
+    };
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const load = Promise.all([1, 2, 3, 4].map(worker));
+    const { child } = cluster.redis.service;
+    const backBefore = backLines();
+    try {
+      await pause(500);
+      // Stopped: connections stay open and nothing answers, the hard case for a client.
+      child.kill('SIGSTOP');
+      await pause(3000);
+      child.kill('SIGCONT');
+      await expect.poll(backLines, { timeout: 20_000 }).toBeGreaterThan(backBefore);
+      // Killed: connections refused until it is started again where the instances expect it.
+      const url = new URL(cluster.redis.url);
+      child.kill('SIGKILL');
+      await cluster.redis.service.exited;
+      await pause(2000);
+      redisAgain = await startRedis(
+        path.join(dir, 'redis'),
+        Number(url.port),
+        decodeURIComponent(url.password),
+      );
+    } finally {
+      loading = false;
+      await load;
+    }
+    console.log(`Redis away under load: ${sent} requests, the slowest answered in ${slowest} ms`);
+    expect(failures).toEqual([]);
+    expect(logs()).toMatch(/Rate limits: Redis unavailable; \d+ requests let through|Redis does not answer/);
+    // Back: one address is limited again, in total across instances.
+    await expect
+      .poll(
+        async () => {
+          const from = `127.0.9.${Math.floor(Math.random() * 250) + 1}`;
+          const statuses: number[] = [];
+          for (let i = 0; i < LIMIT * 2; i++)
+            statuses.push(
+              (await post('functions/GetReport', { reportID: 'NoSuchReport00', mobile: true }, { from }))
+                .status,
+            );
+          return statuses.includes(TOO_MANY) && statuses.filter((s) => s === 200).length <= LIMIT;
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(true);
   });
 
   it('loses no accepted create when an instance is killed during a burst, and keeps answering', async () => {

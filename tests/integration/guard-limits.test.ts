@@ -1,6 +1,8 @@
 // Rate limits on routes as Parse Server routes them, per client address as far as trusted
 // proxies go, shared through Redis by several instances, and loose enough for a crowd.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningRedis, startRedis } from '../../server/deploy/redis';
 import {
@@ -21,6 +23,13 @@ const report = { __type: 'Pointer', className: 'Report', objectId: CODE };
 
 let redis: RunningRedis | undefined;
 let redisDir: string | undefined;
+/** The time the limits of `small` and its twin see: only the tests move it. */
+let clockFile: string;
+let now = 1_800_000_000_000;
+const setClock = (ms: number) => {
+  now = ms;
+  fs.writeFileSync(clockFile, String(ms));
+};
 let crowd: Started;
 let small: Started;
 let smallTwin: Started;
@@ -37,6 +46,8 @@ beforeAll(async () => {
   redisDir = tempDir('limits-redis');
   redis = await startRedis(redisDir);
   const redisUrl = redis.url;
+  clockFile = path.join(redisDir, 'clock');
+  setClock(now);
   const base = { PORT: '0', SEED: 'false', TRUST_PROXY: '1' };
   [crowd, small, smallTwin] = await Promise.all([
     startProcess({ ...base, DATA_DIR: tempDir('limits-default') }),
@@ -45,12 +56,17 @@ beforeAll(async () => {
       DATA_DIR: tempDir('limits-small'),
       RATE_LIMIT: String(LIMIT),
       REDIS_URL: redisUrl,
+      TEST_CLOCK_FILE: clockFile,
+      // A loaded machine may keep Redis waiting; these tests are about counting, not about that.
+      TEST_REDIS_WAIT_MS: '10000',
     }),
     startProcess({
       ...base,
       DATA_DIR: tempDir('limits-twin'),
       RATE_LIMIT: String(LIMIT),
       REDIS_URL: redisUrl,
+      TEST_CLOCK_FILE: clockFile,
+      TEST_REDIS_WAIT_MS: '10000',
     }),
   ]);
 }, 180_000);
@@ -173,6 +189,23 @@ describe('limits on the route Parse Server routes', () => {
       { 'X-Parse-Master-Key': masterKeyOf(small.dataDir) },
     );
     expect(stored.body.count).toBe(0);
+  });
+
+  it('hold over any minute, across a clock minute, and count refusals as nothing', async () => {
+    const ip = address();
+    const lookUp = async (target = small.serverURL) =>
+      (await send(target, 'POST', 'functions/GetReport', { reportID: CODE }, from(ip))).status;
+    const start = Math.ceil(now / 60_000) * 60_000 + 59_000;
+    setClock(start);
+    const statuses: number[] = [];
+    for (let i = 0; i < LIMIT; i++) statuses.push(await lookUp());
+    setClock(start + 2_000);
+    statuses.push(await lookUp(smallTwin.serverURL));
+    setClock(start + 59_999);
+    statuses.push(await lookUp());
+    setClock(start + 60_000);
+    statuses.push(await lookUp(smallTwin.serverURL));
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 200]);
   });
 
   it('hold in total across instances that share Redis', async () => {

@@ -264,6 +264,9 @@ describe('queries the database cannot run', () => {
       ],
       ['subCategory', { include: 'superCat', where: { $or: [{ active: true }, { active: false }] } }],
       ['News', { where: { createdAt: { $lte: { __type: 'Date', iso: new Date().toISOString() } } } }],
+      ['News', { count: 1, limit: 0 }],
+      ['News', { where: { objectId: { $in: ['a', 'b'] } }, keys: 'objectId', limit: 100 }],
+      ['superCategory', { where: { active: true }, order: 'priority,objectId', limit: 40, skip: 40 }],
     ];
     for (const [className, params] of reads) {
       const answer = await find(findInAddress, className, params);

@@ -58,7 +58,7 @@ describe('request-id claims', () => {
 
   it('answers a repeat with the first answer, on either instance, and refuses another body', async () => {
     const id = randomUUID();
-    expect(await a.claim(id, 'p')).toEqual({ kind: 'mine' });
+    expect((await a.claim(id, 'p')).kind).toBe('mine');
     expect(await b.claim(id, 'p')).toEqual({ kind: 'running' });
     await a.settle(id, answer('first'));
     for (const store of [a, b])
@@ -68,9 +68,9 @@ describe('request-id claims', () => {
 
   it('frees an id whose create was refused', async () => {
     const id = randomUUID();
-    expect(await a.claim(id, 'p')).toEqual({ kind: 'mine' });
+    expect((await a.claim(id, 'p')).kind).toBe('mine');
     await a.settle(id, null);
-    expect(await b.claim(id, 'other')).toEqual({ kind: 'mine' });
+    expect((await b.claim(id, 'other')).kind).toBe('mine');
   });
 
   it.each([
@@ -79,11 +79,22 @@ describe('request-id claims', () => {
     ['never given to another body', 31, 'other', 'otherBody'],
   ])('a record left half-done by a dead process: %s', async (_, secondsAgo, print, kind) => {
     const id = randomUUID();
-    expect(await a.claim(id, 'p')).toEqual({ kind: 'mine' });
+    expect((await a.claim(id, 'p')).kind).toBe('mine');
     await sql(`UPDATE guard.request_ids SET taken_at = now() - make_interval(secs => $2) WHERE id = $1`, [
       id,
       secondsAgo,
     ]);
     expect((await b.claim(id, print)).kind).toBe(kind);
+  });
+
+  it('a record of an instance that is gone is taken over at once, with the objectId it planned', async () => {
+    const gone = await postgresReplayStore(postgres.uri, 300, quiet);
+    const id = randomUUID();
+    const first = await gone.claim(id, 'p');
+    expect(await b.claim(id, 'p')).toEqual({ kind: 'running' });
+    await gone.close();
+    const taken = await b.claim(id, 'p');
+    expect(taken).toEqual({ kind: 'mine', planned: first.kind === 'mine' && first.planned, resumed: true });
+    expect(await b.claim(id, 'p')).toEqual({ kind: 'running' });
   });
 });

@@ -114,17 +114,24 @@ export async function send<T = Record<string, unknown>>(
 ): Promise<Answer<T>> {
   // A CORS-simple request carries its keys in the body, and no headers of Parse's.
   const simple = headers['Content-Type'] === 'text/plain';
-  const response = await fetch(`${serverURL}/${route}`, {
-    method,
-    headers: simple
-      ? headers
-      : {
-          'X-Parse-Application-Id': APP_ID,
-          'X-Parse-Client-Key': CLIENT_KEY,
-          'Content-Type': 'application/json',
-          ...headers,
-        },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  const request = () =>
+    fetch(`${serverURL}/${route}`, {
+      method,
+      headers: simple
+        ? headers
+        : {
+            'X-Parse-Application-Id': APP_ID,
+            'X-Parse-Client-Key': CLIENT_KEY,
+            'Content-Type': 'application/json',
+            ...headers,
+          },
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  // A loaded machine now and then resets a pooled keep-alive socket as it is reused; a read is
+  // sent again then, as browsers do (it changes nothing).
+  const response = await request().catch((error: unknown) => {
+    if (method !== 'GET') throw error;
+    return request();
   });
   const text = await response.text();
   let parsed: unknown = {};

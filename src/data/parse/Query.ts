@@ -185,6 +185,18 @@ export class ParseQuery {
     );
   }
 
+  /** How many objects match, without fetching any of them. */
+  async count(): Promise<number> {
+    const { where } = this.toJSON();
+    const answer = (await request('GET', `classes/${encodeURIComponent(this.className)}`, undefined, {
+      query: { where, limit: 0, count: 1 },
+    })) as { count?: unknown };
+    if (typeof answer.count !== 'number' || !Number.isInteger(answer.count) || answer.count < 0) {
+      throw new Error(`The backend's count of ${this.className} is no count`);
+    }
+    return answer.count;
+  }
+
   async first(): Promise<ParseObject | undefined> {
     const previous = this.limitValue;
     this.limitValue = 1;

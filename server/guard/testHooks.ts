@@ -1,0 +1,52 @@
+// Settings only the tests set, read once: a clock they drive, body limits small enough to fill,
+// and a step of a create at which the process dies. Unset, the guard runs as in production.
+import fs from 'node:fs';
+
+export type Clock = () => number;
+
+export type FaultStep = 'die-before-insert' | 'die-after-insert' | 'die-after-record';
+
+const FAULTS: readonly FaultStep[] = ['die-before-insert', 'die-after-insert', 'die-after-record'];
+
+export interface BodyLimits {
+  /** All bodies held at once; uploads get most of it, other bodies the rest. */
+  budgetBytes: number;
+  /** A body slower than this over a whole `rateWindowMs` is cut. */
+  minBytesPerSecond: number;
+  rateWindowMs: number;
+}
+
+export interface TestHooks {
+  /** The time of limits as a number of ms in a file the test writes. */
+  clock?: Clock;
+  fault?: FaultStep;
+  bodies?: Partial<BodyLimits>;
+  redisWaitMs?: number;
+}
+
+function read(env: NodeJS.ProcessEnv): TestHooks {
+  const hooks: TestHooks = {};
+  const clockFile = env.TEST_CLOCK_FILE;
+  if (clockFile) {
+    hooks.clock = () => {
+      const ms = Number(fs.readFileSync(clockFile, 'utf8').trim());
+      if (!Number.isFinite(ms)) throw new Error('TEST_CLOCK_FILE holds no time');
+      return ms;
+    };
+  }
+  if (env.TEST_FAULT) {
+    if (!FAULTS.includes(env.TEST_FAULT as FaultStep))
+      throw new Error(`TEST_FAULT must be one of ${FAULTS.join(', ')}`);
+    hooks.fault = env.TEST_FAULT as FaultStep;
+  }
+  if (env.TEST_BODIES) hooks.bodies = JSON.parse(env.TEST_BODIES) as Partial<BodyLimits>;
+  if (env.TEST_REDIS_WAIT_MS) hooks.redisWaitMs = Number(env.TEST_REDIS_WAIT_MS);
+  return hooks;
+}
+
+export const testHooks: TestHooks = read(process.env);
+
+/** Ends the process at once, as a crash or `kill -9` would, when the test asked for it here. */
+export function faultAt(step: FaultStep): void {
+  if (testHooks.fault === step) process.kill(process.pid, 'SIGKILL');
+}

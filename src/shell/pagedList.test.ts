@@ -1,0 +1,113 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakePlatform } from '../platform/fake';
+import { PagedList } from './pagedList';
+import { freshShell } from './testSupport';
+
+let fake: FakePlatform;
+/** The list's end comes into view when a test says so. */
+let nearEnd: Array<() => void>;
+
+const ITEMS = Array.from({ length: 23 }, (_, n) => `item ${n}`);
+
+function list(
+  load = (offset: number, count: number) => Promise.resolve(ITEMS.slice(offset, offset + count)),
+) {
+  const element = document.createElement('ul');
+  document.getElementById('app')!.append(element);
+  const failed = vi.fn();
+  const pages = new PagedList<string>({
+    list: element,
+    firstPage: 10,
+    pageSize: 10,
+    load,
+    rows: (items) =>
+      items.map((item) => {
+        const row = document.createElement('li');
+        row.textContent = item;
+        return row;
+      }),
+    failed,
+  });
+  const rows = () => [...element.querySelectorAll('li:not(.paged-list__end)')].map((row) => row.textContent);
+  return { pages, rows, failed };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeEach(() => {
+  ({ fake } = freshShell());
+  nearEnd = [];
+  fake.nearView = (_element, handler) => {
+    nearEnd.push(handler);
+    return { remove: () => nearEnd.splice(nearEnd.indexOf(handler), 1) };
+  };
+});
+
+describe('a list drawn a page at a time', () => {
+  it('draws the first page, and each next one only when its end comes near', async () => {
+    const { pages, rows } = list();
+    pages.start();
+    await settle();
+    expect(rows()).toEqual(ITEMS.slice(0, 10));
+    nearEnd.at(-1)!();
+    await settle();
+    expect(rows()).toEqual(ITEMS.slice(0, 20));
+    nearEnd.at(-1)!();
+    await settle();
+    expect(rows()).toEqual(ITEMS);
+    expect(pages.complete).toBe(true);
+    // Nothing left to watch once the last, short page is in.
+    expect(nearEnd).toEqual([]);
+  });
+
+  it('asks once however often the end is seen while a page is on its way', async () => {
+    const load = vi.fn((offset: number, count: number) =>
+      Promise.resolve(ITEMS.slice(offset, offset + count)),
+    );
+    const { pages } = list(load);
+    pages.start();
+    await settle();
+    const seen = nearEnd.at(-1)!;
+    seen();
+    seen();
+    await settle();
+    expect(load.mock.calls).toEqual([
+      [0, 10],
+      [10, 10],
+    ]);
+  });
+
+  it('drops a page that arrives after a new start, and tells a failure without losing what is drawn', async () => {
+    const answers: Array<(items: string[]) => void> = [];
+    const slow = () => new Promise<string[]>((resolve) => answers.push(resolve));
+    const first = list(slow);
+    first.pages.start();
+    first.pages.start();
+    answers[0]!(['late']);
+    await settle();
+    expect(first.rows()).toEqual([]);
+    answers[1]!(['fresh']);
+    await settle();
+    expect(first.rows()).toEqual(['fresh']);
+
+    let calls = 0;
+    const failing = list((offset, count) =>
+      ++calls === 1
+        ? Promise.resolve(ITEMS.slice(offset, offset + count))
+        : Promise.reject(new Error('offline')),
+    );
+    failing.pages.start();
+    await settle();
+    nearEnd.at(-1)!();
+    await settle();
+    expect(failing.rows()).toEqual(ITEMS.slice(0, 10));
+    expect(failing.failed).toHaveBeenCalledWith(new Error('offline'), 10);
+  });
+
+  it('draws on at once where the page cannot tell what is in view', async () => {
+    fake.nearView = undefined;
+    const { pages, rows } = list();
+    pages.start();
+    await vi.waitFor(() => expect(rows()).toEqual(ITEMS));
+  });
+});

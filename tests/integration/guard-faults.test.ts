@@ -1,0 +1,137 @@
+// One request id is one object whatever dies when: a create whose process is killed before the
+// insert, between the insert and the record of its answer, or after that record, is retried on
+// another instance sharing the database (or on the same one, started again) and gets the one
+// object there is. And with the database gone, every request is answered 503 with Retry-After,
+// which the app sends again, rather than an internal error.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningPostgres, startPostgres } from '../../server/postgres';
+import {
+  exitOf,
+  masterKeyOf,
+  removeDir,
+  type Started,
+  send,
+  startProcess,
+  stopProcess,
+  tempDir,
+} from './guard-support';
+
+const STEPS = ['die-before-insert', 'die-after-insert', 'die-after-record'] as const;
+
+let dir: string;
+let postgres: RunningPostgres;
+let survivor: Started;
+const started: Started[] = [];
+
+const instance = (env: Record<string, string> = {}, dataDir = tempDir('faults-instance')) =>
+  startProcess({ PORT: '0', SEED: 'false', DATA_DIR: dataDir, ...env }).then((s) => {
+    started.push(s);
+    return s;
+  });
+
+beforeAll(async () => {
+  dir = tempDir('faults');
+  postgres = await startPostgres({
+    dir: path.join(dir, 'pg'),
+    password: randomUUID(),
+    durable: false,
+    log: () => {},
+  });
+  survivor = await instance({ DATABASE_URI: postgres.uri });
+}, 180_000);
+
+afterAll(async () => {
+  for (const s of started) {
+    await stopProcess(s.child);
+    removeDir(s.dataDir);
+  }
+  await postgres?.stop();
+  removeDir(dir);
+});
+
+function create(target: Started, requestId: string, description: string) {
+  return send<{ objectId?: string }>(
+    target.serverURL,
+    'POST',
+    'classes/Report',
+    { description, userName: '' },
+    { 'X-Parse-Request-Id': requestId },
+  ).catch(() => null);
+}
+
+async function storedIds(target: Started, description: string): Promise<string[]> {
+  const where = encodeURIComponent(JSON.stringify({ description }));
+  const found = await send<{ results: { objectId: string }[] }>(
+    target.serverURL,
+    'GET',
+    `classes/Report?where=${where}&keys=objectId`,
+    undefined,
+    { 'X-Parse-Master-Key': masterKeyOf(target.dataDir) },
+  );
+  return found.body.results.map((r) => r.objectId);
+}
+
+describe('a create whose process dies', () => {
+  it.each(STEPS)('at %s is one report, retried on a second instance', async (step) => {
+    const doomed = await instance({ DATABASE_URI: postgres.uri, TEST_FAULT: step });
+    const requestId = randomUUID();
+    const description = `${step} ${requestId}`;
+    const first = await create(doomed, requestId, description);
+    expect(first?.status ?? 'no answer').toBe('no answer');
+    await exitOf(doomed.child);
+    const before = await storedIds(survivor, description);
+    expect(before).toHaveLength(step === 'die-before-insert' ? 0 : 1);
+    const retry = await create(survivor, requestId, description);
+    expect(retry?.status).toBe(201);
+    const after = await storedIds(survivor, description);
+    expect(after).toEqual([retry?.body.objectId]);
+    if (before.length) expect(after).toEqual(before);
+    const again = await create(survivor, requestId, description);
+    expect(again?.body.objectId).toBe(retry?.body.objectId);
+  });
+
+  it('between the insert and the record is one report, retried once the same instance is back', async () => {
+    const dataDir = tempDir('faults-alone');
+    const doomed = await instance({ TEST_FAULT: 'die-after-insert' }, dataDir);
+    const requestId = randomUUID();
+    const description = `alone ${requestId}`;
+    expect(await create(doomed, requestId, description)).toBeNull();
+    await exitOf(doomed.child);
+    const back = await instance({}, dataDir);
+    const before = await storedIds(back, description);
+    expect(before).toHaveLength(1);
+    const retry = await create(back, requestId, description);
+    expect(retry?.status).toBe(201);
+    expect(await storedIds(back, description)).toEqual(before);
+    expect(retry?.body.objectId).toBe(before[0]);
+  });
+});
+
+describe('with the database stopped', () => {
+  it('answers reads, code look-ups and creates 503 with Retry-After and CORS headers', async () => {
+    const { objectId } = (await create(survivor, randomUUID(), 'before the outage'))?.body ?? {};
+    expect(objectId).toBeTruthy();
+    await postgres.stop();
+    const answers = await Promise.all([
+      send(survivor.serverURL, 'GET', 'classes/subCategory?limit=5'),
+      send(survivor.serverURL, 'POST', 'functions/GetReport', { reportID: objectId, mobile: true }),
+      send(survivor.serverURL, 'POST', 'classes/Report', { description: 'x', userName: '' }),
+      send(
+        survivor.serverURL,
+        'POST',
+        'classes/Report',
+        { description: 'y', userName: '' },
+        {
+          'X-Parse-Request-Id': randomUUID(),
+        },
+      ),
+    ]);
+    for (const answer of answers) {
+      expect(answer.status).toBe(503);
+      expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+      expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+    }
+  });
+});

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asMaster, runFunction } from '../support/backend';
+import { createWithMaster } from './data-support';
+
+// Organisations of this file only: their names carry a word no seeded organisation has.
+const WORD = 'Zentavo';
+const names = (answer: unknown) => (answer as Array<{ name: string }>).map((org) => org.name);
+let ids: string[] = [];
+
+beforeAll(async () => {
+  ids = await createWithMaster('superCategory', [
+    { name: `Cooperativa sub${WORD.toLowerCase()}s`, active: true, priority: 1, metadatos: [] },
+    { name: `El ${WORD}`, active: true, priority: 2, metadatos: [] },
+    { name: 'Universidad Norte', active: true, priority: 3, metadatos: [`${WORD.toLowerCase()}ario`] },
+    { name: `${WORD} Central`, active: true, priority: 4, metadatos: [] },
+    { name: `${WORD} Cerrado`, active: false, priority: 0, metadatos: [] },
+    ...Array.from({ length: 60 }, (_, n) => ({
+      name: `${WORD} Filial ${n}`,
+      active: true,
+      priority: 10 + n,
+    })),
+  ]);
+});
+
+afterAll(async () => {
+  await Promise.all(ids.map((id) => asMaster('DELETE', `classes/superCategory/${id}`)));
+});
+
+describe('The organisation search on the backend', () => {
+  it('answers the first matches of a text in the order the app lists them, active ones only', async () => {
+    const answer = await runFunction<{ result: unknown }>('getsupercategories', {
+      search: WORD.slice(0, 5).toLowerCase(),
+    });
+    expect(answer.status).toBe(200);
+    const found = names(answer.body.result);
+    expect(found).toHaveLength(50);
+    // Name prefix, keyword prefix, name contains, keyword contains; within each, the list's order.
+    expect(found.slice(0, 2)).toEqual([`${WORD} Central`, `${WORD} Filial 0`]);
+    expect(found).not.toContain(`${WORD} Cerrado`);
+    const last = await runFunction<{ result: unknown }>('getsupercategories', { search: `subzentavos` });
+    expect(names(last.body.result)).toEqual([`Cooperativa sub${WORD.toLowerCase()}s`]);
+    const fields = (answer.body.result as unknown as Array<Record<string, unknown>>)[0];
+    expect(Object.keys(fields).sort()).toEqual(
+      expect.arrayContaining(['className', 'metadatos', 'name', 'objectId']),
+    );
+    expect(fields).not.toHaveProperty('prefijo');
+  });
+
+  it('sees an organisation that changed through this backend at the next search', async () => {
+    const [id] = await createWithMaster('superCategory', [
+      { name: `Nueva ${WORD}ria`, active: true, priority: 99 },
+    ]);
+    ids.push(id!);
+    const answer = await runFunction<{ result: unknown }>('getsupercategories', { search: `nueva ${WORD}` });
+    expect(names(answer.body.result)).toEqual([`Nueva ${WORD}ria`]);
+  });
+
+  it.each([
+    ['a number', 5],
+    ['a query', { $regex: '.*' }],
+    ['a text too long', 'x'.repeat(201)],
+  ])('refuses %s to search for', async (_case, search) => {
+    const answer = await runFunction('getsupercategories', { search });
+    expect(answer.status).toBe(400);
+  });
+
+  it('answers nothing for an empty text, and every organisation without one', async () => {
+    expect(
+      (await runFunction<{ result: unknown[] }>('getsupercategories', { search: '' })).body.result,
+    ).toEqual([]);
+    const all = await runFunction<{ result: unknown }>('getsupercategories');
+    expect(names(all.body.result).filter((name) => name.startsWith(`${WORD} Filial`))).toHaveLength(60);
+    expect(names(all.body.result)).not.toContain(`${WORD} Cerrado`);
+  });
+});
