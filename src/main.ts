@@ -51,4 +51,9 @@ whenIdle(() => {
   void preloadScreens();
   // Offline, a link tapped later fetches it again.
   loadLinkFollower().catch(() => null);
+  // A report sent before whose answer never came goes again with its own id.
+  void import('./filing/reportDelivery').then(
+    (m) => m.watchPendingReports(),
+    (error: unknown) => console.error('Unanswered reports could not be checked', error),
+  );
 });

@@ -93,7 +93,8 @@ const DUPLICATE_VALUE = 137;
 /** Parse Server sets these later; a refusal of ours needs them or the app sees a network error. */
 function allowCrossOrigin(res: Response): void {
   res.set('Access-Control-Allow-Origin', '*');
-  res.set('Access-Control-Expose-Headers', 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id');
+  // Retry-After too: the app waits as long as a busy or database-less backend asks.
+  res.set('Access-Control-Expose-Headers', 'X-Parse-Job-Status-Id, X-Parse-Push-Status-Id, Retry-After');
 }
 
 function answerRefusal(res: Response, status: number, code: number, error: string): void {

@@ -2,6 +2,7 @@
 import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
 import { ENGLISH_CLEAN } from './localizationClean';
+import { ENGLISH_FILING } from './localizationFiling';
 import { ENGLISH_MARKUP } from './localizationMarkup';
 import { ENGLISH_PHONE } from './localizationPhone';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
@@ -102,6 +103,7 @@ export const ENGLISH: Table = {
   ...ENGLISH_CLEAN,
   ...ENGLISH_PHONE,
   ...ENGLISH_MARKUP,
+  ...ENGLISH_FILING,
   FileChecking: 'Checking the file…',
   FileCleaned: 'Location and device details were removed',
   FileNotCleanable: 'This kind of file cannot be cleaned: it may carry details that identify you',

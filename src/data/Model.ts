@@ -1,4 +1,4 @@
-import { type Attributes, ParseObject } from './parse';
+import { type Attributes, type CreateOptions, ParseObject } from './parse';
 
 /** What every record carries besides its class's own fields. */
 export interface BaseAttributes {
@@ -81,8 +81,8 @@ export class Model<A extends object = Attributes> {
   }
 
   /** Stores `parseObject`; completes with it, now carrying its `objectId` and `createdAt`. */
-  async save(): Promise<ParseObject> {
-    const stored = await this.parseObject.save();
+  async save(options: CreateOptions = {}): Promise<ParseObject> {
+    const stored = await this.parseObject.save(options);
     this.id = stored.id;
     this.attributes.id = stored.id;
     if (stored.createdAt) this.attributes.createdAt = stored.createdAt;

@@ -175,17 +175,27 @@ export class FileService {
     });
   }
 
-  /** Upload without progress, then a `Files` record with `file` and `customformfield`. */
+  /**
+   * Upload, then a `Files` record with `file` and `customformfield`; `progress` gets the fraction
+   * of this file's body sent (the caller weighs it among several files).
+   */
   createSimplecustomFile(
     file: PreparedFile,
     customformfield: string,
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
+    progress?: (fraction: number) => void,
   ): Promise<void> {
-    return this.files.createSimplecustomFile(file, customformfield, success, (error) => {
-      platform().log(`The file upload for the field "${customformfield}" failed: ${describe(error)}`);
-      failure?.(error);
-    });
+    return this.files.createSimplecustomFile(
+      file,
+      customformfield,
+      success,
+      (error) => {
+        platform().log(`The file upload for the field "${customformfield}" failed: ${describe(error)}`);
+        failure?.(error);
+      },
+      progress,
+    );
   }
 }
 

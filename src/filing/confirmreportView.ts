@@ -2,10 +2,13 @@ import '../styles/confirmreport.css';
 import layout from '../layouts/confirmreport.html?raw';
 import { bindTranslation } from '../notices/translate';
 import { platform } from '../platform';
+import { setLeaveGuard } from '../shell/leaveGuard';
 import { navigate } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import { app, textOf, textOr } from '../shell/state';
 import { contentRegion, View } from '../shell/View';
+import { askToLeave, CODE_LEAVE } from './leaveQuestion';
+import { SHOWN_CODE } from './reportForm';
 
 export const THANKS_BACKGROUND = 'images/new/thanks/imagen_gracias_denuncia.jpg';
 export const OWN_BACKGROUND = 'images/new/fondo-confirmreport.jpg';
@@ -44,7 +47,35 @@ export class confirmreportView extends View {
       else if (action === 'home') this.showHome();
     });
     bindTranslation(this, { mode: 'markup' });
+    if (platform().flags.browser) this.keepCodeOnDesktop();
     return this.el;
+  }
+
+  /**
+   * The desktop keeps the code for this tab only: a reload shows it again, and leaving asks
+   * whether it is written down, since nothing here can show it later. Without a code there is
+   * nothing to thank for: the screen leads home.
+   */
+  private keepCodeOnDesktop(): void {
+    const session = platform().sessionStore;
+    const kept = session.get(SHOWN_CODE);
+    if (!kept) {
+      setTimeout(() => !this.removed && navigate('login', { replace: true }), 0);
+      return;
+    }
+    this.codeField().textContent = kept;
+    const hold = platform().holdPage();
+    this.own({ dispose: () => hold.remove() });
+    this.own(
+      setLeaveGuard({
+        holds: () => this.el.isConnected && session.get(SHOWN_CODE) !== null,
+        ask: async () => {
+          const leave = await askToLeave(this.el, CODE_LEAVE, this);
+          if (leave) session.remove(SHOWN_CODE);
+          return leave;
+        },
+      }),
+    );
   }
 
   /** The code as shown; empty until the filing screen has written it. */

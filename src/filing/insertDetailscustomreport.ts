@@ -6,7 +6,6 @@ import {
   getReportSuperCategoryService,
   organisationIcon,
   type ParseFile,
-  type ParseObject,
   runGetCustomForm,
   type SubCategoryRecord,
   type SuperCategoryRecord,
@@ -35,6 +34,8 @@ import {
   prepareFile,
   uploadFailedMessage,
 } from './FileService';
+import type { PendingReport } from './pendingReport';
+import { deliverReport, entryFor } from './reportDelivery';
 import {
   creatingMessage,
   describeError,
@@ -43,10 +44,9 @@ import {
   focusFirstMark,
   prefixOf,
   SAVE_FAILED,
-  saveCode,
+  saveUnansweredMessage,
   selectionFragment,
   showConfirmation,
-  subscribeToReport,
   tooLargeMessage,
 } from './reportForm';
 import { ReportFormView } from './reportFormView';
@@ -83,6 +83,10 @@ export class insertDetailscustomreport extends ReportFormView {
    */
   private readonly sent = new WeakMap<PickedFile, UploadedFile>();
   private termsOpener: HTMLElement | null = null;
+  /** The answers as the form was drawn, before the user changed anything. */
+  private drawnAnswers: string | undefined;
+  /** Files that did not go with the report being filed: told once it is. */
+  private unsent: PickedFile[] = [];
 
   constructor() {
     super({ layout, name: 'insertreportdetails', className: 'screen--insertdetailscustomreport' });
@@ -95,7 +99,14 @@ export class insertDetailscustomreport extends ReportFormView {
     this.listenDom(this.el, 'change', (event) => this.onChange(event));
     this.listenDom(this.el, 'input', () => this.recheckMarks());
     this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
+    this.guardLeaving();
     return this.el;
+  }
+
+  /** A list's first choice counts as an answer but was not the user's: only changes count. */
+  protected hasInput(): boolean {
+    if (this.blocks.some((block) => block instanceof FileBlock && block.files.length > 0)) return true;
+    return this.drawnAnswers !== undefined && JSON.stringify(customdata(this.blocks)) !== this.drawnAnswers;
   }
 
   /** Whether a report is being filed right now; taps on the send button wait for it. */
@@ -178,6 +189,7 @@ export class insertDetailscustomreport extends ReportFormView {
     }
     this.$<HTMLImageElement>('[data-org-icon]')!.src = organisationIcon(organisation);
     for (const block of this.blocks) block.markRequired();
+    this.drawnAnswers = JSON.stringify(customdata(this.blocks));
 
     this.$('[data-form-error]')!.hidden = true;
     this.$('[data-missing-info]')!.hidden = true;
@@ -202,9 +214,11 @@ export class insertDetailscustomreport extends ReportFormView {
       case 'close-terms':
         this.closeTerms();
         break;
-      case 'attach':
-        target.closest('.cfield')?.querySelector<HTMLInputElement>('input[type="file"]')?.click();
+      case 'attach': {
+        const input = target.closest('.cfield')?.querySelector<HTMLInputElement>('input[type="file"]');
+        void this.attachThen(() => input?.click());
         break;
+      }
     }
   }
 
@@ -285,19 +299,33 @@ export class insertDetailscustomreport extends ReportFormView {
     this.filing = true;
     const spinner = app.spinnerDialog;
     spinner.show(creatingMessage());
+    // After an answer that never came, the same report goes again as it was sent.
+    if (this.unanswered) {
+      await this.fileEntry(this.unanswered, true, this.unsent);
+      return;
+    }
     const queue = this.chosenFiles.flatMap((block) => block.files.map((file) => ({ block, file })));
     for (const block of this.blocks) if (block instanceof FileBlock) block.uploaded = [];
     spinner.show(screenText('ProcessingFile'));
     const utils = getUtilsService();
     utils.setUpFileLoader();
-    let k = 0;
+    // The gauge follows the bytes sent over all files, each weighed by its size.
+    const weight = (file: PickedFile) => Math.max(1, file.size || 0);
+    const total = queue.reduce((sum, { file }) => sum + weight(file), 0);
+    let done = 0;
+    utils.fileProgress(0);
     // Files that did not go are told once, after the report exists: before that, "add it later
     // with a comment" would point to a report that may never be filed.
     const notSent: PickedFile[] = [];
     for (const { block, file } of queue) {
-      k++;
-      utils.fileProgress(k / queue.length);
-      const result = this.sent.get(file) ?? (await this.savefile(file, block.name));
+      const share = weight(file);
+      const result =
+        this.sent.get(file) ??
+        (await this.savefile(file, block.name, (fraction) =>
+          utils.fileProgress((done + share * Math.min(1, Math.max(0, fraction))) / total),
+        ));
+      done += share;
+      utils.fileProgress(done / total);
       if (result) {
         this.sent.set(file, result);
         block.uploaded.push(result);
@@ -306,29 +334,44 @@ export class insertDetailscustomreport extends ReportFormView {
     utils.resetFileLoader();
     // The overlay stays up through the save, so that a second tap cannot file the report twice.
     spinner.show(creatingMessage());
-    const subcategory = this.subcategoryModel;
-    let saved: ParseObject;
-    try {
-      saved = await getReportService().createReport({
-        subcategoryModel: subcategory?.parseObject,
-        customreportvalues: { customdata: customdata(this.blocks) },
-      });
-    } catch (error) {
-      platform().log(`The report could not be saved: ${describeError(error)}`);
+    const body = getReportService().reportBody({
+      subcategoryModel: this.subcategoryModel?.parseObject,
+      customreportvalues: { customdata: customdata(this.blocks) },
+    });
+    const { entry, known } = await entryFor(body, prefixOf(this.organisation));
+    await this.fileEntry(entry, known, notSent);
+  }
+
+  private async fileEntry(entry: PendingReport, known: boolean, notSent: PickedFile[]): Promise<void> {
+    const spinner = app.spinnerDialog;
+    this.unsent = notSent;
+    const result = await deliverReport(entry, known);
+    if (this.removed) return;
+    if (result.kind !== 'filed') {
+      platform().log(`The report could not be saved: ${describeError(result.error)}`);
       this.filing = false;
       spinner.hide();
-      void platform().alert(SAVE_FAILED);
+      if (result.kind === 'unanswered') {
+        this.unanswered = entry;
+        this.freezeAnswers();
+        void platform().alert(saveUnansweredMessage());
+      } else {
+        this.unanswered = undefined;
+        void platform().alert(SAVE_FAILED);
+      }
       return;
     }
-    const code = saved.id ?? '';
-    saveCode(code, prefixOf(this.organisation));
+    this.filed = true;
     if (notSent.length > 0) await platform().alert(notSentMessage(notSent));
-    showConfirmation(code);
-    subscribeToReport(code);
+    showConfirmation(result.code);
   }
 
   /** Prepares and uploads one file; undefined when it could not be sent. */
-  private async savefile(file: PickedFile, fieldName: string): Promise<UploadedFile | undefined> {
+  private async savefile(
+    file: PickedFile,
+    fieldName: string,
+    progress?: (fraction: number) => void,
+  ): Promise<UploadedFile | undefined> {
     const failed = (error: unknown) => {
       platform().log(`A file of the field "${fieldName}" was not sent: ${describeError(error)}`);
       return undefined;
@@ -349,6 +392,7 @@ export class insertDetailscustomreport extends ReportFormView {
           resolve({ url, name: typeof name === 'string' ? name : fieldName });
         },
         (error) => resolve(failed(error)),
+        progress,
       );
     });
   }

@@ -24,6 +24,7 @@ import {
   uploadName,
 } from './FileService';
 import { fileTile } from './fileTile';
+import { deliverReport, entryFor } from './reportDelivery';
 import {
   attachLabel,
   creatingMessage,
@@ -33,10 +34,9 @@ import {
   focusFirstMark,
   prefixOf,
   SAVE_FAILED,
-  saveCode,
+  saveUnansweredMessage,
   selectionFragment,
   showConfirmation,
-  subscribeToReport,
   tooLargeMessage,
 } from './reportForm';
 import { ReportFormView } from './reportFormView';
@@ -91,7 +91,13 @@ export class insertDetailsreport extends ReportFormView {
     for (const type of ['keyup', 'input']) {
       this.listenDom(this.description, type, () => this.checkdescriptionfield());
     }
+    this.guardLeaving();
     return this.el;
+  }
+
+  protected hasInput(): boolean {
+    const name = this.$<HTMLTextAreaElement>('[data-username]')?.value ?? '';
+    return this.description.value !== '' || name !== '' || this.attachment !== undefined;
   }
 
   get isFiling(): boolean {
@@ -176,7 +182,7 @@ export class insertDetailsreport extends ReportFormView {
         this.back();
         break;
       case 'attach':
-        this.fileInput.click();
+        void this.attachThen(() => this.fileInput.click());
         break;
       case 'terms':
         platform().openExternal(Settings.privacityPoliticsURL);
@@ -229,26 +235,30 @@ export class insertDetailsreport extends ReportFormView {
     };
     if (this.subcategoryModel) data.subcategoryModel = this.subcategoryModel.parseObject;
     else if (this.categoryModel) data.categoryModel = this.categoryModel.parseObject;
-    let saved: ParseObject;
-    try {
-      saved = await getReportService().createReport(data);
-    } catch (error) {
-      platform().log(`The report could not be saved: ${describeError(error)}`);
+    const attachment = this.attachment;
+    // After an answer that never came, the same report goes again as it was sent.
+    const { entry, known } = this.unanswered
+      ? { entry: this.unanswered, known: true }
+      : await entryFor(getReportService().reportBody(data), prefixOf(this.organisation), !!attachment);
+    const result = await deliverReport(entry, known);
+    if (this.removed) return;
+    if (result.kind !== 'filed') {
+      platform().log(`The report could not be saved: ${describeError(result.error)}`);
       this.filing = false;
       spinner.hide();
-      void platform().alert(SAVE_FAILED);
+      if (result.kind === 'unanswered') {
+        this.unanswered = entry;
+        this.freezeAnswers();
+        void platform().alert(saveUnansweredMessage());
+      } else {
+        this.unanswered = undefined;
+        void platform().alert(SAVE_FAILED);
+      }
       return;
     }
-    const code = saved.id ?? '';
-    saveCode(code, prefixOf(this.organisation));
-    const attachment = this.attachment;
-    if (attachment) {
-      const upload = this.sendAttachment(attachment, code);
-      subscribeToReport(code);
-      await upload;
-    } else {
-      subscribeToReport(code);
-    }
+    this.filed = true;
+    const code = result.code;
+    if (attachment) await this.sendAttachment(attachment, code);
     showConfirmation(code);
   }
 

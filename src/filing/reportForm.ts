@@ -1,6 +1,7 @@
 import { type Model, ParseError, type ParseObject, type ParseService } from '../data';
 import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
 import { platform } from '../platform';
+import { FilingTexts } from '../shell/filingTexts';
 import { filingDate } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { appendSavedCode } from '../shell/savedCodes';
@@ -22,6 +23,14 @@ export const NOT_FOUND = 'No se encontró el formulario de reporte solicitado.';
 export const GONE = 'Esta organización o categoría ya no recibe reportes. Regrese y elija otra.';
 export const SERVER_FAILED =
   'El servidor no pudo abrir el formulario de reporte. Intente de nuevo más tarde.';
+
+/**
+ * After a report whose answer never came: it may have arrived, and sending it again is safe (it
+ * goes with the same request id, which the backend stores once).
+ */
+export function saveUnansweredMessage(): string {
+  return textOr('SaveUnanswered', FilingTexts.SaveUnanswered);
+}
 
 /** How long after the navigation the confirmation screen gets the code. */
 export const CONFIRMATION_DELAY_MS = 20;
@@ -58,6 +67,9 @@ export function saveCode(code: string, prefix: string, now: Date = new Date()): 
   );
 }
 
+/** Where the desktop tab keeps the code shown on the confirmation (session storage only). */
+export const SHOWN_CODE = 'shownCode';
+
 /** The confirmation screen's code field: the one code field on the page. */
 export const CONFIRMATION_CODE_FIELD = '[data-confirm-code]';
 
@@ -66,6 +78,8 @@ export const CONFIRMATION_CODE_FIELD = '[data-confirm-code]';
  * only through the page.
  */
 export function showConfirmation(code: string): void {
+  // The desktop keeps no codes; this tab does, until the confirmation is left, so a reload keeps it.
+  if (platform().flags.browser) platform().sessionStore.set(SHOWN_CODE, code);
   navigate('confirmreport');
   setTimeout(() => {
     const field = document.querySelector<HTMLElement>(CONFIRMATION_CODE_FIELD);

@@ -1,10 +1,84 @@
-import { platform } from '../platform';
+import { type Handle, platform } from '../platform';
+import { setLeaveGuard } from '../shell/leaveGuard';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
-import { type LoadFailure, loadFailureText } from './reportForm';
+import { askToLeave, FORM_LEAVE } from './leaveQuestion';
+import type { PendingReport } from './pendingReport';
+import { describeError, type LoadFailure, loadFailureText } from './reportForm';
+
+/** The camera permission is asked once per run of the app, at the first attach. */
+let cameraAsked = false;
+
+/** For tests: the next attach asks again. */
+export function resetCameraQuestion(): void {
+  cameraAsked = false;
+}
 
 /** What the standard and the custom report form have in common on screen. */
 export abstract class ReportFormView extends View {
+  /** The report sent whose answer never came: the next send repeats it as it was. */
+  protected unanswered: PendingReport | undefined;
+  /** Filed: nothing left to lose by leaving. */
+  protected filed = false;
+  private pageHold: Handle | undefined;
+
+  abstract get isFiling(): boolean;
+
+  /** Whether the user typed, chose or picked anything yet. */
+  protected abstract hasInput(): boolean;
+
+  /** Whether leaving now would throw away what the user put in. */
+  holdsInput(): boolean {
+    // A screen no longer on the page has nothing to lose, whoever still holds its guard.
+    if (!this.el.isConnected) return false;
+    return !this.filed && !this.isFiling && this.unanswered === undefined && this.hasInput();
+  }
+
+  /**
+   * Every way out asks first while the form holds answers or files; closing or reloading the
+   * page asks the browser's own question meanwhile.
+   */
+  protected guardLeaving(): void {
+    this.own(
+      setLeaveGuard({ holds: () => this.holdsInput(), ask: () => askToLeave(this.el, FORM_LEAVE, this) }),
+    );
+    const update = () => {
+      if (this.holdsInput()) this.pageHold ??= platform().holdPage();
+      else {
+        this.pageHold?.remove();
+        this.pageHold = undefined;
+      }
+    };
+    for (const type of ['input', 'change', 'click'])
+      this.listenDom(this.el, type, () => setTimeout(update, 0));
+    this.own({ dispose: () => this.pageHold?.remove() });
+  }
+
+  /** After an answer that never came the answers stay as sent: an edit would be another report. */
+  protected freezeAnswers(): void {
+    const form = this.$('[data-form]');
+    if (!form) return;
+    for (const control of form.querySelectorAll<HTMLInputElement>('input, textarea, select')) {
+      if (!control.matches('[data-terms-box]')) control.disabled = true;
+    }
+    for (const button of form.querySelectorAll<HTMLButtonElement>('[data-action="attach"]'))
+      button.disabled = true;
+  }
+
+  /** Asks for the camera the first time the user attaches (the prompt iOS needs); then opens the picker. */
+  protected async attachThen(open: () => void): Promise<void> {
+    const p = platform();
+    if (p.flags.ios && !cameraAsked) {
+      cameraAsked = true;
+      try {
+        await p.requestCamera();
+      } catch (error) {
+        p.log(`The camera permission was not given: ${describeError(error)}`);
+      }
+    }
+    if (!this.removed) open();
+  }
+
   protected get termsBox(): HTMLInputElement {
     return this.$<HTMLInputElement>('[data-terms-box]')!;
   }

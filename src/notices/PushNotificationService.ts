@@ -183,9 +183,8 @@ export class PushNotificationService {
       platform().log('A tapped message named no report saved on this phone; nothing was opened');
       return;
     }
-    // The code travels in the event, not in the address.
-    navigate('report');
-    eventHub.fire('report:setState', { reportID: id });
+    // The code travels in the event, not in the address; the event waits for a form's leave question.
+    navigate('report', { onArrival: () => eventHub.fire('report:setState', { reportID: id }) });
   }
 
   private onReport(message: PushMessage): void {

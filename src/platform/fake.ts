@@ -6,6 +6,10 @@ import { DeviceEmitter, handle } from './web';
 export interface FakePlatform extends Platform {
   device: DeviceEmitter;
   store: Map<string, string>;
+  /** The tab's session storage. */
+  session: Map<string, string>;
+  /** Page holds (a close or reload would ask) now alive. */
+  holds: number;
   fragment: string;
   /** The history entries the app left, oldest first; the last is the current one. */
   history: string[];
@@ -66,6 +70,7 @@ export function memoryKeystore(hardware: boolean): MemoryKeystore {
 export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlatform {
   const device = new DeviceEmitter();
   const store = new Map<string, string>();
+  const session = new Map<string, string>();
   const locationHandlers = new Set<(f: string) => void>();
   const pushHandlers = new Set<(m: PushMessage) => void>();
   const pushErrors = new Set<(e: unknown) => void>();
@@ -73,6 +78,8 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
     flags: { ios: false, browser: false, ...flags },
     device,
     store,
+    session,
+    holds: 0,
     fragment: '',
     history: [''],
     alerts: [],
@@ -94,6 +101,15 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
       get: (key) => store.get(key) ?? null,
       set: (key, value) => void store.set(key, String(value)),
       remove: (key) => void store.delete(key),
+    },
+    sessionStore: {
+      get: (key) => session.get(key) ?? null,
+      set: (key, value) => void session.set(key, String(value)),
+      remove: (key) => void session.delete(key),
+    },
+    holdPage() {
+      fake.holds++;
+      return handle(() => fake.holds--);
     },
     location: {
       getFragment: () => fake.fragment,

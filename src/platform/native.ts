@@ -133,8 +133,9 @@ export function createNativePlatform(os: string): Platform {
       }
     },
     async requestCamera() {
-      const { Camera, CameraResultType } = await import('@capacitor/camera');
-      await Camera.getPhoto({ resultType: CameraResultType.Uri });
+      // Only the permission: taking a photo here would open the system's photo chooser.
+      const { Camera } = await import('@capacitor/camera');
+      await Camera.requestPermissions({ permissions: ['camera', 'photos'] });
     },
     exitApp() {
       void import('@capacitor/app').then(({ App }) => App.exitApp());

@@ -69,6 +69,8 @@ export interface Keystore {
 export interface Platform {
   flags: PlatformFlags;
   storage: TextStorage;
+  /** Storage of this tab only (the page's session storage): gone when the tab closes. */
+  sessionStore: TextStorage;
   device: DeviceEvents;
   location: Location;
   /**
@@ -88,8 +90,10 @@ export interface Platform {
    * where there is no camera reader (the browser flavours pick a picture of the code instead).
    */
   scanQrCode?: () => Promise<string | undefined>;
-  /** The one-time camera call that raises the permission prompt on iOS. */
+  /** Asks for the camera permission (the prompt on iOS); called when the user first attaches. */
   requestCamera(): Promise<void>;
+  /** While the handle lives, closing or reloading the page asks the user first (desktop). */
+  holdPage(): Handle;
   push: PushPlugin;
   /** The phone's keystore; undefined in a browser, where the saved codes rest on the PIN alone. */
   keystore?: Keystore;

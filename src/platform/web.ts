@@ -55,25 +55,25 @@ export class DeviceEmitter implements DeviceEvents {
   }
 }
 
-export function localStorageText(): TextStorage {
+export function localStorageText(area: 'localStorage' | 'sessionStorage' = 'localStorage'): TextStorage {
   return {
     get(key) {
       try {
-        return window.localStorage.getItem(key);
+        return window[area].getItem(key);
       } catch {
         return null;
       }
     },
     set(key, value) {
       try {
-        window.localStorage.setItem(key, value);
+        window[area].setItem(key, value);
       } catch (error) {
         console.error('Storage write failed for ' + key, error);
       }
     },
     remove(key) {
       try {
-        window.localStorage.removeItem(key);
+        window[area].removeItem(key);
       } catch {
         // nothing stored, nothing to lose
       }
@@ -163,6 +163,7 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
   return {
     flags,
     storage: localStorageText(),
+    sessionStore: localStorageText('sessionStorage'),
     device,
     location: hashLocation(),
     openExternal(url) {
@@ -183,6 +184,11 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
       return navigator.language || 'es';
     },
     async requestCamera() {},
+    holdPage() {
+      const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+      window.addEventListener('beforeunload', ask);
+      return handle(() => window.removeEventListener('beforeunload', ask));
+    },
     push,
     subtleCrypto: pageCrypto,
     randomBytes,

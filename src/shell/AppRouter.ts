@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { AppView, LayoutType, RegionScreens } from './AppView';
+import { holdingGuard } from './leaveGuard';
 import { extractParameters, patternToRegExp } from './routeMatch';
 import { app } from './state';
 
@@ -23,6 +24,8 @@ export interface NavigateOptions {
   trigger?: boolean;
   /** Replace the current history entry instead of adding one. */
   replace?: boolean;
+  /** Runs once the navigation happened; not when the user stayed where a leave question asked. */
+  onArrival?: () => void;
 }
 
 /** Leading "#" or "/" and trailing spaces are not part of a fragment. */
@@ -36,6 +39,8 @@ export class AppRouter {
   private readonly routes: CompiledRoute[];
   /** How deep inside route handlers we are: a navigation from a handler is a redirect. */
   private running = 0;
+  /** A leave question is open: other ways out wait for its answer. */
+  private asking = false;
 
   constructor(
     readonly appView: AppView,
@@ -50,7 +55,14 @@ export class AppRouter {
     location.onChange((typed) => {
       const fragment = normaliseFragment(typed);
       if (fragment === this.fragment) return;
-      this.run(fragment);
+      // Back or Forward already moved the address: staying puts the screen's own back.
+      const shown = this.fragment;
+      this.leaveThen(
+        () => this.run(fragment),
+        () => {
+          if (shown !== null) location.setFragment(shown);
+        },
+      );
     });
     this.run(normaliseFragment(location.getFragment()));
   }
@@ -61,7 +73,46 @@ export class AppRouter {
 
   navigate(target: string, options: NavigateOptions = {}): void {
     const fragment = normaliseFragment(target);
-    if (fragment === this.fragment) return;
+    const arrived = () => options.onArrival?.();
+    if (fragment === this.fragment) {
+      arrived();
+      return;
+    }
+    const go = () => {
+      this.go(fragment, options);
+      arrived();
+    };
+    // A redirect leads on from a screen already left.
+    if (this.running > 0) go();
+    else this.leaveThen(go);
+  }
+
+  /** Runs `leave` unless the shown screen holds something and the user chooses to stay. */
+  private leaveThen(leave: () => void, stay: () => void = () => {}): void {
+    if (this.asking) {
+      stay();
+      return;
+    }
+    const guard = holdingGuard();
+    if (!guard) {
+      leave();
+      return;
+    }
+    this.asking = true;
+    void guard.ask().then(
+      (go) => {
+        this.asking = false;
+        if (go) leave();
+        else stay();
+      },
+      () => {
+        this.asking = false;
+        stay();
+      },
+    );
+  }
+
+  private go(fragment: string, options: NavigateOptions): void {
     // A redirect must not leave its own entry behind, or Back would land on it and bounce again.
     const replace =
       options.replace === true || this.running > 0 || this.keptOut(this.fragment) || this.keptOut(fragment);

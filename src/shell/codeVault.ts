@@ -171,7 +171,8 @@ export async function sealPiece(c: VaultCrypto, publicKeyText: string, piece: st
   return toBase64(out);
 }
 
-async function openPiece(c: VaultCrypto, privateKey: CryptoKey, sealed: string): Promise<string> {
+/** Opens one sealed piece with the opened vault's private key. */
+export async function openPiece(c: VaultCrypto, privateKey: CryptoKey, sealed: string): Promise<string> {
   const bytes = fromBase64(sealed, 'an entry');
   if (bytes.length <= RAW_PUBLIC_LENGTH + IV_LENGTH) throw new DamagedVault('an entry is too short');
   let publicKey: CryptoKey;

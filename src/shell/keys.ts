@@ -13,6 +13,8 @@ export const Keys = {
   lockedCodes: 'lockedCodes',
   /** Wrong PINs in a row and the time of the last one: "count&milliseconds". */
   pinTries: 'pinTries',
+  /** Reports sent whose answer never came, kept to be sent again with the same request id. */
+  pendingReports: 'pendingReports',
 } as const;
 
 export type KeyName = (typeof Keys)[keyof typeof Keys];

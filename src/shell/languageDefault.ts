@@ -1,4 +1,5 @@
 import { CleanTexts } from './cleanTexts';
+import { FilingTexts } from './filingTexts';
 import { MarkupTexts } from './markupTexts';
 import { PhoneTexts } from './phoneTexts';
 import { PrivacyTexts } from './privacyTexts';
@@ -109,6 +110,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   ...Object.keys(MarkupTexts),
   // Headings, alerts, loading messages and attachment names that had no key
   ...Object.keys(ScreenTexts),
+  ...Object.keys(FilingTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -218,6 +220,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ...CleanTexts,
     ...MarkupTexts,
     ...ScreenTexts,
+    ...FilingTexts,
   },
 };
 

@@ -1,3 +1,4 @@
+import '../styles/overlay.css';
 import { setMarkup } from './sanitize';
 
 export interface SpinnerDialog {

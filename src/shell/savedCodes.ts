@@ -25,6 +25,8 @@ import type { PinResult } from './pinTries';
 
 /** Fired when an unlocked list locks again (the app went to the background). */
 export const LOCKED_EVENT = 'savedcodes:locked';
+/** Fired when the PIN opened the list: what waits behind it can be read now. */
+export const UNLOCKED_EVENT = 'savedcodes:unlocked';
 
 /**
  * Fired with `{ onUnlocked }` when a push tap asks for a saved report while the list is locked: the home
@@ -188,6 +190,7 @@ export function unlockSavedCodes(pin: string): Promise<PinResult> {
       vault = open;
       watchBackground();
       await takeInPlainCodes();
+      eventHub.fire(UNLOCKED_EVENT, {});
     }
     return result;
   });
@@ -303,7 +306,14 @@ export function removePin(current: string): Promise<PinResult> {
 }
 
 /** Every key that tells of the user's reports (news reading marks included). */
-const TRACES = [Keys.codes, Keys.lockedCodes, Keys.pinTries, Keys.newsCodes, Keys.newsTotal] as const;
+const TRACES = [
+  Keys.codes,
+  Keys.lockedCodes,
+  Keys.pinTries,
+  Keys.newsCodes,
+  Keys.newsTotal,
+  Keys.pendingReports,
+] as const;
 
 /** "Borrar todo": forgets every saved report and the PIN; returns the codes that could be read. */
 export function wipeSavedCodes(): Promise<string[]> {
@@ -319,7 +329,30 @@ export function wipeSavedCodes(): Promise<string[]> {
 /** The desktop build keeps no codes; what an earlier version stored there goes at start. */
 export function forgetSavedCodesOnDesktop(): void {
   if (!isDesktop()) return;
-  for (const key of [Keys.codes, Keys.lockedCodes, Keys.pinTries]) platform().storage.remove(key);
+  for (const key of [Keys.codes, Keys.lockedCodes, Keys.pinTries, Keys.pendingReports])
+    platform().storage.remove(key);
+}
+
+/**
+ * Seals a text as the saved codes are sealed (no PIN needed), for what must be kept beside them;
+ * undefined when no PIN is set.
+ */
+export async function sealBesideCodes(text: string): Promise<string | undefined> {
+  if (!hasPin()) return undefined;
+  const c = cryptoOrUndefined();
+  if (!c) throw new Error('This page has no Web Crypto; nothing can be sealed');
+  const module = await loadVault();
+  const record = readRecord(module.parseVault);
+  if (!record) return undefined;
+  return module.sealPiece(c, record.pub, text);
+}
+
+/** Opens what `sealBesideCodes` sealed; undefined while locked or when it does not open. */
+export async function openBesideCodes(sealed: string): Promise<string | undefined> {
+  const c = cryptoOrUndefined();
+  if (!vault || !c) return undefined;
+  const module = await loadVault();
+  return module.openPiece(c, vault.privateKey, sealed).catch(() => undefined);
 }
 
 /** For tests: forget what is held in memory. */

@@ -123,21 +123,15 @@ describe('device events', () => {
     expect(pushPopup().isShown()).toBe(true);
   });
 
-  it('device ready prompts for the camera on iOS only, then sets up push once', async () => {
+  it('device ready sets up push once and never calls the camera', () => {
     for (const ios of [true, false]) {
       const { fake, root } = freshShell({ ios });
       const { calls } = start(fake, root);
       fake.device.emit('ready');
       fake.device.emit('ready');
       expect(calls.notifications).toBe(1);
-      expect(fake.cameraCalls).toBe(ios ? 1 : 0);
-      if (ios) await vi.waitFor(() => expect(fake.logs).toContain('Permiso camara'));
+      expect(fake.cameraCalls).toBe(0);
     }
-    const { fake, root } = freshShell({ ios: true });
-    fake.failCamera = new Error('denied');
-    start(fake, root);
-    fake.device.emit('ready');
-    await vi.waitFor(() => expect(fake.logs).toContain('Error permiso camara'));
   });
 
   it('moves the focus to the heading of each new screen, not of the first one', () => {

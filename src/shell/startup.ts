@@ -113,12 +113,7 @@ export function startApp(options: StartOptions): AppRouter {
   p.device.on('ready', () => {
     if (readyDone) return;
     readyDone = true;
-    if (p.flags.ios) {
-      p.requestCamera().then(
-        () => p.log('Permiso camara'),
-        () => p.log('Error permiso camara'),
-      );
-    }
+    // The camera permission is asked when the user first attaches a file, never at start.
     options.initNotifications();
   });
   p.device.on('resume', () => {

@@ -1,13 +1,14 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORY, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
+import { FilingTexts } from '../../src/shell/filingTexts';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
 import { formField as field, FORM as form, formShown, PDF, PICTURE, settled } from '../support/visit';
 
 afterAll(closeBrowser);
 
-const SAVE_FAILED =
-  'Error al crear el reporte, favor revisar su conexión de internet. No se envió nada: sus respuestas y archivos siguen en el formulario para intentarlo de nuevo.';
+/** A create that got no answer may have arrived, and the app says so. */
+const SAVE_UNANSWERED = FilingTexts.SaveUnanswered;
 const UPLOAD_FAILED =
   'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet';
 
@@ -171,7 +172,7 @@ describe('Filing', () => {
     await page.check(`${form} [data-terms-box]`);
     await page.route('**/parse/**', (route) => route.abort());
     await page.click(`${form} [data-action="send"]`);
-    await expect.poll(() => session.alerts).toEqual([SAVE_FAILED]);
+    await expect.poll(() => session.alerts).toEqual([SAVE_UNANSWERED]);
     await settled(page);
     expect(await field(page, '¿Qué desea reportar?').locator('textarea').inputValue()).toBe(story);
     expect(await field(page, '¿Desea ser contactado?').getByLabel('Sí').isChecked()).toBe(true);

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { SUB } from '../../server/seed/fixtures';
+import { FilingTexts } from '../../src/shell/filingTexts';
 import { backend, createReport } from '../support/backend';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
 import {
@@ -23,8 +24,10 @@ afterAll(closeBrowser);
 
 const LOAD_FAILED = 'No se pudo cargar el reporte. Verifique su conexión a internet e intente de nuevo.';
 const COMMENT_FAILED = 'Error al subir archivo, verifique su conexión a internet';
-const SAVE_FAILED =
-  'Error al crear el reporte, favor revisar su conexión de internet. No se envió nada: sus respuestas y archivos siguen en el formulario para intentarlo de nuevo.';
+const UPLOAD_FAILED_PICTURE =
+  'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet';
+/** A create that got no answer may have arrived, and the app says so. */
+const SAVE_UNANSWERED = FilingTexts.SaveUnanswered;
 
 const LIGHTING = { __type: 'Pointer', className: 'subCategory', objectId: SUB.alumbrado };
 
@@ -126,9 +129,9 @@ describe.each(['phone', 'browser'] as const)('A frozen backend (%s)', (flavour) 
     const thaw = await freeze(page);
     await page.click(`${FORM} [data-action="send"]`);
 
-    await waitOut(page, () => session.alerts.includes(SAVE_FAILED));
+    await waitOut(page, () => session.alerts.includes(SAVE_UNANSWERED));
     await settled(page);
-    expect(session.alerts).toEqual([SAVE_FAILED]);
+    expect(session.alerts).toEqual([SAVE_UNANSWERED]);
     expect(await formField(page, 'Describa lo sucedido').locator('textarea').inputValue()).toBe(story);
     expect(await page.locator(`${FORM} [data-terms-box]`).isChecked()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
@@ -151,7 +154,7 @@ describe('A frozen backend while files go up (phone)', () => {
     const thaw = await freeze(page);
     await page.click(`${FORM} [data-action="send"]`);
 
-    await waitOut(page, () => session.alerts.includes(SAVE_FAILED));
+    await waitOut(page, () => session.alerts.includes(SAVE_UNANSWERED));
     await settled(page);
     expect(await spinner(page).isVisible()).toBe(false);
     expect(await formField(page, 'Describa lo sucedido').locator('textarea').inputValue()).toBe(story);
@@ -159,11 +162,15 @@ describe('A frozen backend while files go up (phone)', () => {
     expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
 
     await thaw();
+    // The first create may have arrived without the files: sent again as it was, it is one report,
+    // and the user is told the files did not go (to add with a comment).
     const code = await sendAndReadCode(page);
     const [report] = await masterFind('Report', { objectId: code });
     const answers = (report!.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
       .customdata;
-    expect((answers.find((a) => a.type === 'file')!.val as unknown[]).length).toBe(2);
+    expect((answers.find((a) => a.type === 'file')!.val as unknown[]).length).toBe(0);
+    expect(await lightingReportsWith(story)).toEqual([code]);
+    expect(session.alerts).toEqual([SAVE_UNANSWERED, UPLOAD_FAILED_PICTURE]);
     await session.close();
   });
 });
@@ -204,7 +211,7 @@ describe('The network loses the answer of a filing (phone)', () => {
     await fillLightingForm(page, story, false);
     await loseAnswers(page, 3);
     await page.click(`${FORM} [data-action="send"]`);
-    await expect.poll(() => session.alerts, { timeout: 30_000 }).toEqual([SAVE_FAILED]);
+    await expect.poll(() => session.alerts, { timeout: 30_000 }).toEqual([SAVE_UNANSWERED]);
     const code = await sendAndReadCode(page);
     expect(await lightingReportsWith(story)).toEqual([code]);
     await session.close();

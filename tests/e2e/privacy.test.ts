@@ -377,7 +377,9 @@ describe('Desktop build', () => {
     await page.waitForSelector(home);
     expect(await key(page, 'codes')).toBeNull();
     expect(await page.$(`${home} [data-action="lock"]`)).toBeNull();
+    // The tab keeps the code it shows; without one the screen leads home.
     await page.evaluate(() => {
+      sessionStorage.setItem('shownCode', 'Xy12AbCd34Ef');
       location.hash = 'confirmreport';
     });
     await visible(page, '.screen--confirmreport [data-i18n="ThksWriteDown"]');

@@ -85,6 +85,8 @@ async function visit(flavour: 'phone' | 'browser'): Promise<Visit> {
 
     // Open it by its code, then one of its files, which opens outside the app.
     await page.click('.screen--confirmreport [data-action="home"]');
+    // The desktop keeps no code: leaving its confirmation asks whether it is written down.
+    if (flavour === 'browser') await page.click('[data-leave-question] [data-choice="leave"]');
     await settled(page);
     await consult(page, code);
     await reportShown(page);

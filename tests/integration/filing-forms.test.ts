@@ -5,9 +5,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } fr
 import { CATEGORY, FORM, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
 import { initParse } from '../../src/data';
-import { GONE, SAVE_FAILED } from '../../src/filing/reportForm';
+import { GONE } from '../../src/filing/reportForm';
 import type { FakePlatform } from '../../src/platform/fake';
 import { preloadScreens, routes } from '../../src/routes';
+import { FilingTexts } from '../../src/shell/filingTexts';
 import { navigate } from '../../src/shell/navigation';
 import { startApp } from '../../src/shell/startup';
 import { app } from '../../src/shell/state';
@@ -29,6 +30,8 @@ beforeAll(() => preloadScreens());
 // they finish on this page, not after it is gone.
 afterEach(() => new Promise((done) => setTimeout(done, 100)));
 
+/** A create that got no answer may have arrived, and the app says so. */
+const SAVE_UNANSWERED = FilingTexts.SaveUnanswered;
 const UPLOAD_FAILED_OTHER =
   'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet.';
 
@@ -185,7 +188,7 @@ describe('custom form', () => {
     for (const file of files.val) expect(recorded).toContain(file.url);
   });
 
-  it('uploads in the order of the latest picks, showing 1/3, 2/3 and 3/3 before each file', async () => {
+  it('uploads in the order of the latest picks; the gauge climbs with the bytes over all files', async () => {
     await openForm(
       `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.baches}&form=${FORM.baches}`,
     );
@@ -194,13 +197,21 @@ describe('custom form', () => {
     type(field('Tamaño del bache').querySelector('select')!, 'Grande');
     pick('Fotos del bache:', [bytes('vieja.pdf')]);
     pick('Documentos:', [bytes('denuncia.docx')]);
-    // A second pick in a field replaces its first one and moves it to the end.
-    pick('Fotos del bache:', [bytes('uno.mp4'), bytes('dos.pdf')]);
+    // A second pick in a field replaces its first one and moves it to the end. Its PDF weighs far
+    // more than the other files together.
+    const big = new File([`%PDF-1.4\n% ${'x'.repeat(700_000)}\n`], 'dos.pdf');
+    pick('Fotos del bache:', [bytes('uno.mp4'), big]);
     acceptTerms();
     const progress = vi.spyOn(getUtilsService(), 'fileProgress');
     send();
     await confirmed();
-    expect(progress.mock.calls).toEqual([[1 / 3], [2 / 3], [1]]);
+    const shown = progress.mock.calls.map(([fraction]) => fraction);
+    expect(shown[0]).toBe(0);
+    expect(shown.at(-1)).toBe(1);
+    expect(shown).toEqual([...shown].sort((a, b) => a - b));
+    // Each file weighs its bytes, not a third: the tiny first one moves the gauge hardly at all.
+    // (Movement inside a file, piece by piece, is seen in the browser journey.)
+    expect(shown[1]).toBeLessThan(0.01);
     progress.mockRestore();
 
     const [report] = await reportsWith(SUB.baches, marker);
@@ -259,7 +270,7 @@ describe('custom form', () => {
     expect(await reportsWith(SUB.baches, marker)).toHaveLength(1);
   });
 
-  it('keeps the answers and the chosen files when the save fails, and files them on the next tap', async () => {
+  it('keeps the answers when the save gets no answer, and the next tap files it as sent, once', async () => {
     fake.store.set('codes', 'OLD&UDN&1/1/2024-');
     await openForm(
       `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.alumbrado}&form=${FORM.municipio}`,
@@ -272,10 +283,10 @@ describe('custom form', () => {
     acceptTerms();
     pointAt('http://127.0.0.1:9/parse');
     send();
-    await until(() => fake.alerts.includes(SAVE_FAILED), 'the alert');
-    // One message that nothing was filed; "add the file later with a comment" would point to a
-    // report that does not exist.
-    expect(fake.alerts).toEqual([SAVE_FAILED]);
+    await until(() => fake.alerts.includes(SAVE_UNANSWERED), 'the alert');
+    // One message that it may have arrived; "add the file later with a comment" waits until the
+    // report is known to exist.
+    expect(fake.alerts).toEqual([SAVE_UNANSWERED]);
     expect(fake.alerts.join()).not.toContain(UPLOAD_FAILED_OTHER);
     expect(app.spinnerDialog.isShown()).toBe(false);
     expect(fake.fragment).not.toBe('confirmreport');
@@ -291,10 +302,14 @@ describe('custom form', () => {
     send();
     await confirmed();
     expect(fake.store.get('codes')).toMatch(/^OLD&UDN&1\/1\/2024-\w+&MVC&[\d/]+ \d{1,2}:\d{2}-$/);
-    const [report] = await reportsWith(SUB.alumbrado, marker);
-    const answers = (report!.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
+    // The first attempt might have been stored without the file: the same body again is one report,
+    // and only now is the user told to add the file with a comment.
+    const found = await reportsWith(SUB.alumbrado, marker);
+    expect(found).toHaveLength(1);
+    const answers = (found[0]!.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
       .customdata;
-    expect((answers.find((a) => a.type === 'file')!.val as unknown[]).length).toBe(1);
+    expect((answers.find((a) => a.type === 'file')!.val as unknown[]).length).toBe(0);
+    expect(fake.alerts).toEqual([SAVE_UNANSWERED, UPLOAD_FAILED_OTHER]);
   });
 
   it('shows a message and a way back when the form cannot be loaded', async () => {
@@ -391,7 +406,7 @@ describe('standard form', () => {
     pointAt('http://127.0.0.1:9/parse');
     send();
     await until(() => fake.alerts.length > 0, 'the alert');
-    expect(fake.alerts).toEqual([SAVE_FAILED]);
+    expect(fake.alerts).toEqual([SAVE_UNANSWERED]);
     expect(app.spinnerDialog.isShown()).toBe(false);
     expect(fake.store.get('codes')).toBeUndefined();
     expect($<HTMLTextAreaElement>('[data-description]').value).toBe('Bache');

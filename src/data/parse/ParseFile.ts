@@ -138,7 +138,7 @@ function sendWithXhr(
     xhr.onload = () => {
       timer.stop();
       try {
-        resolve(readAnswer(xhr.status, xhr.responseText));
+        resolve(readAnswer(xhr.status, xhr.responseText, xhr.getResponseHeader('Retry-After')));
       } catch (error) {
         reject(error);
       }
@@ -205,7 +205,7 @@ async function sendStreamed(
       if (timer.expired) throw unanswered();
       throw new ParseNetworkError('The connection broke off during the file upload', cause);
     }
-    return readAnswer(response.status, text);
+    return readAnswer(response.status, text, response.headers.get('Retry-After'));
   } finally {
     timer.stop();
   }

@@ -1,5 +1,5 @@
 import { request } from './client';
-import { createObject } from './create';
+import { type CreateOptions, createObject } from './create';
 import { type FileJSON, ParseFile } from './ParseFile';
 
 export interface Pointer {
@@ -118,19 +118,25 @@ export class ParseObject {
    * Creates the object the first time (with a request id, so that a repeated request is stored
    * once; see `createObject`), later sends only the fields changed since.
    */
-  async save(): Promise<this> {
+  async save(options: CreateOptions = {}): Promise<this> {
+    const body = this.saveBody();
+    const path = `classes/${encodeURIComponent(this.className)}`;
+    const answer = this.id
+      ? await request('PUT', `${path}/${encodeURIComponent(this.id)}`, body)
+      : await createObject(this.className, body, options);
+    this.dirty = undefined;
+    this.applyServerData(answer as Record<string, unknown>);
+    return this;
+  }
+
+  /** What `save` sends: every field of a new object, the changed ones of a stored one. */
+  saveBody(): Attributes {
     const body: Attributes = {};
     const keys = this.id ? this.dirtyKeys() : Object.keys(this.attributes);
     for (const key of keys) {
       body[key] = key in this.attributes ? encode(this.attributes[key]) : { __op: 'Delete' };
     }
-    const path = `classes/${encodeURIComponent(this.className)}`;
-    const answer = this.id
-      ? await request('PUT', `${path}/${encodeURIComponent(this.id)}`, body)
-      : await createObject(this.className, body);
-    this.dirty = undefined;
-    this.applyServerData(answer as Record<string, unknown>);
-    return this;
+    return body;
   }
 
   /** Loads all fields of the object that this one names by id. */

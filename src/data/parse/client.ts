@@ -1,4 +1,11 @@
-import { INVALID_RESPONSE, ParseError, ParseNetworkError, ParseTimeoutError } from './errors';
+import {
+  INVALID_RESPONSE,
+  ParseError,
+  ParseNetworkError,
+  ParseStillProcessingError,
+  ParseTimeoutError,
+  ParseUnavailableError,
+} from './errors';
 
 export interface ParseClientConfig {
   /** Address of the backend's REST root, e.g. "http://127.0.0.1:1337/parse". */
@@ -113,8 +120,45 @@ export function simpleRequest(method: Method, params: Record<string, unknown> | 
 /** Answers of a gateway in front of the backend that could not get the backend's own. */
 const GATEWAY_FAILURES = new Set([502, 503, 504]);
 
-/** Turns the backend's answer into its JSON, or into the backend's `{code, error}` as a ParseError. */
-export function readAnswer(status: number, text: string): unknown {
+/** A wait asked for by `Retry-After` is honoured up to this; a longer one is the caller's call. */
+export const LONGEST_RETRY_AFTER_MS = 60_000;
+
+/** `Retry-After` as milliseconds (seconds or an HTTP date); undefined when absent or unreadable. */
+export function retryAfterMs(
+  header: string | null | undefined,
+  now: number = Date.now(),
+): number | undefined {
+  if (header === null || header === undefined) return undefined;
+  const text = header.trim();
+  if (text === '') return undefined;
+  let ms: number;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else if (/^[-+.\d]+$/.test(text)) return undefined;
+  else {
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return undefined;
+    ms = at - now;
+  }
+  return Math.min(LONGEST_RETRY_AFTER_MS, Math.max(0, ms));
+}
+
+/** The create's code for "this request id is still being worked on": answered with 409. */
+const STILL_PROCESSING = { status: 409, code: 159 };
+
+/**
+ * Turns the backend's answer into its JSON, or into the backend's `{code, error}` as a ParseError.
+ * `retryAfter` is the answer's `Retry-After` header: a 503 that carries it (a database away, a
+ * busy server) did nothing and says when to come back, so it counts as not reaching the backend
+ * (the backend exposes the header to the page, or a browser would hide it from another origin).
+ */
+export function readAnswer(status: number, text: string, retryAfter?: string | null): unknown {
+  const wait = status === 503 ? retryAfterMs(retryAfter) : undefined;
+  if (wait !== undefined) {
+    throw new ParseUnavailableError(
+      `The backend cannot serve now (503); it asks to wait ${Math.round(wait / 1000)} s`,
+      wait,
+    );
+  }
   let body: unknown;
   try {
     body = text === '' ? {} : JSON.parse(text);
@@ -131,6 +175,9 @@ export function readAnswer(status: number, text: string): unknown {
   }
   const code = typeof answer.code === 'number' ? answer.code : status;
   const error = typeof answer.error === 'string' ? answer.error : `The backend answered ${status}`;
+  if (status === STILL_PROCESSING.status && code === STILL_PROCESSING.code) {
+    throw new ParseStillProcessingError(error);
+  }
   throw new ParseError(code, error);
 }
 
@@ -188,7 +235,7 @@ export async function send(
   init: RequestInit,
   idleMs: number = requestTimeouts.idleMs,
   totalMs: number = requestTimeouts.totalMs,
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; retryAfter: string | null }> {
   const controller = new AbortController();
   const timer = new IdleTimer(() => controller.abort());
   const deadline = new IdleTimer(() => controller.abort());
@@ -211,7 +258,11 @@ export async function send(
     }
     timer.arm(idleMs);
     try {
-      return { status: response.status, text: await readBody(response, () => timer.arm(idleMs)) };
+      return {
+        status: response.status,
+        text: await readBody(response, () => timer.arm(idleMs)),
+        retryAfter: response.headers.get('Retry-After'),
+      };
     } catch (cause) {
       if (expired()) throw timeout();
       throw new ParseNetworkError('The connection to the backend broke off during the answer', cause);
@@ -241,5 +292,5 @@ export async function request(
       }
     : simpleRequest(method, method === 'GET' ? options.query : (body as Record<string, unknown>));
   const answer = await send(url, init);
-  return readAnswer(answer.status, answer.text);
+  return readAnswer(answer.status, answer.text, answer.retryAfter);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { newRequestId, readAnswer } from './client';
-import { ParseError, ParseNetworkError } from './errors';
+import { LONGEST_RETRY_AFTER_MS, newRequestId, readAnswer, retryAfterMs } from './client';
+import { ParseError, ParseNetworkError, ParseStillProcessingError, ParseUnavailableError } from './errors';
 import { ParseFile } from './ParseFile';
 import { decode, encode, ParseObject, pointer } from './ParseObject';
 import { ParseQuery, quoteRegex } from './Query';
@@ -132,7 +132,50 @@ describe('answers of a gateway in front of the backend', () => {
     expect(thrown).toBeInstanceOf(ParseError);
     expect(thrown).not.toBeInstanceOf(ParseNetworkError);
   });
+
+  it('takes a 503 that says when to come back as a failure of the way, with its wait', () => {
+    const thrown = catchOf(() => readAnswer(503, '{"code":1,"error":"Database away"}', '7'));
+    expect(thrown).toBeInstanceOf(ParseUnavailableError);
+    expect(thrown).toMatchObject({ retryAfterMs: 7_000 });
+  });
+
+  it.each([
+    ['5', 5_000],
+    [' 0 ', 0],
+    ['Fri, 25 Dec 2026 12:00:30 GMT', 30_000],
+    ['Fri, 25 Dec 2026 11:00:00 GMT', 0],
+    ['99999', LONGEST_RETRY_AFTER_MS],
+    ['soon', undefined],
+    ['-3', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('reads Retry-After %j as %j ms', (header, expected) => {
+    expect(retryAfterMs(header, Date.parse('Fri, 25 Dec 2026 12:00:00 GMT'))).toBe(expected);
+  });
 });
+
+describe('a repeated create', () => {
+  it('tells "still being processed" (409) apart from an id used for another body (400)', () => {
+    const running = catchOf(() =>
+      readAnswer(409, '{"code":159,"error":"This request is still being processed; try again shortly"}'),
+    );
+    expect(running).toBeInstanceOf(ParseStillProcessingError);
+    const other = catchOf(() =>
+      readAnswer(400, '{"code":159,"error":"This request id was used for another request"}'),
+    );
+    expect(other).toBeInstanceOf(ParseError);
+    expect(other).not.toBeInstanceOf(ParseStillProcessingError);
+  });
+});
+
+function catchOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a throw');
+}
 
 describe('query encoding', () => {
   it('escapes pattern characters of contains text, and only those', () => {

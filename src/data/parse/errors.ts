@@ -26,6 +26,34 @@ export class ParseNetworkError extends ParseError {
   }
 }
 
+/**
+ * The backend (or a gateway) said it cannot serve now and when to try again (503 with
+ * `Retry-After`): nothing was done, so the request may be repeated after that wait.
+ */
+export class ParseUnavailableError extends ParseNetworkError {
+  /** The wait the answer asked for, in milliseconds. */
+  readonly retryAfterMs: number;
+
+  constructor(message: string, retryAfterMs: number) {
+    super(message);
+    this.name = 'ParseUnavailableError';
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+/**
+ * A repeat of a create arrived while the first one is still being stored (409, code 159). The
+ * report may exist in a moment: the same id is asked again, never a new one.
+ */
+export class ParseStillProcessingError extends ParseError {
+  static readonly CODE: number = 159;
+
+  constructor(message: string) {
+    super(ParseStillProcessingError.CODE, message);
+    this.name = 'ParseStillProcessingError';
+  }
+}
+
 /** Nothing came from the backend for too long; the request was given up. */
 export class ParseTimeoutError extends ParseNetworkError {
   static override readonly CODE: number = 124;

@@ -10,8 +10,16 @@ export {
   requestTimeouts,
   setRequestTimeouts,
 } from './client';
+export type { CreateOptions } from './create';
 export { createObject } from './create';
-export { isTransportFailure, ParseError, ParseNetworkError, ParseTimeoutError } from './errors';
+export {
+  isTransportFailure,
+  ParseError,
+  ParseNetworkError,
+  ParseStillProcessingError,
+  ParseTimeoutError,
+  ParseUnavailableError,
+} from './errors';
 export type { FileJSON, FileSource, UploadOptions } from './ParseFile';
 export { ParseFile } from './ParseFile';
 export type { Attributes, GeoPoint, Pointer } from './ParseObject';

@@ -69,11 +69,12 @@ export class FileService extends ParseService<FilesRecord> {
     customformfield: string,
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
+    progress?: (fraction: number) => void,
   ): Promise<void> {
     const display = this.progressDisplay;
     return (async () => {
       try {
-        await file.save();
+        await file.save({ progress });
       } catch (error) {
         display.resetFileLoader();
         failure?.(error);

@@ -1,5 +1,5 @@
 import { ParseService } from '../ParseService';
-import type { ParseObject } from '../parse';
+import type { Attributes, CreateOptions, ParseObject } from '../parse';
 import {
   type CustomReportValues,
   type PointerInput,
@@ -30,7 +30,16 @@ export class ReportService extends ParseService<ReportRecord> {
    * Stores a new report; completes with the stored object, whose `objectId` is the tracking code.
    * Nobody logs in, so `user` stays absent rather than holding an empty pointer.
    */
-  async createReport(data: ReportData): Promise<ParseObject> {
+  async createReport(data: ReportData, options: CreateOptions = {}): Promise<ParseObject> {
+    return this.newReport(data).save(options);
+  }
+
+  /** The body a create of this report sends; kept by a form that must be able to send it again. */
+  reportBody(data: ReportData): Attributes {
+    return this.newReport(data).parseObject.saveBody();
+  }
+
+  private newReport(data: ReportData): InstanceType<typeof ReportModel> {
     const report = new ReportModel();
     const fields: Record<string, unknown> = {};
     if (data.description !== undefined) fields.description = data.description;
@@ -41,7 +50,7 @@ export class ReportService extends ParseService<ReportRecord> {
     }
     if (data.customreportvalues !== undefined) fields.customreportvalues = data.customreportvalues;
     report.set(fields);
-    return report.save();
+    return report;
   }
 }
 

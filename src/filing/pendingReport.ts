@@ -1,0 +1,193 @@
+import { type Attributes, createObject, HashService, isTransportFailure, newRequestId } from '../data';
+import { platform, type TextStorage } from '../platform';
+import { Keys } from '../shell/keys';
+import { hasPin, isLocked, openBesideCodes, sealBesideCodes } from '../shell/savedCodes';
+
+/**
+ * Reports sent whose answer never came. The backend may have stored them, so each keeps its
+ * request id and its exact body until an answer comes: sent again with both, the backend answers
+ * with what it stored, and one report is never filed twice. Kept like the saved codes: in the
+ * phone's storage (sealed with them when a PIN is set), in the tab's storage on the desktop build.
+ */
+export interface PendingReport {
+  requestId: string;
+  body: Attributes;
+  /** The organisation's prefix, saved beside the code once it comes. */
+  prefix: string;
+  /** The report had a file that goes after it (the standard form's attachment). */
+  attachment?: boolean;
+}
+
+/** The stored form: readable entries, and entries sealed beside the codes. */
+interface Stored {
+  plain: PendingReport[];
+  sealed: string[];
+}
+
+/** More than a few unanswered reports means something else is wrong; the oldest go first. */
+const MOST = 10;
+
+function area(): TextStorage {
+  return platform().flags.browser ? platform().sessionStore : platform().storage;
+}
+
+function isEntry(value: unknown): value is PendingReport {
+  const entry = value as PendingReport | null;
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    typeof entry.requestId === 'string' &&
+    typeof entry.body === 'object' &&
+    entry.body !== null &&
+    typeof entry.prefix === 'string'
+  );
+}
+
+function read(): Stored {
+  const text = area().get(Keys.pendingReports);
+  if (!text) return { plain: [], sealed: [] };
+  try {
+    const value = JSON.parse(text) as Partial<Stored>;
+    return {
+      plain: Array.isArray(value.plain) ? value.plain.filter(isEntry) : [],
+      sealed: Array.isArray(value.sealed) ? value.sealed.filter((s) => typeof s === 'string') : [],
+    };
+  } catch {
+    platform().log('The unanswered reports cannot be read; they are dropped');
+    return { plain: [], sealed: [] };
+  }
+}
+
+function write(stored: Stored): boolean {
+  while (stored.plain.length + stored.sealed.length > MOST) {
+    if (stored.plain.length > 0) stored.plain.shift();
+    else stored.sealed.shift();
+  }
+  if (stored.plain.length === 0 && stored.sealed.length === 0) {
+    area().remove(Keys.pendingReports);
+    return true;
+  }
+  const text = JSON.stringify(stored);
+  area().set(Keys.pendingReports, text);
+  return area().get(Keys.pendingReports) === text;
+}
+
+/** Sealed entries opened with the list, by their sealed text. */
+const opened = new Map<string, PendingReport>();
+
+async function openSealed(sealed: string): Promise<PendingReport | undefined> {
+  const known = opened.get(sealed);
+  if (known) return known;
+  const text = await openBesideCodes(sealed);
+  if (text === undefined) return undefined;
+  try {
+    const entry: unknown = JSON.parse(text);
+    if (!isEntry(entry)) return undefined;
+    opened.set(sealed, entry);
+    return entry;
+  } catch {
+    return undefined;
+  }
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** One change at a time: sealing is asynchronous, and two writers must not lose each other's entry. */
+function serial<T>(task: () => Promise<T>): Promise<T> {
+  const run = queue.then(task, task);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+/** Keeps an entry before it is sent; false when the storage did not keep it (it is sent anyway). */
+export function keepPending(entry: PendingReport): Promise<boolean> {
+  return serial(async () => {
+    const stored = read();
+    const sealed = platform().flags.browser ? undefined : await sealBesideCodes(JSON.stringify(entry));
+    if (sealed === undefined) stored.plain.push(entry);
+    else {
+      stored.sealed.push(sealed);
+      opened.set(sealed, entry);
+    }
+    return write(stored);
+  });
+}
+
+/** Forgets the entry with this id, once its answer came. */
+export function forgetPending(requestId: string): Promise<void> {
+  return serial(async () => {
+    const stored = read();
+    stored.plain = stored.plain.filter((entry) => entry.requestId !== requestId);
+    const keep: string[] = [];
+    for (const sealed of stored.sealed) {
+      const entry = await openSealed(sealed);
+      if (entry?.requestId === requestId) opened.delete(sealed);
+      else keep.push(sealed);
+    }
+    stored.sealed = keep;
+    write(stored);
+  });
+}
+
+/** The entries that can be read now: sealed ones only while the saved list is open. */
+export async function readablePending(): Promise<PendingReport[]> {
+  const stored = read();
+  const out = [...stored.plain];
+  if (stored.sealed.length > 0 && !isLocked()) {
+    for (const sealed of stored.sealed) {
+      const entry = await openSealed(sealed);
+      if (entry) out.push(entry);
+    }
+  }
+  return out;
+}
+
+/** Whether some unanswered report waits for the PIN before it can be sent again. */
+export function pendingBehindPin(): boolean {
+  return hasPin() && isLocked() && read().sealed.length > 0;
+}
+
+export function hasPending(): boolean {
+  const stored = read();
+  return stored.plain.length + stored.sealed.length > 0;
+}
+
+export type FilingResult =
+  | { kind: 'filed'; code: string }
+  /** No answer came: the report may have arrived; the entry is kept to be sent again. */
+  | { kind: 'unanswered'; error: unknown }
+  | { kind: 'refused'; error: unknown };
+
+/** The id to send this body with: that of an unanswered report with the same body, or a new one. */
+export async function requestIdFor(body: Attributes): Promise<{ requestId: string; known: boolean }> {
+  const hash = HashService.value(body);
+  const found = (await readablePending()).find((entry) => HashService.value(entry.body) === hash);
+  return found ? { requestId: found.requestId, known: true } : { requestId: newRequestId(), known: false };
+}
+
+/** Sends one report, keeping its id and body until an answer comes. */
+export async function sendReport(entry: PendingReport, known = false): Promise<FilingResult> {
+  if (!known) {
+    const kept = await keepPending(entry).catch((error: unknown) => {
+      platform().log(`The report could not be kept before sending: ${String(error)}`);
+      return false;
+    });
+    if (!kept) platform().log('The phone did not keep the report before sending; it is sent anyway');
+  }
+  try {
+    const answer = await createObject('Report', entry.body, { requestId: entry.requestId });
+    await forgetPending(entry.requestId);
+    const code = typeof answer.objectId === 'string' ? answer.objectId : '';
+    return { kind: 'filed', code };
+  } catch (error) {
+    if (isTransportFailure(error)) return { kind: 'unanswered', error };
+    await forgetPending(entry.requestId);
+    return { kind: 'refused', error };
+  }
+}
+
+/** For tests: forget what is held in memory. */
+export function resetPending(): void {
+  opened.clear();
+  queue = Promise.resolve();
+}

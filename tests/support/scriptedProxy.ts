@@ -1,0 +1,120 @@
+// A proxy in front of the real backend whose answers a test can script per request: forward it,
+// forward it and cut the answer once the backend acted on it, or answer in the backend's stead
+// (what it says while the first attempt of a create is being stored, or while its database is away).
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface ScriptedAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body: unknown;
+}
+
+export type Fate = 'pass' | 'cut-after-store' | ScriptedAnswer;
+
+export interface SeenAttempt {
+  method: string;
+  url: string;
+  requestId: string | undefined;
+  status: number | 'cut';
+}
+
+export interface ScriptedProxy {
+  serverURL: string;
+  seen: SeenAttempt[];
+  /** Fates of the next requests whose path is `path`, in order; later ones pass. */
+  script(path: string, fates: Fate[]): void;
+  close(): Promise<void>;
+}
+
+const CORS = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'Retry-After' };
+
+export async function openScriptedProxy(target: string): Promise<ScriptedProxy> {
+  const upstream = new URL(target);
+  const root = upstream.pathname.replace(/\/+$/, '');
+  const scripts = new Map<string, Fate[]>();
+  const seen: SeenAttempt[] = [];
+  const sockets = new Set<Socket>();
+
+  const readBody = (req: IncomingMessage) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', reject);
+    });
+
+  const server = createServer(async (req, res) => {
+    const path = (req.url ?? '').slice(root.length);
+    const body = await readBody(req);
+    const requestId =
+      typeof req.headers['x-parse-request-id'] === 'string' ? req.headers['x-parse-request-id'] : undefined;
+    const fate = req.method === 'OPTIONS' ? 'pass' : (scripts.get(path)?.shift() ?? 'pass');
+    const attempt: SeenAttempt = { method: req.method ?? '', url: path, requestId, status: 'cut' };
+    if (req.method !== 'OPTIONS') seen.push(attempt);
+    if (typeof fate === 'object') {
+      attempt.status = fate.status;
+      res.writeHead(fate.status, { 'Content-Type': 'application/json', ...CORS, ...fate.headers });
+      res.end(JSON.stringify(fate.body));
+      return;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (typeof value === 'string' && !['host', 'connection', 'content-length'].includes(name))
+        headers[name] = value;
+    }
+    try {
+      const answer = await fetch(`${upstream.origin}${root}${path}`, {
+        method: req.method,
+        headers,
+        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
+      });
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      if (fate === 'cut-after-store') {
+        req.socket.destroy();
+        return;
+      }
+      attempt.status = answer.status;
+      const out: Record<string, string> = {};
+      answer.headers.forEach((value, name) => {
+        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name))
+          out[name] = value;
+      });
+      res.writeHead(answer.status, out);
+      res.end(bytes);
+    } catch {
+      req.socket.destroy();
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    serverURL: `http://127.0.0.1:${port}${root}`,
+    seen,
+    script(path, fates) {
+      scripts.set(path, [...fates]);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** What the backend answers a repeat that arrives while the first attempt is being stored. */
+export const STILL_PROCESSING: ScriptedAnswer = {
+  status: 409,
+  body: { code: 159, error: 'This request is still being processed; try again shortly' },
+};
+
+/** What the backend answers while its database is away. */
+export const DATABASE_AWAY: ScriptedAnswer = {
+  status: 503,
+  headers: { 'Retry-After': '1' },
+  body: { code: 1, error: 'The database is not reachable; please try again in a moment.' },
+};
