@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import {
+  changePin,
   lockSavedCodes,
+  removePin,
   resetSavedCodes,
   setPin,
   unlockSavedCodes,
@@ -62,6 +64,19 @@ describe('unanswered reports', () => {
     await forgetPending(entry.requestId);
     expect(hasPending()).toBe(false);
   });
+
+  it('stay readable when the PIN is changed or taken away', async () => {
+    expect(await setPin('4821')).toEqual({ ok: true });
+    await keepPending(entry);
+    expect(await changePin('4821', '7350')).toEqual({ ok: true });
+    lockSavedCodes();
+    resetPending();
+    expect(await unlockSavedCodes('7350')).toEqual({ ok: true });
+    expect(await readablePending()).toEqual([entry]);
+    expect(await removePin('7350')).toEqual({ ok: true });
+    resetPending();
+    expect(await readablePending()).toEqual([entry]);
+  }, 60_000);
 
   it('live in the tab on the desktop build, never in its lasting storage', async () => {
     start({ browser: true });

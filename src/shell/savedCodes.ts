@@ -259,6 +259,44 @@ export function setPin(pin: string): Promise<PinResult> {
   );
 }
 
+/**
+ * What is sealed beside the codes (unanswered reports, in `pendingReports` as `{ plain, sealed }`)
+ * follows the list when its key pair changes: sealed again for the new one, or, when the PIN goes,
+ * kept readable. Otherwise a report still waiting for its answer could never be sent again.
+ */
+async function carryBeside(
+  module: typeof import('./codeVault'),
+  c: VaultCrypto,
+  from: OpenVault,
+  toPub: VaultRecord['pub'] | undefined,
+): Promise<void> {
+  const raw = platform().storage.get(Keys.pendingReports);
+  if (!raw) return;
+  let stored: { plain?: unknown; sealed?: unknown };
+  try {
+    stored = JSON.parse(raw) as typeof stored;
+  } catch {
+    return;
+  }
+  if (!Array.isArray(stored.sealed) || stored.sealed.length === 0) return;
+  const plain: unknown[] = Array.isArray(stored.plain) ? [...stored.plain] : [];
+  const sealed: string[] = [];
+  for (const piece of stored.sealed) {
+    if (typeof piece !== 'string') continue;
+    const text = await module.openPiece(c, from.privateKey, piece).catch(() => undefined);
+    if (text === undefined) continue;
+    if (toPub !== undefined) sealed.push(await module.sealPiece(c, toPub, text));
+    else {
+      try {
+        plain.push(JSON.parse(text));
+      } catch {
+        platform().log('A damaged unanswered report was dropped');
+      }
+    }
+  }
+  platform().storage.set(Keys.pendingReports, JSON.stringify({ plain, sealed }));
+}
+
 /** A new PIN, and a new key pair, for the same list. */
 export function changePin(current: string, next: string): Promise<PinResult> {
   return serial(() =>
@@ -277,6 +315,7 @@ export function changePin(current: string, next: string): Promise<PinResult> {
         if (before !== null) writeKey(Keys.lockedCodes, before);
         throw new NotStored();
       }
+      await carryBeside(module, c, open, made.record.pub);
       vault = made.open;
       watchBackground();
       return result;
@@ -297,6 +336,7 @@ export function removePin(current: string): Promise<PinResult> {
       if (text !== '') writeKey(Keys.codes, text);
       else platform().storage.remove(Keys.codes);
       if (text !== '' && readKey(Keys.codes) !== text) throw new NotStored();
+      await carryBeside(await loadVault(), cryptoOrUndefined()!, open, undefined);
       platform().storage.remove(Keys.lockedCodes);
       vault = undefined;
       await (await loadAttempts()).forgetKeystoreEntry();
