@@ -19,7 +19,7 @@ const results = (page: Page) =>
     rows.map((row) => ({ id: (row as HTMLElement).dataset.orgId, name: row.textContent })),
   );
 
-/** The organisations arrive once the cloud function answers; typing before that finds nothing. */
+/** The backend answers each text typed; the first answer may take a moment. */
 async function organisationsLoaded(page: Page): Promise<void> {
   await expect
     .poll(async () => {
@@ -40,12 +40,14 @@ describe('Organisation search', () => {
     // "ban": the bank by its name, the university by its keyword "bancario"; the bank's keyword
     // "subbancos" would list it again and is dropped.
     await search(page, 'ban');
-    expect(await results(page)).toEqual([
-      { id: ORG.banco, name: 'Banco Cooperativo\nSan Martín' },
-      { id: ORG.universidad, name: 'Universidad del Norte' },
-    ]);
+    await expect
+      .poll(() => results(page))
+      .toEqual([
+        { id: ORG.banco, name: 'Banco Cooperativo\nSan Martín' },
+        { id: ORG.universidad, name: 'Universidad del Norte' },
+      ]);
     await search(page, 'PUBLICA');
-    expect(await results(page)).toEqual([]);
+    await expect.poll(() => results(page)).toEqual([]);
     await search(page, 'públic');
     expect((await results(page)).map((r) => r.id)).toEqual([ORG.transporte]);
 
