@@ -15,10 +15,10 @@ import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { startPush } from './push';
 import { definitions } from './schema';
-import { loadSecrets } from './secrets';
+import { forgetPreviousFilesKeys, loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
 import { beginStartup } from './startup';
-import { createFilesStorage } from './storage';
+import { createFilesStorage, settleFiles } from './storage';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
 
@@ -216,7 +216,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
 
     const logger = new BackendLogger(path.join(dataDir, 'logs'), !quiet);
     cleanups.push(async () => logger.close());
-    const filesAdapter = createFilesStorage(dataDir).adapter;
+    const storage = createFilesStorage(dataDir, process.env, secrets);
+    if (storage.filesDir) {
+      const { sealed } = settleFiles(storage.filesDir, secrets);
+      if (sealed) log(`Encrypted ${sealed} stored file(s) under the current files key`);
+      forgetPreviousFilesKeys(dataDir);
+    }
+    const filesAdapter = storage.adapter;
 
     const exitHandlers = new Set(process.listeners('uncaughtException'));
     const parseServer = new ParseServer({
