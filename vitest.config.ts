@@ -36,6 +36,7 @@ export default defineConfig({
             'tests/integration/server-process.test.ts',
             'tests/integration/server-startup.test.ts',
             'tests/integration/cluster-*.test.ts',
+            'tests/integration/server-retention.test.ts',
           ],
           environment: 'node',
           globalSetup: ['tests/support/pg-global-setup.ts'],

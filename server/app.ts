@@ -14,11 +14,12 @@ import { BackendLogger, scrub, shortLine } from './guard/log';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { startPush } from './push';
+import { scheduleRetention } from './retention';
 import { definitions } from './schema';
 import { forgetPreviousFilesKeys, loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
 import { beginStartup } from './startup';
-import { createFilesStorage, settleFiles } from './storage';
+import { createFilesStorage, removeStoredFile, settleFiles } from './storage';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
 
@@ -57,6 +58,8 @@ export interface BackendOptions {
   durable?: boolean;
   /** Seconds a create's request id is remembered (and how often expired ones are removed). */
   idempotencyTtl?: number;
+  /** Closed and discarded reports are deleted this many days on (server/retention.ts). Off by default. */
+  retentionDays?: number;
 }
 
 interface NodePool {
@@ -350,6 +353,19 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     parseServer.server = httpServer;
 
     if (opts.seed) await seedDemoData({ serverURL, appId, masterKey: secrets.masterKey, log });
+    if (opts.retentionDays)
+      cleanups.push(
+        scheduleRetention({
+          client: { serverURL, appId, masterKey: secrets.masterKey },
+          days: opts.retentionDays,
+          deleteFile: (name) => removeStoredFile(filesAdapter, name),
+          databaseURI,
+          log: (line) => {
+            logger.line('info', line);
+            log(line);
+          },
+        }),
+      );
     logger.ready();
     log(`Parse Server on ${serverURL} (app id ${appId})`);
     return { serverURL, appId, clientKey, masterKey: secrets.masterKey, stop: stopAll };

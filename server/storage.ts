@@ -172,3 +172,12 @@ export function settleFiles(filesDir: string, keys: FilesKeys): SettleResult {
   replaceFile(markerFile, Buffer.from(JSON.stringify({ key: current })));
   return { sealed };
 }
+
+/** Removes a stored file's bytes; one that is already gone counts as removed. */
+export async function removeStoredFile(adapter: FilesAdapter, name: string): Promise<void> {
+  try {
+    await (adapter as unknown as StoredFiles).deleteFile(name);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
