@@ -2,6 +2,7 @@
 import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
+import { ENGLISH_RETENTION } from './localizationRetention';
 
 type Table = Record<string, string>;
 
@@ -93,6 +94,7 @@ export const ENGLISH: Table = {
   linkforbuttoninsponsors: 'https://example.org/sponsors',
   Conferencistas_conferencistas: 'Speakers',
   ...ENGLISH_PRIVACY,
+  ...ENGLISH_RETENTION,
   FileChecking: 'Checking the file…',
   FileCleaned: 'Location and device details were removed',
   FileCleanedDocument: "The document's author and dates were removed",

@@ -1,4 +1,5 @@
 import { PrivacyTexts } from './privacyTexts';
+import { RetentionTexts } from './retentionTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
 export const FileTileTexts = {
@@ -97,6 +98,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   ...Object.keys(PrivacyTexts),
   // Chosen-file tiles (forms and comment box)
   ...Object.keys(FileTileTexts),
+  ...Object.keys(RetentionTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -201,6 +203,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
 
     ...PrivacyTexts,
     ...FileTileTexts,
+    ...RetentionTexts,
   },
 };
 
