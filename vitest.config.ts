@@ -37,6 +37,7 @@ export default defineConfig({
             'tests/integration/server-startup.test.ts',
             'tests/integration/cluster-*.test.ts',
             'tests/integration/server-retention.test.ts',
+            'tests/integration/server-backup.test.ts',
           ],
           environment: 'node',
           globalSetup: ['tests/support/pg-global-setup.ts'],
