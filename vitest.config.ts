@@ -8,7 +8,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-          environment: 'happy-dom',
+          environment: 'page-console',
+          // A PIN's 600,000 key-derivation rounds take seconds on a machine whose every core is busy.
+          testTimeout: 30_000,
           setupFiles: ['src/shell/sanitizerReady.ts'],
         },
       },

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment page-console
 // The report forms in a page, filing against the real test backend.
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { CATEGORY, FORM, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
