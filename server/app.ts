@@ -13,7 +13,7 @@ import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
 import { BackendLogger, scrub, shortLine } from './guard/log';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
-import { startPush } from './push';
+import { logPushErrorsTo, startPush } from './push';
 import { scheduleRetention } from './retention';
 import { definitions } from './schema';
 import { forgetPreviousFilesKeys, loadSecrets } from './secrets';
@@ -219,6 +219,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
 
     const logger = new BackendLogger(path.join(dataDir, 'logs'), !quiet);
     cleanups.push(async () => logger.close());
+    logPushErrorsTo((line) => logger.line('error', line));
     const storage = createFilesStorage(dataDir, process.env, secrets);
     if (storage.filesDir) {
       const { sealed } = settleFiles(storage.filesDir, secrets);
