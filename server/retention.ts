@@ -41,11 +41,11 @@ async function findAll(client: MasterClient, className: string, where: object, k
   }
 }
 
-/** The files a report's form answers point at (their records name no report). */
-function answerFiles(report: Row): { name: string; url: string }[] {
+/** The stored names of the files a report's form answers point at. */
+function answerFileNames(report: Row): string[] {
   const customdata = (report.customreportvalues as { customdata?: unknown } | undefined)?.customdata;
   if (!Array.isArray(customdata)) return [];
-  const files: { name: string; url: string }[] = [];
+  const names: string[] = [];
   for (const entry of customdata) {
     const { type, val } = (entry ?? {}) as { type?: unknown; val?: unknown };
     if (type !== 'file' || !Array.isArray(val)) continue;
@@ -54,11 +54,11 @@ function answerFiles(report: Row): { name: string; url: string }[] {
       if (typeof url !== 'string') continue;
       try {
         const name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '');
-        if (name) files.push({ name, url });
+        if (name) names.push(name);
       } catch {}
     }
   }
-  return files;
+  return names;
 }
 
 async function deleteRows(client: MasterClient, className: string, ids: string[]): Promise<void> {
@@ -129,21 +129,19 @@ export async function runRetention(options: RetentionOptions): Promise<number> {
       'objectId',
     );
     if (latest.length) continue;
-    const answers = answerFiles(report);
-    const names = answers.map((answer) => answer.name);
-    // Both database adapters store a file value as its name, and match it so.
+    const names = answerFileNames(report);
+    // Both database adapters store a file value as its name, and match it so. The answers are the
+    // reporter's own words: only a file that was uploaded as a form answer (its record names a field
+    // and no report) goes, never another file an answer might name, such as an organisation's icon.
     const answerRecords = names.length
-      ? (await findAll(client, 'Files', { file: { $in: names } }, 'objectId,file,report')).filter(
-          (f) => !f.report,
-        )
+      ? (
+          await findAll(client, 'Files', { file: { $in: names } }, 'objectId,file,report,customformfield')
+        ).filter((f) => !f.report && typeof f.customformfield === 'string')
       : [];
     const files = [...(await findAll(client, 'Files', ofReport, 'objectId,file')), ...answerRecords];
     const alerts = await findAll(client, 'Alerts', ofReport, 'objectId');
     // Bytes first: records left by a failure are found again tomorrow, bytes without records never.
-    const fileNames = new Set([
-      ...names,
-      ...files.map((f) => (f.file as { name?: string } | undefined)?.name),
-    ]);
+    const fileNames = new Set(files.map((f) => (f.file as { name?: string } | undefined)?.name));
     for (const name of fileNames) if (name) await options.deleteFile(name);
     await deleteRows(
       client,

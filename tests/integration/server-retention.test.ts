@@ -75,14 +75,13 @@ async function upload(text: string) {
 }
 
 /** A report as the app files it, with an answer file, a comment with an attachment and an alert. */
-async function fileReport(status: 'close' | 'discard' | 'open') {
+async function fileReport(status: 'close' | 'discard' | 'open', alsoNamed: { url: string }[] = []) {
   const answer = await upload('answer');
   await asClient('Files', { file: answer, customformfield: 'Fotos:' });
+  const named = [answer, ...alsoNamed].map((file) => ({ url: file.url, name: 'Fotos:' }));
   const report = await asClient('Report', {
     description: 'x',
-    customreportvalues: {
-      customdata: [{ name: 'Fotos:', type: 'file', val: [{ url: answer.url, name: 'Fotos:' }] }],
-    },
+    customreportvalues: { customdata: [{ name: 'Fotos:', type: 'file', val: named }] },
   });
   const ptr = { __type: 'Pointer', className: 'Report', objectId: report.objectId };
   const comment = await asClient('ReportComments', { report: ptr, comment: 'hola', pictures: [] });
@@ -95,6 +94,7 @@ async function fileReport(status: 'close' | 'discard' | 'open') {
   await call('POST', 'classes/Alerts', { report: ptr, alert: true });
   const updated = await call<{ updatedAt: string }>('PUT', `classes/Report/${report.objectId}`, { status });
   return {
+    attachment,
     id: report.objectId,
     comment: comment.objectId,
     files: [answer.name, attachment.name],
@@ -112,9 +112,12 @@ const count = async (className: string, where: Json) =>
 
 describe('retention', () => {
   it('removes old closed and discarded reports with all that is theirs, and keeps the rest', async () => {
-    const closed = await fileReport('close');
-    const discarded = await fileReport('discard');
     const open = await fileReport('open');
+    // An organisation's icon: a stored file that no Files record names.
+    const icon = await upload('icon');
+    // Answers are the reporter's words, and may name files that are not theirs.
+    const closed = await fileReport('close', [icon, open.attachment]);
+    const discarded = await fileReport('discard');
     const recent = await fileReport('close');
     const lines: string[] = [];
     const storage = createFilesStorage(dataDir, {}, loadSecrets(dataDir));
@@ -144,6 +147,7 @@ describe('retention', () => {
       for (const name of gone.files) expect(names.has(name)).toBe(false);
     }
     expect(await count('Files', { customformfield: 'Fotos:' })).toBe(2);
+    expect(names.has(icon.name)).toBe(true);
     for (const kept of [open, recent]) {
       expect(await count('ReportComments', { objectId: kept.comment })).toBe(1);
       for (const name of kept.files) expect(names.has(name)).toBe(true);
