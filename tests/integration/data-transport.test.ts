@@ -130,17 +130,18 @@ describe('timeouts', () => {
   });
 
   it('keeps an answer that is slow but keeps coming', async () => {
-    setRequestTimeouts({ idleMs: TRICKLE_PAUSE_MS * 3 });
+    // Eight pieces: the whole answer takes longer than the timeout; only silence counts.
+    setRequestTimeouts({ idleMs: TRICKLE_PAUSE_MS * 5 });
     wire.route(() => 'trickle');
     const started = Date.now();
     const result = await runGetCustomForm('');
     expect(result).toBeUndefined();
-    // The whole answer took longer than the timeout; only silence counts.
-    expect(Date.now() - started).toBeGreaterThan(TRICKLE_PAUSE_MS * 3);
+    expect(Date.now() - started).toBeGreaterThan(TRICKLE_PAUSE_MS * 5);
   });
 
   it('gives up an answer that keeps trickling past the whole limit', async () => {
-    setRequestTimeouts({ idleMs: TRICKLE_PAUSE_MS * 3, totalMs: TRICKLE_PAUSE_MS * 3 });
+    // Never silent for a minute, but over the whole limit however slow the machine is.
+    setRequestTimeouts({ idleMs: 60_000, totalMs: TRICKLE_PAUSE_MS * 3 });
     wire.route(() => 'trickle');
     const failure = await runGetCustomForm('').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ParseTimeoutError);

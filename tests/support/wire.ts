@@ -15,8 +15,8 @@ import type { AddressInfo, Socket } from 'node:net';
  */
 export type WireMode = 'pass' | 'hold' | 'hold-unread' | 'refuse' | 'lose-answer' | 'bad-gateway' | 'trickle';
 
-/** Pause between the pieces of a trickled answer. */
-export const TRICKLE_PAUSE_MS = 150;
+/** Pause between the pieces of a trickled answer: long against a busy machine's own delays. */
+export const TRICKLE_PAUSE_MS = 400;
 
 export interface SeenRequest {
   method: string;
