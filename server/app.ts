@@ -15,12 +15,13 @@ import { storedFileHeaders } from './guard/fileHeaders';
 import { BackendLogger, hideSecrets, scrub, shortLine } from './guard/log';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
-import { startPush } from './push';
+import { logPushErrorsTo, startPush } from './push';
+import { scheduleRetention } from './retention';
 import { definitions } from './schema';
-import { loadSecrets } from './secrets';
+import { forgetPreviousFilesKeys, loadSecrets } from './secrets';
 import { seedDemoData } from './seed';
 import { beginStartup } from './startup';
-import { createFilesStorage } from './storage';
+import { createFilesStorage, removeStoredFile, settleFiles } from './storage';
 
 export { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH };
 
@@ -62,6 +63,8 @@ export interface BackendOptions {
   durable?: boolean;
   /** Seconds a create's request id is remembered (and how often expired ones are removed). */
   idempotencyTtl?: number;
+  /** Closed and discarded reports are deleted this many days on (server/retention.ts). Off by default. */
+  retentionDays?: number;
 }
 
 interface NodePool {
@@ -223,7 +226,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
 
     const logger = new BackendLogger(path.join(dataDir, 'logs'), !quiet);
     cleanups.push(async () => logger.close());
-    const filesAdapter = createFilesStorage(dataDir).adapter;
+    logPushErrorsTo((line) => logger.line('error', line));
+    const storage = createFilesStorage(dataDir, process.env, secrets);
+    if (storage.filesDir) {
+      const { sealed } = settleFiles(storage.filesDir, secrets);
+      if (sealed) log(`Encrypted ${sealed} stored file(s) under the current files key`);
+      forgetPreviousFilesKeys(dataDir);
+    }
+    const filesAdapter = storage.adapter;
 
     const exitHandlers = new Set(process.listeners('uncaughtException'));
     const parseServer = new ParseServer({
@@ -352,6 +362,19 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     parseServer.server = httpServer;
 
     if (opts.seed) await seedDemoData({ serverURL, appId, masterKey: secrets.masterKey, log });
+    if (opts.retentionDays)
+      cleanups.push(
+        scheduleRetention({
+          client: { serverURL, appId, masterKey: secrets.masterKey },
+          days: opts.retentionDays,
+          deleteFile: (name) => removeStoredFile(filesAdapter, name),
+          databaseURI,
+          log: (line) => {
+            logger.line('info', line);
+            log(line);
+          },
+        }),
+      );
     logger.ready();
     log(`Parse Server on ${serverURL} (app id ${appId})`);
     return { serverURL, appId, clientKey, masterKey: secrets.masterKey, stop: stopAll };

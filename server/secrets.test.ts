@@ -27,8 +27,18 @@ describe('loadSecrets', () => {
 
   it('takes secrets from the environment and does not write them down', () => {
     const dir = tempDir();
-    const secrets = loadSecrets(dir, { PARSE_MASTER_KEY: 'from-env', DATABASE_PASSWORD: 'db-from-env' });
-    expect(secrets).toEqual({ masterKey: 'from-env', databasePassword: 'db-from-env' });
+    const secrets = loadSecrets(dir, {
+      PARSE_MASTER_KEY: 'from-env',
+      DATABASE_PASSWORD: 'db-from-env',
+      FILES_KEY: 'files-from-env',
+      FILES_KEY_PREVIOUS: 'old-1, old-2',
+    });
+    expect(secrets).toEqual({
+      masterKey: 'from-env',
+      databasePassword: 'db-from-env',
+      filesKey: 'files-from-env',
+      filesKeysPrevious: ['old-1', 'old-2'],
+    });
     expect(fs.existsSync(path.join(dir, 'secrets.json'))).toBe(false);
   });
 

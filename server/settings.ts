@@ -91,6 +91,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: address('REDIS_URL', env.REDIS_URL, ['redis', 'rediss']),
     quiet: flag('QUIET', env.QUIET, false),
     idempotencyTtl: whole('IDEMPOTENCY_TTL', env.IDEMPOTENCY_TTL, 1, 604_800),
+    retentionDays: whole('RETENTION_DAYS', env.RETENTION_DAYS, 1, 36_500),
   };
   // PARSE_MASTER_KEY and DATABASE_PASSWORD are read where the secrets are kept (secrets.ts).
   return { backend, clientPort: whole('CLIENT_PORT', env.CLIENT_PORT, 0, 65535) ?? 5173 };

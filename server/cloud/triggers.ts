@@ -1,4 +1,6 @@
 import { storedExtension } from '@reporting-line/clean';
+import { CLIENT_WRITABLE, definitions } from '../schema';
+import { aclFor } from './acl';
 import {
   type CloudCode,
   type FileRequest,
@@ -25,7 +27,10 @@ function invalid(Parse: Parse, message: string): never {
  * costly.
  */
 function guardAnonymousCreate(Parse: Parse, request: SaveRequest): Set<string> | null {
-  if (request.master) return null;
+  if (request.master) {
+    masterCreateACL(Parse, request);
+    return null;
+  }
   const { object } = request;
   if (request.original || object.existed())
     forbid(Parse, `${object.className} cannot be changed once stored`);
@@ -55,6 +60,22 @@ function checkStatus(Parse: Parse, object: ParseObject): void {
     );
   }
 }
+
+/**
+ * Rows that staff add (the dashboard, the staff script, the demo data) get the ACL a client's row
+ * of the class would get, rather than none, which Parse reads as public read and write: private
+ * for the classes reporters write, read-only for everyone in the others, which the app reads. An
+ * ACL that the master key sets on purpose is kept.
+ */
+function masterCreateACL(Parse: Parse, { object, original }: SaveRequest): void {
+  if (original || object.existed() || object.getACL()) return;
+  object.setACL(new Parse.ACL(aclFor(object.className)));
+}
+
+/** The classes of our own whose rows only staff create. */
+const STAFF_CLASSES = definitions
+  .map((d) => d.className)
+  .filter((name) => !name.startsWith('_') && !(CLIENT_WRITABLE as readonly string[]).includes(name));
 
 function checkOwner(Parse: Parse, request: SaveRequest): void {
   const owner = request.object.get('user') as ParseObject | null | undefined;
@@ -143,6 +164,12 @@ export function registerTriggers(Parse: Parse, Cloud: CloudCode): void {
     };
     Cloud.afterSave(className, forget);
     Cloud.afterDelete(className, forget);
+  }
+
+  for (const className of STAFF_CLASSES) {
+    Cloud.beforeSave(className, (request) => {
+      if (request.master) masterCreateACL(Parse, request);
+    });
   }
 
   Cloud.beforeSave('Report', async (request) => {

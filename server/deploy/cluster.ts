@@ -122,6 +122,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       DATABASE_URI: postgres.uri,
       REDIS_URL: redis.url,
       PARSE_MASTER_KEY: secrets.masterKey,
+      // One key for the one files folder that every instance reads and writes.
+      FILES_KEY: secrets.filesKey,
       PARSE_PUBLIC_URL: publicURL,
       TRUST_PROXY: String(TRUSTED_PROXY_HOPS),
     };

@@ -41,6 +41,11 @@ export async function startPush(
   log(`Push messages go to ${state.sender.name}`);
 }
 
+/** Failed sends go to the backend's log (its file, and stderr unless quiet) once it has one. */
+export function logPushErrorsTo(logError: ErrorLog): void {
+  state.logError = logError;
+}
+
 /** For tests of the hooks' failure paths: another sender, and retries without long waits. */
 export function usePushSender(sender: PushSender | undefined, retry: RetryPolicy = DEFAULT_RETRY): void {
   state.sender = sender;

@@ -1,5 +1,6 @@
 // Demo data, stored once: every object has a fixed id, so a run that stopped half-way is completed
 // by the next one and a finished seed is never repeated.
+import { aclFor } from '../cloud/acl';
 import { CUSTOM_FORM_CLASS } from '../schema';
 import { DOCX_TYPE, docx, pdf } from './documents';
 import {
@@ -30,13 +31,17 @@ export interface SeedOptions extends MasterClient {
 
 const DUPLICATE_VALUE = 137;
 
-/** Creates the object with its fixed id, or brings an existing one up to date. */
+/**
+ * Creates the object with its fixed id, or brings an existing one up to date; either way with the
+ * ACL a client-made row of its class gets (rows of earlier seeds had none).
+ */
 async function upsert(
   client: MasterClient,
   className: string,
   objectId: string,
-  fields: object,
+  given: object,
 ): Promise<void> {
+  const fields = { ACL: aclFor(className), ...given };
   try {
     await rest(client, 'POST', `classes/${className}`, { objectId, ...fields });
   } catch (error) {

@@ -6,6 +6,7 @@ import { ENGLISH_FILING } from './localizationFiling';
 import { ENGLISH_MARKUP } from './localizationMarkup';
 import { ENGLISH_PHONE } from './localizationPhone';
 import { ENGLISH_PRIVACY } from './localizationPrivacy';
+import { ENGLISH_RETENTION } from './localizationRetention';
 import { ENGLISH_SCREENS } from './localizationScreens';
 import { ENGLISH_TRANSFER } from './localizationTransfer';
 
@@ -104,6 +105,7 @@ export const ENGLISH: Table = {
   ...ENGLISH_PHONE,
   ...ENGLISH_MARKUP,
   ...ENGLISH_FILING,
+  ...ENGLISH_RETENTION,
   FileChecking: 'Checking the file…',
   FileCleaned: 'Location and device details were removed',
   FileNotCleanable: 'This kind of file cannot be cleaned: it may carry details that identify you',

@@ -15,10 +15,13 @@ import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
+import { RetentionTexts } from '../shell/retentionTexts';
+import { removeSavedPiece, savedCodesText } from '../shell/savedCodes';
 import { ScreenTexts, screenText } from '../shell/screenTexts';
 import { app, textOf, textOr } from '../shell/state';
 import { View } from '../shell/View';
 import { conversationEntries } from './conversation';
+import { storedPieces } from './loginCodes';
 import { type Attachment, attachmentOf, customAnswers, reportState } from './reportDetails';
 import { drawAttachments, drawConversation, drawDetails } from './reportDraw';
 import '../styles/report.css';
@@ -117,6 +120,10 @@ export class ReportView extends View {
     const report = result.report[0];
     if (!report) {
       app.spinnerDialog.hide();
+      if (this.savedPosition(code) !== undefined) {
+        this.showRemoved();
+        return;
+      }
       void platform().alert(textOr('NoReportFound', 'No se encontró un reporte con ese código'));
       navigate('login');
       return;
@@ -126,6 +133,35 @@ export class ReportView extends View {
     this.showReport(report, result.reportcomments, result.reportfiles);
     app.spinnerDialog.hide();
     void this.prepareThanksBackground();
+  }
+
+  /** Where this code is among the saved reports: a saved code that finds nothing was deleted. */
+  private savedPosition(code: string): number | undefined {
+    return storedPieces(savedCodesText()).find((piece) => piece.entry?.reportId === code)?.position;
+  }
+
+  private showRemoved(): void {
+    this.$('[data-report-error-text]')!.textContent =
+      textOf('ReportRemovedText') ?? RetentionTexts.ReportRemovedText;
+    this.$('[data-action="retry"]')!.hidden = true;
+    this.$('[data-action="forget-removed"]')!.hidden = false;
+    this.show(this.$('[data-report-error]'));
+  }
+
+  /** Takes the deleted report off the saved list, and its push topic with it. */
+  private forgetRemoved(): void {
+    const code = this.reportCode;
+    const position = code === undefined ? undefined : this.savedPosition(code);
+    if (position === undefined) return;
+    const pieces = storedPieces(savedCodesText()).map((piece) => piece.raw);
+    const removed = removeSavedPiece(pieces, position);
+    if (removed) {
+      void import('../notices/PushNotificationService').then(({ getPushNotificationService, REPORT_TOPIC }) =>
+        getPushNotificationService().unsubscribe(`${REPORT_TOPIC}${removed}`),
+      );
+    }
+    void platform().alert(textOf('ReportRemovedForgotten') ?? RetentionTexts.ReportRemovedForgotten);
+    navigate('login');
   }
 
   /** Loads the same report again after a failed load: the code stays as the user gave it. */
@@ -149,6 +185,8 @@ export class ReportView extends View {
     ]) {
       this.$(selector)!.hidden = true;
     }
+    this.$('[data-action="retry"]')!.hidden = false;
+    this.$('[data-action="forget-removed"]')!.hidden = true;
     this.closeDetails(false);
     this.$('[data-report-title]')!.textContent = '';
     this.$('[data-report-state]')!.textContent = '';
@@ -228,6 +266,9 @@ export class ReportView extends View {
         break;
       case 'retry':
         this.retry();
+        break;
+      case 'forget-removed':
+        this.forgetRemoved();
         break;
       case 'details':
         this.openDetails(action);

@@ -3,6 +3,7 @@ import { FilingTexts } from './filingTexts';
 import { MarkupTexts } from './markupTexts';
 import { PhoneTexts } from './phoneTexts';
 import { PrivacyTexts } from './privacyTexts';
+import { RetentionTexts } from './retentionTexts';
 import { ScreenTexts } from './screenTexts';
 import { TransferTexts } from './transferTexts';
 
@@ -111,6 +112,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   // Headings, alerts, loading messages and attachment names that had no key
   ...Object.keys(ScreenTexts),
   ...Object.keys(FilingTexts),
+  ...Object.keys(RetentionTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -221,6 +223,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ...MarkupTexts,
     ...ScreenTexts,
     ...FilingTexts,
+    ...RetentionTexts,
   },
 };
 

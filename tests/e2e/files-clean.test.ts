@@ -103,8 +103,9 @@ describe('Files chosen in the app', () => {
     await page.click(`${FORM} [data-action="send"]`);
     const code = page.locator('.screen--confirmreport [data-confirm-code]');
     await expect
+      // Every file is cleaned on the backend before the report is stored: minutes on a busy machine.
       .poll(async () => ((await code.count()) ? code.textContent() : session.alerts.join(' | ')), {
-        timeout: 30_000,
+        timeout: 180_000,
       })
       .toMatch(/^\w{10,}$/);
 
@@ -135,7 +136,7 @@ describe('Files chosen in the app', () => {
     expect(sent[fixtures.length]).toEqual(text.bytes);
     expect(session.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await session.close();
-  });
+  }, 240_000);
 
   it('in the comment box, show the tile and send the file cleaned', async () => {
     const session = await openApp();

@@ -39,16 +39,27 @@ async function open(flavour: 'phone' | 'browser'): Promise<AppSession> {
   return session;
 }
 
+/** Pages whose frozen backend has been sent a request. */
+const asked = new WeakSet<Page>();
+
 /** Holds every request to the backend from now on; none is ever answered. */
 async function freeze(page: Page): Promise<() => Promise<void>> {
   const pattern = `${inject('backend').serverURL}/**`;
-  const held = () => {};
+  const held = () => {
+    asked.add(page);
+  };
   await page.route(pattern, held);
   return () => page.unroute(pattern, held);
 }
 
 /** Moves the page's clock on in steps until `done`, as the minutes of a frozen backend would pass. */
 async function waitOut(page: Page, done: () => boolean | Promise<boolean>): Promise<void> {
+  // What the page does before it asks the backend (preparing pictures, say) takes real time on a
+  // busy machine; page time runs only once the page waits for the backend.
+  for (const until = Date.now() + 120_000; !asked.has(page) && Date.now() < until; ) {
+    if (await done()) return;
+    await page.waitForTimeout(150);
+  }
   for (let minutes = 0; minutes < 5; minutes += 0.25) {
     if (await done()) return;
     await page.clock.fastForward(15_000);

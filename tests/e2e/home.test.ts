@@ -190,7 +190,8 @@ describe('Home screen', () => {
     await page.click(`${home} [data-action="terms"]`);
     const terms = page.locator(`${home} [data-window="terms"]`);
     await terms.waitFor({ state: 'visible' });
-    expect(await terms.locator('[data-terms-text]').textContent()).not.toBe('');
+    // The terms come with the configuration, which may still be on its way.
+    await expect.poll(() => terms.locator('[data-terms-text]').textContent()).not.toBe('');
     expect(await terms.locator('[data-terms-text] script').count()).toBe(0);
     await settled(page);
     await page.screenshot({ path: '/tmp/home-terms.png', fullPage: true });

@@ -18,7 +18,7 @@ import {
   runGetReport,
   setRequestTimeouts,
 } from '../../src/data';
-import { openWire, TRICKLE_IDLE_MS, type Wire, type WireMode } from '../support/wire';
+import { openWire, TRICKLE_PAUSE_MS, type Wire, type WireMode } from '../support/wire';
 import { backend, createWithMaster, findWithMaster, runTag } from './data-support';
 
 let wire: Wire;
@@ -130,17 +130,18 @@ describe('timeouts', () => {
   });
 
   it('keeps an answer that is slow but keeps coming', async () => {
-    setRequestTimeouts({ idleMs: TRICKLE_IDLE_MS });
+    // Eight pieces: the whole answer takes longer than the timeout; only silence counts.
+    setRequestTimeouts({ idleMs: TRICKLE_PAUSE_MS * 5 });
     wire.route(() => 'trickle');
     const started = Date.now();
     const result = await runGetCustomForm('');
     expect(result).toBeUndefined();
-    // The whole answer took longer than the timeout; only silence counts.
-    expect(Date.now() - started).toBeGreaterThan(TRICKLE_IDLE_MS);
+    expect(Date.now() - started).toBeGreaterThan(TRICKLE_PAUSE_MS * 5);
   });
 
   it('gives up an answer that keeps trickling past the whole limit', async () => {
-    setRequestTimeouts({ idleMs: TRICKLE_IDLE_MS, totalMs: TRICKLE_IDLE_MS });
+    // Never silent for a minute, but over the whole limit however slow the machine is.
+    setRequestTimeouts({ idleMs: 60_000, totalMs: TRICKLE_PAUSE_MS * 3 });
     wire.route(() => 'trickle');
     const failure = await runGetCustomForm('').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ParseTimeoutError);

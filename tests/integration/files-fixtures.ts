@@ -229,6 +229,8 @@ export function identifyingTags(tags: Record<string, unknown>): string[] {
     // Blanked dates and the fixed date every cleaned zip entry gets say nothing about anyone.
     if (/^0000:00:00 00:00:00|^1980:01:02 00:00:00/.test(text)) continue;
     const name = key.split(':').pop() ?? key;
+    // A checksum says nothing about anyone, though its digits may hold the year by chance.
+    if (/CRC$/.test(name)) continue;
     if (
       /GPS|Make|Model|Serial|Artist|Owner|Author|Creator|Date|Location|Comment/i.test(name) &&
       !/FileType|MIMEType/.test(name)

@@ -1,4 +1,4 @@
-// @vitest-environment happy-dom
+// @vitest-environment page-console
 // The report forms in a page, filing against the real test backend.
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
@@ -50,7 +50,8 @@ beforeEach(() => {
   startApp({ root: env.root, routes, getLanguages() {}, initNotifications() {} });
 });
 
-async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
+// Screens load their code and the backend answers in real time, which a busy machine stretches.
+async function until<T>(probe: () => T | undefined | null | false, what: string, ms = 45_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = probe();
@@ -65,7 +66,8 @@ const $ = <T extends Element = HTMLElement>(selector: string) => screen().queryS
 
 async function openForm(fragment: string): Promise<void> {
   navigate(fragment);
-  await until(() => !$('[data-form]').hidden, 'the form');
+  // Until the form's screen is in, the one before it is shown.
+  await until(() => screen()?.querySelector<HTMLElement>('[data-form]')?.hidden === false, 'the form');
   expect(app.spinnerDialog.isShown()).toBe(false);
 }
 

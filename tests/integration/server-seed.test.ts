@@ -4,6 +4,7 @@ import { seedDemoData } from '../../server/seed';
 import {
   COMMENT,
   EVENT_NAME,
+  FILE,
   FORM,
   INFORMATION,
   LANGUAGE,
@@ -16,7 +17,16 @@ import {
   SUB,
 } from '../../server/seed/fixtures';
 import { KEY_CATALOGUE, SCREEN_TEXT_KEYS } from '../../src/shell/languageDefault';
-import { asClient, asMaster, backend, type Json, runFunction, where } from '../support/backend';
+import {
+  asClient,
+  asMaster,
+  backend,
+  createReport,
+  type Json,
+  pointer,
+  runFunction,
+  where,
+} from '../support/backend';
 
 const get = async (className: string, id: string) =>
   (await asMaster<Json>('GET', `classes/${className}/${id}`)).body;
@@ -156,5 +166,52 @@ describe('seeding', () => {
     const before = await count();
     expect(await seedDemoData(backend())).toBe(false);
     expect(await count()).toBe(before);
+  });
+});
+
+describe('ACLs of rows that staff make', () => {
+  const PRIVATE = {};
+  const READ_ONLY = { '*': { read: true } };
+  const acl = async (className: string, id: string) => (await get(className, id)).ACL;
+
+  it('gives client-made rows no public access', async () => {
+    const { reportId, commentIds } = await createReport({ comments: [{ text: 'hola' }] });
+    expect(await acl('Report', reportId)).toEqual(PRIVATE);
+    expect(await acl('ReportComments', commentIds[0] as string)).toEqual(PRIVATE);
+  });
+
+  it.each([
+    ['Report', REPORT.demo, PRIVATE],
+    ['ReportComments', COMMENT.staffAnswer, PRIVATE],
+    ['Files', FILE.reportPicture, PRIVATE],
+    ['Alerts', 'alertDemo00001', READ_ONLY],
+    ['superCategory', ORG.municipio, READ_ONLY],
+    ['News', NEWS.plain, READ_ONLY],
+    ['Localization', LOCALIZATION.en, READ_ONLY],
+  ])('gives the seeded %s row the same ACL', async (className, id, expected) => {
+    expect(await acl(className, id)).toEqual(expected);
+  });
+
+  it('gives rows made with the master key, as in the dashboard, the same ACLs and keeps a chosen one', async () => {
+    const { reportId } = await createReport();
+    const report = pointer('Report', reportId);
+    const made = async (className: string, body: Json) => {
+      const { status, body: created } = await asMaster<{ objectId: string }>(
+        'POST',
+        `classes/${className}`,
+        body,
+      );
+      expect(status).toBe(201);
+      return acl(className, created.objectId);
+    };
+    expect(
+      await made('ReportComments', { report, comment: 'Resuelto', auditor: true, pictures: [] }),
+    ).toEqual(PRIVATE);
+    expect(await made('Alerts', { report, alert: true })).toEqual(READ_ONLY);
+    const chosen = { '*': { read: true, write: true } };
+    expect(await made('News', { title: 'x', ACL: chosen })).toEqual(chosen);
+    // The anonymous client still cannot read the staff's answer directly.
+    const listed = await asClient('GET', `classes/ReportComments${where({ report })}`);
+    expect(listed.status).not.toBe(200);
   });
 });

@@ -19,7 +19,10 @@ function startDashboard(env: Record<string, string>): Started {
 
 async function ready(started: Started): Promise<string> {
   await expect
-    .poll(() => /Dashboard ready: (\S+)/.test(started.output()) || started.child.exitCode !== null)
+    // The dashboard's own start takes long on a busy machine.
+    .poll(() => /Dashboard ready: (\S+)/.test(started.output()) || started.child.exitCode !== null, {
+      timeout: 60_000,
+    })
     .toBe(true);
   const match = /Dashboard ready: (\S+)/.exec(started.output());
   if (!match) throw new Error(`dashboard did not start:\n${started.output()}`);

@@ -15,13 +15,8 @@ import type { AddressInfo, Socket } from 'node:net';
  */
 export type WireMode = 'pass' | 'hold' | 'hold-unread' | 'refuse' | 'lose-answer' | 'bad-gateway' | 'trickle';
 
-/** Pause between the pieces of a trickled answer (eight pieces, so the whole takes eight pauses). */
-export const TRICKLE_PAUSE_MS = 300;
-/**
- * An idle limit for trickled answers: well above one pause, below the whole answer, and long
- * enough for a loaded backend's first byte.
- */
-export const TRICKLE_IDLE_MS = TRICKLE_PAUSE_MS * 6;
+/** Pause between the pieces of a trickled answer: long against a busy machine's own delays. */
+export const TRICKLE_PAUSE_MS = 400;
 
 export interface SeenRequest {
   method: string;

@@ -1,0 +1,218 @@
+// Backup and restore as an operator runs them: `npm run backup` beside a running backend, then
+// `npm run restore` into a new data folder and `npm run server` on it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  masterKeyOf,
+  removeDir,
+  type Started,
+  send,
+  startProcess,
+  stopProcess,
+  tempDir,
+} from './guard-support';
+
+const KEY = 'correct horse battery staple 42';
+const SECRET_TEXT = 'Texto que solo el archivo cifrado puede guardar';
+
+let source: Started | undefined;
+let restored: Started | undefined;
+let work: string;
+let sourceMaster: string;
+
+/** A command as `npm run` starts it, with the environment given and nothing else. */
+function command(script: string, env: Record<string, string>, ...args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    env: { PATH: process.env.PATH ?? '', HOME: os.homedir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  return new Promise<{ code: number | null; output: string }>((resolve) =>
+    child.once('close', (code) => resolve({ code, output })),
+  );
+}
+
+const master = (key: string) => ({
+  'X-Parse-Application-Id': 'reporting-line',
+  'X-Parse-Master-Key': key,
+  'Content-Type': 'application/json',
+});
+
+async function upload(serverURL: string, bytes: Buffer) {
+  const response = await fetch(`${serverURL}/files/File_.bin`, {
+    method: 'POST',
+    headers: {
+      'X-Parse-Application-Id': 'reporting-line',
+      'X-Parse-Client-Key': 'reporting-line-client',
+      'Content-Type': 'application/octet-stream',
+    },
+    body: new Uint8Array(bytes),
+  });
+  const file = (await response.json()) as { name: string; url: string };
+  return { __type: 'File', ...file };
+}
+
+beforeAll(async () => {
+  work = tempDir('backup');
+  source = await startProcess({ PORT: '0', DATA_DIR: path.join(work, 'a'), SEED: 'true', RATE_LIMIT: 'off' });
+  sourceMaster = masterKeyOf(source.dataDir);
+  const url = source.serverURL;
+  // A report of our own beside the demo data: comments, an attachment of every byte value.
+  const report = await send<{ objectId: string }>(url, 'POST', 'classes/Report', {
+    description: SECRET_TEXT,
+  });
+  const pointer = { __type: 'Pointer', className: 'Report', objectId: report.body.objectId };
+  const comment = await send<{ objectId: string }>(url, 'POST', 'classes/ReportComments', {
+    report: pointer,
+    comment: 'Un comentario con ñ y emoji 🚧',
+    pictures: [],
+  });
+  const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 256));
+  await send(url, 'POST', 'classes/Files', {
+    file: await upload(url, bytes),
+    report: pointer,
+    comment: { __type: 'Pointer', className: 'ReportComments', objectId: comment.body.objectId },
+  });
+  const headers = master(sourceMaster);
+  await send(url, 'POST', 'classes/Alerts', { report: pointer, alert: true }, headers);
+  await send(url, 'POST', 'classes/News', { title: 'Noticia', body: 'Cuerpo', newsLink: '' }, headers);
+}, 180_000);
+
+afterAll(async () => {
+  if (restored) await stopProcess(restored.child);
+  if (source) await stopProcess(source.child);
+  removeDir(work);
+});
+
+async function codes(started: Started, key: string): Promise<string[]> {
+  const found = await send<{ results: { objectId: string }[] }>(
+    started.serverURL,
+    'GET',
+    'classes/Report?keys=objectId&limit=1000&order=objectId',
+    undefined,
+    master(key),
+  );
+  return found.body.results.map((r) => r.objectId);
+}
+
+/**
+ * Addresses made independent of the server's port: each server writes its own into file values,
+ * and answers stored as the app sent them keep the first one's.
+ */
+const portless = (value: unknown) =>
+  JSON.parse(JSON.stringify(value).replace(/http:\/\/127\.0\.0\.1:\d+\/parse/g, 'SERVER'));
+
+/** A report as the app gets it. */
+async function opened(started: Started, code: string) {
+  const answer = await send<{ result: Record<string, unknown[]> }>(
+    started.serverURL,
+    'POST',
+    'functions/GetReport',
+    {
+      reportID: code,
+      mobile: true,
+    },
+  );
+  return portless(answer.body.result);
+}
+
+async function listing(started: Started, key: string, className: string) {
+  const found = await send<{ results: unknown[] }>(
+    started.serverURL,
+    'GET',
+    `classes/${className}?limit=1000&order=objectId`,
+    undefined,
+    master(key),
+  );
+  return portless(found.body.results);
+}
+
+function fileURLs(report: { reportfiles: { file?: { url?: string } }[] }): string[] {
+  return report.reportfiles.flatMap((f) => (f.file?.url ? [f.file.url] : []));
+}
+
+async function bytesOf(url: string): Promise<Buffer> {
+  return Buffer.from(await (await fetch(url)).arrayBuffer());
+}
+
+describe('backup and restore', () => {
+  it('stop with one line without BACKUP_KEY, and without an archive name', async () => {
+    const env = { DATA_DIR: source!.dataDir };
+    const noKey = await command('server/backup.ts', env, path.join(work, 'x.backup'));
+    expect(noKey.code).toBe(1);
+    expect(noKey.output.trim().split('\n')).toEqual([
+      'No backup was made: BACKUP_KEY is not set: give the key that encrypts the backups',
+    ]);
+    expect(fs.existsSync(path.join(work, 'x.backup'))).toBe(false);
+    const noFile = await command('server/restore.ts', { ...env, BACKUP_KEY: KEY });
+    expect(noFile.output.trim()).toBe(
+      'Nothing was restored: Name the archive to restore: npm run restore -- FILE',
+    );
+  });
+
+  it('bring every report, comment, file, alert, news and translation into a new data folder', async () => {
+    const archive = path.join(work, 'all.backup');
+    const made = await command('server/backup.ts', { DATA_DIR: source!.dataDir, BACKUP_KEY: KEY }, archive);
+    expect(made.output).toMatch(/^Backup written to .*all\.backup: \d+ rows in \d+ tables, \d+ files$/m);
+    expect(made.code).toBe(0);
+    const sealed = fs.readFileSync(archive);
+    expect(sealed.includes(Buffer.from(SECRET_TEXT))).toBe(false);
+    expect(sealed.includes(Buffer.from(KEY))).toBe(false);
+
+    // A wrong key makes nothing.
+    const elsewhere = path.join(work, 'wrong');
+    const wrong = await command('server/restore.ts', { DATA_DIR: elsewhere, BACKUP_KEY: `${KEY}!` }, archive);
+    expect([wrong.code, wrong.output.trim()]).toEqual([
+      1,
+      'Nothing was restored: BACKUP_KEY does not open this backup (or the backup is damaged)',
+    ]);
+    expect(fs.existsSync(elsewhere)).toBe(false);
+
+    const target = path.join(work, 'b');
+    const back = await command('server/restore.ts', { DATA_DIR: target, BACKUP_KEY: KEY }, archive);
+    expect(back.output).toMatch(/^Restored \d+ rows and \d+ files from /m);
+    expect(back.code).toBe(0);
+    restored = await startProcess({ PORT: '0', DATA_DIR: target, SEED: 'false', RATE_LIMIT: 'off' });
+    const restoredMaster = masterKeyOf(target);
+
+    const all = await codes(source!, sourceMaster);
+    expect(all.length).toBeGreaterThanOrEqual(4);
+    expect(await codes(restored, restoredMaster)).toEqual(all);
+    let files = 0;
+    for (const code of all) {
+      const before = await opened(source!, code);
+      const after = await opened(restored, code);
+      expect(after).toEqual(before);
+      const urls = fileURLs(before);
+      for (const url of urls) {
+        const name = url.replace('SERVER', '');
+        expect(await bytesOf(`${restored.serverURL}${name}`)).toEqual(
+          await bytesOf(`${source!.serverURL}${name}`),
+        );
+        files += 1;
+      }
+    }
+    expect(files).toBeGreaterThanOrEqual(3);
+    for (const className of ['Alerts', 'News', 'Localization', 'superCategory', 'Information']) {
+      expect(await listing(restored, restoredMaster, className)).toEqual(
+        await listing(source!, sourceMaster, className),
+      );
+    }
+
+    // Never onto a running backend, nor into a folder that holds one.
+    const again = await command('server/restore.ts', { DATA_DIR: target, BACKUP_KEY: KEY }, archive);
+    expect([again.code, again.output.trim()]).toEqual([
+      1,
+      `Nothing was restored: A backend is running on ${target}: a restore goes into a new, empty data folder`,
+    ]);
+  });
+});
