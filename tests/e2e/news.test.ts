@@ -36,7 +36,7 @@ describe('News', () => {
       { id: NEWS.withLink, unread: true },
       { id: NEWS.withPicture, unread: true },
     ]);
-    expect(await key(page, 'newsTotal')).toBe('3');
+    await expect.poll(() => key(page, 'newsTotal')).toBe('3');
     expect(await page.textContent(`[data-news-id="${NEWS.withPicture}"] [data-news-title]`)).toBe(
       'Nueva línea de reportes',
     );
@@ -122,8 +122,9 @@ describe('News', () => {
       location.hash = 'news';
     });
     await page.waitForSelector('.screen--news .news-row');
-    expect(await key(page, 'newsCodes')).toBe(`${NEWS.plain}-`);
-    expect(await key(page, 'newsTotal')).toBe('3');
+    // The list tidies the keys from the backend's counts once its first page is drawn.
+    await expect.poll(() => key(page, 'newsCodes')).toBe(`${NEWS.plain}-`);
+    await expect.poll(() => key(page, 'newsTotal')).toBe('3');
     await app.close();
   });
 });
