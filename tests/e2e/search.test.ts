@@ -49,10 +49,10 @@ describe('Organisation search', () => {
     await search(page, 'PUBLICA');
     await expect.poll(() => results(page)).toEqual([]);
     await search(page, 'públic');
-    expect((await results(page)).map((r) => r.id)).toEqual([ORG.transporte]);
+    await expect.poll(async () => (await results(page)).map((r) => r.id)).toEqual([ORG.transporte]);
 
     await search(page, 'bancario');
-    expect((await results(page)).map((r) => r.id)).toEqual([ORG.universidad]);
+    await expect.poll(async () => (await results(page)).map((r) => r.id)).toEqual([ORG.universidad]);
     await page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('.search-result img')].every((img) => img.complete),
     );
@@ -81,7 +81,7 @@ describe('Organisation search', () => {
     await page.waitForSelector('.screen--search');
     await organisationsLoaded(page);
     await search(page, 'salud');
-    expect((await results(page)).map((r) => r.id)).toEqual([ORG.hospital]);
+    await expect.poll(async () => (await results(page)).map((r) => r.id)).toEqual([ORG.hospital]);
     await page.click('.search-result');
 
     const dialog = page.locator('.screen--search [role="dialog"]');
@@ -116,7 +116,7 @@ describe('Organisation search', () => {
     await dialog.waitFor({ state: 'hidden' });
     expect(await page.evaluate(() => document.activeElement?.classList.contains('search-result'))).toBe(true);
     // The search is as it was.
-    expect((await results(page)).map((r) => r.id)).toEqual([ORG.hospital]);
+    await expect.poll(async () => (await results(page)).map((r) => r.id)).toEqual([ORG.hospital]);
     await app.close();
   });
 
