@@ -27,19 +27,26 @@ export function trimmedFieldName(name: string): string {
   return name.replace(/\s/g, '').slice(0, -1);
 }
 
-const DISPLAY_NAMES: Record<string, string> = {
-  '.png': 'Imagen.png',
-  '.jpg': 'Imagen.jpg',
-  '.pdf': 'Archivo.pdf',
-  '.jpeg': 'Imagen.jpeg',
-  '.mp4': 'Video.mp4',
-  '.PNG': 'Imagen.png',
-  '.docx': 'Archivo.docx',
+/** The kinds a chosen file's list entry names, by the extensions the list has always known. */
+const DISPLAY_KINDS: Record<string, 'AttachmentImage' | 'AttachmentFile' | 'AttachmentVideo'> = {
+  '.png': 'AttachmentImage',
+  '.jpg': 'AttachmentImage',
+  '.pdf': 'AttachmentFile',
+  '.jpeg': 'AttachmentImage',
+  '.mp4': 'AttachmentVideo',
+  '.PNG': 'AttachmentImage',
+  '.docx': 'AttachmentFile',
 };
 
-/** What a chosen file is called in its field's list: the user's own file name is not shown. */
+/**
+ * What a chosen file is called in its field's list, in the chosen language ("Imagen.png" in
+ * Spanish, "Picture.png" in English): the user's own file name is not shown.
+ */
 export function displayName(fileName: string): string {
-  return DISPLAY_NAMES[fileExtension(fileName)] ?? 'Archivo';
+  const extension = fileExtension(fileName);
+  const kind = DISPLAY_KINDS[extension];
+  if (!kind) return screenText('AttachmentFile');
+  return `${screenText(kind)}${extension.toLowerCase()}`;
 }
 
 function text(value: unknown): string {
