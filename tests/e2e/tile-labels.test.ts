@@ -49,8 +49,8 @@ const LANGUAGES = {
     storage: { lang: 'en', arrlang: JSON.stringify({ en: {} }) },
     list: 'Chosen files: Fotos del hecho:',
     discard: [
-      'Remove Imagen.png (foto_de_la_farola.png)',
-      'Remove Archivo (notas.txt)',
+      'Remove Picture.png (foto_de_la_farola.png)',
+      'Remove File (notas.txt)',
       'Remove Video.mp4 (clip.mp4)',
     ],
     status: [
