@@ -8,6 +8,7 @@ import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
 import { compressJson } from './compress';
 import { useTrueCounts } from './counts';
+import { connect } from './database';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
 import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
@@ -85,16 +86,8 @@ async function shutDownParse(server: ParseServerInternals): Promise<void> {
   }
 }
 
-// Neither module ships type declarations; these are the parts we call.
-interface PgClient {
-  connect(): Promise<unknown>;
-  on(event: 'error', listener: (error: Error) => void): void;
-  end(): Promise<void>;
-}
+// The module's default export is the class; its declarations do not say so.
 const require = createRequire(import.meta.url);
-const pg = require('pg') as {
-  Client: new (options: { connectionString: string; connectionTimeoutMillis: number }) => PgClient;
-};
 const ParseServer = (require('parse-server') as { default: typeof ParseServerClass }).default;
 
 export interface RunningBackend {
@@ -156,19 +149,8 @@ function keepRunningOnStrayErrors(before: Set<unknown>, log: (line: string) => v
 /** Parse Server retries an unreachable database without end; a start must say so within seconds. */
 async function checkDatabase(databaseURI: string): Promise<void> {
   if (!/^postgres(ql)?:/.test(databaseURI)) return;
-  const client = new pg.Client({ connectionString: databaseURI, connectionTimeoutMillis: 5000 });
-  client.on('error', () => {});
-  try {
-    await client.connect();
-  } catch (error) {
-    let where = 'DATABASE_URI';
-    try {
-      where = new URL(databaseURI).host;
-    } catch {}
-    throw new Error(`Cannot reach the database at ${where}: ${(error as Error).message}`);
-  } finally {
-    await client.end().catch(() => {});
-  }
+  const client = await connect(databaseURI, 5000);
+  await client.end().catch(() => {});
 }
 
 /**

@@ -29,8 +29,8 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-export async function connect(uri: string): Promise<PgClient> {
-  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: 20_000 });
+export async function connect(uri: string, timeoutMs = 20_000): Promise<PgClient> {
+  const client = new pg.Client({ connectionString: uri, connectionTimeoutMillis: timeoutMs });
   client.on('error', () => {});
   try {
     await client.connect();

@@ -1,8 +1,9 @@
 // A proxy in front of the real backend whose answers a test can script per request: forward it,
 // forward it and cut the answer once the backend acted on it, or answer in the backend's stead
 // (what it says while the first attempt of a create is being stored, or while its database is away).
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { answerHeaders, forwardRequest, readRequestBody } from './forwarding';
 
 export interface ScriptedAnswer {
   status: number;
@@ -36,17 +37,9 @@ export async function openScriptedProxy(target: string): Promise<ScriptedProxy> 
   const seen: SeenAttempt[] = [];
   const sockets = new Set<Socket>();
 
-  const readBody = (req: IncomingMessage) =>
-    new Promise<Buffer>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => resolve(Buffer.concat(chunks)));
-      req.on('error', reject);
-    });
-
   const server = createServer(async (req, res) => {
     const path = (req.url ?? '').slice(root.length);
-    const body = await readBody(req);
+    const body = await readRequestBody(req);
     const requestId =
       typeof req.headers['x-parse-request-id'] === 'string' ? req.headers['x-parse-request-id'] : undefined;
     const fate = req.method === 'OPTIONS' ? 'pass' : (scripts.get(path)?.shift() ?? 'pass');
@@ -58,29 +51,15 @@ export async function openScriptedProxy(target: string): Promise<ScriptedProxy> 
       res.end(JSON.stringify(fate.body));
       return;
     }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (typeof value === 'string' && !['host', 'connection', 'content-length'].includes(name))
-        headers[name] = value;
-    }
     try {
-      const answer = await fetch(`${upstream.origin}${root}${path}`, {
-        method: req.method,
-        headers,
-        body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
-      });
+      const answer = await forwardRequest(req, body, `${upstream.origin}${root}${path}`);
       const bytes = Buffer.from(await answer.arrayBuffer());
       if (fate === 'cut-after-store') {
         req.socket.destroy();
         return;
       }
       attempt.status = answer.status;
-      const out: Record<string, string> = {};
-      answer.headers.forEach((value, name) => {
-        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name))
-          out[name] = value;
-      });
-      res.writeHead(answer.status, out);
+      res.writeHead(answer.status, answerHeaders(answer));
       res.end(bytes);
     } catch {
       req.socket.destroy();

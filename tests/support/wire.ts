@@ -3,6 +3,7 @@
 // backend and lose the answer on the way back. It records what the client put on the wire.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { answerHeaders, forwardRequest, readRequestBody } from './forwarding';
 
 /**
  * - `pass`: forwarded, answer returned.
@@ -44,28 +45,8 @@ export async function openWire(target: string): Promise<Wire> {
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
 
-  const readBody = (req: IncomingMessage) =>
-    new Promise<Buffer>((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => resolve(Buffer.concat(chunks)));
-      req.on('error', reject);
-    });
-
-  const forward = async (req: IncomingMessage, body: Buffer) => {
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (typeof value === 'string' && !['host', 'connection', 'content-length'].includes(name)) {
-        headers[name] = value;
-      }
-    }
-    const url = `${upstream.origin}${root}${(req.url ?? '').slice(root.length)}`;
-    return fetch(url, {
-      method: req.method,
-      headers,
-      body: req.method === 'GET' || req.method === 'HEAD' ? undefined : new Uint8Array(body),
-    });
-  };
+  const forward = (req: IncomingMessage, body: Buffer) =>
+    forwardRequest(req, body, `${upstream.origin}${root}${(req.url ?? '').slice(root.length)}`);
 
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const base = {
@@ -81,7 +62,7 @@ export async function openWire(target: string): Promise<Wire> {
       req.pause();
       return;
     }
-    const body = await readBody(req);
+    const body = await readRequestBody(req);
     seen.push({ ...base, body: body.toString('utf8'), mode });
     if (mode === 'hold') return;
     if (mode === 'refuse') {
@@ -100,13 +81,7 @@ export async function openWire(target: string): Promise<Wire> {
         req.socket.destroy();
         return;
       }
-      const headers: Record<string, string> = {};
-      answer.headers.forEach((value, name) => {
-        if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name)) {
-          headers[name] = value;
-        }
-      });
-      res.writeHead(answer.status, headers);
+      res.writeHead(answer.status, answerHeaders(answer));
       if (mode === 'trickle') {
         const pieces = 8;
         const size = Math.ceil(bytes.length / pieces);
