@@ -43,8 +43,6 @@ import {
   fetchFirst,
   focusFirstMark,
   prefixOf,
-  SAVE_FAILED,
-  saveUnansweredMessage,
   selectionFragment,
   showConfirmation,
   tooLargeMessage,
@@ -76,7 +74,6 @@ export class insertDetailscustomreport extends ReportFormView {
   /** File fields holding files, in the order of each one's latest pick: the upload order. */
   chosenFiles: FileBlock[] = [];
   private loads = 0;
-  private filing = false;
   /**
    * Files sent by an earlier attempt to file this report. Sending them again would change the
    * answers, and a report whose first attempt did arrive would then be filed twice.
@@ -110,10 +107,6 @@ export class insertDetailscustomreport extends ReportFormView {
   }
 
   /** Whether a report is being filed right now; taps on the send button wait for it. */
-  get isFiling(): boolean {
-    return this.filing;
-  }
-
   /** Loads the organisation, the subcategory and the form, one after the other, then draws. */
   async open(data: unknown): Promise<void> {
     const load = ++this.loads;
@@ -343,22 +336,12 @@ export class insertDetailscustomreport extends ReportFormView {
   }
 
   private async fileEntry(entry: PendingReport, known: boolean, notSent: PickedFile[]): Promise<void> {
-    const spinner = app.spinnerDialog;
+    const _spinner = app.spinnerDialog;
     this.unsent = notSent;
     const result = await deliverReport(entry, known);
     if (this.removed) return;
     if (result.kind !== 'filed') {
-      platform().log(`The report could not be saved: ${describeError(result.error)}`);
-      this.filing = false;
-      spinner.hide();
-      if (result.kind === 'unanswered') {
-        this.unanswered = entry;
-        this.freezeAnswers();
-        void platform().alert(saveUnansweredMessage());
-      } else {
-        this.unanswered = undefined;
-        void platform().alert(SAVE_FAILED);
-      }
+      this.notFiled(entry, result);
       return;
     }
     this.filed = true;

@@ -33,8 +33,6 @@ import {
   fetchFirst,
   focusFirstMark,
   prefixOf,
-  SAVE_FAILED,
-  saveUnansweredMessage,
   selectionFragment,
   showConfirmation,
   tooLargeMessage,
@@ -71,7 +69,6 @@ export class insertDetailsreport extends ReportFormView {
   /** The one file that goes with the report. */
   attachment: PickedFile | undefined;
   private loads = 0;
-  private filing = false;
 
   constructor() {
     super({ layout, name: 'insertreportdetails', className: 'screen--detailsreport' });
@@ -98,10 +95,6 @@ export class insertDetailsreport extends ReportFormView {
   protected hasInput(): boolean {
     const name = this.$<HTMLTextAreaElement>('[data-username]')?.value ?? '';
     return this.description.value !== '' || name !== '' || this.attachment !== undefined;
-  }
-
-  get isFiling(): boolean {
-    return this.filing;
   }
 
   private get fileInput(): HTMLInputElement {
@@ -243,17 +236,7 @@ export class insertDetailsreport extends ReportFormView {
     const result = await deliverReport(entry, known);
     if (this.removed) return;
     if (result.kind !== 'filed') {
-      platform().log(`The report could not be saved: ${describeError(result.error)}`);
-      this.filing = false;
-      spinner.hide();
-      if (result.kind === 'unanswered') {
-        this.unanswered = entry;
-        this.freezeAnswers();
-        void platform().alert(saveUnansweredMessage());
-      } else {
-        this.unanswered = undefined;
-        void platform().alert(SAVE_FAILED);
-      }
+      this.notFiled(entry, result);
       return;
     }
     this.filed = true;

@@ -3,8 +3,14 @@ import { setLeaveGuard } from '../shell/leaveGuard';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { askToLeave, FORM_LEAVE } from './leaveQuestion';
-import type { PendingReport } from './pendingReport';
-import { describeError, type LoadFailure, loadFailureText } from './reportForm';
+import type { FilingResult, PendingReport } from './pendingReport';
+import {
+  describeError,
+  type LoadFailure,
+  loadFailureText,
+  SAVE_FAILED,
+  saveUnansweredMessage,
+} from './reportForm';
 
 /** The camera permission is asked once per run of the app, at the first attach. */
 let cameraAsked = false;
@@ -20,9 +26,31 @@ export abstract class ReportFormView extends View {
   protected unanswered: PendingReport | undefined;
   /** Filed: nothing left to lose by leaving. */
   protected filed = false;
+  /** A send is on its way: another tap does nothing. */
+  protected filing = false;
   private pageHold: Handle | undefined;
 
-  abstract get isFiling(): boolean;
+  get isFiling(): boolean {
+    return this.filing;
+  }
+
+  /**
+   * A send that filed nothing: the user is told, and an answer that never came keeps the report as
+   * sent, to be sent again as it is.
+   */
+  protected notFiled(entry: PendingReport, result: Exclude<FilingResult, { kind: 'filed' }>): void {
+    platform().log(`The report could not be saved: ${describeError(result.error)}`);
+    this.filing = false;
+    app.spinnerDialog.hide();
+    if (result.kind === 'unanswered') {
+      this.unanswered = entry;
+      this.freezeAnswers();
+      void platform().alert(saveUnansweredMessage());
+    } else {
+      this.unanswered = undefined;
+      void platform().alert(SAVE_FAILED);
+    }
+  }
 
   /** Whether the user typed, chose or picked anything yet. */
   protected abstract hasInput(): boolean;
