@@ -8,6 +8,14 @@ const AT_ONCE = 8;
 
 const WORDS = ['banco', 'municipalidad', 'universidad', 'hospital', 'transporte', 'cooperativa', 'colegio'];
 
+function staff(backend: RunningBackend): Record<string, string> {
+  return {
+    'X-Parse-Application-Id': backend.appId,
+    'X-Parse-Master-Key': backend.masterKey,
+    'Content-Type': 'application/json',
+  };
+}
+
 async function batches(backend: RunningBackend, className: string, records: Record<string, unknown>[]) {
   const mount = new URL(backend.serverURL).pathname.replace(/\/+$/, '');
   const chunks: Record<string, unknown>[][] = [];
@@ -18,11 +26,7 @@ async function batches(backend: RunningBackend, className: string, records: Reco
       const chunk = chunks[next++];
       const response = await fetch(`${backend.serverURL}/batch`, {
         method: 'POST',
-        headers: {
-          'X-Parse-Application-Id': backend.appId,
-          'X-Parse-Master-Key': backend.masterKey,
-          'Content-Type': 'application/json',
-        },
+        headers: staff(backend),
         body: JSON.stringify({
           requests: chunk.map((body) => ({ method: 'POST', path: `${mount}/classes/${className}`, body })),
         }),
@@ -65,11 +69,7 @@ export async function fillAtScale(backend: RunningBackend): Promise<string> {
   );
   const created = await fetch(`${backend.serverURL}/classes/Report`, {
     method: 'POST',
-    headers: {
-      'X-Parse-Application-Id': backend.appId,
-      'X-Parse-Master-Key': backend.masterKey,
-      'Content-Type': 'application/json',
-    },
+    headers: staff(backend),
     body: JSON.stringify({
       description: 'Un reporte con una conversación larga',
       userName: '',
