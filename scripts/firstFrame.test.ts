@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { allowBackendSources } from './firstFrame';
+import { allowBackendSources, inlineStylesheets } from './firstFrame';
 
 const page = readFileSync('index.html', 'utf8');
 const directive = (html: string, name: string) =>
@@ -21,5 +21,19 @@ describe("the page's policy for pictures and media", () => {
     ['another scheme', 'ftp://reportes.example.org/parse'],
   ])('refuses a backend address that is %s', (_name, url) => {
     expect(() => allowBackendSources(page, url)).toThrow(/VITE_PARSE_URL/);
+  });
+});
+
+describe('the styles of the first download', () => {
+  it('go inline instead of a linked sheet that holds the first paint back; other sheets stay', () => {
+    const html =
+      '<head><link rel="stylesheet" crossorigin href="./assets/index-A1.css"><link rel="stylesheet" href="/other.css"></head>';
+    const built: Record<string, string> = {
+      'assets/index-A1.css': '.a{color:red}b::after{content:"</style>"}',
+    };
+    const out = inlineStylesheets(html, (file) => built[file]);
+    expect(out).toBe(
+      '<head><style>.a{color:red}b::after{content:"<\\/style>"}</style><link rel="stylesheet" href="/other.css"></head>',
+    );
   });
 });

@@ -155,6 +155,19 @@ export function allowBackendSources(html: string, serverURL: string): string {
 }
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="(?:\.\/|\/)?([^"]+\.css)">/g;
+
+/**
+ * The styles the first download's modules import (the loading overlay's) go inline: a linked sheet
+ * in the head holds the first paint back by a whole round trip. `styles` gives a built file's text.
+ */
+export function inlineStylesheets(html: string, styles: (file: string) => string | undefined): string {
+  return html.replace(STYLESHEET, (link, file: string) => {
+    const css = styles(file);
+    // A sheet the build did not make stays as it is.
+    return css === undefined ? link : `<style>${css.replaceAll('</', '<\\/')}</style>`;
+  });
+}
 
 /**
  * The app's script starts once the drawn frame is on screen, so that fetching, parsing and running
@@ -189,7 +202,7 @@ export function firstFramePlugin(options: {
     transformIndexHtml: {
       // After Vite's own pass, which would otherwise rewrite the frame's addresses.
       order: 'post',
-      async handler(html) {
+      async handler(html, context) {
         const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
         let css = CRITICAL_CSS.map(read).join('\n');
         // Loaded here: esbuild's start-up checks fail inside the tests' page environments.
@@ -204,7 +217,14 @@ export function firstFramePlugin(options: {
           allowSwitch: options.allowSwitch,
         });
         // The development server loads its modules its own way.
-        return minify ? startAfterFirstPaint(drawn) : drawn;
+        if (!minify) return drawn;
+        const bundle = context.bundle ?? {};
+        const styles = (file: string) => {
+          const asset = bundle[file];
+          if (asset?.type !== 'asset') return undefined;
+          return typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+        };
+        return startAfterFirstPaint(inlineStylesheets(drawn, styles));
       },
     },
   };
