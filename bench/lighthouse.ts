@@ -13,6 +13,7 @@ const PAIRS = Number(process.env.LIGHTHOUSE_PAIRS ?? 5);
 
 interface Run {
   score: number;
+  seo: number;
   lcp: number;
   fcp: number;
   tbt: number;
@@ -38,7 +39,7 @@ async function once(url: string, language = 'es'): Promise<Run> {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance'],
+      onlyCategories: ['performance', 'seo'],
     });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { lhr } = result;
@@ -56,6 +57,7 @@ async function once(url: string, language = 'es'): Promise<Run> {
     const requests = lhr.audits['network-requests']?.details as { items?: unknown[] } | undefined;
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      seo: Math.round((lhr.categories.seo?.score ?? 0) * 100),
       lcp: value('largest-contentful-paint'),
       fcp: value('first-contentful-paint'),
       tbt: value('total-blocking-time'),
@@ -79,9 +81,10 @@ export async function benchLighthouse(site: BenchSite): Promise<string[]> {
   const english = await once(site.appUrl, 'en-US');
   return [
     `${PAIRS} interleaved pairs, medians; home screen against a blank page with only the title heading`,
-    `LCP ratio: ${ratio('lcp')}× the blank page (target ≤ 1.3×)`,
+    `LCP ratio: ${ratio('lcp')}× the blank page (target ≤ 1.05×)`,
     `FCP ratio: ${ratio('fcp')}× the blank page`,
     `score: ${pick(home, 'score')} (blank page ${pick(blank, 'score')}; target 100), lowest ${Math.min(...home.map((run) => run.score))}`,
+    `SEO: ${pick(home, 'seo')} (target 100), lowest ${Math.min(...home.map((run) => run.seo))}`,
     `TBT: ${pick(home, 'tbt')} ms (target ≤ 50 ms; blank page ${pick(blank, 'tbt')} ms)`,
     `CLS: ${pick(home, 'cls').toFixed(3)} (target 0), highest ${Math.max(...home.map((run) => run.cls)).toFixed(3)}`,
     `requests until the page settles: ${pick(home, 'requests')} (blank page ${pick(blank, 'requests')})`,
