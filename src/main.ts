@@ -5,6 +5,7 @@ import { createPlatform, pageQuery, setPlatform } from './platform';
 import { preloadScreens, routes } from './routes';
 import { LanguageDefault } from './shell/languageDefault';
 import { installLinkHandler, loadLinkFollower } from './shell/links';
+import { prepareDates } from './shell/locale';
 import { loadSanitizer } from './shell/sanitize';
 import { chooseFlavour, Settings } from './shell/settings';
 import { startApp } from './shell/startup';
@@ -57,3 +58,5 @@ whenIdle(() => {
     (error: unknown) => console.error('Unanswered reports could not be checked', error),
   );
 });
+// A task of its own: the first date format loads the platform's locale data.
+whenIdle(() => window.requestIdleCallback?.(prepareDates) ?? setTimeout(prepareDates, 300));

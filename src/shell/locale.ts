@@ -152,3 +152,11 @@ export function redrawDates(root: ParentNode): void {
     if (text !== '' && element.textContent !== text) element.textContent = text;
   }
 }
+
+/**
+ * The platform's first date format loads its locale data, a long task on a slow phone: done ahead,
+ * in idle time, it is not paid by the first screen that shows a date.
+ */
+export function prepareDates(): void {
+  for (const style of ['report', 'comment', 'news'] as const) formatDate(new Date(0), style);
+}
