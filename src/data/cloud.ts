@@ -34,8 +34,23 @@ function objects(value: unknown): ParseObject[] {
   return Array.isArray(value) ? value.filter((item): item is ParseObject => item instanceof ParseObject) : [];
 }
 
+/**
+ * Look-ups still on their way, by code: the home screen asks at the tap, before the report screen is
+ * built, and the screen then takes over that request instead of asking again. Only a request in
+ * flight is shared; every later look-up asks the backend afresh.
+ */
+const asking = new Map<string, Promise<GetReportResult>>();
+
 /** The report with this tracking code, its comments and its files. */
-export async function runGetReport(reportID: string): Promise<GetReportResult> {
+export function runGetReport(reportID: string): Promise<GetReportResult> {
+  const going = asking.get(reportID);
+  if (going) return going;
+  const asked = getReport(reportID).finally(() => asking.delete(reportID));
+  asking.set(reportID, asked);
+  return asked;
+}
+
+async function getReport(reportID: string): Promise<GetReportResult> {
   const result = (await Cloud.run('GetReport', { reportID, mobile: true })) as Record<string, unknown> | null;
   return {
     report: objects(result?.report),

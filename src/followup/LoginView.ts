@@ -1,4 +1,11 @@
-import { type AlertsRecord, getAlertService, getConfigService, type ParseConfig, pointer } from '../data';
+import {
+  type AlertsRecord,
+  getAlertService,
+  getConfigService,
+  type ParseConfig,
+  pointer,
+  runGetReport,
+} from '../data';
 import layout from '../layouts/login.html?raw';
 import { hasUnreadNews } from '../notices/newsMark';
 import { bindTranslation, translateNow } from '../notices/translate';
@@ -276,6 +283,8 @@ export class LoginView extends View {
   }
 
   private openReport(code: string): void {
+    // The request leaves before the report screen is built; the screen takes it over.
+    runGetReport(code).catch(() => undefined);
     navigate('report');
     eventHub.fire('report:setState', { reportID: code });
   }

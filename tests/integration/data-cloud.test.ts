@@ -51,6 +51,26 @@ describe('GetReport', () => {
     expect(JSON.stringify(result)).not.toContain('secreto ajeno');
   });
 
+  it('shares a look-up still on its way for the same code, and asks afresh once it has come', async () => {
+    const real = globalThis.fetch;
+    let asked = 0;
+    globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+      if (String(input instanceof Request ? input.url : input).endsWith('/functions/GetReport')) asked++;
+      return real(input, init);
+    }) as typeof fetch;
+    try {
+      const [first, second] = await Promise.all([runGetReport(mine), runGetReport(mine)]);
+      expect(second).toBe(first);
+      expect(asked).toBe(1);
+      const other = await runGetReport(mine);
+      expect(other).not.toBe(first);
+      expect(other.report.map((r) => r.id)).toEqual([mine]);
+      expect(asked).toBe(2);
+    } finally {
+      globalThis.fetch = real;
+    }
+  });
+
   it('gives empty lists for a code that names no report', async () => {
     expect(await runGetReport('noSuchReport0000')).toEqual({
       report: [],
