@@ -53,7 +53,13 @@ export function focusScreen(element: HTMLElement): void {
     const shown = visibleHeading(element);
     if (!shown) return;
     observer.disconnect();
-    if (focusIsLost(element)) put(shown);
+    // In the frame that shows the heading, which lays the page out anyway, not with a layout of its own.
+    const later = () => {
+      if (element.isConnected && focusIsLost(element)) put(shown);
+    };
+    const frame = doc.defaultView?.requestAnimationFrame;
+    if (frame) frame.call(doc.defaultView, later);
+    else later();
   });
   observer.observe(element, {
     subtree: true,
@@ -135,13 +141,27 @@ export class AppView {
       this.frameScreen.remove();
     this.frameScreen = null;
     // The first screen of a launch keeps the page's natural start.
-    if (this.drawnBefore) {
+    if (this.drawnBefore) this.focusNext(drawn);
+    this.drawnBefore = true;
+  }
+
+  /**
+   * Focusing lays the page out at once: done in the next frame, which lays it out anyway, the tap's
+   * own work (a request it starts, the screen it builds) is not held up by a layout of its own, and a
+   * screen whose data has come by then is laid out once.
+   */
+  private focusNext(drawn: [Screen, HTMLElement][]): void {
+    const focus = () => {
       for (const [view, element] of drawn) {
+        // A screen already replaced by the next one gives no focus.
+        if (!element.isConnected) continue;
         if (view.takeFocus) view.takeFocus();
         else focusScreen(element);
       }
-    }
-    this.drawnBefore = true;
+    };
+    const view = this.root.ownerDocument.defaultView;
+    if (view?.requestAnimationFrame) view.requestAnimationFrame(focus);
+    else focus();
   }
 
   private applyType(type: LayoutType): void {

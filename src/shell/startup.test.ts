@@ -134,14 +134,22 @@ describe('device events', () => {
     }
   });
 
-  it('moves the focus to the heading of each new screen, not of the first one', () => {
+  it('moves the focus to the heading of each new screen in its first frame, not of the first one', async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
     const { fake, root } = freshShell();
     start(fake, root);
     expect(document.activeElement).toBe(document.body);
     navigate('report/abc');
+    await frame();
     const heading = document.querySelector('.screen--report h1');
     expect(document.activeElement).toBe(heading);
     expect(heading?.getAttribute('tabindex')).toBe('-1');
+    // A screen replaced before its frame gives no focus; the one that replaced it does.
+    navigate('/');
+    navigate('report/def');
+    await frame();
+    expect(document.activeElement).toBe(document.querySelector('.screen--report h1'));
+    expect(document.querySelector('.screen--login')).toBeNull();
   });
 
   it('logs resume, screenshot and background', () => {
