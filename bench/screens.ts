@@ -41,16 +41,18 @@ const shown = (selector: string) =>
 // Strings, not functions: tsx would name inner functions with a helper the page does not have.
 const TAP_WATCH = `document.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { capture: true });
 document.addEventListener('keydown', () => { window.__tapAt = performance.now(); }, { capture: true });`;
+// Checked in each frame before it paints: once the condition holds there, a task queued from that
+// frame runs right after its paint, which is when the user sees the screen.
 const waitSettled = (condition: string) => `new Promise((resolve, reject) => {
   const until = performance.now() + ${LIMIT_MS};
   const check = () => {
     let ok = false;
     try { ok = ${condition}; } catch {}
-    if (ok) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - window.__tapAt), 0));
+    if (ok) setTimeout(() => resolve(performance.now() - window.__tapAt), 0);
     else if (performance.now() > until) reject(new Error('never settled'));
     else requestAnimationFrame(check);
   };
-  check();
+  requestAnimationFrame(check);
 })`;
 
 const home = '.screen--login';
