@@ -6,7 +6,7 @@ import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { Keys, readKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
-import { PagedList } from '../shell/pagedList';
+import { PagedList, SCREENFUL_ROWS } from '../shell/pagedList';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
@@ -111,6 +111,7 @@ export class SelectCategoryView extends View {
     const pages = new PagedList<SuperCategoryRecord>({
       list,
       firstPage: ORGANISATIONS_PAGE,
+      firstRows: SCREENFUL_ROWS,
       pageSize: ORGANISATIONS_PAGE,
       load: (offset, count) => readOrganisations(offset, count),
       rows: (organisations, offset) => {

@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
-import { PagedList } from '../shell/pagedList';
+import { PagedList, SCREENFUL_ROWS } from '../shell/pagedList';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { isNewsRead } from './newsCodes';
@@ -46,6 +46,7 @@ export class NewsView extends View {
     const pages = new PagedList<NewsRecord>({
       list: this.list,
       firstPage: NEWS_PAGE,
+      firstRows: SCREENFUL_ROWS,
       pageSize: NEWS_PAGE,
       load: (offset, count) => readNews(offset, count),
       rows: (records) => this.rows(records),

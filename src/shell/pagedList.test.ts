@@ -11,6 +11,7 @@ const ITEMS = Array.from({ length: 23 }, (_, n) => `item ${n}`);
 
 function list(
   load = (offset: number, count: number) => Promise.resolve(ITEMS.slice(offset, offset + count)),
+  firstRows?: number,
 ) {
   const element = document.createElement('ul');
   document.getElementById('app')!.append(element);
@@ -19,17 +20,21 @@ function list(
     list: element,
     firstPage: 10,
     pageSize: 10,
+    firstRows,
     load,
-    rows: (items) =>
-      items.map((item) => {
+    rows: (items, offset) => {
+      offsets.push(offset);
+      return items.map((item) => {
         const row = document.createElement('li');
         row.textContent = item;
         return row;
-      }),
+      });
+    },
     failed,
   });
+  const offsets: number[] = [];
   const rows = () => [...element.querySelectorAll('li:not(.paged-list__end)')].map((row) => row.textContent);
-  return { pages, rows, failed };
+  return { pages, rows, failed, element, offsets };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -102,6 +107,34 @@ describe('a list drawn a page at a time', () => {
     await settle();
     expect(failing.rows()).toEqual(ITEMS.slice(0, 10));
     expect(failing.failed).toHaveBeenCalledWith(new Error('offline'), 10);
+  });
+
+  it("draws a screenful of the first page before the first frame, the page's rest after it", async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    const { pages, rows, element, offsets } = list(undefined, 4);
+    pages.start();
+    await settle();
+    expect(rows()).toEqual(ITEMS.slice(0, 4));
+    // Nothing is asked for while the page is not all in: its end is not in the list yet.
+    expect(element.querySelector('.paged-list__end')).toBeNull();
+    expect(nearEnd).toEqual([]);
+    await frame();
+    expect(rows()).toEqual(ITEMS.slice(0, 10));
+    expect(element.lastElementChild?.className).toBe('paged-list__end');
+    expect(offsets).toEqual([0, 4]);
+    // Later pages come whole.
+    nearEnd.at(-1)!();
+    await settle();
+    expect(rows()).toEqual(ITEMS.slice(0, 20));
+
+    // A new start before the frame drops the rest of the page it outdated.
+    const again = list(undefined, 4);
+    again.pages.start();
+    await settle();
+    again.pages.start();
+    await frame();
+    await frame();
+    expect(again.rows()).toEqual(ITEMS.slice(0, 10));
   });
 
   it('draws on at once where the page cannot tell what is in view', async () => {

@@ -1,6 +1,9 @@
 import { platform } from '../platform';
 import type { Handle } from '../platform/types';
 
+/** More rows than a phone's screen shows of a list at once: what is drawn before the first frame. */
+export const SCREENFUL_ROWS = 12;
+
 /** What a long list needs from its screen. */
 export interface PagedListOptions<T> {
   /** The element the rows go into. */
@@ -9,6 +12,11 @@ export interface PagedListOptions<T> {
   firstPage: number;
   /** Rows of every later page. */
   pageSize: number;
+  /**
+   * Rows of the first page drawn before the screen's first frame (what a phone's screen shows); the
+   * rest of that page follows right after it. All of them at once when not given.
+   */
+  firstRows?: number;
   /** Reads `count` items from `offset` on; fewer than asked means the list has ended. */
   load(offset: number, count: number): Promise<readonly T[]>;
   /** The rows of some items, in their order. */
@@ -82,10 +90,23 @@ export class PagedList<T> {
     this.offset += items.length;
     this.ended = items.length < count;
     this.sentinel.remove();
-    this.options.list.append(...this.options.rows(items, offset));
-    if (!this.ended) this.options.list.append(this.sentinel);
+    const now = offset === 0 ? (this.options.firstRows ?? items.length) : items.length;
+    this.options.list.append(...this.options.rows(items.slice(0, now), offset));
     this.options.drawn?.(items, offset);
-    if (!this.ended) this.watchEnd();
+    if (now >= items.length) this.drawnAll(generation);
+    else
+      afterFirstFrame(this.options.list, () => {
+        if (this.stopped || generation !== this.generation) return;
+        this.options.list.append(...this.options.rows(items.slice(now), offset + now));
+        this.drawnAll(generation);
+      });
+  }
+
+  /** Once a page's rows are all in: its end is watched for the next one. */
+  private drawnAll(generation: number): void {
+    if (this.stopped || generation !== this.generation || this.ended) return;
+    this.options.list.append(this.sentinel);
+    this.watchEnd();
   }
 
   /** Watched afresh after every page: an end still in view after a page must ask again. */
@@ -96,4 +117,11 @@ export class PagedList<T> {
     if (nearView) this.watch = nearView.call(platform(), this.sentinel, more);
     else queueMicrotask(more);
   }
+}
+
+/** Runs `run` in the task after the next frame's paint (at once where the page draws no frames). */
+function afterFirstFrame(element: HTMLElement, run: () => void): void {
+  const view = element.ownerDocument.defaultView;
+  if (view?.requestAnimationFrame) view.requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
 }
