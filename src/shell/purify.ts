@@ -111,6 +111,14 @@ let configured = false;
 function configure(): void {
   if (configured) return;
   configured = true;
+  // Set once: a configuration given with each call is read afresh every time (a list of rows pays it per row).
+  DOMPurify.setConfig({
+    ALLOWED_URI_REGEXP: SAFE_URI,
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    FORBID_ATTR: ['style'],
+    // The screens act on their own data-* marks (actions, outside links): markup may not borrow them.
+    ALLOW_DATA_ATTR: false,
+  });
   DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
     const kept = ownValue(node as Element, data.attrName, data.attrValue);
     if (kept === null) data.keepAttr = false;
@@ -177,13 +185,7 @@ export function sanitize(markup: unknown, options: SanitizeOptions = {}): string
   const text = defuseHandlers(markup == null ? '' : String(markup));
   blocked = false;
   try {
-    const clean = DOMPurify.sanitize(withoutBase(text), {
-      ALLOWED_URI_REGEXP: SAFE_URI,
-      FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-      FORBID_ATTR: ['style'],
-      // The screens act on their own data-* marks (actions, outside links): markup may not borrow them.
-      ALLOW_DATA_ATTR: false,
-    });
+    const clean = DOMPurify.sanitize(withoutBase(text));
     return blocked && options.notice !== false ? clean + notice() : clean;
   } finally {
     blocked = false;
