@@ -56,6 +56,8 @@ export interface CacheEntry<C extends Collection = Collection> {
 
 /** One map for all services; lives in memory until the application ends. */
 const sharedCache = new Map<string, CacheEntry>();
+/** Cached reads still on their way, by cache key. */
+const inFlight = new Map<string, Promise<unknown>>();
 let initialized = false;
 
 /** Whether any data service has been created yet in this run. */
@@ -66,6 +68,7 @@ export function isServiceLayerInitialized(): boolean {
 /** Empties the shared cache; for tests that need a clean slate between cases. */
 export function clearSharedCache(): void {
   sharedCache.clear();
+  inFlight.clear();
 }
 
 /**
@@ -103,16 +106,31 @@ export class ParseService<M extends Model<any> = Model, C extends Collection<M> 
 
   /** Reads pages of the class; completes after the first page unless `waitAll` (see FetchSettings). */
   async fetch(settings: FetchSettings = {}): Promise<C> {
-    if (settings.cache) {
-      const cached = this.getCachedValue(settings);
-      // Same object as before. Being async, this completes only after the calling code has run
-      // to its end; a timer here would cost a hit more than the request it saves.
-      if (cached) return cached;
+    if (!settings.cache) return this.read(settings);
+    const cached = this.getCachedValue(settings);
+    // Same object as before. Being async, this completes only after the calling code has run
+    // to its end; a timer here would cost a hit more than the request it saves.
+    if (cached) return cached;
+    // The same read already on its way (asked at a tap, before its screen was built) is joined.
+    const key = this.generateCacheKey(settings);
+    const going = inFlight.get(key);
+    if (going) return going as Promise<C>;
+    const reading = this.read(settings).then((collection) => {
+      this.addCachedValue(collection, settings);
+      return collection;
+    });
+    inFlight.set(key, reading);
+    try {
+      return await reading;
+    } finally {
+      inFlight.delete(key);
     }
+  }
+
+  private async read(settings: FetchSettings): Promise<C> {
     const collection = new this.collection();
     collection.setLoading(true);
     await this._fetchRecursive(collection, settings.page ?? 0, settings);
-    if (settings.cache) this.addCachedValue(collection, settings);
     return collection;
   }
 
