@@ -34,19 +34,28 @@ function objects(value: unknown): ParseObject[] {
   return Array.isArray(value) ? value.filter((item): item is ParseObject => item instanceof ParseObject) : [];
 }
 
+/** How long an answer asked for ahead waits for its screen; a later look-up asks afresh. */
+const AHEAD_MS = 10_000;
+const ahead = new Map<string, Promise<GetReportResult>>();
+
 /**
- * Look-ups still on their way, by code: the home screen asks at the tap, before the report screen is
- * built, and the screen then takes over that request instead of asking again. Only a request in
- * flight is shared; every later look-up asks the backend afresh.
+ * Asks for a report before the screen that shows it is built (at the tap): that screen's look-up
+ * of the same code takes this answer, once, instead of asking again.
  */
-const asking = new Map<string, Promise<GetReportResult>>();
+export function getReportAhead(reportID: string): Promise<GetReportResult> {
+  const asked = getReport(reportID);
+  ahead.set(reportID, asked);
+  setTimeout(() => {
+    if (ahead.get(reportID) === asked) ahead.delete(reportID);
+  }, AHEAD_MS);
+  return asked;
+}
 
 /** The report with this tracking code, its comments and its files. */
 export function runGetReport(reportID: string): Promise<GetReportResult> {
-  const going = asking.get(reportID);
-  if (going) return going;
-  const asked = getReport(reportID).finally(() => asking.delete(reportID));
-  asking.set(reportID, asked);
+  const asked = ahead.get(reportID);
+  if (!asked) return getReport(reportID);
+  ahead.delete(reportID);
   return asked;
 }
 

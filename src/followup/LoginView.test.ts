@@ -73,7 +73,7 @@ const B = 'rptB&UDN&2/2/2024-';
 const C = 'rptC&BCS&13/12/2024-';
 
 describe('saved reports', () => {
-  it('lists newest first, opens a row, and deletes by position', () => {
+  it('lists newest first, opens a row, and deletes by position', async () => {
     draw({ codes: A + B + C });
     expect(rows()).toEqual([
       { id: 'rptC', text: '13/12/2024 BCS', alert: false },
@@ -84,7 +84,8 @@ describe('saved reports', () => {
     expect(shown('[data-window="reports"]')).toBe(true);
 
     view.$$('[data-action="open-saved"]')[1]!.click();
-    expect(fired).toEqual(['report', { reportID: 'rptB' }]);
+    // The screen waits a moment for the report's answer before it goes.
+    await vi.waitFor(() => expect(fired).toEqual(['report', { reportID: 'rptB' }]));
 
     deleteRow(1);
     expect(fake.store.get('codes')).toBe(A + C);
@@ -171,26 +172,26 @@ describe('drawing and the start of a report', () => {
     expect(fired).toEqual(['home']);
   });
 
-  it('on a phone shows the reports and news buttons; on the desktop build leaves them out', () => {
+  it('on a phone shows the reports and news buttons; on the desktop build leaves them out', async () => {
     draw();
     expect(view.$('[data-action="my-reports"]')).not.toBeNull();
     expect(view.$('[data-action="news"]')).not.toBeNull();
     view.$('[data-action="news"]')!.click();
-    expect(fired).toEqual(['news']);
+    await vi.waitFor(() => expect(fired).toEqual(['news']));
     view.remove();
     draw({}, { browser: true });
     expect(view.$('[data-action="my-reports"]')).toBeNull();
     expect(view.$('[data-action="news"]')).toBeNull();
   });
 
-  it('opens the typed code as typed, and nothing for an empty field', () => {
+  it('opens the typed code as typed, and nothing for an empty field', async () => {
     draw();
     const field = view.$<HTMLTextAreaElement>('[data-code-field]')!;
     view.$('[data-action="consult"]')!.click();
     expect(fired).toEqual([]);
     field.value = ' DEMOrpt4Kq9Zx2';
     view.$('[data-action="consult"]')!.click();
-    expect(fired).toEqual(['report', { reportID: ' DEMOrpt4Kq9Zx2' }]);
+    await vi.waitFor(() => expect(fired).toEqual(['report', { reportID: ' DEMOrpt4Kq9Zx2' }]));
     // Typing a code does not save it.
     expect(fake.store.has('codes')).toBe(false);
   });

@@ -2,12 +2,12 @@ import {
   type AlertsRecord,
   getAlertService,
   getConfigService,
+  getReportAhead,
   type ParseConfig,
   pointer,
-  runGetReport,
 } from '../data';
 import layout from '../layouts/login.html?raw';
-import { hasUnreadNews } from '../notices/newsMark';
+import { hasUnreadNews, NEWS_PAGE, readNews } from '../notices/newsMark';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
@@ -15,7 +15,7 @@ import { keepFocusInside } from '../shell/focusTrap';
 import { takeFrameScreen } from '../shell/frame';
 import { Keys, readKey, writeKey } from '../shell/keys';
 import { withLinkFinder } from '../shell/linkFinder';
-import { navigate } from '../shell/navigation';
+import { navigate, navigateWhenReady } from '../shell/navigation';
 import { setMarkup } from '../shell/sanitize';
 import {
   isLocked,
@@ -283,10 +283,14 @@ export class LoginView extends View {
   }
 
   private openReport(code: string): void {
-    // The request leaves before the report screen is built; the screen takes it over.
-    runGetReport(code).catch(() => undefined);
-    navigate('report');
-    eventHub.fire('report:setState', { reportID: code });
+    // The request leaves at the tap; the report screen takes its answer over.
+    const asked = getReportAhead(code);
+    navigateWhenReady(
+      'report',
+      asked,
+      () => !this.removed,
+      () => eventHub.fire('report:setState', { reportID: code }),
+    );
   }
 
   /**
@@ -571,7 +575,8 @@ export class LoginView extends View {
         void this.homeLock().then((lock) => lock.openSettings(action));
         break;
       case 'news':
-        navigate('news');
+        // The first page is asked for at the tap; the news screen reads it from the cache.
+        navigateWhenReady('news', readNews(0, NEWS_PAGE), () => !this.removed);
         break;
       case 'consult':
         this.consult();

@@ -2,6 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   getConfigService,
+  getReportAhead,
   getReportCommentsService,
   getReportService,
   getReportSuperCategoryService,
@@ -51,7 +52,7 @@ describe('GetReport', () => {
     expect(JSON.stringify(result)).not.toContain('secreto ajeno');
   });
 
-  it('shares a look-up still on its way for the same code, and asks afresh once it has come', async () => {
+  it('hands a look-up asked for ahead to the next look-up of that code, once', async () => {
     const real = globalThis.fetch;
     let asked = 0;
     globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
@@ -59,12 +60,14 @@ describe('GetReport', () => {
       return real(input, init);
     }) as typeof fetch;
     try {
-      const [first, second] = await Promise.all([runGetReport(mine), runGetReport(mine)]);
-      expect(second).toBe(first);
+      const early = getReportAhead(mine);
+      const taken = runGetReport(mine);
+      expect(taken).toBe(early);
+      expect((await taken).report.map((r) => r.id)).toEqual([mine]);
       expect(asked).toBe(1);
-      const other = await runGetReport(mine);
-      expect(other).not.toBe(first);
-      expect(other.report.map((r) => r.id)).toEqual([mine]);
+      // Taken once: the next look-up (a retry, a reload) asks afresh.
+      const again = await runGetReport(mine);
+      expect(again.report.map((r) => r.id)).toEqual([mine]);
       expect(asked).toBe(2);
     } finally {
       globalThis.fetch = real;
