@@ -107,7 +107,10 @@ export class insertDetailscustomreport extends ReportFormView {
   }
 
   /** Whether a report is being filed right now; taps on the send button wait for it. */
-  /** Loads the organisation, the subcategory and the form, one after the other, then draws. */
+  /**
+   * Loads the organisation, the subcategory and the form at once (one round trip, not three), then
+   * draws; what is missing or failed is told in that order, as if they had been read one by one.
+   */
   async open(data: unknown): Promise<void> {
     const load = ++this.loads;
     const payload = (data ?? {}) as Record<string, unknown>;
@@ -121,15 +124,23 @@ export class insertDetailscustomreport extends ReportFormView {
     let organisation: SuperCategoryRecord | undefined;
     let subcategory: SubCategoryRecord | undefined;
     let fields: FormField[] | undefined;
+    const reads = Promise.allSettled([
+      fetchFirst(getReportSuperCategoryService(), route.supercategory, false),
+      fetchFirst(getReportSubCategoryService(), route.subcategory, false),
+      runGetCustomForm(route.customform),
+    ]);
+    const value = <T>(result: PromiseSettledResult<T>): T => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    };
     try {
-      organisation = await fetchFirst(getReportSuperCategoryService(), route.supercategory, false);
+      const [organisationRead, subcategoryRead, formRead] = await reads;
       if (stale()) return;
+      organisation = value(organisationRead);
       if (!organisation) return this.fail('gone', 'no organisation');
-      subcategory = await fetchFirst(getReportSubCategoryService(), route.subcategory, false);
-      if (stale()) return;
+      subcategory = value(subcategoryRead);
       if (!subcategory) return this.fail('gone', 'no subcategory');
-      const form = await runGetCustomForm(route.customform);
-      if (stale()) return;
+      const form = value(formRead);
       fields = form?.fields ?? (await this.defaultForm());
       if (stale()) return;
       if (!fields) return this.fail('not-found', 'no form and no default form');

@@ -39,6 +39,26 @@ function noPageErrors(session: AppSession): void {
   expect(session.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 }
 
+describe('a form whose organisation or subcategory is gone', () => {
+  it('says so, whichever of the reads read at once failed to find its record', async () => {
+    const gone = 'Esta organización o categoría ya no recibe reportes. Regrese y elija otra.';
+    for (const [organisation, subcategory] of [
+      ['noSuchOrg0', SUB.acoso],
+      [ORG.universidad, 'noSuchSub0'],
+      ['noSuchOrg0', 'noSuchSub0'],
+    ]) {
+      const session = await openApp({
+        fragment: `insertdetailscustomreport?supercateg=${organisation}&subcateg=${subcategory}&form=`,
+      });
+      const { page } = session;
+      await page.locator(`${form} [data-form-error]:not([hidden])`).waitFor();
+      expect(await page.textContent(`${form} [data-form-error-text]`)).toBe(gone);
+      expect(await page.locator(`${form} [data-form]`).isHidden()).toBe(true);
+      await session.close();
+    }
+  });
+});
+
 describe('Filing', () => {
   it('files a report from home through an organisation and its subcategory, and finds it again', async () => {
     const session = await openApp();
