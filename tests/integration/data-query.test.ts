@@ -179,6 +179,26 @@ describe('cache', () => {
     expect(counter.count).toBe(1);
   });
 
+  it('joins the same read still on its way, and a failed one leaves nothing behind', async () => {
+    counter = countQueries('ReportCategory');
+    const [one, two] = await Promise.all([
+      categories.fetch({ ...inOrg(small), all: true, limit: 3, cache: true }),
+      categories.fetch({ ...inOrg(small), all: true, limit: 3, cache: true }),
+    ]);
+    expect(two).toBe(one);
+    expect(counter.count).toBe(1);
+    // Without the cache every read asks.
+    await Promise.all([categories.fetch(inOrg(small)), categories.fetch(inOrg(small))]);
+    expect(counter.count).toBe(3);
+
+    class Reports extends ParseService {
+      override model = Model.extend({ className: 'Report' });
+    }
+    const refused = () => new Reports().fetch({ cache: true });
+    await expect(Promise.all([refused(), refused()])).rejects.toMatchObject({ code: 119 });
+    await expect(refused()).rejects.toMatchObject({ code: 119 });
+  });
+
   it('is shared between services and untouched by fetches without cache', async () => {
     const cached = await categories.fetch({ ...inOrg(small), cache: true });
     const uncached = await categories.fetch(inOrg(small));
