@@ -1,6 +1,7 @@
 // What the test proxies in front of the real backend share: reading a request, passing it on, and
 // handing the backend's answer back as the client would have had it.
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 
 export function readRequestBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
@@ -33,4 +34,23 @@ export function answerHeaders(answer: Response): Record<string, string> {
       out[name] = value;
   });
   return out;
+}
+
+/** Listens on a loopback port; `close` cuts the connections still open (a held answer) and stops. */
+export async function listenOnLoopback(server: Server): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }

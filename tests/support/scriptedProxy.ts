@@ -2,8 +2,7 @@
 // forward it and cut the answer once the backend acted on it, or answer in the backend's stead
 // (what it says while the first attempt of a create is being stored, or while its database is away).
 import { createServer } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { answerHeaders, forwardRequest, readRequestBody } from './forwarding';
+import { answerHeaders, forwardRequest, listenOnLoopback, readRequestBody } from './forwarding';
 
 export interface ScriptedAnswer {
   status: number;
@@ -35,7 +34,6 @@ export async function openScriptedProxy(target: string): Promise<ScriptedProxy> 
   const root = upstream.pathname.replace(/\/+$/, '');
   const scripts = new Map<string, Fate[]>();
   const seen: SeenAttempt[] = [];
-  const sockets = new Set<Socket>();
 
   const server = createServer(async (req, res) => {
     const path = (req.url ?? '').slice(root.length);
@@ -65,23 +63,14 @@ export async function openScriptedProxy(target: string): Promise<ScriptedProxy> 
       req.socket.destroy();
     }
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     serverURL: `http://127.0.0.1:${port}${root}`,
     seen,
     script(path, fates) {
       scripts.set(path, [...fates]);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 

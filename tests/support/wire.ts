@@ -2,8 +2,7 @@
 // hold a request for good (a frozen backend), cut it before it arrives, or let it reach the
 // backend and lose the answer on the way back. It records what the client put on the wire.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { answerHeaders, forwardRequest, readRequestBody } from './forwarding';
+import { answerHeaders, forwardRequest, listenOnLoopback, readRequestBody } from './forwarding';
 
 /**
  * - `pass`: forwarded, answer returned.
@@ -43,7 +42,6 @@ export async function openWire(target: string): Promise<Wire> {
   const root = upstream.pathname.replace(/\/+$/, '');
   let decide: (request: Omit<SeenRequest, 'mode' | 'body'>) => WireMode = () => 'pass';
   const seen: SeenRequest[] = [];
-  const sockets = new Set<Socket>();
 
   const forward = (req: IncomingMessage, body: Buffer) =>
     forwardRequest(req, body, `${upstream.origin}${root}${(req.url ?? '').slice(root.length)}`);
@@ -97,22 +95,13 @@ export async function openWire(target: string): Promise<Wire> {
       req.socket.destroy();
     }
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const { port, close } = await listenOnLoopback(server);
   return {
     serverURL: `http://127.0.0.1:${port}${root}`,
     seen,
     route(next) {
       decide = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
