@@ -18,6 +18,13 @@ function visibleHeading(element: HTMLElement): HTMLElement | undefined {
   );
 }
 
+/** Runs `run` before the next frame's layout (at once where the page draws no frames). */
+function inNextFrame(doc: Document, run: () => void): void {
+  const view = doc.defaultView;
+  if (view?.requestAnimationFrame) view.requestAnimationFrame(run);
+  else run();
+}
+
 /** Focus that was left on nothing (the page itself) or on a control of a screen that is gone. */
 function focusIsLost(element: HTMLElement): boolean {
   const doc = element.ownerDocument;
@@ -54,12 +61,9 @@ export function focusScreen(element: HTMLElement): void {
     if (!shown) return;
     observer.disconnect();
     // In the frame that shows the heading, which lays the page out anyway, not with a layout of its own.
-    const later = () => {
+    inNextFrame(doc, () => {
       if (element.isConnected && focusIsLost(element)) put(shown);
-    };
-    const frame = doc.defaultView?.requestAnimationFrame;
-    if (frame) frame.call(doc.defaultView, later);
-    else later();
+    });
   });
   observer.observe(element, {
     subtree: true,
@@ -159,9 +163,7 @@ export class AppView {
         else focusScreen(element);
       }
     };
-    const view = this.root.ownerDocument.defaultView;
-    if (view?.requestAnimationFrame) view.requestAnimationFrame(focus);
-    else focus();
+    inNextFrame(this.root.ownerDocument, focus);
   }
 
   private applyType(type: LayoutType): void {
