@@ -112,7 +112,9 @@ describe('getsupercategories', () => {
   it('lists the active organisations by priority with the fields the search uses', async () => {
     const { body } = await runFunction<Json[]>('getsupercategories');
     const organisations = body.result ?? [];
-    expect(ids(organisations)).toEqual([
+    // Other files running at the same time add organisations of their own to the shared backend.
+    const seeded = new Set<unknown>(Object.values(ORG));
+    expect(ids(organisations).filter((id) => seeded.has(id))).toEqual([
       ORG.municipio,
       ORG.universidad,
       ORG.banco,
