@@ -1,6 +1,16 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { firstFramePlugin } from './scripts/firstFrame';
 import { BUILD_BACKEND } from './src/data/parse/buildSettings';
+
+/** Every file under `root`/`dir`, as a path from `root` with forward slashes. */
+function filesUnder(root: string, dir: string): string[] {
+  return readdirSync(path.join(root, dir), { withFileTypes: true }).flatMap((entry) => {
+    const inside = `${dir}/${entry.name}`;
+    return entry.isDirectory() ? filesUnder(root, inside) : entry.isFile() ? [inside] : [];
+  });
+}
 
 // The web assets Capacitor packages are the plain `dist/` output; relative paths keep them
 // loadable from the native shells' file origins.
@@ -10,6 +20,10 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     // Our own pictures keep the paths the screens name (images/new/...).
     publicDir: 'src/assets',
+    // Which of them ship: a screen looking for its own picture needs no request to find out.
+    define: {
+      __PACKAGE_PICTURES__: JSON.stringify(filesUnder('src/assets', 'images')),
+    },
     plugins: [
       firstFramePlugin({
         flavour: env.VITE_FLAVOUR ?? 'auto',

@@ -1,3 +1,4 @@
+import { packedPicture } from './packagePictures';
 import { isWebAddress } from './safeUrl';
 import type {
   DeviceEventName,
@@ -222,6 +223,8 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
       return { remove: () => observer.disconnect() };
     },
     probeImage(url) {
+      const packed = packedPicture(url);
+      if (packed !== undefined) return Promise.resolve(packed);
       return new Promise((resolve) => {
         const img = new Image();
         img.onload = () => resolve(true);

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
@@ -92,8 +93,16 @@ describe('Report details', () => {
   it('shows a seeded custom-form report with its answers, files and conversation', async () => {
     const session = await openApp();
     const { page } = session;
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/\/images\/.+\.(jpe?g|png|webp|svg)$/.test(pathname)) pictures.push(pathname);
+    });
     await openReport(session, REPORT.demo);
     await reportShown(page);
+    // A screen learns without a request that the package has no picture of its own for it.
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.filter((picture) => !existsSync(`src/assets${picture.replace(/^.*?\/images\//, '/images/')}`))).toEqual([]);
     const state = page.locator('[data-report-state]');
     expect(await state.textContent()).toMatch(/En proceso|In progress/);
     expect(await page.locator('[data-report-kicker]').isHidden()).toBe(true);
