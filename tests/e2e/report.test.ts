@@ -102,7 +102,9 @@ describe('Report details', () => {
     await reportShown(page);
     // A screen learns without a request that the package has no picture of its own for it.
     expect(pictures.length).toBeGreaterThan(0);
-    expect(pictures.filter((picture) => !existsSync(`src/assets${picture.replace(/^.*?\/images\//, '/images/')}`))).toEqual([]);
+    expect(
+      pictures.filter((picture) => !existsSync(`src/assets${picture.replace(/^.*?\/images\//, '/images/')}`)),
+    ).toEqual([]);
     const state = page.locator('[data-report-state]');
     expect(await state.textContent()).toMatch(/En proceso|In progress/);
     expect(await page.locator('[data-report-kicker]').isHidden()).toBe(true);
