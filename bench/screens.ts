@@ -158,12 +158,25 @@ async function slowPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession
   return { page, cdp, close: () => context.close() };
 }
 
-/** One run of the step in the app: the time it took, and the backend requests it made. */
+/** The screen as the app left it once settled: its markup and every style rule of the page. */
+interface Drawn {
+  bodyClass: string;
+  markup: string;
+  css: string;
+}
+
+const SNAPSHOT = `({
+  bodyClass: document.body.className,
+  markup: document.body.innerHTML,
+  css: [...document.styleSheets].flatMap((sheet) => { try { return [...sheet.cssRules].map((rule) => rule.cssText); } catch { return []; } }).join('\\n'),
+})`;
+
+/** One run of the step in the app: the time it took, the backend requests it made, what it drew. */
 async function runApp(
   browser: Browser,
   site: BenchSite,
   step: Step,
-): Promise<{ ms: number; requests: Recorded[] }> {
+): Promise<{ ms: number; requests: Recorded[]; drawn: Drawn }> {
   const { page, cdp, close } = await slowPage(browser);
   try {
     await page.addInitScript(TAP_WATCH);
@@ -188,15 +201,16 @@ async function runApp(
     const settled = page.evaluate(waitSettled(step.settled)) as Promise<number>;
     await step.act(page);
     const ms = await settled;
-    return { ms, requests: [...seen.values()].filter((row) => Number.isFinite(row.end)) };
+    const drawn = (await page.evaluate(SNAPSHOT)) as Drawn;
+    return { ms, requests: [...seen.values()].filter((row) => Number.isFinite(row.end)), drawn };
   } finally {
     await close();
   }
 }
 
+// The requests as a script that resolves once they are all in.
 const REPLAY = (requests: Recorded[]) => `(async () => {
   const requests = ${JSON.stringify(requests)};
-  const started = performance.now();
   const done = new Map();
   const run = (i) => {
     const r = requests[i];
@@ -212,14 +226,62 @@ const REPLAY = (requests: Recorded[]) => `(async () => {
   };
   const order = requests.map((_, i) => i).sort((a, b) => requests[a].start - requests[b].start);
   await Promise.all(order.map(run));
-  return performance.now() - started;
 })()`;
 
 async function runRaw(browser: Browser, site: BenchSite, requests: Recorded[]): Promise<number> {
   const { page, close } = await slowPage(browser);
   try {
     await page.goto(site.blankUrl);
-    return (await page.evaluate(REPLAY(requests))) as number;
+    return (await page.evaluate(
+      `(async () => { const started = performance.now(); await ${REPLAY(requests)}; return performance.now() - started; })()`,
+    )) as number;
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * The floor a step can reach in this browser: a tap on a blank page of the same origin with the app's
+ * styles, the same requests, then the finished screen's markup put in at once and painted. No code
+ * of the app runs; what is left is the engine's own parsing, style, layout and paint of that screen.
+ */
+async function runFloor(
+  browser: Browser,
+  site: BenchSite,
+  requests: Recorded[],
+  drawn: Drawn,
+): Promise<number> {
+  const { page, close } = await slowPage(browser);
+  try {
+    await page.addInitScript(TAP_WATCH);
+    await page.goto(site.blankUrl);
+    await page.evaluate(`(() => {
+      const drawn = ${JSON.stringify(drawn)};
+      const style = document.createElement('style');
+      style.textContent = drawn.css;
+      document.head.append(style);
+      const tap = document.createElement('button');
+      tap.textContent = 'tap';
+      tap.dataset.floorTap = '';
+      tap.addEventListener('click', async () => {
+        await ${REPLAY(requests)};
+        document.body.className = drawn.bodyClass;
+        document.body.innerHTML = drawn.markup;
+      });
+      // Drawn once before, as the app had drawn its home screen: the engine's first-use costs are paid.
+      document.body.className = drawn.bodyClass;
+      document.body.innerHTML = drawn.markup;
+      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
+        document.body.className = '';
+        document.body.replaceChildren(tap);
+        requestAnimationFrame(() => setTimeout(resolve, 0));
+      }, 0)));
+    })()`);
+    const settled = page.evaluate(
+      waitSettled('!document.querySelector("[data-floor-tap]")'),
+    ) as Promise<number>;
+    await page.click('[data-floor-tap]');
+    return await settled;
   } finally {
     await close();
   }
@@ -283,16 +345,20 @@ export async function benchScreens(): Promise<string[]> {
     for (const step of steps(longReport)) {
       const app: number[] = [];
       const raw: number[] = [];
+      const floor: number[] = [];
       for (let i = 0; i < PAIRS; i++) {
         const run = await runApp(browser, site, step);
         app.push(run.ms);
         raw.push(await runRaw(browser, site, run.requests));
+        floor.push(await runFloor(browser, site, run.requests, run.drawn));
       }
       const a = median(app);
       const r = median(raw);
+      const f = median(floor);
       const goal = step.goalMs ? `; goal ${step.goalMs} ms: ${a <= step.goalMs ? 'met' : 'missed'}` : '';
       lines.push(
-        `${step.name}: app ${a.toFixed(0)} ms, raw requests ${r.toFixed(0)} ms, ratio ${(a / r).toFixed(2)} (target 2)${goal}`,
+        `${step.name}: app ${a.toFixed(0)} ms, raw requests ${r.toFixed(0)} ms, ratio ${(a / r).toFixed(2)} (target 2)${goal}; ` +
+          `the same requests and finished screen without the app's code ${f.toFixed(0)} ms, ratio ${(f / r).toFixed(2)}`,
       );
     }
     const bytes = await transferToIdle(browser, site);
