@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
+import { sanitize } from '../shell/purify';
 import { freshShell } from '../shell/testSupport';
 import { isNewsRead, keepPublishedNews, recordNewsOpened } from './newsCodes';
 import { markupText, newsDate } from './newsContent';
@@ -59,6 +61,29 @@ describe('news texts', () => {
 
   it('reads a markup title as one line of text', () => {
     expect(markupText('<b>Nueva</b>\n  sede <i>abierta</i>')).toBe('Nueva sede abierta');
+    expect(markupText('Caf&eacute; &amp; t&#233;')).toBe('Café & té');
+    expect(markupText(' Uno\r\n\tdos ')).toBe('Uno dos');
     expect(markupText(undefined)).toBe('');
+    expect(markupText(12)).toBe('12');
+  });
+
+  it('reads a title without markup as the sanitiser and the parser would', () => {
+    const parsed = (text: string) => {
+      const template = document.createElement('template');
+      template.innerHTML = sanitize(text, { notice: false });
+      return (template.content.textContent ?? '').replace(/\s+/g, ' ').trim();
+    };
+    const plain = fc.string({
+      unit: fc.oneof(
+        fc.constantFrom('\0', '\r', '\n', ' ', '\u00a0', '\u2028', '>', '&amp;', '&#233;', '&lt;b&gt;'),
+        fc.string({ unit: 'grapheme', maxLength: 1 }),
+      ),
+      maxLength: 40,
+    });
+    fc.assert(
+      fc.property(plain, (text) => {
+        expect(markupText(text)).toBe(parsed(text));
+      }),
+    );
   });
 });
