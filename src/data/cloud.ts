@@ -1,3 +1,4 @@
+import { AskedAhead } from './ahead';
 import { Cloud, ParseObject } from './parse';
 
 /** What `GetReport` gives: lists, empty when no report has the code. */
@@ -34,29 +35,19 @@ function objects(value: unknown): ParseObject[] {
   return Array.isArray(value) ? value.filter((item): item is ParseObject => item instanceof ParseObject) : [];
 }
 
-/** How long an answer asked for ahead waits for its screen; a later look-up asks afresh. */
-const AHEAD_MS = 10_000;
-const ahead = new Map<string, Promise<GetReportResult>>();
+const reports = new AskedAhead(getReport, (reportID: string) => reportID);
 
 /**
  * Asks for a report before the screen that shows it is built (at the tap): that screen's look-up
  * of the same code takes this answer, once, instead of asking again.
  */
 export function getReportAhead(reportID: string): Promise<GetReportResult> {
-  const asked = getReport(reportID);
-  ahead.set(reportID, asked);
-  setTimeout(() => {
-    if (ahead.get(reportID) === asked) ahead.delete(reportID);
-  }, AHEAD_MS);
-  return asked;
+  return reports.ask(reportID);
 }
 
 /** The report with this tracking code, its comments and its files. */
 export function runGetReport(reportID: string): Promise<GetReportResult> {
-  const asked = ahead.get(reportID);
-  if (!asked) return getReport(reportID);
-  ahead.delete(reportID);
-  return asked;
+  return reports.take(reportID);
 }
 
 async function getReport(reportID: string): Promise<GetReportResult> {

@@ -1,5 +1,6 @@
 /** The backend data layer: the REST client, the query service with its cache, and one service per class. */
 
+export { AskedAhead } from './ahead';
 export type { CollectionClass, CollectionDefinition, Subscription } from './Collection';
 export { Collection } from './Collection';
 export { ConfigService, getConfigService } from './ConfigService';

@@ -195,8 +195,11 @@ describe('the subcategory list', () => {
     tap(`[data-org-id="${org}"]`);
     await settle();
     tap(`[data-sub-id="${sub}"]`);
-    expect(navigations.at(-1)).toBe(
-      `insertdetailscustomreport?supercateg=${org}&subcateg=${sub}&form=${formId}`,
+    // The form's records are asked for at the tap; the form comes once they are in.
+    await vi.waitFor(() =>
+      expect(navigations.at(-1)).toBe(
+        `insertdetailscustomreport?supercateg=${org}&subcateg=${sub}&form=${formId}`,
+      ),
     );
     expect(router.currentLayout).toBe('insertdetailscustomreport');
   });

@@ -5,12 +5,13 @@ import layout from '../layouts/select-category.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { Keys, readKey } from '../shell/keys';
-import { navigate } from '../shell/navigation';
+import { navigate, navigateWhenReady } from '../shell/navigation';
 import { PagedList, SCREENFUL_ROWS } from '../shell/pagedList';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { contentRegion, GENERAL_BACKGROUND, View } from '../shell/View';
+import { readFormAhead } from './formReads';
 import {
   chooseFormId,
   customFormFragment,
@@ -217,7 +218,17 @@ export class SelectCategoryView extends View {
     const subcategory = this.subcategories.get(subcategoryId);
     if (!subcategory) return;
     const formId = chooseFormId(subcategory, this.customformid);
-    navigate(customFormFragment(this.selectedSuperCategory, subcategoryId, formId));
+    // The form's records are asked for at the tap; the form is drawn once they are in.
+    const reads = readFormAhead({
+      supercategory: this.selectedSuperCategory,
+      subcategory: subcategoryId,
+      customform: formId,
+    });
+    navigateWhenReady(
+      customFormFragment(this.selectedSuperCategory, subcategoryId, formId),
+      reads,
+      () => !this.removed,
+    );
   }
 
   back(): void {

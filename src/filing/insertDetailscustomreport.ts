@@ -2,11 +2,8 @@ import {
   type FormField,
   getConfigService,
   getReportService,
-  getReportSubCategoryService,
-  getReportSuperCategoryService,
   organisationIcon,
   type ParseFile,
-  runGetCustomForm,
   type SubCategoryRecord,
   type SuperCategoryRecord,
 } from '../data';
@@ -34,13 +31,13 @@ import {
   prepareFile,
   uploadFailedMessage,
 } from './FileService';
+import { type FormParts, readForm } from './formReads';
 import type { PendingReport } from './pendingReport';
 import { deliverReport, entryFor } from './reportDelivery';
 import {
   creatingMessage,
   describeError,
   failureOf,
-  fetchFirst,
   focusFirstMark,
   prefixOf,
   selectionFragment,
@@ -52,11 +49,7 @@ import '../styles/forms.css';
 import { keepFocusInside } from '../shell/focusTrap';
 
 /** What the route hands the form. */
-export interface CustomReportRoute {
-  supercategory: string;
-  subcategory: string;
-  customform: string;
-}
+export type CustomReportRoute = FormParts;
 
 function routeText(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -106,7 +99,6 @@ export class insertDetailscustomreport extends ReportFormView {
     return this.drawnAnswers !== undefined && JSON.stringify(customdata(this.blocks)) !== this.drawnAnswers;
   }
 
-  /** Whether a report is being filed right now; taps on the send button wait for it. */
   /**
    * Loads the organisation, the subcategory and the form at once (one round trip, not three), then
    * draws; what is missing or failed is told in that order, as if they had been read one by one.
@@ -124,11 +116,7 @@ export class insertDetailscustomreport extends ReportFormView {
     let organisation: SuperCategoryRecord | undefined;
     let subcategory: SubCategoryRecord | undefined;
     let fields: FormField[] | undefined;
-    const reads = Promise.allSettled([
-      fetchFirst(getReportSuperCategoryService(), route.supercategory, false),
-      fetchFirst(getReportSubCategoryService(), route.subcategory, false),
-      runGetCustomForm(route.customform),
-    ]);
+    const reads = readForm(route);
     const value = <T>(result: PromiseSettledResult<T>): T => {
       if (result.status === 'rejected') throw result.reason;
       return result.value;

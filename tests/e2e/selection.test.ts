@@ -75,11 +75,24 @@ describe('Choosing whom and what to report', () => {
     );
     await page.screenshot({ path: '/tmp/selection-subcategories.png', fullPage: true });
 
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      const name = /\/(?:classes|functions)\/(\w+)/.exec(request.url())?.[1];
+      if (name) reads.push(name);
+    });
     await page.click(`[data-sub-id="${SUB.baches}"]`);
-    expect(await hash(page)).toBe(
-      `#insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.baches}&form=${FORM.baches}`,
-    );
-    await page.waitForSelector('.screen--insertdetailscustomreport');
+    await expect
+      .poll(() => hash(page))
+      .toBe(
+        `#insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.baches}&form=${FORM.baches}`,
+      );
+    await page.waitForSelector('.screen--insertdetailscustomreport [data-form] .cfield');
+    // Asked for at the tap and taken by the form: each record is read once.
+    expect(reads.filter((name) => /superCategory|subCategory|GetCustomForm/.test(name)).sort()).toEqual([
+      'GetCustomForm',
+      'subCategory',
+      'superCategory',
+    ]);
     noPageErrors(app);
     await app.close();
   });
@@ -96,9 +109,9 @@ describe('Choosing whom and what to report', () => {
       await page.click(`[data-org-id="${org}"]`);
       await subcategoriesOf(page, name);
       await page.click(`[data-sub-id="${sub}"]`);
-      expect(await hash(page)).toBe(
-        `#insertdetailscustomreport?supercateg=${org}&subcateg=${sub}&form=${form}`,
-      );
+      await expect
+        .poll(() => hash(page))
+        .toBe(`#insertdetailscustomreport?supercateg=${org}&subcateg=${sub}&form=${form}`);
       await app.close();
     },
   );
