@@ -158,7 +158,7 @@ async function slowPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession
   return { page, cdp, close: () => context.close() };
 }
 
-/** The screen as the app left it once settled: its markup and every style rule of the page. */
+/** What the page showed: its markup and every style rule it had. */
 interface Drawn {
   bodyClass: string;
   markup: string;
@@ -171,17 +171,18 @@ const SNAPSHOT = `({
   css: [...document.styleSheets].flatMap((sheet) => { try { return [...sheet.cssRules].map((rule) => rule.cssText); } catch { return []; } }).join('\\n'),
 })`;
 
-/** One run of the step in the app: the time it took, the backend requests it made, what it drew. */
+/** One run of the step in the app: the time it took, the backend requests it made, what it showed. */
 async function runApp(
   browser: Browser,
   site: BenchSite,
   step: Step,
-): Promise<{ ms: number; requests: Recorded[]; drawn: Drawn }> {
+): Promise<{ ms: number; requests: Recorded[]; before: Drawn; after: Drawn }> {
   const { page, cdp, close } = await slowPage(browser);
   try {
     await page.addInitScript(TAP_WATCH);
     await openHome(page, site.appUrl);
     await step.before(page);
+    const before = (await page.evaluate(SNAPSHOT)) as Drawn;
     const seen = new Map<string, Recorded>();
     cdp.on('Network.requestWillBeSent', (event) => {
       if (!event.request.url.startsWith(site.serverURL) || event.request.method === 'OPTIONS') return;
@@ -201,8 +202,8 @@ async function runApp(
     const settled = page.evaluate(waitSettled(step.settled)) as Promise<number>;
     await step.act(page);
     const ms = await settled;
-    const drawn = (await page.evaluate(SNAPSHOT)) as Drawn;
-    return { ms, requests: [...seen.values()].filter((row) => Number.isFinite(row.end)), drawn };
+    const after = (await page.evaluate(SNAPSHOT)) as Drawn;
+    return { ms, requests: [...seen.values()].filter((row) => Number.isFinite(row.end)), before, after };
   } finally {
     await close();
   }
@@ -241,41 +242,41 @@ async function runRaw(browser: Browser, site: BenchSite, requests: Recorded[]): 
 }
 
 /**
- * The floor a step can reach in this browser: a tap on a blank page of the same origin with the app's
- * styles, the same requests, then the finished screen's markup put in at once and painted. No code
- * of the app runs; what is left is the engine's own parsing, style, layout and paint of that screen.
+ * The floor a step can reach in this browser: a blank page of the same origin shows what the app
+ * showed at the tap, with its styles; a tap there makes the same requests, then puts in the finished
+ * screen's markup at once. No code of the app runs; what is left is the engine's own parsing, style,
+ * layout and paint of that screen.
  */
 async function runFloor(
   browser: Browser,
   site: BenchSite,
   requests: Recorded[],
-  drawn: Drawn,
+  before: Drawn,
+  after: Drawn,
 ): Promise<number> {
   const { page, close } = await slowPage(browser);
   try {
     await page.addInitScript(TAP_WATCH);
     await page.goto(site.blankUrl);
     await page.evaluate(`(() => {
-      const drawn = ${JSON.stringify(drawn)};
+      const before = ${JSON.stringify(before)};
+      const after = ${JSON.stringify(after)};
       const style = document.createElement('style');
-      style.textContent = drawn.css;
+      style.textContent = after.css;
       document.head.append(style);
+      document.body.className = before.bodyClass;
+      document.body.innerHTML = before.markup;
       const tap = document.createElement('button');
       tap.textContent = 'tap';
       tap.dataset.floorTap = '';
+      tap.style.cssText = 'position: fixed; inset: 0 auto auto 0; z-index: 2147483647';
       tap.addEventListener('click', async () => {
         await ${REPLAY(requests)};
-        document.body.className = drawn.bodyClass;
-        document.body.innerHTML = drawn.markup;
+        document.body.className = after.bodyClass;
+        document.body.innerHTML = after.markup;
       });
-      // Drawn once before, as the app had drawn its home screen: the engine's first-use costs are paid.
-      document.body.className = drawn.bodyClass;
-      document.body.innerHTML = drawn.markup;
-      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(() => {
-        document.body.className = '';
-        document.body.replaceChildren(tap);
-        requestAnimationFrame(() => setTimeout(resolve, 0));
-      }, 0)));
+      document.body.append(tap);
+      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     })()`);
     const settled = page.evaluate(
       waitSettled('!document.querySelector("[data-floor-tap]")'),
@@ -350,7 +351,7 @@ export async function benchScreens(): Promise<string[]> {
         const run = await runApp(browser, site, step);
         app.push(run.ms);
         raw.push(await runRaw(browser, site, run.requests));
-        floor.push(await runFloor(browser, site, run.requests, run.drawn));
+        floor.push(await runFloor(browser, site, run.requests, run.before, run.after));
       }
       const a = median(app);
       const r = median(raw);

@@ -111,7 +111,8 @@ let configured = false;
 function configure(): void {
   if (configured) return;
   configured = true;
-  // Set once: a configuration given with each call is read afresh every time (a list of rows pays it per row).
+  // Set once: a configuration given with each call is read afresh every time (a list of rows pays it
+  // per row). Set as this code arrives (at idle, with the other screens'), not in the first tap.
   DOMPurify.setConfig({
     ALLOWED_URI_REGEXP: SAFE_URI,
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
@@ -155,6 +156,8 @@ function configure(): void {
     }
   });
 }
+
+configure();
 
 /**
  * The sanitiser parses into a document of its own where a `<base>` takes effect, which the page's
