@@ -4,6 +4,7 @@ import type { NewsRecord } from '../data';
 import layout from '../layouts/news.html?raw';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
+import { afterNextPaint } from '../shell/frames';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { PagedList, SCREENFUL_ROWS } from '../shell/pagedList';
@@ -55,9 +56,12 @@ export class NewsView extends View {
         this.$('[data-news-empty]')!.hidden = records.length > 0;
         app.spinnerDialog.hide();
         translateNow(this.el, 'text');
-        // The keys describe what is published, whether or not the screen is still shown.
-        tidyNewsKeys().catch((error: unknown) =>
-          platform().log(`The news reading marks were not tidied: ${describe(error)}`),
+        // The keys describe what is published, whether or not the screen is still shown; asked for
+        // once the list is painted, not while it is drawn.
+        afterNextPaint(this.el.ownerDocument, () =>
+          tidyNewsKeys().catch((error: unknown) =>
+            platform().log(`The news reading marks were not tidied: ${describe(error)}`),
+          ),
         );
       },
       failed: (error, offset) => {

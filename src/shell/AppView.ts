@@ -1,4 +1,5 @@
 import { FRAME_ATTRIBUTE, PAGE } from './frame';
+import { inNextFrame } from './frames';
 
 export const REGIONS = ['header', 'middle', 'fullscreen', 'content-row', 'footer', 'pop-up'] as const;
 export type Region = (typeof REGIONS)[number];
@@ -16,13 +17,6 @@ function visibleHeading(element: HTMLElement): HTMLElement | undefined {
   return [...element.querySelectorAll<HTMLElement>('h1, h2')].find(
     (heading) => !heading.closest('[hidden]') || !element.contains(heading.closest('[hidden]')),
   );
-}
-
-/** Runs `run` before the next frame's layout (at once where the page draws no frames). */
-function inNextFrame(doc: Document, run: () => void): void {
-  const view = doc.defaultView;
-  if (view?.requestAnimationFrame) view.requestAnimationFrame(run);
-  else run();
 }
 
 /** Focus that was left on nothing (the page itself) or on a control of a screen that is gone. */

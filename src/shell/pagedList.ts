@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { Handle } from '../platform/types';
+import { afterNextPaint } from './frames';
 
 /** More rows than a phone's screen shows of a list at once: what is drawn before the first frame. */
 export const SCREENFUL_ROWS = 12;
@@ -95,7 +96,7 @@ export class PagedList<T> {
     this.options.drawn?.(items, offset);
     if (now >= items.length) this.drawnAll(generation);
     else
-      afterFirstFrame(this.options.list, () => {
+      afterNextPaint(this.options.list.ownerDocument, () => {
         if (this.stopped || generation !== this.generation) return;
         this.options.list.append(...this.options.rows(items.slice(now), offset + now));
         this.drawnAll(generation);
@@ -117,11 +118,4 @@ export class PagedList<T> {
     if (nearView) this.watch = nearView.call(platform(), this.sentinel, more);
     else queueMicrotask(more);
   }
-}
-
-/** Runs `run` in the task after the next frame's paint (at once where the page draws no frames). */
-function afterFirstFrame(element: HTMLElement, run: () => void): void {
-  const view = element.ownerDocument.defaultView;
-  if (view?.requestAnimationFrame) view.requestAnimationFrame(() => setTimeout(run, 0));
-  else setTimeout(run, 0);
 }
