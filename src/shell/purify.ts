@@ -157,7 +157,8 @@ function configure(): void {
   });
 }
 
-configure();
+// Outside a page (a tool's run in Node) there is nothing to set up.
+if (DOMPurify.isSupported) configure();
 
 /**
  * The sanitiser parses into a document of its own where a `<base>` takes effect, which the page's
