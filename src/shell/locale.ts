@@ -22,12 +22,20 @@ const RIGHT_TO_LEFT = new Set([
   'yi',
 ]);
 
+// Asked for every date a screen writes: each tag's answers are kept.
+const canonicalTags = new Map<string, string | undefined>();
+const dateLocales = new Map<string, string>();
+
 function canonical(tag: string): string | undefined {
+  if (canonicalTags.has(tag)) return canonicalTags.get(tag);
+  let found: string | undefined;
   try {
-    return Intl.getCanonicalLocales(tag)[0];
+    found = Intl.getCanonicalLocales(tag)[0];
   } catch {
-    return undefined;
+    found = undefined;
   }
+  canonicalTags.set(tag, found);
+  return found;
 }
 
 /**
@@ -44,7 +52,12 @@ export function languageTag(abbreviation: string = app.lang): string {
 /** The locale dates are written in: the language's own when the platform knows it, else Spanish. */
 export function formatLocale(abbreviation: string = app.lang): string {
   const tag = languageTag(abbreviation);
-  return Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0 ? tag : DEFAULT_TAG;
+  let locale = dateLocales.get(tag);
+  if (locale === undefined) {
+    locale = Intl.DateTimeFormat.supportedLocalesOf([tag]).length > 0 ? tag : DEFAULT_TAG;
+    dateLocales.set(tag, locale);
+  }
+  return locale;
 }
 
 export function isRightToLeft(tag: string): boolean {
@@ -138,18 +151,23 @@ export function setDate(element: HTMLElement, value: unknown, style: DateStyle):
     element.textContent = '';
     return;
   }
+  const locale = formatLocale();
   element.dataset.date = date.toISOString();
   element.dataset.dateStyle = style;
-  element.textContent = formatDate(date, style);
+  element.dataset.dateLocale = locale;
+  element.textContent = formatDate(date, style, undefined, locale);
 }
 
-/** Writes every tagged date inside `root` again in the current language. */
+/** Writes every tagged date inside `root` again in the current language (those not in it already). */
 export function redrawDates(root: ParentNode): void {
+  const locale = formatLocale();
   for (const element of root.querySelectorAll<HTMLElement>('[data-date]')) {
     const style = element.dataset.dateStyle as DateStyle | undefined;
-    if (!style || !Object.hasOwn(STYLES, style)) continue;
-    const text = formatDate(element.dataset.date, style);
-    if (text !== '' && element.textContent !== text) element.textContent = text;
+    if (!style || !Object.hasOwn(STYLES, style) || element.dataset.dateLocale === locale) continue;
+    const text = formatDate(element.dataset.date, style, undefined, locale);
+    if (text === '') continue;
+    element.dataset.dateLocale = locale;
+    if (element.textContent !== text) element.textContent = text;
   }
 }
 
