@@ -98,7 +98,8 @@ describe('Report screen in two languages', () => {
         for (const date of dates) expect(date).not.toMatch(/P\. M\.|A\. M\.|SEPT|DIC|ENE/);
 
       await page.click(`${report} [data-action="copy-code"]`);
-      expect(await text(page, `${report} [data-action="copy-code"]`)).toBe(want.copied);
+      // The button says so once a clipboard has taken the code.
+      await expect.poll(() => text(page, `${report} [data-action="copy-code"]`)).toBe(want.copied);
       expect(
         await page.evaluate(() => window.__phone?.clipboard.at(-1) ?? navigator.clipboard.readText()),
       ).toBe(reportId);
