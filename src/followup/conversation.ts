@@ -1,15 +1,12 @@
 import { find } from 'linkifyjs';
 import type { ParseObject } from '../data';
 import { isWebAddress } from '../platform/safeUrl';
-import { formatDate } from '../shell/locale';
 import type { Attachment } from './reportDetails';
 
 /** One message of a report's conversation, as the screen shows it. */
 export interface ConversationEntry {
   id: string | undefined;
-  /** The comment's date in capitals: "5 SEPT 2024, 9:07". */
-  date: string;
-  /** The same date, for drawing it again in another language. */
+  /** When it was written; shown in capitals ("5 SEPT 2024, 9:07") as each entry is drawn. */
   createdAt: Date | undefined;
   text: string;
   staff: boolean;
@@ -22,7 +19,6 @@ export function conversationEntries(
   comments: ParseObject[],
   userName: unknown,
   attachments: Attachment[],
-  timeZone?: string,
 ): ConversationEntry[] {
   const name = typeof userName === 'string' && userName !== '' ? userName : undefined;
   const byComment = new Map<string, Attachment[]>();
@@ -37,7 +33,6 @@ export function conversationEntries(
     const text = comment.get('comment');
     return {
       id: comment.id,
-      date: formatDate(comment.createdAt, 'comment', timeZone),
       createdAt: comment.createdAt instanceof Date ? comment.createdAt : undefined,
       text: typeof text === 'string' ? text : '',
       staff,
@@ -47,17 +42,17 @@ export function conversationEntries(
   });
 }
 
-/** The label of an entry: a key with its default text, or the reporter's name alone. */
+/** The label of an entry: a key with its default text, or the reporter's name alone (undated). */
 export interface EntryLabel {
   key: 'ReportCommentAdmin' | 'ReportCommentAnonymous' | undefined;
   text: string;
-  date: string | undefined;
+  dated: boolean;
 }
 
 export function entryLabel(entry: ConversationEntry): EntryLabel {
-  if (entry.staff) return { key: 'ReportCommentAdmin', text: 'Administrador:', date: entry.date };
-  if (entry.reporterName) return { key: undefined, text: entry.reporterName, date: undefined };
-  return { key: 'ReportCommentAnonymous', text: 'Usuario Anónimo:', date: entry.date };
+  if (entry.staff) return { key: 'ReportCommentAdmin', text: 'Administrador:', dated: true };
+  if (entry.reporterName) return { key: undefined, text: entry.reporterName, dated: false };
+  return { key: 'ReportCommentAnonymous', text: 'Usuario Anónimo:', dated: true };
 }
 
 /**

@@ -6,7 +6,6 @@ import { conversationDrawing, drawConversation, FIRST_ENTRIES } from './reportDr
 const entries = (n: number, word = 'mensaje'): ConversationEntry[] =>
   Array.from({ length: n }, (_, at) => ({
     id: `c${at}`,
-    date: '5 SEPT 2024, 9:07',
     text: `${word} ${at}`,
     staff: at % 2 === 1,
     reporterName: undefined,

@@ -1,4 +1,5 @@
 import { isWebAddress } from '../platform/safeUrl';
+import { afterNextPaint } from '../shell/frames';
 import { setDate } from '../shell/locale';
 import { ScreenTexts } from '../shell/screenTexts';
 import { appendLinkedText, type ConversationEntry, entryLabel } from './conversation';
@@ -115,18 +116,18 @@ function fileAnswerButton(doc: Document, url: string, number: number): HTMLAncho
   return link;
 }
 
-/** Entries drawn at once: what the screen shows below the report, and more. */
-export const FIRST_ENTRIES = 30;
+/** Entries drawn with the report: more than the first screen shows of them below it. */
+export const FIRST_ENTRIES = 10;
 /** Entries added per later turn, short enough never to hold up a tap. */
 export const MORE_ENTRIES = 60;
 
-/** The entries still to draw into a list, so that a new drawing stops an older one. */
-const pending = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+/** The drawing under way in each list, so that a new drawing stops an older one. */
+const drawing = new WeakMap<HTMLElement, object>();
 
 /**
  * Draws the conversation, its files numbered on after the report's own (`firstFile`): the first
- * entries at once, the rest on later turns, each batch handed to `drawn` (which translates it). A
- * long conversation never holds the screen up.
+ * entries at once, the rest once the screen is painted and on later turns, each batch handed to
+ * `drawn` (which translates it). A long conversation never holds the screen up.
  */
 export function drawConversation(
   list: HTMLElement,
@@ -135,8 +136,8 @@ export function drawConversation(
   drawn: (items: HTMLElement[]) => void = () => {},
 ): void {
   const doc = list.ownerDocument;
-  clearTimeout(pending.get(list));
-  pending.delete(list);
+  const turn = {};
+  drawing.set(list, turn);
   const numbers: number[] = [];
   let number = firstFile;
   for (const entry of entries) {
@@ -149,20 +150,25 @@ export function drawConversation(
   drawn(first);
   let next = FIRST_ENTRIES;
   const more = () => {
-    pending.delete(list);
-    if (!list.isConnected) return;
+    if (drawing.get(list) !== turn) return;
+    if (!list.isConnected) {
+      drawing.delete(list);
+      return;
+    }
     const items = entries.slice(next, next + MORE_ENTRIES).map((entry, at) => item(entry, next + at));
     list.append(...items);
     drawn(items);
     next += MORE_ENTRIES;
-    if (next < entries.length) pending.set(list, setTimeout(more, 0));
+    if (next < entries.length) setTimeout(more, 0);
+    else drawing.delete(list);
   };
-  if (next < entries.length) pending.set(list, setTimeout(more, 0));
+  if (next < entries.length) afterNextPaint(doc, more);
+  else drawing.delete(list);
 }
 
 /** Whether entries of this list are still to be drawn. */
 export function conversationDrawing(list: HTMLElement): boolean {
-  return pending.has(list);
+  return drawing.has(list);
 }
 
 function conversationItem(doc: Document, entry: ConversationEntry, firstFile: number): HTMLLIElement {
@@ -176,10 +182,10 @@ function conversationItem(doc: Document, entry: ConversationEntry, firstFile: nu
   if (label.key) who.dataset.i18n = label.key;
   who.textContent = label.text;
   head.append(who);
-  if (label.date !== undefined) {
+  if (label.dated) {
     const date = doc.createElement('span');
     date.className = 'conversation__date';
-    date.textContent = label.date;
+    // Formatted here, for the entries drawn: a long conversation draws its first ones first.
     if (entry.createdAt) setDate(date, entry.createdAt, 'comment');
     head.append(' ', date);
   }
