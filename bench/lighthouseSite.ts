@@ -112,7 +112,7 @@ export async function startBenchSite(options: BenchSiteOptions = {}): Promise<Be
     const saved = { ...process.env };
     Object.assign(process.env, settings);
     try {
-      await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, minify: process.env.PROF_MINIFY !== 'false' } });
+      await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
     } finally {
       for (const key of Object.keys(settings))
         if (saved[key] === undefined) delete process.env[key];
