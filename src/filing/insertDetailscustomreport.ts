@@ -33,7 +33,7 @@ import {
 } from './FileService';
 import { type FormParts, readForm } from './formReads';
 import type { PendingReport } from './pendingReport';
-import { deliverReport, entryFor } from './reportDelivery';
+import { entryFor } from './reportDelivery';
 import {
   creatingMessage,
   describeError,
@@ -335,17 +335,11 @@ export class insertDetailscustomreport extends ReportFormView {
   }
 
   private async fileEntry(entry: PendingReport, known: boolean, notSent: PickedFile[]): Promise<void> {
-    const _spinner = app.spinnerDialog;
     this.unsent = notSent;
-    const result = await deliverReport(entry, known);
-    if (this.removed) return;
-    if (result.kind !== 'filed') {
-      this.notFiled(entry, result);
-      return;
-    }
-    this.filed = true;
+    const code = await this.fileReport(entry, known);
+    if (code === undefined) return;
     if (notSent.length > 0) await platform().alert(notSentMessage(notSent));
-    showConfirmation(result.code);
+    showConfirmation(code);
   }
 
   /** Prepares and uploads one file; undefined when it could not be sent. */

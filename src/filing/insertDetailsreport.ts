@@ -24,7 +24,7 @@ import {
   uploadName,
 } from './FileService';
 import { fileTile } from './fileTile';
-import { deliverReport, entryFor } from './reportDelivery';
+import { entryFor } from './reportDelivery';
 import {
   attachLabel,
   creatingMessage,
@@ -233,14 +233,8 @@ export class insertDetailsreport extends ReportFormView {
     const { entry, known } = this.unanswered
       ? { entry: this.unanswered, known: true }
       : await entryFor(getReportService().reportBody(data), prefixOf(this.organisation), !!attachment);
-    const result = await deliverReport(entry, known);
-    if (this.removed) return;
-    if (result.kind !== 'filed') {
-      this.notFiled(entry, result);
-      return;
-    }
-    this.filed = true;
-    const code = result.code;
+    const code = await this.fileReport(entry, known);
+    if (code === undefined) return;
     if (attachment) await this.sendAttachment(attachment, code);
     showConfirmation(code);
   }

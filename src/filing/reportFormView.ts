@@ -4,6 +4,7 @@ import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { askToLeave, FORM_LEAVE } from './leaveQuestion';
 import type { FilingResult, PendingReport } from './pendingReport';
+import { deliverReport } from './reportDelivery';
 import {
   describeError,
   type LoadFailure,
@@ -50,6 +51,21 @@ export abstract class ReportFormView extends View {
       this.unanswered = undefined;
       void platform().alert(SAVE_FAILED);
     }
+  }
+
+  /**
+   * Files the report: its code once filed; undefined when it was not (the user has been told) or the
+   * screen is gone.
+   */
+  protected async fileReport(entry: PendingReport, known: boolean): Promise<string | undefined> {
+    const result = await deliverReport(entry, known);
+    if (this.removed) return undefined;
+    if (result.kind !== 'filed') {
+      this.notFiled(entry, result);
+      return undefined;
+    }
+    this.filed = true;
+    return result.code;
   }
 
   /** Whether the user typed, chose or picked anything yet. */
