@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../server/ports';
 import { isAlive } from '../../server/processes';
-import { removeDir, tempDir } from './guard-support';
+import { gatherOutput, removeDir, tempDir } from './guard-support';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -43,14 +43,7 @@ function descendants(root: number): { pid: number; command: string }[] {
 
 function npm(args: string[], env: Record<string, string>): { child: ChildProcess; output: () => string } {
   const child = spawn('npm', args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr?.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  return { child, output: () => output };
+  return { child, output: gatherOutput(child) };
 }
 
 async function stopsEverything(

@@ -21,14 +21,8 @@ export function tempDir(label: string): string {
   return fs.mkdtempSync(path.resolve('.data', `${label}-`));
 }
 
-export function spawnScript(
-  script: string,
-  env: Record<string, string>,
-): { child: ChildProcess; output: () => string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
-    env: { PATH: process.env.PATH ?? '', HOME: os.homedir(), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** What a child has written to its stdout and stderr so far, in one text. */
+export function gatherOutput(child: ChildProcess): () => string {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
@@ -36,7 +30,20 @@ export function spawnScript(
   child.stderr?.on('data', (chunk: Buffer) => {
     output += chunk.toString();
   });
-  return { child, output: () => output };
+  return () => output;
+}
+
+/** A script run as `npm run` starts it, with the environment given and nothing else. */
+export function spawnScript(
+  script: string,
+  env: Record<string, string>,
+  args: string[] = [],
+): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    env: { PATH: process.env.PATH ?? '', HOME: os.homedir(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { child, output: gatherOutput(child) };
 }
 
 /** Resolves once the output matches `ready` (its first group is the address). */

@@ -1,8 +1,6 @@
 // Backup and restore as an operator runs them: `npm run backup` beside a running backend, then
 // `npm run restore` into a new data folder and `npm run server` on it.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +8,7 @@ import {
   removeDir,
   type Started,
   send,
+  spawnScript,
   startProcess,
   stopProcess,
   tempDir,
@@ -25,19 +24,9 @@ let sourceMaster: string;
 
 /** A command as `npm run` starts it, with the environment given and nothing else. */
 function command(script: string, env: Record<string, string>, ...args: string[]) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
-    env: { PATH: process.env.PATH ?? '', HOME: os.homedir(), ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    output += chunk.toString();
-  });
+  const { child, output } = spawnScript(script, env, args);
   return new Promise<{ code: number | null; output: string }>((resolve) =>
-    child.once('close', (code) => resolve({ code, output })),
+    child.once('close', (code) => resolve({ code, output: output() })),
   );
 }
 
