@@ -116,7 +116,8 @@ function fileAnswerButton(doc: Document, url: string, number: number): HTMLAncho
   return link;
 }
 
-/** Entries drawn with the report: more than the first screen shows of them below it. */
+/** Entries drawn with the report: more than the first screen shows of them below it (report.css lays
+ * out as many at once, without `content-visibility`). */
 export const FIRST_ENTRIES = 10;
 /** Entries added per later turn, short enough never to hold up a tap. */
 export const MORE_ENTRIES = 60;
