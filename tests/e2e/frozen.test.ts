@@ -4,8 +4,9 @@
 // the timeouts pass at once.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
-import { SUB } from '../../server/seed/fixtures';
+import { ORG, SUB } from '../../server/seed/fixtures';
 import { FilingTexts } from '../../src/shell/filingTexts';
+import { ScreenTexts } from '../../src/shell/screenTexts';
 import { backend, createReport } from '../support/backend';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
 import {
@@ -13,6 +14,7 @@ import {
   FORM,
   fillLightingForm,
   formField,
+  formShown,
   openLightingForm,
   reportShown,
   sendAndReadCode,
@@ -128,6 +130,31 @@ describe.each(['phone', 'browser'] as const)('A frozen backend (%s)', (flavour) 
     await page.click('.screen--report [data-action="send"]');
     await page.locator('.screen--report [data-thanks]').waitFor({ state: 'visible' });
     expect(await masterFind('ReportComments', { comment: text })).toHaveLength(1);
+    await session.close();
+  });
+
+  it('a subcategory tap says on the form that it could not load, and the form opens once it answers', async () => {
+    const session = await open(flavour);
+    const { page } = session;
+    await page.click('.screen--login [data-action="start"]');
+    await page.click(`.org-tile[data-org-id="${ORG.municipio}"]`);
+    const lighting = page.locator(`.sub-tile[data-sub-id="${SUB.alumbrado}"]`);
+    await lighting.waitFor();
+    await settled(page);
+    const thaw = await freeze(page);
+    // The form's reads leave at the tap; the screen goes on without their answer.
+    await lighting.click();
+    const error = page.locator(`${FORM} [data-form-error]`);
+    await waitOut(page, () => error.isVisible());
+    await settled(page);
+    expect(await page.textContent(`${FORM} [data-form-error-text]`)).toBe(ScreenTexts.FormLoadFailed);
+
+    // The failed reads are not handed to the next tap: it asks again.
+    await thaw();
+    await error.locator('[data-action="back"]').click();
+    await lighting.click();
+    await formShown(page);
+    expect(await formField(page, 'Describa lo sucedido').count()).toBe(1);
     await session.close();
   });
 
