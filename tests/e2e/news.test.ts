@@ -41,6 +41,14 @@ describe('News', () => {
       'Nueva línea de reportes',
     );
     await page.screenshot({ path: '/tmp/news-list.png', fullPage: true });
+    // On the dark page a pointer over the back button leaves it light, not a faint tint.
+    await page.hover('.screen--news [data-news-back]');
+    expect(
+      await page.$eval(
+        '.screen--news [data-news-back]',
+        (button) => getComputedStyle(button).backgroundColor,
+      ),
+    ).toBe('rgb(230, 239, 243)');
 
     await page.click(`[data-news-id="${NEWS.withPicture}"]`);
     await page.waitForSelector('.screen--singlenews [data-news-item]:not([hidden])');
