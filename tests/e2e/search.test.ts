@@ -123,6 +123,14 @@ describe('Organisation search', () => {
   it('REGRESAR leads to the home screen', async () => {
     const app = await openApp({ fragment: 'search' });
     await app.page.waitForSelector('.screen--search');
+    // On the dark page a pointer over it leaves it light, not a faint tint.
+    await app.page.hover('.screen--search [data-search-back]');
+    expect(
+      await app.page.$eval(
+        '.screen--search [data-search-back]',
+        (button) => getComputedStyle(button).backgroundColor,
+      ),
+    ).toBe('rgb(230, 239, 243)');
     await app.page.click('.screen--search [data-search-back]');
     await app.page.waitForSelector('.screen--login');
     await app.close();
