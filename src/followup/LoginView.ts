@@ -506,11 +506,27 @@ export class LoginView extends View {
     translateNow(this.el, 'markup', () => this.translateExtras());
   }
 
-  /** Fills the terms window from the configuration last received; without one there is nothing to show. */
+  /**
+   * Fills the terms window from the configuration last received. A tap before the first one came
+   * opens the window once it is in; without any (offline) there is nothing to show.
+   */
   openTerms(opener: HTMLElement): void {
     const config = getConfigService();
-    if (!config.hasFetched) return;
-    const terms = config.get('termsandcons') as { esp?: unknown } | undefined;
+    if (!config.hasFetched) {
+      const draw = this.draws;
+      config.getConfig().then(
+        () => {
+          if (this.isCurrent(draw)) this.showTerms(opener);
+        },
+        (error: unknown) => platform().log(`The terms could not be loaded: ${message(error)}`),
+      );
+      return;
+    }
+    this.showTerms(opener);
+  }
+
+  private showTerms(opener: HTMLElement): void {
+    const terms = getConfigService().get('termsandcons') as { esp?: unknown } | undefined;
     const esp = terms && typeof terms === 'object' ? terms.esp : undefined;
     setMarkup(this.$('[data-terms-text]')!, typeof esp === 'string' ? esp : '');
     this.openWindow('terms', opener);

@@ -201,4 +201,27 @@ describe('Home screen', () => {
     noPageErrors(app);
     await app.close();
   });
+
+  it('terms tapped while the configuration is still on its way open once it comes', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const app = await openApp({
+      beforeLoad: (page) =>
+        page.route('**/config', async (route) => {
+          await held;
+          await route.continue();
+        }),
+    });
+    const { page } = app;
+    await page.click(`${home} [data-action="terms"]`);
+    const terms = page.locator(`${home} [data-window="terms"]`);
+    expect(await terms.isVisible()).toBe(false);
+    release();
+    await terms.waitFor({ state: 'visible' });
+    await expect.poll(() => terms.locator('[data-terms-text]').textContent()).not.toBe('');
+    noPageErrors(app);
+    await app.close();
+  });
 });
