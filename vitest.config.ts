@@ -16,7 +16,7 @@ export default defineConfig({
           environment: 'page-console',
           // A PIN's 600,000 key-derivation rounds take seconds on a machine whose every core is busy.
           testTimeout: 30_000,
-          setupFiles: ['src/shell/sanitizerReady.ts'],
+          setupFiles: ['src/markup/sanitizerReady.ts'],
         },
       },
       {

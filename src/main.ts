@@ -1,12 +1,12 @@
 // The page's own styles travel inline in index.html (see scripts/firstFrame.ts).
 import { initParse } from './data';
+import { installLinkHandler, loadLinkFollower } from './markup/links';
+import { loadSanitizer, setMarkup } from './markup/sanitize';
 import { getTranslationService } from './notices/LocalizationService';
 import { createPlatform, pageQuery, setPlatform } from './platform';
 import { preloadScreens, routes } from './routes';
 import { LanguageDefault } from './shell/languageDefault';
-import { installLinkHandler, loadLinkFollower } from './shell/links';
 import { prepareDates } from './shell/locale';
-import { loadSanitizer } from './shell/sanitize';
 import { chooseFlavour, Settings } from './shell/settings';
 import { startApp } from './shell/startup';
 
@@ -35,6 +35,7 @@ startApp({
   root: document.getElementById('app')!,
   routes,
   languageDefault: LanguageDefault,
+  showMarkup: setMarkup,
   getLanguages: () => void getTranslationService().getLanguages(),
   // The push code is not needed for the first frame; its fetch waits until the page is idle.
   initNotifications: () =>

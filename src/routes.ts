@@ -1,12 +1,12 @@
 import { followupFetches, followupScreens } from './followup/screens';
+import { loadSanitizer } from './markup/sanitize';
 import type { AppRouter, RouteDefinition } from './shell/AppRouter';
 import type { Screen } from './shell/AppView';
 import { eventHub } from './shell/EventHub';
-import { Keys, readKey } from './shell/keys';
 import { LazyScreen } from './shell/LazyScreen';
 import { parseQuery } from './shell/routeMatch';
-import { loadSanitizer } from './shell/sanitize';
 import type { View } from './shell/View';
+import { Keys, readKey } from './vault/keys';
 
 type Build = () => Screen;
 type ViewBuild = () => View;

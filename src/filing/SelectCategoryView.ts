@@ -4,13 +4,13 @@ import { ORGANISATIONS_PAGE, type SubCategoryRecord, type SuperCategoryRecord } 
 import layout from '../layouts/select-category.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
-import { Keys, readKey } from '../shell/keys';
 import { navigate, navigateWhenReady } from '../shell/navigation';
 import { PagedList, SCREENFUL_ROWS } from '../shell/pagedList';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { contentRegion, GENERAL_BACKGROUND, View } from '../shell/View';
+import { Keys, readKey } from '../vault/keys';
 import { readFormAhead } from './formReads';
 import {
   chooseFormId,

@@ -1,10 +1,10 @@
 import '../styles/confirmreport.css';
 import layout from '../layouts/confirmreport.html?raw';
+import { setMarkup } from '../markup/sanitize';
 import { bindTranslation } from '../notices/translate';
 import { platform } from '../platform';
 import { setLeaveGuard } from '../shell/leaveGuard';
 import { navigate } from '../shell/navigation';
-import { setMarkup } from '../shell/sanitize';
 import { app, textOf, textOr } from '../shell/state';
 import { contentRegion, View } from '../shell/View';
 import { askToLeave, CODE_LEAVE } from './leaveQuestion';
@@ -120,9 +120,9 @@ export class confirmreportView extends View {
         figure.hidden = true;
         return;
       }
-      void import('../shell/qrDraw')
+      void import('../vault/qrDraw')
         .then(({ drawQrCode }) =>
-          import('../shell/transferCode').then(({ encodeTransfer }) => {
+          import('../vault/transferCode').then(({ encodeTransfer }) => {
             if (this.removed || this.code().trim() !== code) return;
             // Only the code: the phone asks the backend for the organisation and the day.
             drawQrCode(

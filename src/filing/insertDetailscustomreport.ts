@@ -8,13 +8,14 @@ import {
   type SuperCategoryRecord,
 } from '../data';
 import layout from '../layouts/insertdetailscustomreport.html?raw';
+import { setMarkup } from '../markup/sanitize';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { navigate } from '../shell/navigation';
-import { setMarkup } from '../shell/sanitize';
 import { screenText } from '../shell/screenTexts';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
+import type { PendingReport } from '../vault/pendingReport';
 import {
   createFieldBlock,
   customdata,
@@ -32,7 +33,6 @@ import {
   uploadFailedMessage,
 } from './FileService';
 import { type FormParts, readForm } from './formReads';
-import type { PendingReport } from './pendingReport';
 import { entryFor } from './reportDelivery';
 import {
   creatingMessage,

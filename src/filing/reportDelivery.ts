@@ -3,9 +3,7 @@ import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { FilingTexts } from '../shell/filingTexts';
 import { holdingGuard } from '../shell/leaveGuard';
-import { UNLOCKED_EVENT } from '../shell/savedCodes';
 import { textOr } from '../shell/state';
-import { uploadFailedMessage } from './FileService';
 import {
   type FilingResult,
   hasPending,
@@ -13,7 +11,9 @@ import {
   readablePending,
   requestIdFor,
   sendReport,
-} from './pendingReport';
+} from '../vault/pendingReport';
+import { onLockChange } from '../vault/savedCodes';
+import { uploadFailedMessage } from './FileService';
 import { describeError, saveCode, showConfirmation, subscribeToReport } from './reportForm';
 
 /** Sends in flight, by request id: a form and the background sender never send one twice at once. */
@@ -98,7 +98,10 @@ export function watchPendingReports(): void {
     if (hasPending()) void resendPendingReports();
   };
   const handles = [p.device.on('resume', again), p.device.on('online', again)];
-  const hub = [eventHub.on('navigate', () => setTimeout(again, 0)), eventHub.on(UNLOCKED_EVENT, again)];
+  const hub = [
+    eventHub.on('navigate', () => setTimeout(again, 0)),
+    onLockChange((locked) => !locked && again()),
+  ];
   watching = {
     platform: p,
     remove: () => {

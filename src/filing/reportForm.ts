@@ -2,11 +2,11 @@ import { type Model, ParseError, type ParseObject, type ParseService } from '../
 import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
 import { platform } from '../platform';
 import { FilingTexts } from '../shell/filingTexts';
-import { filingDate } from '../shell/keys';
 import { navigate } from '../shell/navigation';
-import { appendSavedCode } from '../shell/savedCodes';
 import { type ScreenKey, screenText } from '../shell/screenTexts';
 import { app, textOf, textOr } from '../shell/state';
+import { filingDate } from '../vault/keys';
+import { appendSavedCode } from '../vault/savedCodes';
 import { FILE_SIZE_LIMIT } from './FileService';
 
 /** Texts shared by both report forms. The alerts are fixed Spanish texts, never translated. */

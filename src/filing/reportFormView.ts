@@ -2,8 +2,8 @@ import { type Handle, platform } from '../platform';
 import { setLeaveGuard } from '../shell/leaveGuard';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
+import type { FilingResult, PendingReport } from '../vault/pendingReport';
 import { askToLeave, FORM_LEAVE } from './leaveQuestion';
-import type { FilingResult, PendingReport } from './pendingReport';
 import { deliverReport } from './reportDelivery';
 import {
   describeError,

@@ -334,7 +334,7 @@ describe('windows', () => {
 // Setting and giving a PIN each cost PBKDF2's 600,000 rounds: seconds on a busy machine.
 describe('with a PIN', { timeout: 60_000 }, () => {
   it('lists nothing while locked, the list once unlocked, and nothing again after going to the background', async () => {
-    const { resetSavedCodes, setPin, lockSavedCodes, unlockSavedCodes } = await import('../shell/savedCodes');
+    const { resetSavedCodes, setPin, lockSavedCodes, unlockSavedCodes } = await import('../vault/savedCodes');
     draw({ codes: A + B });
     resetSavedCodes();
     await setPin('2468');

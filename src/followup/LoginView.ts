@@ -7,26 +7,26 @@ import {
   pointer,
 } from '../data';
 import layout from '../layouts/login.html?raw';
+import { withLinkFinder } from '../markup/linkFinder';
+import { setMarkup } from '../markup/sanitize';
 import { hasUnreadNews, NEWS_PAGE, readNews } from '../notices/newsMark';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
 import { takeFrameScreen } from '../shell/frame';
-import { Keys, readKey, writeKey } from '../shell/keys';
-import { withLinkFinder } from '../shell/linkFinder';
 import { navigate, navigateWhenReady } from '../shell/navigation';
-import { setMarkup } from '../shell/sanitize';
-import {
-  isLocked,
-  LOCKED_EVENT,
-  removeSavedPiece,
-  savedCodesText,
-  UNLOCK_FOR_TAP_EVENT,
-} from '../shell/savedCodes';
 import { app, textOf } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
 import { View } from '../shell/View';
+import { Keys, readKey, writeKey } from '../vault/keys';
+import {
+  isLocked,
+  onLockChange,
+  removeSavedPiece,
+  savedCodesText,
+  UNLOCK_FOR_TAP_EVENT,
+} from '../vault/savedCodes';
 import type { HomeLock } from './homeLock';
 import { fillRowText, listedNewestFirst, rowText, type StoredPiece, storedPieces } from './loginCodes';
 import { drawGeneralLink, readLinkInfo, storedLinkInfo } from './loginLink';
@@ -78,10 +78,13 @@ export class LoginView extends View {
     this.draw();
     bindTranslation(this, { mode: 'markup', extras: () => this.translateExtras() });
     // The saved reports locked again behind the user's back: nothing of them may stay on screen.
-    this.listenTo(LOCKED_EVENT, () => {
-      this.finishRemovals(false);
-      this.redraw();
-    });
+    this.own(
+      onLockChange((locked) => {
+        if (!locked) return;
+        this.finishRemovals(false);
+        this.redraw();
+      }),
+    );
     this.listenTo(UNLOCK_FOR_TAP_EVENT, (payload) => this.unlockForTap(payload));
     return this.el;
   }
@@ -563,7 +566,7 @@ export class LoginView extends View {
   }
 
   private onClick(event: MouseEvent): void {
-    // Links, the general one included, are the app-wide link handler's (shell/links.ts).
+    // Links, the general one included, are the app-wide link handler's (markup/links.ts).
     const target = event.target as Element | null;
     const action = target?.closest<HTMLElement>('[data-action]');
     if (!action) {

@@ -4,8 +4,9 @@ import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotific
 import { translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { type PhoneKey, PhoneTexts } from '../shell/phoneTexts';
-import { type KeyProtection, LONG_PIN_PATTERN, PIN_PATTERN, pinRule } from '../shell/pinTries';
 import { type PrivacyKey, PrivacyTexts } from '../shell/privacyTexts';
+import { app, textOf } from '../shell/state';
+import { type KeyProtection, LONG_PIN_PATTERN, PIN_PATTERN, pinRule } from '../vault/pinTries';
 import {
   canLock,
   changePin,
@@ -15,8 +16,7 @@ import {
   setPin,
   unlockSavedCodes,
   wipeSavedCodes,
-} from '../shell/savedCodes';
-import { app, textOf } from '../shell/state';
+} from '../vault/savedCodes';
 
 /** What the home screen lends the lock: its windows, and a way to draw itself again. */
 export interface LockHost {

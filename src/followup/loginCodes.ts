@@ -1,5 +1,5 @@
-import { codePieces, parseCodes, type SavedCode } from '../shell/keys';
 import { formatDate, setDate } from '../shell/locale';
+import { codePieces, parseCodes, type SavedCode } from '../vault/keys';
 
 /** One piece of the stored `codes` value, with the saved report it holds when it is readable. */
 export interface StoredPiece {

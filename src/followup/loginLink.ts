@@ -1,5 +1,5 @@
+import { loadedLinkFinder } from '../markup/linkFinder';
 import { isWebAddress } from '../platform/safeUrl';
-import { loadedLinkFinder } from '../shell/linkFinder';
 
 export interface GeneralLink {
   address: string;

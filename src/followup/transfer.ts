@@ -9,13 +9,13 @@ import layout from '../layouts/transfer.html?raw';
 import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
 import { translateNow } from '../notices/translate';
 import { platform } from '../platform';
-import { cleanPrefix, filingDate, parseCodes, type SavedCode } from '../shell/keys';
-import { drawQrCode } from '../shell/qrDraw';
-import { readQrCode } from '../shell/qrRead';
-import { appendSavedCode, savedCodesText } from '../shell/savedCodes';
 import { textOf } from '../shell/state';
-import { decodeTransfer, encodeTransfer, type TransferRefusal } from '../shell/transferCode';
 import { type TransferKey, TransferTexts } from '../shell/transferTexts';
+import { cleanPrefix, filingDate, parseCodes, type SavedCode } from '../vault/keys';
+import { drawQrCode } from '../vault/qrDraw';
+import { readQrCode } from '../vault/qrRead';
+import { appendSavedCode, savedCodesText } from '../vault/savedCodes';
+import { decodeTransfer, encodeTransfer, type TransferRefusal } from '../vault/transferCode';
 
 /** Reports checked with the backend at once: enough to be quick, few enough for a slow line. */
 const CHECKS_AT_ONCE = 4;

@@ -1,8 +1,8 @@
 import { getLocalizationService as getLocalizationData, type LocalizationRecord } from '../data';
 import { platform } from '../platform';
-import { Keys, writeKey } from '../shell/keys';
 import { applyDocumentLanguage } from '../shell/locale';
 import { app, isTableEmpty, type LanguageMap, type TranslationTable } from '../shell/state';
+import { Keys, writeKey } from '../vault/keys';
 import { announceTranslation } from './translate';
 
 /** Equal entries with equal values at every level, in any order. */

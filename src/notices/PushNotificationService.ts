@@ -1,17 +1,17 @@
 import { screenText } from '../shell/screenTexts';
 import '../styles/push.css';
+import { setMarkup } from '../markup/sanitize';
+import { isOwnSource, outsidePictureNotice } from '../markup/sources';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
 import type { PushMessage } from '../platform/types';
 import { eventHub } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
-import { Keys, readKey, writeKey } from '../shell/keys';
 import { navigate } from '../shell/navigation';
 import { type PushPopup, pushPopup } from '../shell/overlay';
-import { setMarkup } from '../shell/sanitize';
-import { isLocked, readableCodes, UNLOCK_FOR_TAP_EVENT } from '../shell/savedCodes';
-import { isOwnSource, outsidePictureNotice } from '../shell/sources';
 import { currentLanguage, textOr } from '../shell/state';
+import { Keys, readKey, writeKey } from '../vault/keys';
+import { isLocked, readableCodes, UNLOCK_FOR_TAP_EVENT } from '../vault/savedCodes';
 
 /** News bodies longer than this are cut, and the rest is one tap away. */
 export const NEWS_BODY_LIMIT = 200;
@@ -316,7 +316,7 @@ export class PushNotificationService {
   /** Links in the pop-up move inside the app or open in the system browser; the pop-up closes either way. */
   private wire(popup: PushPopup): void {
     this.wiredPopup = popup;
-    // Its outside links are the app-wide link handler's (shell/links.ts); the links it drew to
+    // Its outside links are the app-wide link handler's (markup/links.ts); the links it drew to
     // move inside the app are its own, since a report may open only behind the PIN.
     popup.body.addEventListener('click', (event) => {
       const link = (event.target as Element | null)?.closest?.('a[data-own]');

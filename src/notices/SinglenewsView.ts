@@ -2,10 +2,10 @@ import { screenText } from '../shell/screenTexts';
 import '../styles/news.css';
 import { getNewsService, type NewsRecord, type ParseFile } from '../data';
 import layout from '../layouts/singlenews.html?raw';
+import { setMarkup } from '../markup/sanitize';
 import { platform } from '../platform';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
-import { setMarkup } from '../shell/sanitize';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { recordNewsOpened } from './newsCodes';
@@ -31,7 +31,7 @@ export class SinglenewsView extends View {
     this.listenDom(this.$('[data-news-picture]')!, 'click', () => {
       void openPhotoViewer(this.$<HTMLImageElement>('[data-news-image]')!);
     });
-    // Links inside the item's markup are the app-wide link handler's (shell/links.ts).
+    // Links inside the item's markup are the app-wide link handler's (markup/links.ts).
     this.listenTo('singlenews:setState', (payload) => {
       const id = (payload as { singlenewsID?: unknown } | undefined)?.singlenewsID;
       if (typeof id === 'string' && id !== '') this.load(id);

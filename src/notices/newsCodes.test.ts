@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { sanitize } from '../markup/purify';
 import type { FakePlatform } from '../platform/fake';
-import { sanitize } from '../shell/purify';
 import { freshShell } from '../shell/testSupport';
 import { isNewsRead, keepPublishedNews, recordNewsOpened } from './newsCodes';
 import { markupText, newsDate } from './newsContent';

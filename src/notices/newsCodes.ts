@@ -1,4 +1,4 @@
-import { isKeySet, Keys, readKey, writeKey } from '../shell/keys';
+import { isKeySet, Keys, readKey, writeKey } from '../vault/keys';
 
 /** The ids held in a `newsCodes` value ("id-id-"). */
 export function parseNewsCodes(value: string | null): string[] {

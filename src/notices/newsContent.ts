@@ -1,5 +1,5 @@
+import { sanitize } from '../markup/purify';
 import { formatDate } from '../shell/locale';
-import { sanitize } from '../shell/purify';
 
 /** The date line of both news screens, in the current language; empty without a usable date. */
 export function newsDate(value: unknown): string {

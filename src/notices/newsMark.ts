@@ -1,5 +1,5 @@
 import { getNewsService, type NewsRecord } from '../data';
-import { isKeySet, Keys, readKey } from '../shell/keys';
+import { isKeySet, Keys, readKey } from '../vault/keys';
 import { keepPublishedNews, parseNewsCodes } from './newsCodes';
 
 /** Items on one page of the news list: more than a phone's screen shows. */

@@ -1,6 +1,6 @@
+import { setMarkup } from '../markup/sanitize';
 import { eventHub } from '../shell/EventHub';
 import { applyDocumentLanguage, redrawDates } from '../shell/locale';
-import { setMarkup } from '../shell/sanitize';
 import { app, currentLanguage, isTableEmpty, type LanguageMap } from '../shell/state';
 import type { View } from '../shell/View';
 

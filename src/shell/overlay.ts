@@ -1,19 +1,20 @@
 import '../styles/overlay.css';
-import { setMarkup } from './sanitize';
+import type { SpinnerDialog } from './state';
 
-export interface SpinnerDialog {
-  /** Shows the overlay; the message is inserted as sanitised markup. */
-  show(message?: string): void;
-  /** One hide ends any number of shows. */
-  hide(): void;
-  isShown(): boolean;
-}
+export type { SpinnerDialog } from './state';
 
-export function createSpinnerDialog(root: HTMLElement): SpinnerDialog {
+const asText = (element: HTMLElement, text: string) => {
+  element.textContent = text;
+};
+
+export function createSpinnerDialog(
+  root: HTMLElement,
+  showMarkup: (element: HTMLElement, markup: string) => void = asText,
+): SpinnerDialog {
   const message = root.querySelector<HTMLElement>('[data-spinner-message]')!;
   return {
     show(text) {
-      setMarkup(message, text ?? '');
+      showMarkup(message, text ?? '');
       root.hidden = false;
       root.setAttribute('aria-busy', 'true');
     },

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setMarkup } from '../markup/sanitize';
 import type { FakePlatform } from '../platform/fake';
 import { eventHub } from './EventHub';
 import { navigate } from './navigation';
@@ -182,7 +183,7 @@ describe('device events', () => {
 describe('loading overlay', () => {
   it('shows sanitised markup, replaces the message and hides in one call', () => {
     const { fake, root } = freshShell();
-    start(fake, root);
+    start(fake, root, { showMarkup: setMarkup });
     app.spinnerDialog.show('<b>Creando</b> Reporte<img src=x onerror="alert(1)"><script>alert(2)</script>');
     app.spinnerDialog.show('<b>Subiendo</b> Archivo<img src=x onerror="alert(1)">');
     const message = document.querySelector('[data-spinner-message]')!;
@@ -192,5 +193,12 @@ describe('loading overlay', () => {
     expect(app.spinnerDialog.isShown()).toBe(false);
     app.spinnerDialog.show();
     expect(message.innerHTML).toBe('');
+  });
+
+  it('puts messages in as plain text when it is given no markup setter', () => {
+    const { fake, root } = freshShell();
+    start(fake, root);
+    app.spinnerDialog.show('<b>Creando</b> Reporte');
+    expect(document.querySelector('[data-spinner-message]')!.textContent).toBe('<b>Creando</b> Reporte');
   });
 });

@@ -1,12 +1,12 @@
 import { platform } from '../platform';
+import { Keys, readKey } from '../vault/keys';
+import { forgetSavedCodesOnDesktop } from '../vault/savedCodes';
 import { AppRouter, type RouteDefinition } from './AppRouter';
 import { AppView } from './AppView';
 import { eventHub } from './EventHub';
-import { Keys, readKey } from './keys';
 import { applyDocumentLanguage } from './locale';
 import { isNavigatePayload, navigate } from './navigation';
 import { createPushPopup, createSpinnerDialog, setPushPopup } from './overlay';
-import { forgetSavedCodesOnDesktop } from './savedCodes';
 import { screenText } from './screenTexts';
 import { app, isTableEmpty, type TranslationTable } from './state';
 import { getUtilsService } from './UtilsService';
@@ -19,6 +19,12 @@ export interface StartOptions {
   languageDefault?: TranslationTable;
   getLanguages: () => void;
   initNotifications: () => void;
+  /**
+   * Puts a message into the loading overlay. Its texts come from the translation table, which the
+   * backend may send as markup: the composition root hands in the sanitiser's setter, so that the
+   * frame itself stands on nothing of the markup room. Without one, messages go in as plain text.
+   */
+  showMarkup?: (element: HTMLElement, markup: string) => void;
 }
 
 const OVERLAYS = `
@@ -60,7 +66,7 @@ export function startApp(options: StartOptions): AppRouter {
 
   // 2. Language.
   app.lang = app.defaultLang;
-  app.storedLang = p.storage.get(Keys.lang);
+  app.storedLang = readKey(Keys.lang);
   if (app.storedLang !== null && app.storedLang !== '') app.lang = app.storedLang;
 
   // 3. Translation table: a stored one replaces the built-in one whole.
@@ -83,7 +89,10 @@ export function startApp(options: StartOptions): AppRouter {
   const layers = doc.createElement('div');
   layers.innerHTML = OVERLAYS;
   doc.body.append(...layers.children);
-  app.spinnerDialog = createSpinnerDialog(doc.querySelector<HTMLElement>('[data-spinner]')!);
+  app.spinnerDialog = createSpinnerDialog(
+    doc.querySelector<HTMLElement>('[data-spinner]')!,
+    options.showMarkup,
+  );
   setPushPopup(createPushPopup(doc.querySelector<HTMLElement>('[data-push-popup]')!));
   getUtilsService();
 

@@ -1,5 +1,16 @@
-import type { AppRouter } from './AppRouter';
-import type { SpinnerDialog } from './overlay';
+/** The loading overlay (overlay.ts makes it). */
+export interface SpinnerDialog {
+  /** Shows the overlay; the message is inserted as sanitised markup. */
+  show(message?: string): void;
+  /** One hide ends any number of shows. */
+  hide(): void;
+  isShown(): boolean;
+}
+
+/** What the rest of the app reads of the router: the layout on screen (AppRouter has it). */
+export interface ShownLayout {
+  readonly currentLayout: string | null;
+}
 
 export type LanguageMap = Record<string, unknown>;
 export type TranslationTable = Record<string, LanguageMap>;
@@ -10,7 +21,7 @@ export interface AppState {
   lang: string;
   storedLang: string | null;
   arrlang: TranslationTable;
-  router: AppRouter | null;
+  router: ShownLayout | null;
   spinnerDialog: SpinnerDialog;
 }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORY, ORG, PREFIX, REPORT, SUB } from '../../server/seed/fixtures';
-import { createVault } from '../../src/shell/codeVault';
+import { createVault } from '../../src/vault/codeVault';
 import { asMaster, pointer } from '../support/backend';
 import { type AppSession, closeBrowser, openApp, reloadApp } from '../support/browser';
 

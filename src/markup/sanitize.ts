@@ -1,4 +1,4 @@
-import { lazyModule } from './lazyModule';
+import { lazyModule } from '../shell/lazyModule';
 import type * as Purify from './purify';
 
 const purifier = lazyModule(() => import('./purify'));

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
-import { lazyModule } from './lazyModule';
-import { navigate } from './navigation';
+import { lazyModule } from '../shell/lazyModule';
+import { navigate } from '../shell/navigation';
 import { isOwnSource } from './sources';
 
 // The window is needed only once someone taps an outside link.

@@ -1,7 +1,7 @@
 import { type Attributes, createObject, HashService, isTransportFailure, newRequestId } from '../data';
 import { platform, type TextStorage } from '../platform';
-import { Keys } from '../shell/keys';
-import { hasPin, isLocked, openBesideCodes, sealBesideCodes } from '../shell/savedCodes';
+import { Keys } from './keys';
+import { hasPin, isLocked, openBesideCodes, sealBesideCodes } from './savedCodes';
 
 /**
  * Reports sent whose answer never came. The backend may have stored them, so each keeps its

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { freshShell } from '../shell/testSupport';
 import { appendCode, filingDate, formatCodeEntry, Keys, parseCodes, readCodes } from './keys';
-import { freshShell } from './testSupport';
 
 describe('saved report codes', () => {
   beforeEach(() => freshShell());

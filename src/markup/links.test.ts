@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
-import { eventHub } from './EventHub';
-import { freshShell } from './testSupport';
+import { eventHub } from '../shell/EventHub';
+import { freshShell } from '../shell/testSupport';
 
 // The setup file installs the handler on the page, as main.ts does.
 let fake: FakePlatform;

@@ -1,4 +1,4 @@
-import { lazyModule } from './lazyModule';
+import { lazyModule } from '../shell/lazyModule';
 
 const linkFinder = lazyModule(() => import('linkifyjs'));
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
+import { freshShell } from '../shell/testSupport';
 import { confirmLeave } from './leaveApp';
-import { freshShell } from './testSupport';
 
 let fake: FakePlatform;
 let host: HTMLElement;

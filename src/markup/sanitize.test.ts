@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 // (happy-dom's tree walking lets DOMPurify keep event attributes, so sanitising is checked on jsdom)
 import { describe, expect, it, vi } from 'vitest';
+import { Settings } from '../shell/settings';
 import { sanitize, srcsetCandidates } from './purify';
-import { Settings } from './settings';
 
 describe('sanitize', () => {
   it.each([

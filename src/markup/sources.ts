@@ -1,6 +1,6 @@
-import { MarkupTexts } from './markupTexts';
-import { Settings } from './settings';
-import { textOr } from './state';
+import { MarkupTexts } from '../shell/markupTexts';
+import { Settings } from '../shell/settings';
+import { textOr } from '../shell/state';
 
 /**
  * Where the app may fetch pictures and media from: its own files, its backend, and data the page

@@ -1,6 +1,5 @@
 import { platform } from '../platform';
 import type { OpenVault, VaultCrypto, VaultRecord } from './codeVault';
-import { eventHub } from './EventHub';
 import {
   appendCode,
   codePieces,
@@ -23,10 +22,30 @@ import type { PinResult } from './pinTries';
  * the home screen both go through here.
  */
 
-/** Fired when an unlocked list locks again (the app went to the background). */
-export const LOCKED_EVENT = 'savedcodes:locked';
-/** Fired when the PIN opened the list: what waits behind it can be read now. */
-export const UNLOCKED_EVENT = 'savedcodes:unlocked';
+/**
+ * Told when an unlocked list locks again (the app went to the background: `true`) and when the PIN
+ * opened it (`false`: what waits behind it can be read now). The vault keeps its own listeners so
+ * that it stands on nothing of the frame; the returned handle ends the subscription.
+ */
+type LockListener = (locked: boolean) => void;
+const lockListeners = new Set<LockListener>();
+
+export function onLockChange(listener: LockListener): { dispose(): void } {
+  // A wrapper per subscription, so that the same function subscribed twice is two subscriptions.
+  const entry: LockListener = (locked) => listener(locked);
+  lockListeners.add(entry);
+  return { dispose: () => void lockListeners.delete(entry) };
+}
+
+function announceLock(locked: boolean): void {
+  for (const listener of [...lockListeners]) {
+    try {
+      listener(locked);
+    } catch (error) {
+      console.error('A listener of the saved list failed', error);
+    }
+  }
+}
 
 /**
  * Fired with `{ onUnlocked }` when a push tap asks for a saved report while the list is locked: the home
@@ -178,7 +197,7 @@ function watchBackground(): void {
   const handle = p.device.on('background', () => {
     if (!vault) return;
     lockSavedCodes();
-    eventHub.fire(LOCKED_EVENT, {});
+    announceLock(true);
   });
   watching = { platform: p, remove: () => handle.remove() };
 }
@@ -190,7 +209,7 @@ export function unlockSavedCodes(pin: string): Promise<PinResult> {
       vault = open;
       watchBackground();
       await takeInPlainCodes();
-      eventHub.fire(UNLOCKED_EVENT, {});
+      announceLock(false);
     }
     return result;
   });

@@ -1,4 +1,4 @@
-import { lazyModule } from './lazyModule';
+import { lazyModule } from '../shell/lazyModule';
 import type * as Follow from './linkFollow';
 
 // What a tap on a link leads to is decided in code of its own, fetched once the page is idle:

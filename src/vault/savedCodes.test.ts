@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, type MemoryKeystore, memoryKeystore } from '../platform/fake';
+import { freshShell } from '../shell/testSupport';
 import { DamagedVault, openVault, parseVault, WrongPin } from './codeVault';
 import { KEYSTORE_ENTRY, pinWait, waitAfter } from './pinTries';
 import {
@@ -16,7 +17,6 @@ import {
   unlockSavedCodes,
   wipeSavedCodes,
 } from './savedCodes';
-import { freshShell } from './testSupport';
 
 let fake: FakePlatform;
 const A = 'rptAAAAAAAAAAA&MVC&1/2/2024-';

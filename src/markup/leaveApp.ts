@@ -2,8 +2,8 @@ import '../styles/login.css';
 import '../styles/lock.css';
 import layout from '../layouts/leave-app.html?raw';
 import { platform } from '../platform';
-import { keepFocusInside } from './focusTrap';
-import { textOf } from './state';
+import { keepFocusInside } from '../shell/focusTrap';
+import { textOf } from '../shell/state';
 
 /**
  * Asks before an address from someone else (a staff comment, backend markup) is opened outside the app: the other

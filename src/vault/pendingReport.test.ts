@@ -1,14 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
-import {
-  changePin,
-  lockSavedCodes,
-  removePin,
-  resetSavedCodes,
-  setPin,
-  unlockSavedCodes,
-  wipeSavedCodes,
-} from '../shell/savedCodes';
 import { freshShell } from '../shell/testSupport';
 import {
   forgetPending,
@@ -19,6 +10,15 @@ import {
   requestIdFor,
   resetPending,
 } from './pendingReport';
+import {
+  changePin,
+  lockSavedCodes,
+  removePin,
+  resetSavedCodes,
+  setPin,
+  unlockSavedCodes,
+  wipeSavedCodes,
+} from './savedCodes';
 
 let fake: FakePlatform;
 const body = { description: 'El jefe guarda el dinero de la caja en su coche', userName: '' };
