@@ -14,7 +14,7 @@ import {
 } from '../vault/pendingReport';
 import { onLockChange } from '../vault/savedCodes';
 import { uploadFailedMessage } from './FileService';
-import { describeError, saveCode, showConfirmation, subscribeToReport } from './reportForm';
+import { describeError, showConfirmation, subscribeToReport } from './reportForm';
 
 /** Sends in flight, by request id: a form and the background sender never send one twice at once. */
 const inFlight = new Map<string, Promise<FilingResult>>();
@@ -28,10 +28,7 @@ export function deliverReport(entry: PendingReport, known: boolean): Promise<Fil
   if (running) return running;
   const run = sendReport(entry, known)
     .then((result) => {
-      if (result.kind === 'filed') {
-        saveCode(result.code, entry.prefix);
-        subscribeToReport(result.code);
-      }
+      if (result.kind === 'filed') subscribeToReport(result.code);
       return result;
     })
     .finally(() => inFlight.delete(entry.requestId));

@@ -1,52 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FakePlatform } from '../platform/fake';
 import { eventHub } from '../shell/EventHub';
 import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
 import {
   CONFIRMATION_CODE_FIELD,
   prefixOf,
-  saveCode,
   selectionFragment,
   showConfirmation,
   TOO_LARGE_DEFAULT,
   tooLargeMessage,
 } from './reportForm';
 
-let fake: FakePlatform;
-
 beforeEach(() => {
-  fake = freshShell().fake;
+  freshShell();
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('saved-code entry', () => {
-  it.each([
-    [
-      'keeps an existing list',
-      'OLD1&UDN&1/1/2024-',
-      new Date(2025, 2, 5),
-      'MVC',
-      'OLD1&UDN&1/1/2024-ABC&MVC&5/3/2025 0:00-',
-    ],
-    ['starts an absent list', undefined, new Date(2024, 11, 31), 'MVC', 'ABC&MVC&31/12/2024 0:00-'],
-    ['starts an empty list', '', new Date(2024, 0, 9), '', 'ABC&&9/1/2024 0:00-'],
-  ])('%s', (_case, before, now, prefix, after) => {
-    if (before !== undefined) fake.store.set('codes', before);
-    saveCode('ABC', prefix, now);
-    expect(fake.store.get('codes')).toBe(after);
-  });
-
-  it('keeps two reports of the same day in filing order', () => {
-    const day = new Date(2025, 6, 14, 23, 59);
-    saveCode('FIRST', 'HG', day);
-    saveCode('SECOND', 'HG', day);
-    expect(fake.store.get('codes')).toBe('FIRST&HG&14/7/2025 23:59-SECOND&HG&14/7/2025 23:59-');
-  });
-
+describe('organisation prefix', () => {
   it('takes the organisation prefix only when it is a text', () => {
     expect(prefixOf({ get: () => 'MVC' })).toBe('MVC');
     expect(prefixOf({ get: () => undefined })).toBe('');

@@ -5,8 +5,6 @@ import { FilingTexts } from '../shell/filingTexts';
 import { navigate } from '../shell/navigation';
 import { type ScreenKey, screenText } from '../shell/screenTexts';
 import { app, textOf, textOr } from '../shell/state';
-import { filingDate } from '../vault/keys';
-import { appendSavedCode } from '../vault/savedCodes';
 import { FILE_SIZE_LIMIT } from './FileService';
 
 /** Texts shared by both report forms. The alerts are fixed Spanish texts, never translated. */
@@ -55,16 +53,6 @@ export function attachLabel(fallback: string): string {
 export function prefixOf(organisation: ParseObject | { get(key: string): unknown } | undefined): string {
   const prefix = organisation?.get('prefijo');
   return typeof prefix === 'string' ? prefix : '';
-}
-
-/**
- * Keeps the new report among the saved ones, dated with the phone's local date (encrypted when a
- * PIN is set; not at all on the desktop build).
- */
-export function saveCode(code: string, prefix: string, now: Date = new Date()): void {
-  appendSavedCode({ reportId: code, prefix, date: filingDate(now) }).catch((error: unknown) =>
-    platform().log(`The new report could not be kept among the saved ones: ${describeError(error)}`),
-  );
 }
 
 /** Where the desktop tab keeps the code shown on the confirmation (session storage only). */

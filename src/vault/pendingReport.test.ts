@@ -4,6 +4,7 @@ import { freshShell } from '../shell/testSupport';
 import {
   forgetPending,
   hasPending,
+  keepFiledCode,
   keepPending,
   pendingBehindPin,
   readablePending,
@@ -93,5 +94,30 @@ describe('unanswered reports', () => {
     fake.store.set('pendingReports', '{"plain": [');
     expect(await readablePending()).toEqual([]);
     expect(fake.logs).toContain('The unanswered reports cannot be read; they are dropped');
+  });
+});
+
+describe('a filed report’s code', () => {
+  it.each([
+    [
+      'keeps an existing list',
+      'OLD1&UDN&1/1/2024-',
+      new Date(2025, 2, 5),
+      'MVC',
+      'OLD1&UDN&1/1/2024-ABC&MVC&5/3/2025 0:00-',
+    ],
+    ['starts an absent list', undefined, new Date(2024, 11, 31), 'MVC', 'ABC&MVC&31/12/2024 0:00-'],
+    ['starts an empty list', '', new Date(2024, 0, 9), '', 'ABC&&9/1/2024 0:00-'],
+  ])('%s', async (_case, before, now, prefix, after) => {
+    if (before !== undefined) fake.store.set('codes', before);
+    await keepFiledCode('ABC', prefix, now);
+    expect(fake.store.get('codes')).toBe(after);
+  });
+
+  it('keeps two reports of the same day in filing order', async () => {
+    const day = new Date(2025, 6, 14, 23, 59);
+    await keepFiledCode('FIRST', 'HG', day);
+    await keepFiledCode('SECOND', 'HG', day);
+    expect(fake.store.get('codes')).toBe('FIRST&HG&14/7/2025 23:59-SECOND&HG&14/7/2025 23:59-');
   });
 });

@@ -1,7 +1,7 @@
 import { type Attributes, createObject, HashService, isTransportFailure, newRequestId } from '../data';
 import { platform, type TextStorage } from '../platform';
-import { Keys } from './keys';
-import { hasPin, isLocked, openBesideCodes, sealBesideCodes } from './savedCodes';
+import { filingDate, Keys } from './keys';
+import { appendSavedCode, hasPin, isLocked, openBesideCodes, sealBesideCodes } from './savedCodes';
 
 /**
  * Reports sent whose answer never came. The backend may have stored them, so each keeps its
@@ -165,6 +165,18 @@ export async function requestIdFor(body: Attributes): Promise<{ requestId: strin
   return found ? { requestId: found.requestId, known: true } : { requestId: newRequestId(), known: false };
 }
 
+/**
+ * Keeps a filed report among the saved ones, dated with the phone's local date (sealed when a PIN
+ * is set; not at all on the desktop build). A failure is logged: the report is filed either way.
+ */
+export async function keepFiledCode(code: string, prefix: string, now: Date = new Date()): Promise<void> {
+  try {
+    await appendSavedCode({ reportId: code, prefix, date: filingDate(now) });
+  } catch (error) {
+    platform().log(`The new report could not be kept among the saved ones: ${String(error)}`);
+  }
+}
+
 /** Sends one report, keeping its id and body until an answer comes. */
 export async function sendReport(entry: PendingReport, known = false): Promise<FilingResult> {
   if (!known) {
@@ -176,8 +188,11 @@ export async function sendReport(entry: PendingReport, known = false): Promise<F
   }
   try {
     const answer = await createObject('Report', entry.body, { requestId: entry.requestId });
-    await forgetPending(entry.requestId);
     const code = typeof answer.objectId === 'string' ? answer.objectId : '';
+    // The code is kept before the unanswered entry goes: a phone that dies between the two steps
+    // sends the entry again and gets the same code, instead of holding neither.
+    if (code) await keepFiledCode(code, entry.prefix);
+    await forgetPending(entry.requestId);
     return { kind: 'filed', code };
   } catch (error) {
     if (isTransportFailure(error)) return { kind: 'unanswered', error };
