@@ -40,10 +40,12 @@ function say(key: PrivacyKey | PhoneKey): string {
   return textOf(key) ?? (key in PhoneTexts ? PhoneTexts[key as PhoneKey] : PrivacyTexts[key as PrivacyKey]);
 }
 
-/** "30 s", "2 min": how long the user has to wait. */
+/** "30 s", "2 min", "8 h": how long the user has to wait. */
 export function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
-  return seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  if (seconds < 120) return `${seconds} s`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes <= 120 ? `${minutes} min` : `${Math.ceil(minutes / 60)} h`;
 }
 
 /**
@@ -203,6 +205,8 @@ export class HomeLock {
     if (!this.host.el.isConnected) return;
     if (result.ok) return this.done();
     if (result.reason === 'unavailable') return this.showError(say('LockUnavailable'));
+    if (result.reason === 'keystore')
+      return this.showError(say(this.mode === 'set' ? 'LockKeystoreSetFailed' : 'LockKeystoreFailed'));
     if (result.reason === 'notStored') return this.showError(say('LockNotStored'));
     if (result.reason === 'format') return this.showError(this.formatText(this.protection), 'next');
     if (result.reason === 'damaged') {
@@ -210,7 +214,9 @@ export class HomeLock {
       return this.showError(say('PinDamaged'));
     }
     if (result.reason !== 'wrong' && result.reason !== 'wait') return;
-    const wait = result.waitMs > 0 ? ` ${say('PinWait').replace('%s', waitText(result.waitMs))}` : '';
+    const told = say(result.sealed ? 'PinSealed' : 'PinWait');
+    const wait = result.waitMs > 0 ? ` ${told.replace('%s', waitText(result.waitMs))}` : '';
+    if (result.sealed) this.find('[data-pin-forgot-info]').hidden = false;
     this.showError(result.reason === 'wait' ? wait.trim() : `${say('PinWrong')}${wait}`);
   }
 
