@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { type PhoneKey, PhoneTexts } from '../shell/phoneTexts';
 import { type PrivacyKey, PrivacyTexts } from '../shell/privacyTexts';
 import { app, textOf } from '../shell/state';
-import { type KeyProtection, LONG_PIN_PATTERN, PIN_PATTERN, pinRule } from '../vault/pinTries';
+import { type KeyProtection, LONG_PIN_PATTERN, PIN_PATTERN, pinRule, waitNow } from '../vault/pinTries';
 import {
   canLock,
   changePin,
@@ -116,6 +116,26 @@ export class HomeLock {
     this.find('[data-pin-error]').textContent = '';
     this.host.openWindow('pin', opener);
     this.input(ROWS[mode][0]).focus();
+    if (mode !== 'set') void this.sayWait();
+  }
+
+  /** A wait still owed is said as the window opens, before a PIN is typed in vain. */
+  private async sayWait(): Promise<void> {
+    let wait: { waitMs: number; sealed: boolean };
+    try {
+      wait = await waitNow();
+    } catch (error) {
+      platform().log(`The wait could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    const error = this.host.el.isConnected ? this.find('[data-pin-error]') : undefined;
+    if (wait.waitMs === 0 || !error || error.textContent !== '' || this.busy) return;
+    error.textContent = this.waitLine(wait.waitMs, wait.sealed);
+    if (wait.sealed) this.find('[data-pin-forgot-info]').hidden = false;
+  }
+
+  private waitLine(waitMs: number, sealed: boolean | undefined): string {
+    return say(sealed ? 'PinSealed' : 'PinWait').replace('%s', waitText(waitMs));
   }
 
   /** The lock's windows, put into the home screen when it lacks them (every redraw drops them). */
@@ -214,8 +234,7 @@ export class HomeLock {
       return this.showError(say('PinDamaged'));
     }
     if (result.reason !== 'wrong' && result.reason !== 'wait') return;
-    const told = say(result.sealed ? 'PinSealed' : 'PinWait');
-    const wait = result.waitMs > 0 ? ` ${told.replace('%s', waitText(result.waitMs))}` : '';
+    const wait = result.waitMs > 0 ? ` ${this.waitLine(result.waitMs, result.sealed)}` : '';
     if (result.sealed) this.find('[data-pin-forgot-info]').hidden = false;
     this.showError(result.reason === 'wait' ? wait.trim() : `${say('PinWrong')}${wait}`);
   }

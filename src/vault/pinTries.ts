@@ -258,10 +258,19 @@ async function counterNow(): Promise<Sealed> {
 
 /** How long the next attempt must wait, in milliseconds. */
 export async function pinWait(): Promise<number> {
-  if (readKey(Keys.lockedCodes) === null) return 0;
+  return (await waitNow()).waitMs;
+}
+
+/**
+ * The wait before the next attempt, and whether the list is sealed; asking starts this run's count
+ * of it (the PIN window asks as it opens, so the time spent looking at it counts).
+ */
+export async function waitNow(): Promise<{ waitMs: number; sealed: boolean }> {
+  if (readKey(Keys.lockedCodes) === null) return { waitMs: 0, sealed: false };
   return exclusive(async () => {
-    const sealed = await counterNow();
-    return sealed.ok ? settle(sealed.counter) : 0;
+    const found = await counterNow();
+    if (!found.ok) return { waitMs: 0, sealed: false };
+    return { waitMs: await settle(found.counter), sealed: found.counter.count >= SEALING_TRIES };
   });
 }
 
