@@ -320,3 +320,44 @@ describe('the sealed record', SLOW, () => {
     expect(parseVault(intact)?.v).toBe(3);
   });
 });
+
+describe('the wrapped private key', SLOW, () => {
+  it('is bound to its header even for someone who holds the keystore secret and signs a changed one', async () => {
+    const { createVault, openVault, WrongPin } = await import('./codeVault');
+    const secret = c.random(32);
+    const { record } = await createVault(c, '2468', [], PBKDF2_ITERATIONS, secret);
+    const changed = { ...record, pub: (await createVault(c, '1', [], 1)).record.pub };
+    // The header check as the app computes it, made again over the changed header.
+    const hkdf = await c.subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
+    const key = await c.subtle.deriveKey(
+      {
+        name: 'HKDF',
+        hash: 'SHA-256',
+        salt: new Uint8Array(0),
+        info: new TextEncoder().encode('saved report codes header'),
+      },
+      hkdf,
+      { name: 'HMAC', hash: 'SHA-256', length: 256 },
+      false,
+      ['sign'],
+    );
+    const { v, kdf, pub, key: wrapped } = changed;
+    const header = [
+      'saved report codes record',
+      v,
+      kdf.name,
+      kdf.hash,
+      kdf.iterations,
+      kdf.salt,
+      pub,
+      wrapped.iv,
+      wrapped.data,
+    ];
+    const mac = new Uint8Array(
+      await c.subtle.sign('HMAC', key, new TextEncoder().encode(JSON.stringify(header))),
+    );
+    changed.mac = btoa(String.fromCharCode(...mac));
+    await expect(openVault(c, changed, '2468', secret)).rejects.toBeInstanceOf(WrongPin);
+    await expect(openVault(c, record, '2468', secret)).resolves.toMatchObject({ pieces: [] });
+  });
+});
