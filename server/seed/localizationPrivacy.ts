@@ -31,7 +31,15 @@ export const ENGLISH_PRIVACY: Record<PrivacyKey, string> = {
   PinWrong: 'Wrong PIN.',
   PinFormat: 'The PIN must have 4 to 8 digits.',
   PinMismatch: 'The two PINs do not match.',
-  PinWait: 'Too many failed attempts. Wait %s before trying again.',
+  PinWait: 'Too many failed attempts. Wait %s with the app open before trying again.',
+  PinSealed:
+    'Too many failed attempts: "My reports" is sealed. Until %s have passed with the app open you cannot see your saved reports or their alerts, nor move them to another phone; nothing is deleted. Meanwhile you can look a report up by typing its code, and new reports are still saved. If you do not remember the PIN, only "Erase everything" is left.',
+  LockKeystoreSetFailed:
+    "The phone's secure key store did not keep the key, so no PIN was set: your saved reports are still without a PIN. Try again in a moment.",
+  LockKeystoreFailed:
+    "The phone's secure key store did not answer, so nothing was done: your saved reports are as they were. Try again in a moment.",
+  MyReportsPhoneOnly:
+    'Saved reports are on this phone only: they do not go to backups or to a new phone. To take them to another phone, open "Move to another phone" here and read the QR code with "Add from another phone" on the other one.',
   LockNotStored: 'The phone could not keep the change; nothing was erased.',
   PinDamaged: 'The saved reports cannot be read. You can erase everything to start again.',
   WipeBtn: 'Erase everything',

@@ -352,6 +352,38 @@ describe('with a PIN', { timeout: 60_000 }, () => {
     resetSavedCodes();
   });
 
+  it('after ten wrong PINs says the list is sealed, for how long and what is lost, as the PIN window opens', async () => {
+    const { memoryKeystore } = await import('../platform/fake');
+    const { resetSavedCodes, setPin, lockSavedCodes } = await import('../vault/savedCodes');
+    const { KEYSTORE_ENTRY, restartPinClock, SEALED_WAIT_MS } = await import('../vault/pinTries');
+    draw({ codes: A + B });
+    const keystore = memoryKeystore(true);
+    fake.keystore = keystore;
+    resetSavedCodes();
+    restartPinClock();
+    await setPin('2468');
+    lockSavedCodes();
+    const entry = JSON.parse(keystore.entries.get(KEYSTORE_ENTRY)!) as object;
+    keystore.entries.set(KEYSTORE_ENTRY, JSON.stringify({ ...entry, tries: 10, owed: SEALED_WAIT_MS }));
+    view.$('[data-action="my-reports"]')!.click();
+    const error = () => view.$('[data-pin-error]')?.textContent ?? '';
+    await vi.waitFor(() => expect(error()).toContain('«Mis reportes» queda sellado'));
+    expect(error()).toContain('60 min con la aplicación abierta');
+    expect(error()).toContain('no se borra nada');
+    expect(shown('[data-pin-forgot-info]')).toBe(true);
+    // Even the right PIN is not tried; the answer says the same again.
+    view.$('[data-pin-error]')!.textContent = '';
+    view.$<HTMLInputElement>('[data-pin-input="current"]')!.value = '2468';
+    view.$('[data-pin-form]')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(view.$('[data-pin-form]')!.hasAttribute('aria-busy')).toBe(false));
+    await vi.waitFor(() =>
+      expect(error()).toMatch(/^Demasiados intentos fallidos: «Mis reportes» queda sellado/),
+    );
+    expect(shown('[data-window="reports"]')).toBe(false);
+    restartPinClock();
+    resetSavedCodes();
+  });
+
   it('deleting a saved report leaves its push topic', async () => {
     draw({ codes: A + B });
     fake.topics.push('RID_rptA', 'RID_rptB');

@@ -6,7 +6,7 @@ import { platform } from '../platform';
 import { type PhoneKey, PhoneTexts } from '../shell/phoneTexts';
 import { type PrivacyKey, PrivacyTexts } from '../shell/privacyTexts';
 import { app, textOf } from '../shell/state';
-import { type KeyProtection, LONG_PIN_PATTERN, PIN_PATTERN, pinRule } from '../vault/pinTries';
+import { type KeyProtection, LONG_PIN_PATTERN, PIN_PATTERN, pinRule, waitNow } from '../vault/pinTries';
 import {
   canLock,
   changePin,
@@ -40,10 +40,12 @@ function say(key: PrivacyKey | PhoneKey): string {
   return textOf(key) ?? (key in PhoneTexts ? PhoneTexts[key as PhoneKey] : PrivacyTexts[key as PrivacyKey]);
 }
 
-/** "30 s", "2 min": how long the user has to wait. */
+/** "30 s", "2 min", "8 h": how long the user has to wait. */
 export function waitText(ms: number): string {
   const seconds = Math.ceil(ms / 1000);
-  return seconds < 120 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  if (seconds < 120) return `${seconds} s`;
+  const minutes = Math.ceil(seconds / 60);
+  return minutes <= 120 ? `${minutes} min` : `${Math.ceil(minutes / 60)} h`;
 }
 
 /**
@@ -114,6 +116,26 @@ export class HomeLock {
     this.find('[data-pin-error]').textContent = '';
     this.host.openWindow('pin', opener);
     this.input(ROWS[mode][0]).focus();
+    if (mode !== 'set') void this.sayWait();
+  }
+
+  /** A wait still owed is said as the window opens, before a PIN is typed in vain. */
+  private async sayWait(): Promise<void> {
+    let wait: { waitMs: number; sealed: boolean };
+    try {
+      wait = await waitNow();
+    } catch (error) {
+      platform().log(`The wait could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    const error = this.host.el.isConnected ? this.find('[data-pin-error]') : undefined;
+    if (wait.waitMs === 0 || !error || error.textContent !== '' || this.busy) return;
+    error.textContent = this.waitLine(wait.waitMs, wait.sealed);
+    if (wait.sealed) this.find('[data-pin-forgot-info]').hidden = false;
+  }
+
+  private waitLine(waitMs: number, sealed: boolean | undefined): string {
+    return say(sealed ? 'PinSealed' : 'PinWait').replace('%s', waitText(waitMs));
   }
 
   /** The lock's windows, put into the home screen when it lacks them (every redraw drops them). */
@@ -203,6 +225,8 @@ export class HomeLock {
     if (!this.host.el.isConnected) return;
     if (result.ok) return this.done();
     if (result.reason === 'unavailable') return this.showError(say('LockUnavailable'));
+    if (result.reason === 'keystore')
+      return this.showError(say(this.mode === 'set' ? 'LockKeystoreSetFailed' : 'LockKeystoreFailed'));
     if (result.reason === 'notStored') return this.showError(say('LockNotStored'));
     if (result.reason === 'format') return this.showError(this.formatText(this.protection), 'next');
     if (result.reason === 'damaged') {
@@ -210,7 +234,8 @@ export class HomeLock {
       return this.showError(say('PinDamaged'));
     }
     if (result.reason !== 'wrong' && result.reason !== 'wait') return;
-    const wait = result.waitMs > 0 ? ` ${say('PinWait').replace('%s', waitText(result.waitMs))}` : '';
+    const wait = result.waitMs > 0 ? ` ${this.waitLine(result.waitMs, result.sealed)}` : '';
+    if (result.sealed) this.find('[data-pin-forgot-info]').hidden = false;
     this.showError(result.reason === 'wait' ? wait.trim() : `${say('PinWrong')}${wait}`);
   }
 

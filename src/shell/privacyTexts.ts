@@ -32,7 +32,15 @@ export const PrivacyTexts = {
   PinWrong: 'PIN incorrecto.',
   PinFormat: 'El PIN debe tener de 4 a 8 dígitos.',
   PinMismatch: 'Los dos PIN no coinciden.',
-  PinWait: 'Demasiados intentos fallidos. Espere %s para volver a intentarlo.',
+  PinWait: 'Demasiados intentos fallidos. Espere %s con la aplicación abierta para volver a intentarlo.',
+  PinSealed:
+    'Demasiados intentos fallidos: «Mis reportes» queda sellado. Hasta que pasen %s con la aplicación abierta no podrá ver sus reportes guardados ni sus avisos, ni pasarlos a otro teléfono; no se borra nada. Mientras tanto puede consultar un reporte escribiendo su código, y los reportes nuevos se siguen guardando. Si no recuerda el PIN, solo queda «Borrar todo».',
+  LockKeystoreSetFailed:
+    'El almacén seguro de claves del teléfono no guardó la clave, así que no se estableció el PIN: sus reportes guardados siguen sin PIN. Intente de nuevo en un momento.',
+  LockKeystoreFailed:
+    'El almacén seguro de claves del teléfono no respondió, así que no se hizo nada: sus reportes guardados siguen como estaban. Intente de nuevo en un momento.',
+  MyReportsPhoneOnly:
+    'Los reportes guardados están solo en este teléfono: no pasan a copias de seguridad ni a un teléfono nuevo. Para llevarlos a otro, abra aquí «Pasar a otro teléfono» y lea el código QR con «Agregar desde otro teléfono» en el otro.',
   LockNotStored: 'El teléfono no pudo guardar el cambio; no se borró nada.',
   PinDamaged: 'Los reportes guardados no se pueden leer. Puede borrar todo para empezar de nuevo.',
   WipeBtn: 'Borrar todo',

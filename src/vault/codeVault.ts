@@ -10,8 +10,12 @@
  * On a phone (record version 2) the key that wraps the private half comes from the PIN together
  * with a random secret that only the platform's keystore holds: a copy of the app's storage then
  * cannot be tried against PINs anywhere else, and on the phone the keystore entry also keeps the
- * count of wrong PINs. Version 1 (the PIN alone) is the browser flavour, and what earlier versions
- * stored; it still opens.
+ * count of wrong PINs. Version 3 is version 2 with the record's header (version, derivation,
+ * salt, public key, wrapped key) authenticated twice: as additional data of the wrapped private key
+ * (under the key the PIN and the secret give) and by an HMAC under a key from the keystore's secret
+ * alone, so that a changed header is told as a damaged record before any PIN is tried, and no
+ * changed derivation is ever run. Version 1 (the PIN alone) is the browser flavour, and what
+ * earlier versions stored; versions 1 and 2 still open, and move to version 3 with the right PIN.
  */
 
 export const PBKDF2_ITERATIONS = 600_000;
@@ -19,14 +23,17 @@ const MAX_ITERATIONS = 10_000_000;
 const CURVE = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const ENTRY_INFO = new TextEncoder().encode('saved report code');
 const KEYSTORE_INFO = new TextEncoder().encode('saved report codes key');
+const HEADER_INFO = new TextEncoder().encode('saved report codes header');
+/** Names what the header bytes are, so that they cannot pass for any other signed text. */
+const HEADER_TAG = 'saved report codes record';
 const RAW_PUBLIC_LENGTH = 65;
 const IV_LENGTH = 12;
 /** Bytes of the keystore's secret. */
 export const SECRET_LENGTH = 32;
 
 export interface VaultRecord {
-  /** 1: the PIN alone; 2: the PIN and the keystore's secret. */
-  v: 1 | 2;
+  /** 1: the PIN alone; 2: the PIN and the keystore's secret; 3: as 2, its header authenticated. */
+  v: 1 | 2 | 3;
   kdf: { name: 'PBKDF2'; hash: 'SHA-256'; iterations: number; salt: string };
   /** The private key (PKCS#8), AES-GCM under the PIN's key. */
   key: { iv: string; data: string };
@@ -34,6 +41,13 @@ export interface VaultRecord {
   pub: string;
   /** One sealed entry per saved piece, in stored order. */
   entries: string[];
+  /** Version 3: HMAC-SHA-256 of the header under a key from the keystore's secret. */
+  mac?: string;
+}
+
+/** A version that needs the keystore's secret. */
+export function usesKeystore(record: VaultRecord): boolean {
+  return record.v !== 1;
 }
 
 export interface VaultCrypto {
@@ -92,7 +106,7 @@ export function parseVault(text: string | null): VaultRecord | undefined {
   }
   const record = value as Partial<VaultRecord> | null;
   if (
-    (record?.v !== 1 && record?.v !== 2) ||
+    (record?.v !== 1 && record?.v !== 2 && record?.v !== 3) ||
     !record.kdf ||
     typeof record.kdf.salt !== 'string' ||
     !Number.isInteger(record.kdf.iterations) ||
@@ -106,7 +120,73 @@ export function parseVault(text: string | null): VaultRecord | undefined {
   ) {
     throw new DamagedVault('unexpected shape');
   }
+  // What version 3 derives with is fixed: a header asking for less is not this app's record.
+  if (
+    record.v === 3 &&
+    (typeof record.mac !== 'string' ||
+      record.kdf.name !== 'PBKDF2' ||
+      record.kdf.hash !== 'SHA-256' ||
+      record.kdf.iterations < PBKDF2_ITERATIONS)
+  ) {
+    throw new DamagedVault('unexpected header');
+  }
   return record as VaultRecord;
+}
+
+type Header = Pick<VaultRecord, 'v' | 'kdf' | 'pub'>;
+
+/** What the wrapped private key is bound to (its additional data): all of the header but itself. */
+function wrapHeader(record: Header): Uint8Array<ArrayBuffer> {
+  const { v, kdf, pub } = record;
+  return new TextEncoder().encode(
+    JSON.stringify([HEADER_TAG, v, kdf.name, kdf.hash, kdf.iterations, kdf.salt, pub]),
+  );
+}
+
+/** What the HMAC covers: the whole header, the wrapped key included; the entries grow without a PIN. */
+function macHeader(record: Header & Pick<VaultRecord, 'key'>): Uint8Array<ArrayBuffer> {
+  const { v, kdf, pub, key } = record;
+  return new TextEncoder().encode(
+    JSON.stringify([HEADER_TAG, v, kdf.name, kdf.hash, kdf.iterations, kdf.salt, pub, key.iv, key.data]),
+  );
+}
+
+async function headerKey(c: VaultCrypto, secret: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  const hkdf = await c.subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
+  return c.subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: HEADER_INFO },
+    hkdf,
+    { name: 'HMAC', hash: 'SHA-256', length: 256 },
+    false,
+    ['sign', 'verify'],
+  );
+}
+
+async function signHeader(
+  c: VaultCrypto,
+  record: Omit<VaultRecord, 'mac'>,
+  secret: Uint8Array<ArrayBuffer>,
+): Promise<string> {
+  return toBase64(await c.subtle.sign('HMAC', await headerKey(c, secret), macHeader(record)));
+}
+
+/**
+ * Whether a version 3 record's header is the one sealed with `secret`. No PIN is needed, so a
+ * changed header is found before a try is counted or a derivation is run.
+ */
+export async function headerIntact(
+  c: VaultCrypto,
+  record: VaultRecord,
+  secret: Uint8Array<ArrayBuffer>,
+): Promise<boolean> {
+  if (record.v !== 3) return false;
+  let mac: Uint8Array<ArrayBuffer>;
+  try {
+    mac = fromBase64(record.mac, 'the header check');
+  } catch {
+    return false;
+  }
+  return c.subtle.verify('HMAC', await headerKey(c, secret), mac, macHeader(record));
 }
 
 async function pinKey(
@@ -217,22 +297,69 @@ export async function createVault(
   secret?: Uint8Array<ArrayBuffer>,
 ): Promise<{ record: VaultRecord; open: OpenVault }> {
   const pair = (await c.subtle.generateKey(CURVE, true, ['deriveBits'])) as CryptoKeyPair;
-  const salt = c.random(16);
-  const iv = c.random(IV_LENGTH);
-  const wrapKey = await pinKey(c, pin, salt, iterations, secret);
   const pkcs8 = await c.subtle.exportKey('pkcs8', pair.privateKey);
-  const wrapped = await c.subtle.encrypt({ name: 'AES-GCM', iv }, wrapKey, pkcs8);
   const pub = toBase64(await c.subtle.exportKey('raw', pair.publicKey));
   const entries: string[] = [];
   for (const piece of pieces) entries.push(await sealPiece(c, pub, piece));
-  const record: VaultRecord = {
-    v: secret ? 2 : 1,
-    kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations, salt: toBase64(salt) },
-    key: { iv: toBase64(iv), data: toBase64(wrapped) },
-    pub,
-    entries,
-  };
+  const record = await wrapPrivate(c, pkcs8, pin, iterations, pub, entries, secret);
   return { record, open: { privateKey: pair.privateKey, pieces: [...pieces] } };
+}
+
+/**
+ * A record holding `pkcs8` wrapped under `pin`: version 3 with the keystore's `secret`, else
+ * version 1 (the browser flavour, where no keystore could keep a header key either).
+ */
+async function wrapPrivate(
+  c: VaultCrypto,
+  pkcs8: ArrayBuffer,
+  pin: string,
+  iterations: number,
+  pub: string,
+  entries: string[],
+  secret?: Uint8Array<ArrayBuffer>,
+): Promise<VaultRecord> {
+  const salt = c.random(16);
+  const iv = c.random(IV_LENGTH);
+  const kdf = { name: 'PBKDF2', hash: 'SHA-256', iterations, salt: toBase64(salt) } as const;
+  const wrapKey = await pinKey(c, pin, salt, iterations, secret);
+  if (!secret) {
+    const wrapped = await c.subtle.encrypt({ name: 'AES-GCM', iv }, wrapKey, pkcs8);
+    return { v: 1, kdf, key: { iv: toBase64(iv), data: toBase64(wrapped) }, pub, entries };
+  }
+  const additionalData = wrapHeader({ v: 3, kdf, pub });
+  const wrapped = await c.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, wrapKey, pkcs8);
+  const record: VaultRecord = { v: 3, kdf, key: { iv: toBase64(iv), data: toBase64(wrapped) }, pub, entries };
+  record.mac = await signHeader(c, record, secret);
+  return record;
+}
+
+/** The private key of `record` as PKCS#8: `WrongPin` when the PIN (or secret) does not fit. */
+async function unwrapPrivate(
+  c: VaultCrypto,
+  record: VaultRecord,
+  pin: string,
+  secret?: Uint8Array<ArrayBuffer>,
+): Promise<ArrayBuffer> {
+  const salt = fromBase64(record.kdf.salt, 'the salt');
+  const iv = fromBase64(record.key.iv, 'the key nonce');
+  const data = fromBase64(record.key.data, 'the key');
+  if (usesKeystore(record) && !secret) throw new DamagedVault('the keystore holds no key for them');
+  if (record.v === 3 && !(await headerIntact(c, record, secret!)))
+    throw new DamagedVault('the record was changed');
+  const wrapKey = await pinKey(
+    c,
+    pin,
+    salt,
+    record.kdf.iterations,
+    usesKeystore(record) ? secret : undefined,
+  );
+  const params: AesGcmParams =
+    record.v === 3 ? { name: 'AES-GCM', iv, additionalData: wrapHeader(record) } : { name: 'AES-GCM', iv };
+  try {
+    return await c.subtle.decrypt(params, wrapKey, data);
+  } catch {
+    throw new WrongPin();
+  }
 }
 
 /**
@@ -245,17 +372,7 @@ export async function openVault(
   pin: string,
   secret?: Uint8Array<ArrayBuffer>,
 ): Promise<OpenVault> {
-  const salt = fromBase64(record.kdf.salt, 'the salt');
-  const iv = fromBase64(record.key.iv, 'the key nonce');
-  const data = fromBase64(record.key.data, 'the key');
-  if (record.v === 2 && !secret) throw new DamagedVault('the keystore holds no key for them');
-  const wrapKey = await pinKey(c, pin, salt, record.kdf.iterations, record.v === 2 ? secret : undefined);
-  let pkcs8: ArrayBuffer;
-  try {
-    pkcs8 = await c.subtle.decrypt({ name: 'AES-GCM', iv }, wrapKey, data);
-  } catch {
-    throw new WrongPin();
-  }
+  const pkcs8 = await unwrapPrivate(c, record, pin, secret);
   let privateKey: CryptoKey;
   try {
     privateKey = await c.subtle.importKey('pkcs8', pkcs8, CURVE, false, ['deriveBits']);
@@ -271,41 +388,18 @@ export async function openVault(
 }
 
 /**
- * The same vault (key pair and entries, damaged ones included) with its private half wrapped anew
- * under `pin` and the keystore's `secret`: how a record sealed by the PIN alone moves to the keystore.
+ * The same vault (key pair and entries, damaged ones included) as a version 3 record: its private
+ * half wrapped anew under `pin` and the keystore's `secret`, its header authenticated. How a record
+ * of an earlier version moves on: `oldSecret` is what opens it (none for version 1).
  */
-export async function rewrapVault(
+export async function upgradeVault(
   c: VaultCrypto,
   record: VaultRecord,
   pin: string,
   secret: Uint8Array<ArrayBuffer>,
+  oldSecret?: Uint8Array<ArrayBuffer>,
 ): Promise<VaultRecord> {
-  const oldKey = await pinKey(
-    c,
-    pin,
-    fromBase64(record.kdf.salt, 'the salt'),
-    record.kdf.iterations,
-    record.v === 2 ? secret : undefined,
-  );
-  let pkcs8: ArrayBuffer;
-  try {
-    pkcs8 = await c.subtle.decrypt(
-      { name: 'AES-GCM', iv: fromBase64(record.key.iv, 'the key nonce') },
-      oldKey,
-      fromBase64(record.key.data, 'the key'),
-    );
-  } catch {
-    throw new WrongPin();
-  }
-  const salt = c.random(16);
-  const iv = c.random(IV_LENGTH);
-  const newKey = await pinKey(c, pin, salt, record.kdf.iterations, secret);
-  const wrapped = await c.subtle.encrypt({ name: 'AES-GCM', iv }, newKey, pkcs8);
-  return {
-    v: 2,
-    kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: record.kdf.iterations, salt: toBase64(salt) },
-    key: { iv: toBase64(iv), data: toBase64(wrapped) },
-    pub: record.pub,
-    entries: [...record.entries],
-  };
+  const pkcs8 = await unwrapPrivate(c, record, pin, oldSecret);
+  const iterations = Math.max(record.kdf.iterations, PBKDF2_ITERATIONS);
+  return wrapPrivate(c, pkcs8, pin, iterations, record.pub, [...record.entries], secret);
 }

@@ -11,7 +11,10 @@ export const Keys = {
   linkInfo: 'linkInfo',
   /** With a PIN set: the saved codes, encrypted (see savedCodes.ts); `codes` is then absent. */
   lockedCodes: 'lockedCodes',
-  /** Wrong PINs in a row and the time of the last one: "count&milliseconds". */
+  /**
+   * For a list sealed by the PIN alone: wrong PINs in a row and the wait still owed,
+   * "count&milliseconds" (earlier versions wrote the time of day of the last one there instead).
+   */
   pinTries: 'pinTries',
   /** Reports sent whose answer never came, kept to be sent again with the same request id. */
   pendingReports: 'pendingReports',

@@ -1,12 +1,15 @@
 import { type Keystore, platform } from '../platform';
+import { monotonicNow } from '../platform/clock';
 import {
+  headerIntact,
   type OpenVault,
   openVault,
   parseVault,
-  rewrapVault,
   SECRET_LENGTH,
   secretBytes,
   secretText,
+  upgradeVault,
+  usesKeystore,
   type VaultCrypto,
   type VaultRecord,
   WrongPin,
@@ -16,7 +19,7 @@ import { readRecord, writeRecord } from './lockedRecord';
 
 /**
  * Trying a PIN on the saved codes: the wait after wrong ones, the keystore entry that holds the
- * list's secret and their count, and the move of an older list to the keystore. Loaded when a PIN
+ * list's secret and their count, and the move of an older record to the current version. Loaded when a PIN
  * is first typed, so the first screen does not carry it.
  */
 
@@ -24,44 +27,74 @@ export const PIN_PATTERN = /^[0-9]{4,8}$/;
 /** New PINs where no secure hardware keeps the key: a copy of the storage can be tried off the phone. */
 export const LONG_PIN_PATTERN = /^[0-9]{6,8}$/;
 
-/** The keystore entry of a sealed list: its secret and the count of wrong PINs. */
+/** The keystore entry of a sealed list: its secret, the count of wrong PINs and the wait still owed. */
 export const KEYSTORE_ENTRY = 'savedCodes';
 
-/** Wrong PINs that cost nothing; after them each one doubles the wait, up to the cap. */
+/** Wrong PINs that cost nothing; after them each one doubles the wait, up to 15 minutes. */
 export const FREE_TRIES = 3;
 export const FIRST_WAIT_MS = 30_000;
 export const LONGEST_WAIT_MS = 15 * 60_000;
+/**
+ * From this many wrong PINs in a row the list is sealed: the next try waits an hour, doubling with
+ * each further wrong one up to 8 hours. Nothing is destroyed: a forgetful owner keeps the list and
+ * "borrar todo" stays open, while someone holding the phone gets a few tries a day at most.
+ */
+export const SEALING_TRIES = 10;
+export const SEALED_WAIT_MS = 60 * 60_000;
+export const LONGEST_SEALED_MS = 8 * 60 * 60_000;
+/** How often the time waited is written to the entry while a wait runs: what a killed app loses at most. */
+export const COUNT_EVERY_MS = 10_000;
 
 export type PinResult =
   | { ok: true }
-  | { ok: false; reason: 'wrong' | 'wait'; waitMs: number }
-  | { ok: false; reason: 'damaged' | 'unavailable' | 'notStored' | 'format' };
+  | { ok: false; reason: 'wrong' | 'wait'; waitMs: number; sealed?: true }
+  | { ok: false; reason: 'damaged' | 'unavailable' | 'keystore' | 'notStored' | 'format' };
 
 export function waitAfter(failures: number): number {
   if (failures < FREE_TRIES) return 0;
-  return Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES), LONGEST_WAIT_MS);
+  if (failures < SEALING_TRIES)
+    return Math.min(FIRST_WAIT_MS * 2 ** (failures - FREE_TRIES), LONGEST_WAIT_MS);
+  return Math.min(SEALED_WAIT_MS * 2 ** (failures - SEALING_TRIES), LONGEST_SEALED_MS);
+}
+
+function waiting(reason: 'wrong' | 'wait', waitMs: number, failures: number): PinResult {
+  return failures >= SEALING_TRIES
+    ? { ok: false, reason, waitMs, sealed: true }
+    : { ok: false, reason, waitMs };
 }
 
 /**
  * Where the wrong PINs are counted: in the keystore entry beside its secret for a list sealed with
  * it (editing the app's storage cannot touch it), in `pinTries` for one sealed by the PIN alone.
+ * Beside the count stands the wait still owed, not a time of day: waits run on the monotonic clock
+ * while the app runs, so setting the phone's clock either way neither lifts nor shortens them.
  */
 interface TryCounter {
   count: number;
-  last: number;
-  save(count: number, last: number): Promise<void>;
+  /** The wait still owed when this run last counted it (`countedAt`), or when it was read. */
+  owed: number;
+  save(count: number, owed: number): Promise<void>;
+}
+
+/** A wait read back from storage, never more than the count can ask for (nor less than none). */
+function owedOf(value: unknown, count: number): number {
+  const most = waitAfter(count);
+  return typeof value === 'number' && Number.isFinite(value) ? Math.min(Math.max(value, 0), most) : most;
 }
 
 function storageCounter(): TryCounter {
-  const [count = '0', last = '0'] = (readKey(Keys.pinTries) ?? '').split('&');
+  const [count = '0', owed = ''] = (readKey(Keys.pinTries) ?? '').split('&');
   const n = Number.parseInt(count, 10);
-  const t = Number.parseInt(last, 10);
+  const tries = Number.isFinite(n) && n > 0 ? n : 0;
+  const left = Number.parseInt(owed, 10);
   return {
-    count: Number.isFinite(n) && n > 0 ? n : 0,
-    last: Number.isFinite(t) ? t : 0,
-    async save(next, at) {
+    count: tries,
+    // Earlier versions wrote the wall-clock time of the last try here, never a wait that short: the
+    // whole wait is owed then.
+    owed: owedOf(left <= LONGEST_SEALED_MS ? left : undefined, tries),
+    async save(next, wait) {
       if (next === 0) platform().storage.remove(Keys.pinTries);
-      else writeKey(Keys.pinTries, `${next}&${at}`);
+      else writeKey(Keys.pinTries, `${next}&${Math.ceil(wait)}`);
     },
   };
 }
@@ -69,17 +102,21 @@ function storageCounter(): TryCounter {
 interface KeyEntry {
   secret: string;
   tries: number;
-  last: number;
+  owed: number;
+  /** 3 once a version 3 record is sealed with this secret: an older record is then refused. */
+  record?: 3;
 }
 
 function parseEntry(text: string | null): KeyEntry | undefined {
   if (text === null) return undefined;
   try {
-    const value = JSON.parse(text) as Partial<KeyEntry> | null;
+    const value = JSON.parse(text) as (Partial<KeyEntry> & { last?: unknown }) | null;
     if (typeof value?.secret !== 'string') return undefined;
     const tries = Number.isInteger(value.tries) && (value.tries as number) > 0 ? (value.tries as number) : 0;
-    const last = Number.isFinite(value.last) ? (value.last as number) : 0;
-    return { secret: value.secret, tries, last };
+    // An entry of an earlier version holds the wall-clock time of the last try, not the wait owed.
+    const entry: KeyEntry = { secret: value.secret, tries, owed: owedOf(value.owed, tries) };
+    if (value.record === 3) entry.record = 3;
+    return entry;
   } catch {
     return undefined;
   }
@@ -92,21 +129,79 @@ function writeEntry(ks: Keystore, entry: KeyEntry): Promise<void> {
 function keystoreCounter(ks: Keystore, entry: KeyEntry): TryCounter {
   return {
     count: entry.tries,
-    last: entry.last,
-    save: (tries, last) => writeEntry(ks, { ...entry, tries, last }),
+    owed: entry.owed,
+    save: (tries, owed) => writeEntry(ks, { ...entry, tries, owed: Math.ceil(owed) }),
   };
 }
 
-/** How long the next attempt must wait after `count` wrong PINs, the last at `last`. */
-async function waitOf(counter: TryCounter, now: number): Promise<number> {
-  if (counter.count === 0) return 0;
-  // A clock set back must not wipe the wait out: it counts from now instead.
-  if (now < counter.last) {
-    await counter.save(counter.count, now);
-    counter.last = now;
-    return waitAfter(counter.count);
+/** When this run last wrote down the wait owed (monotonic milliseconds); none before the first read. */
+let countedAt: number | undefined;
+let counting: { timer: ReturnType<typeof setInterval>; background: { remove(): void } } | undefined;
+let turn: Promise<unknown> = Promise.resolve();
+
+/** One reader or writer of the count at a time: the periodic count must not undo a try's. */
+function exclusive<T>(task: () => Promise<T>): Promise<T> {
+  const run = turn.then(task, task);
+  turn = run.catch(() => undefined);
+  return run;
+}
+
+async function put(counter: TryCounter, count: number, owed: number): Promise<void> {
+  await counter.save(count, owed);
+  counter.count = count;
+  counter.owed = owed;
+  countedAt = monotonicNow();
+  keepCounting(owed > 0);
+}
+
+/**
+ * The wait still owed, with the time this run has been waiting taken off it and written down. Only
+ * time measured in this run counts: time with the app closed is not known, so it is not given.
+ */
+async function settle(counter: TryCounter): Promise<number> {
+  if (counter.owed === 0) {
+    keepCounting(false);
+    return 0;
   }
-  return Math.max(0, counter.last + waitAfter(counter.count) - now);
+  const now = monotonicNow();
+  const waited = countedAt === undefined ? 0 : Math.max(0, now - countedAt);
+  const owed = Math.max(0, Math.ceil(counter.owed - waited));
+  if (owed !== counter.owed) await put(counter, counter.count, owed);
+  else {
+    countedAt = now;
+    keepCounting(true);
+  }
+  return owed;
+}
+
+/** While a wait is owed, what has been waited is written down now and then, and when the app leaves the front. */
+function keepCounting(on: boolean): void {
+  if (!on) {
+    if (counting) {
+      clearInterval(counting.timer);
+      counting.background.remove();
+    }
+    counting = undefined;
+    return;
+  }
+  if (counting) return;
+  const count = () =>
+    void exclusive(async () => {
+      const found = await counterNow();
+      if (found.ok) await settle(found.counter);
+      else keepCounting(false);
+    }).catch((error: unknown) => platform().log(`The time waited could not be kept: ${describe(error)}`));
+  counting = {
+    timer: setInterval(count, COUNT_EVERY_MS),
+    background: platform().device.on('background', count),
+  };
+}
+
+/** For tests: a new run of the app, whose monotonic clock starts again and has counted nothing. */
+export function restartPinClock(): void {
+  keepCounting(false);
+  countedAt = undefined;
+  turn = Promise.resolve();
 }
 
 type Sealed =
@@ -114,14 +209,14 @@ type Sealed =
   | { ok: false; result: PinResult };
 
 const DAMAGED = { ok: false, reason: 'damaged' } as const;
-const UNAVAILABLE = { ok: false, reason: 'unavailable' } as const;
+const KEYSTORE = { ok: false, reason: 'keystore' } as const;
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 /** The stored record with its counter and, for a record sealed with the keystore, its secret. */
-async function sealedList(): Promise<Sealed> {
+async function counterNow(): Promise<Sealed> {
   let record: VaultRecord | undefined;
   try {
     record = readRecord(parseVault);
@@ -130,9 +225,9 @@ async function sealedList(): Promise<Sealed> {
     return { ok: false, result: DAMAGED };
   }
   if (!record) return { ok: false, result: DAMAGED };
-  if (record.v === 1) return { ok: true, record, counter: storageCounter() };
   const ks = platform().keystore;
   if (!ks) {
+    if (!usesKeystore(record)) return { ok: true, record, counter: storageCounter() };
     platform().log('The saved reports were sealed with a keystore that is not here');
     return { ok: false, result: DAMAGED };
   }
@@ -141,19 +236,20 @@ async function sealedList(): Promise<Sealed> {
     entry = parseEntry(await ks.read(KEYSTORE_ENTRY));
   } catch (error) {
     platform().log(`The keystore could not be read: ${describe(error)}`);
-    return { ok: false, result: UNAVAILABLE };
+    return { ok: false, result: KEYSTORE };
   }
+  if (entry?.record === 3 && record.v !== 3) {
+    // The keystore sealed a newer record than the one stored: an older one was put in its place.
+    platform().log('The saved reports were replaced by a record older than their key');
+    return { ok: false, result: DAMAGED };
+  }
+  if (!usesKeystore(record)) return { ok: true, record, counter: storageCounter() };
   if (!entry) {
     platform().log('The keystore holds no key for the saved reports');
     return { ok: false, result: DAMAGED };
   }
   try {
-    return {
-      ok: true,
-      record,
-      counter: keystoreCounter(ks, entry),
-      secret: secretBytes(entry.secret),
-    };
+    return { ok: true, record, counter: keystoreCounter(ks, entry), secret: secretBytes(entry.secret) };
   } catch (error) {
     platform().log(describe(error));
     return { ok: false, result: DAMAGED };
@@ -161,10 +257,21 @@ async function sealedList(): Promise<Sealed> {
 }
 
 /** How long the next attempt must wait, in milliseconds. */
-export async function pinWait(now = Date.now()): Promise<number> {
-  if (readKey(Keys.lockedCodes) === null) return 0;
-  const sealed = await sealedList();
-  return sealed.ok ? waitOf(sealed.counter, now) : 0;
+export async function pinWait(): Promise<number> {
+  return (await waitNow()).waitMs;
+}
+
+/**
+ * The wait before the next attempt, and whether the list is sealed; asking starts this run's count
+ * of it (the PIN window asks as it opens, so the time spent looking at it counts).
+ */
+export async function waitNow(): Promise<{ waitMs: number; sealed: boolean }> {
+  if (readKey(Keys.lockedCodes) === null) return { waitMs: 0, sealed: false };
+  return exclusive(async () => {
+    const found = await counterNow();
+    if (!found.ok) return { waitMs: 0, sealed: false };
+    return { waitMs: await settle(found.counter), sealed: found.counter.count >= SEALING_TRIES };
+  });
 }
 
 interface Opened {
@@ -175,65 +282,99 @@ interface Opened {
 }
 
 /** Opens the vault with `pin`, honouring the wait after wrong PINs. */
-export async function tryPin(c: VaultCrypto, pin: string): Promise<Opened> {
-  const sealed = await sealedList();
-  if (!sealed.ok) return { result: sealed.result };
-  const { record, counter, secret } = sealed;
-  const now = Date.now();
-  const failures = counter.count + 1;
-  try {
-    const wait = await waitOf(counter, now);
-    if (wait > 0) return { result: { ok: false, reason: 'wait', waitMs: wait } };
-    // Counted before the try: stopping the app halfway must not give a guess for free.
-    await counter.save(failures, now);
-  } catch (error) {
-    platform().log(`The count of wrong PINs could not be kept: ${describe(error)}`);
-    return { result: UNAVAILABLE };
-  }
-  const wrong: PinResult = { ok: false, reason: 'wrong', waitMs: waitAfter(failures) };
-  if (!PIN_PATTERN.test(pin)) return { result: wrong };
-  let open: OpenVault;
-  try {
-    open = await openVault(c, record, pin, secret);
-  } catch (error) {
-    if (error instanceof WrongPin) return { result: wrong };
-    platform().log(describe(error));
-    return { result: DAMAGED };
-  }
-  try {
-    await counter.save(0, 0);
-  } catch (error) {
-    platform().log(`The count of wrong PINs could not be cleared: ${describe(error)}`);
-  }
-  if (record.v === 1) return { result: { ok: true }, open, secret: await moveToKeystore(c, record, pin) };
-  return { result: { ok: true }, open, secret };
+export function tryPin(c: VaultCrypto, pin: string): Promise<Opened> {
+  return exclusive(async () => {
+    const sealed = await counterNow();
+    if (!sealed.ok) return { result: sealed.result };
+    const { record, counter, secret } = sealed;
+    // A changed header is a damaged record, found without the PIN: no try is spent on it.
+    if (record.v === 3 && !(await headerIntact(c, record, secret!))) {
+      platform().log('The saved reports were changed: their record does not match its key');
+      return { result: DAMAGED };
+    }
+    const failures = counter.count + 1;
+    try {
+      const wait = await settle(counter);
+      if (wait > 0) return { result: waiting('wait', wait, counter.count) };
+      // Counted before the try: stopping the app halfway must not give a guess for free.
+      await put(counter, failures, waitAfter(failures));
+    } catch (error) {
+      platform().log(`The count of wrong PINs could not be kept: ${describe(error)}`);
+      return { result: usesKeystore(record) ? KEYSTORE : ({ ok: false, reason: 'unavailable' } as const) };
+    }
+    const wrong = waiting('wrong', waitAfter(failures), failures);
+    if (!PIN_PATTERN.test(pin)) return { result: wrong };
+    let open: OpenVault;
+    try {
+      open = await openVault(c, record, pin, secret);
+    } catch (error) {
+      if (error instanceof WrongPin) return { result: wrong };
+      platform().log(describe(error));
+      return { result: DAMAGED };
+    }
+    try {
+      await put(counter, 0, 0);
+    } catch (error) {
+      platform().log(`The count of wrong PINs could not be cleared: ${describe(error)}`);
+    }
+    if (record.v === 3) return { result: { ok: true }, open, secret };
+    return { result: { ok: true }, open, secret: await moveOn(c, record, pin, secret) };
+  });
 }
 
 /**
- * A list sealed by the PIN alone (an earlier version, or a phone whose keystore was not reachable)
- * is sealed again with a keystore secret once the right PIN is known: the same key pair and entries,
- * its private half wrapped anew. Until both are stored the old record stays as it was.
+ * A record of an earlier version (the PIN alone, or the keystore without an authenticated header)
+ * is sealed again as version 3 once the right PIN is known: the same key pair and entries, its
+ * private half wrapped anew. Until both are stored the old record stays as it was. Returns the
+ * secret the list is sealed with afterwards (none: still the PIN alone).
  */
-async function moveToKeystore(
+async function moveOn(
   c: VaultCrypto,
   record: VaultRecord,
   pin: string,
+  oldSecret: Uint8Array<ArrayBuffer> | undefined,
 ): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const ks = platform().keystore;
-  if (!ks) return undefined;
-  const secret = c.random(SECRET_LENGTH);
+  if (!ks) return oldSecret;
+  const secret = oldSecret ?? c.random(SECRET_LENGTH);
   try {
-    const moved = await rewrapVault(c, record, pin, secret);
-    await writeEntry(ks, { secret: secretText(secret), tries: 0, last: 0 });
+    const moved = await upgradeVault(c, record, pin, secret, oldSecret);
+    // A new secret is kept before the record that needs it; the older record is refused only once
+    // the new one is stored.
+    if (!oldSecret) await writeEntry(ks, { secret: secretText(secret), tries: 0, owed: 0 });
     if (!writeRecord(moved)) {
       platform().log('The saved reports stay sealed as before: the phone did not keep the new record');
-      return undefined;
+      return oldSecret;
     }
     platform().storage.remove(Keys.pinTries);
-    return secret;
   } catch (error) {
     platform().log(`The saved reports stay sealed as before: ${describe(error)}`);
-    return undefined;
+    return oldSecret;
+  }
+  await markSealed(secret);
+  return secret;
+}
+
+/** Notes in the keystore entry that a version 3 record is sealed with `secret`, with no wrong PINs. */
+export async function markSealed(secret: Uint8Array): Promise<void> {
+  const ks = platform().keystore;
+  try {
+    await ks?.write(
+      KEYSTORE_ENTRY,
+      JSON.stringify({ secret: secretText(secret), tries: 0, owed: 0, record: 3 }),
+    );
+  } catch (error) {
+    platform().log(
+      `The keystore did not note the new record; older ones are not refused yet: ${describe(error)}`,
+    );
+  }
+}
+
+/** The keystore could not keep the list's secret: nothing was sealed. */
+export class KeystoreFailed extends Error {
+  constructor(detail: string) {
+    super(`The keystore could not keep the key of the saved reports: ${detail}`);
+    this.name = 'KeystoreFailed';
   }
 }
 
@@ -260,21 +401,29 @@ export async function pinRule(): Promise<{ pattern: RegExp; protection: KeyProte
     : { pattern: LONG_PIN_PATTERN, protection: 'software' };
 }
 
-/** A fresh keystore secret for a new list, or undefined where there is no keystore (or it fails). */
+/**
+ * A fresh keystore secret for a new list, or undefined where there is no keystore (the browser
+ * flavour). A keystore that is here but does not keep the secret throws `KeystoreFailed`: sealing
+ * with the PIN alone instead would leave the list open to every PIN tried on a copy, unsaid.
+ */
 export async function newSecret(c: VaultCrypto): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const ks = platform().keystore;
   if (!ks) return undefined;
   const secret = c.random(SECRET_LENGTH);
+  const text = JSON.stringify({ secret: secretText(secret), tries: 0, owed: 0, record: 3 });
   try {
-    await writeEntry(ks, { secret: secretText(secret), tries: 0, last: 0 });
-    return secret;
+    await ks.write(KEYSTORE_ENTRY, text);
+    // A write that reports success but keeps nothing would lock the list out for good.
+    if ((await ks.read(KEYSTORE_ENTRY)) !== text) throw new Error('the entry read back differs');
   } catch (error) {
-    platform().log(`The keystore could not be written; the PIN alone seals the list: ${describe(error)}`);
-    return undefined;
+    platform().log(`The keystore could not be written; no PIN was set: ${describe(error)}`);
+    throw new KeystoreFailed(describe(error));
   }
+  return secret;
 }
 
 export async function forgetKeystoreEntry(): Promise<void> {
+  restartPinClock();
   try {
     await platform().keystore?.remove(KEYSTORE_ENTRY);
   } catch (error) {

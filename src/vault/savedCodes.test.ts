@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type FakePlatform, type MemoryKeystore, memoryKeystore } from '../platform/fake';
 import { freshShell } from '../shell/testSupport';
-import { DamagedVault, openVault, parseVault, WrongPin } from './codeVault';
-import { KEYSTORE_ENTRY, pinWait, waitAfter } from './pinTries';
+import { DamagedVault, openVault, parseVault } from './codeVault';
+import { KEYSTORE_ENTRY, pinWait, restartPinClock, waitAfter } from './pinTries';
 import {
   appendSavedCode,
   changePin,
@@ -25,9 +25,20 @@ const entry = { reportId: 'rptCCCCCCCCCCC', prefix: 'BCS', date: '3/2/2024' };
 
 function start(flags: { browser?: boolean } = {}, codes?: string, keystore?: MemoryKeystore): void {
   ({ fake } = freshShell(flags));
-  resetSavedCodes();
+  restart();
   fake.keystore = keystore;
   if (codes !== undefined) fake.store.set('codes', codes);
+}
+
+/** A new run of the app: nothing held in memory, the monotonic clock counted nothing yet. */
+function restart(): void {
+  resetSavedCodes();
+  restartPinClock();
+}
+
+/** Waits run on the monotonic clock; the wall clock is faked too, to show it is not what counts. */
+function fakeClocks(): void {
+  vi.useFakeTimers({ toFake: ['Date', 'performance', 'setInterval', 'clearInterval'] });
 }
 
 /** Everything the store holds, as someone reading the phone's storage would see it. */
@@ -104,19 +115,21 @@ describe.each([
   });
 
   it('makes each wrong PIN after the third wait longer, even for the right one, across restarts', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    fakeClocks();
     await setPin('2468');
     lockSavedCodes();
     for (let i = 0; i < 3; i++) await unlockSavedCodes('1111');
     expect(await pinWait()).toBe(30_000);
-    resetSavedCodes(); // a restart keeps the count: it is stored
+    restart(); // a restart keeps the count: it is stored
     expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'wait', waitMs: 30_000 });
-    vi.advanceTimersByTime(30_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(await unlockSavedCodes('1111')).toMatchObject({ reason: 'wrong', waitMs: 60_000 });
-    vi.advanceTimersByTime(60_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
     expect(await pinWait()).toBe(0);
-    expect([1, 2, 3, 4, 5, 20].map(waitAfter)).toEqual([0, 0, 30_000, 60_000, 120_000, 900_000]);
+    expect([1, 2, 3, 4, 5, 9, 10, 11, 13, 20].map((n) => waitAfter(n) / 1000)).toEqual([
+      0, 0, 30, 60, 120, 900, 3600, 7200, 28_800, 28_800,
+    ]);
   });
 
   it('keeps a damaged record, says so, and "borrar todo" still clears it', async () => {
@@ -168,10 +181,11 @@ describe('with the phone keystore', SLOW, () => {
   it('a copy of the storage opens nothing elsewhere, even with the right PIN: the key needs the keystore', async () => {
     await setPin('2468');
     const record = parseVault(fake.store.get('lockedCodes')!)!;
-    expect(record.v).toBe(2);
+    expect(record.v).toBe(3);
     const c = { subtle: crypto.subtle, random: (n: number) => crypto.getRandomValues(new Uint8Array(n)) };
     await expect(openVault(c, record, '2468')).rejects.toBeInstanceOf(DamagedVault);
-    await expect(openVault(c, record, '2468', c.random(32))).rejects.toBeInstanceOf(WrongPin);
+    // Another secret does not even pass the header's check: no derivation is run.
+    await expect(openVault(c, record, '2468', c.random(32))).rejects.toThrow('the record was changed');
 
     // The same storage on another phone (another keystore): even the right PIN opens nothing.
     const copy = new Map(fake.store);
@@ -183,20 +197,20 @@ describe('with the phone keystore', SLOW, () => {
   });
 
   it('keeps the count of wrong PINs in the keystore, where editing the storage cannot reset it', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
+    fakeClocks();
     await setPin('2468');
     lockSavedCodes();
     for (let i = 0; i < 3; i++) await unlockSavedCodes('1111');
     expect(fake.store.has('pinTries')).toBe(false);
     for (const key of [...fake.store.keys()]) if (key !== 'lockedCodes') fake.store.delete(key);
-    resetSavedCodes();
+    restart();
     expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'wait', waitMs: 30_000 });
     expect(JSON.parse(keystore.entries.get(KEYSTORE_ENTRY)!)).toMatchObject({ tries: 3 });
 
     // No count, no try: a keystore that cannot be written refuses the attempt.
-    vi.advanceTimersByTime(30_000);
+    await vi.advanceTimersByTimeAsync(30_000);
     keystore.failing = new Error('keystore busy');
-    expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'unavailable' });
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: false, reason: 'keystore' });
     keystore.failing = undefined;
     expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
     expect(JSON.parse(keystore.entries.get(KEYSTORE_ENTRY)!)).toMatchObject({ tries: 0 });
@@ -212,11 +226,11 @@ describe('with the phone keystore', SLOW, () => {
 
     // The new version, with the keystore: the first right PIN moves the list over.
     fake.keystore = keystore;
-    resetSavedCodes();
+    restart();
     expect(await unlockSavedCodes('1357')).toMatchObject({ reason: 'wrong' });
     expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
     const after = parseVault(fake.store.get('lockedCodes')!)!;
-    expect(after.v).toBe(2);
+    expect(after.v).toBe(3);
     expect([after.pub, after.entries]).toEqual([before.pub, before.entries]);
     expect(fake.store.has('pinTries')).toBe(false);
     expect(savedCodesText()).toBe(A + B);

@@ -262,7 +262,14 @@ export function setPin(pin: string): Promise<PinResult> {
       if (!(await attempts.pinRule()).pattern.test(pin)) return { ok: false, reason: 'format' } as const;
       const module = await loadVault();
       const pieces = codePieces(readKey(Keys.codes));
-      const secret = await attempts.newSecret(c);
+      let secret: Uint8Array<ArrayBuffer> | undefined;
+      try {
+        secret = await attempts.newSecret(c);
+      } catch (error) {
+        // Said and refused: the list stays as it was, without a PIN, rather than sealed by the PIN alone.
+        if (error instanceof attempts.KeystoreFailed) return { ok: false, reason: 'keystore' } as const;
+        throw error;
+      }
       const { record, open } = await module.createVault(c, pin, pieces, module.PBKDF2_ITERATIONS, secret);
       // The plain list goes only once the sealed one is safely stored.
       if (!writeRecord(record)) {
@@ -324,6 +331,8 @@ export function changePin(current: string, next: string): Promise<PinResult> {
         return { ok: false, reason: 'format' } as const;
       const { result, open, secret } = await tryPin(current);
       if (!open) return result;
+      // A list the keystore could not take over stays as it is, rather than sealed anew by the PIN alone.
+      if (platform().keystore && !secret) return { ok: false, reason: 'keystore' } as const;
       const c = cryptoOrUndefined()!;
       const module = await loadVault();
       const pieces = open.pieces.map((piece) => piece ?? '');
@@ -334,6 +343,7 @@ export function changePin(current: string, next: string): Promise<PinResult> {
         if (before !== null) writeKey(Keys.lockedCodes, before);
         throw new NotStored();
       }
+      if (secret) await (await loadAttempts()).markSealed(secret);
       await carryBeside(module, c, open, made.record.pub);
       vault = made.open;
       watchBackground();

@@ -90,7 +90,8 @@ function noCodeLogged(app: AppSession): void {
 
 describe('App lock', () => {
   it('sets a PIN, locks, refuses wrong PINs and slows them, unlocks, changes and removes it', async () => {
-    const app = await openApp({ storage: { codes: CODES } });
+    // The page's clocks, wall and monotonic, move only as the test says once it would wait.
+    const app = await openApp({ storage: { codes: CODES }, beforeLoad: (page) => page.clock.install() });
     const { page } = app;
     const lock = new LockWindows(page);
     await page.waitForSelector(home);
@@ -110,8 +111,8 @@ describe('App lock', () => {
 
     // The codes are unreadable in storage: no code, prefix or date in any key.
     expect(await key(page, 'codes')).toBeNull();
-    // Sealed with the phone keystore's secret as well as the PIN.
-    expect(await key(page, 'lockedCodes')).toMatch(/^\{"v":2,/);
+    // Sealed with the phone keystore's secret as well as the PIN, its header authenticated.
+    expect(await key(page, 'lockedCodes')).toMatch(/^\{"v":3,/);
     expectNoTrace(await storage(page));
 
     // A restart locks: no alert is fetched, "Mis reportes" asks for the PIN.
@@ -140,11 +141,18 @@ describe('App lock', () => {
       for (const name of Object.keys(localStorage)) if (name !== 'lockedCodes') localStorage.removeItem(name);
     });
     await lock.pin('2468');
+    await lock.error(/^Demasiados intentos fallidos\. Espere \d+ s con la aplicación abierta/);
+    // Setting the phone's date a day on lifts nothing: waits run on a clock the user cannot set.
+    await page.clock.setSystemTime(Date.now() + 86_400_000);
+    await lock.pin('2468');
     await lock.error(/^Demasiados intentos fallidos\. Espere \d+ s/);
-    // Let the wait pass as the phone's clock would.
-    await page.clock.setSystemTime(Date.now() + 31_000);
+    expect(await page.isHidden(`${home} [data-window="reports"]`)).toBe(true);
+    // The wait passes with the app open.
+    await page.clock.fastForward(31_000);
     await lock.pin('2468');
     await visible(page, `${home} [data-window="reports"]`);
+    // The saved reports are this phone's alone, and the window says how to move them.
+    expect(await page.isVisible(`${home} [data-window="reports"] [data-reports-here]`)).toBe(true);
     await page.waitForSelector(`${home} [data-reports-badge]:not([hidden])`);
     expect(
       await page.$$eval(`${home} [data-saved-reports] [data-report-id]`, (rows) =>
@@ -190,7 +198,7 @@ describe('App lock', () => {
     await visible(page, `${home} [data-window="reports"]`);
     expect(await page.$$(`${home} [data-saved-reports] [data-report-id]`)).toHaveLength(2);
     const moved = JSON.parse((await key(page, 'lockedCodes'))!) as typeof record;
-    expect([moved.v, moved.pub, moved.entries]).toEqual([2, record.pub, record.entries]);
+    expect([moved.v, moved.pub, moved.entries]).toEqual([3, record.pub, record.entries]);
     noCodeLogged(app);
     await app.close();
   });
@@ -211,6 +219,28 @@ describe('App lock', () => {
     await lock.error(/de 6 a 8 dígitos/);
     await lock.pin('246813', '246813');
     await lock.doneWith('Se estableció el PIN.');
+    await app.close();
+  });
+
+  it('a keystore that cannot keep the key refuses the PIN and says so; the list stays without one', async () => {
+    const app = await openApp({ storage: { codes: CODES } });
+    const { page } = app;
+    const lock = new LockWindows(page);
+    await page.waitForSelector(home);
+    // The simulated keystore lives in the tab's session storage: make its writes fail.
+    await page.evaluate(() => {
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (name: string, value: string) {
+        if (name === 'simulatedKeystore') throw new Error('keystore busy');
+        set.call(this, name, value);
+      };
+    });
+    await lock.settings();
+    await page.click(`${home} [data-lock-action="set"]`);
+    await lock.pin('2468', '2468');
+    await lock.error(/no se estableció el PIN: sus reportes guardados siguen sin PIN/);
+    expect(await key(page, 'codes')).toBe(CODES);
+    expect(await key(page, 'lockedCodes')).toBeNull();
     await app.close();
   });
 
@@ -250,6 +280,9 @@ describe('App lock', () => {
     await page.click(`${home} [data-action="my-reports"]`);
     await visible(page, `${home} [data-window="reports"]`);
     expect(await page.$$(`${home} [data-saved-reports] li`)).toHaveLength(0);
+    // An empty list still says where saved reports live: on the phone that filed them.
+    expect(await page.textContent(`${home} [data-reports-here]`)).toContain('solo en este teléfono');
+    await visible(page, `${home} [data-reports-here]`);
     noCodeLogged(app);
     await app.close();
   });
