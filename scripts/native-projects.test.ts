@@ -142,9 +142,10 @@ describe('the native projects', () => {
     expect(xcode).toContain('GoogleService-Info.plist in Resources');
   });
 
-  it('is on Capacitor 8 with the platform levels it wants', () => {
+  it('is on Capacitor 8, with the runtime, the command line and both platforms on one version', () => {
     const manifest = JSON.parse(read('package.json')) as Record<string, Record<string, string>>;
-    const capacitor = Object.entries({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
+    const all = { ...manifest.dependencies, ...manifest.devDependencies };
+    const capacitor = Object.entries(all).filter(
       ([name]) => name.startsWith('@capacitor/') && name !== '@capacitor/assets',
     );
     expect(capacitor.length).toBeGreaterThan(5);
@@ -162,17 +163,78 @@ describe('the native projects', () => {
         major,
       ]);
     }
+    // The bridge's JavaScript and native halves talk one protocol: pinned to the same release, so
+    // that an update of one cannot drift from the others.
+    const runtime = ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios'];
+    const pinned = runtime.map((name) => all[name]);
+    expect(new Set(pinned).size, pinned.join(' ')).toBe(1);
+    expect(pinned[0]).toMatch(/^8\.\d+\.\d+$/);
+    for (const name of runtime)
+      expect(JSON.parse(read(`node_modules/${name}/package.json`)).version, name).toBe(pinned[0]);
+    expect(read(IOS_PACKAGES)).toContain(`capacitor-swift-pm.git", exact: "${pinned[0]}")`);
+  });
+
+  it("meets every plugin's own Android and iOS levels", () => {
     const variables = read('android/variables.gradle');
-    expect(variables).toMatch(/minSdkVersion = 24\b/);
-    expect(variables).toMatch(/compileSdkVersion = 36\b/);
-    expect(variables).toMatch(/targetSdkVersion = 36\b/);
+    const level = (name: string) => Number(variables.match(new RegExp(`${name} = (\\d+)`))?.[1]);
+    const minSdk = level('minSdkVersion');
+    expect(level('compileSdkVersion')).toBe(36);
+    expect(level('targetSdkVersion')).toBe(36);
     expect(read('android/build.gradle')).toContain("com.android.tools.build:gradle:8.13.0'");
     expect(read('android/gradle/wrapper/gradle-wrapper.properties')).toContain('gradle-8.14.3-all.zip');
     const targets = read('ios/App/App.xcodeproj/project.pbxproj').match(
-      /IPHONEOS_DEPLOYMENT_TARGET = [\d.]+;/g,
+      /IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g,
     );
     expect(new Set(targets)).toEqual(new Set(['IPHONEOS_DEPLOYMENT_TARGET = 15.0;']));
-    expect(read(IOS_PACKAGES)).toContain('platforms: [.iOS(.v15)]');
+    const iosTarget = 15;
+    expect(read(IOS_PACKAGES)).toContain(`platforms: [.iOS(.v${iosTarget})]`);
+
+    // Every Android library the app includes, the bridge among them, as its settings name them.
+    const androidDirs = [
+      ...read(ANDROID_PLUGINS).matchAll(/projectDir = new File\('\.\.\/(node_modules\/[^']+)'\)/g),
+    ].map((m) => m[1]);
+    expect(androidDirs).toContain('node_modules/@capacitor/android/capacitor');
+    const wanted: [string, number][] = [];
+    for (const dir of androidDirs) {
+      const gradle = read(`${dir}/build.gradle`);
+      // A plugin builds with the app's level when it is given one, else with the level it needs.
+      const own = gradle.match(
+        /minSdkVersion project\.hasProperty\('minSdkVersion'\) \? rootProject\.ext\.minSdkVersion : (\d+)/,
+      );
+      expect(own, `${dir}/build.gradle names its minSdkVersion`).not.toBeNull();
+      wanted.push([dir, Number(own![1])]);
+      const manifestFile = path.join(root, dir, 'src/main/AndroidManifest.xml');
+      const declared = fs.existsSync(manifestFile)
+        ? fs.readFileSync(manifestFile, 'utf8').match(/android:minSdkVersion="(\d+)"/)
+        : null;
+      if (declared) wanted.push([`${dir} manifest`, Number(declared[1])]);
+    }
+    for (const [dir, needs] of wanted)
+      expect(minSdk, `${dir} needs API ${needs}`).toBeGreaterThanOrEqual(needs);
+    // No higher than the highest need: every phone the plugins can run on can install the app.
+    expect(minSdk).toBe(Math.max(...wanted.map(([, needs]) => needs)));
+
+    const iosDirs = [...read(IOS_PACKAGES).matchAll(/path: "(?:\.\.\/)+(node_modules\/[^"]+)"/g)].map(
+      (m) => m[1],
+    );
+    expect(iosDirs.length).toBe(androidDirs.length - 1);
+    for (const dir of iosDirs) {
+      const swift = read(`${dir}/Package.swift`).match(/\.iOS\(\.v(\d+)\)/);
+      expect(swift, `${dir}/Package.swift names its iOS level`).not.toBeNull();
+      expect(iosTarget, dir).toBeGreaterThanOrEqual(Number(swift![1]));
+      for (const podspec of fs.readdirSync(path.join(root, dir)).filter((f) => f.endsWith('.podspec'))) {
+        const target = read(`${dir}/${podspec}`).match(/ios\.deployment_target\s*=\s*'([\d.]+)'/);
+        if (target)
+          expect(iosTarget, `${dir}/${podspec}`).toBeGreaterThanOrEqual(Number.parseFloat(target[1]));
+      }
+    }
+    const ios = read('node_modules/@capacitor/ios/Capacitor.podspec').match(
+      /deployment_target\s*=\s*'([\d.]+)'/,
+    );
+    expect(iosTarget).toBeGreaterThanOrEqual(Number.parseFloat(ios![1]));
+
+    // What the README tells a release engineer.
+    expect(read('README.md')).toContain(`Android API ${minSdk} (Android 8.0) to 36`);
   });
 
   it('keeps the app out of backups and device transfers, and off the screen in the app switcher', () => {
