@@ -237,6 +237,213 @@ describe('the native projects', () => {
     expect(read('README.md')).toContain(`Android API ${minSdk} (Android 8.0) to 36`);
   });
 
+  it('takes the version from package.json and signs a release only with a key from outside git', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain("new JsonSlurper().parse(rootProject.file('../package.json')).version");
+    expect(gradle).toMatch(/versionCode appVersionCode\s+versionName appVersion/);
+    expect(gradle).not.toMatch(/versionCode \d|versionName "/);
+    // The key: a properties file or the environment, and a release refused without one.
+    expect(gradle).toContain("rootProject.file('keystore.properties')");
+    for (const variable of [
+      'ANDROID_KEYSTORE_FILE',
+      'ANDROID_KEYSTORE_PASSWORD',
+      'ANDROID_KEY_ALIAS',
+      'ANDROID_KEY_PASSWORD',
+    ])
+      expect(gradle).toContain(`'${variable}'`);
+    expect(gradle).toMatch(/if \(!releaseSigned\) \{\s*throw new GradleException/);
+    const release = gradle.match(/buildTypes \{\s*release \{([\s\S]*?)\n {8}\}/)?.[1] ?? '';
+    expect(release).toContain('minifyEnabled true');
+    expect(release).toContain('shrinkResources true');
+    expect(release).toContain(
+      "getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'",
+    );
+    expect(release).toContain('signingConfig signingConfigs.release');
+    const ignored = execFileSync(
+      'git',
+      [
+        'check-ignore',
+        'android/keystore.properties',
+        'android/release.jks',
+        'android/app/upload.keystore',
+        'ios/dist.p12',
+      ],
+      { cwd: root, encoding: 'utf8' },
+    );
+    expect(ignored.trim().split('\n')).toHaveLength(4);
+
+    const xcode = read('ios/App/App.xcodeproj/project.pbxproj');
+    expect(xcode).not.toMatch(/MARKETING_VERSION|CURRENT_PROJECT_VERSION/);
+    expect(xcode).toContain(`shellScript = "\\"$\{SRCROOT}/scripts/version-and-release-checks.sh\\"\\n";`);
+    expect(xcode).toMatch(
+      /7A1C0F532E10A00100C0FFEE \/\* Version from package.json, release checks \*\/,\n\t+\);\n\t+buildRules/,
+    );
+  });
+
+  describe('the iOS build phase for the version and the release checks', () => {
+    const script = path.join(root, 'ios/App/scripts/version-and-release-checks.sh');
+    const version = JSON.parse(read('package.json')).version as string;
+
+    /** Runs the phase as Xcode would, in a project of its own, with PlistBuddy stood in for. */
+    function runPhase(configuration: string, buildInfo: object | undefined, packageVersion = version) {
+      const dir = fs.mkdtempSync(path.join(root, '.data', 'ios-phase-'));
+      try {
+        const srcroot = path.join(dir, 'ios/App');
+        fs.mkdirSync(path.join(srcroot, 'App/public'), { recursive: true });
+        fs.writeFileSync(
+          path.join(dir, 'package.json'),
+          `{\n  "name": "x",\n  "version": "${packageVersion}",\n  "private": true\n}\n`,
+        );
+        if (buildInfo)
+          fs.writeFileSync(path.join(srcroot, 'App/public/app-build.json'), JSON.stringify(buildInfo));
+        const calls = path.join(dir, 'plistbuddy.txt');
+        const buddy = path.join(dir, 'plistbuddy');
+        fs.writeFileSync(buddy, `#!/bin/sh\nprintf '%s|' "$@" >> "${calls}"\n`, { mode: 0o755 });
+        try {
+          const out = execFileSync('sh', [script], {
+            encoding: 'utf8',
+            stdio: ['ignore', 'pipe', 'pipe'],
+            env: {
+              PATH: process.env.PATH,
+              SRCROOT: srcroot,
+              CONFIGURATION: configuration,
+              TARGET_BUILD_DIR: path.join(dir, 'build'),
+              INFOPLIST_PATH: 'App.app/Info.plist',
+              PLIST_BUDDY: buddy,
+            },
+          });
+          return { ok: true, out, set: fs.readFileSync(calls, 'utf8') };
+        } catch (error) {
+          return { ok: false, out: String((error as { stderr?: string }).stderr), set: '' };
+        }
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+
+    const good = { release: true, backend: 'https://reports.example.org/parse', version: '2.10.3' };
+    it.each([
+      ['a debug build, with no web build yet', 'Debug', undefined, '2.10.3', 'Version 2.10.3 (2010003)'],
+      [
+        'a release of the phone build for an https backend',
+        'Release',
+        good,
+        '2.10.3',
+        'Version 2.10.3 (2010003)',
+      ],
+      [
+        'a release whose web build has no backend over https',
+        'Release',
+        { ...good, backend: 'http://10.0.2.2:1337/parse' },
+        '2.10.3',
+        'https backend',
+      ],
+      [
+        'a release of a development web build',
+        'Release',
+        { ...good, release: false },
+        '2.10.3',
+        'https backend',
+      ],
+      ['a release with no phone web build', 'Release', undefined, '2.10.3', 'no phone web build'],
+      ['a release whose web build is of another version', 'Release', good, '2.10.4', 'not of version 2.10.4'],
+      ['a version the stores cannot count', 'Debug', undefined, '1.2', 'MAJOR.MINOR.PATCH'],
+      ['a pre-release version', 'Debug', undefined, '1.2.3-rc.1', 'MAJOR.MINOR.PATCH'],
+      ['a minor of 1000', 'Debug', undefined, '1.1000.0', 'below 1000'],
+    ])('%s', (_what, configuration, buildInfo, packageVersion, said) => {
+      const result = runPhase(configuration, buildInfo, packageVersion);
+      expect(result.out).toContain(said);
+      expect(result.ok).toBe(said.startsWith('Version'));
+      if (result.ok) {
+        const build = said.match(/\((\d+)\)/)![1];
+        expect(result.set).toContain(
+          `Set :CFBundleShortVersionString ${packageVersion}|-c|Set :CFBundleVersion ${build}|`,
+        );
+      }
+    });
+
+    it("reads this project's own version", () => {
+      expect(runPhase('Debug', undefined).out).toContain(`Version ${version} (`);
+    });
+  });
+
+  it('ships release entitlements for production push, a privacy manifest and the export answer', () => {
+    const xcode = read('ios/App/App.xcodeproj/project.pbxproj');
+    const configs = [
+      ...xcode.matchAll(/\/\* (Debug|Release) \*\/ = \{[\s\S]*?buildSettings = \{([\s\S]*?)\n\t{3}\};/g),
+    ]
+      .filter((m) => m[2].includes('INFOPLIST_FILE'))
+      .map((m) => [m[1], m[2].match(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/)?.[1]]);
+    expect(configs).toEqual([
+      ['Debug', 'App/App.entitlements'],
+      ['Release', 'App/AppRelease.entitlements'],
+    ]);
+    const aps = (file: string) =>
+      read(file).match(/<key>aps-environment<\/key>\s*<string>(\w+)<\/string>/)?.[1];
+    expect(aps('ios/App/App/App.entitlements')).toBe('development');
+    expect(aps('ios/App/App/AppRelease.entitlements')).toBe('production');
+
+    expect(xcode).toContain('/* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile;');
+    expect(xcode.match(/\/\* Resources \*\/ = \{[^}]*\}/)?.[0]).toContain(
+      'PrivacyInfo.xcprivacy in Resources',
+    );
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy');
+    expect(privacy).toMatch(/<key>NSPrivacyTracking<\/key>\s*<false\/>/);
+    expect(privacy).toMatch(/<key>NSPrivacyTrackingDomains<\/key>\s*<array\/>/);
+    // Nothing collected is linked to the person or used for tracking.
+    expect(privacy).not.toMatch(/<key>NSPrivacyCollectedDataType(Linked|Tracking)<\/key>\s*<true\/>/);
+    expect(read('ios/App/App/Info.plist')).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+  });
+
+  it('keeps by name what the bridge finds by name once R8 has run', () => {
+    const rules = read('android/app/proguard-rules.pro');
+    const kept = [...rules.matchAll(/^-keep class ([\w.]+)\.\*\* \{ \*; \}$/gm)].map((m) => m[1]);
+    const plugins = JSON.parse(
+      fs.readFileSync(path.join(work, 'android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
+    ) as { pkg: string; classpath: string }[];
+    expect(plugins.length).toBeGreaterThan(5);
+    for (const { pkg, classpath } of plugins)
+      expect(
+        kept.some((prefix) => classpath.startsWith(`${prefix}.`)),
+        `${pkg}: ${classpath}`,
+      ).toBe(true);
+    for (const own of ['com.getcapacitor', 'org.reportingline.app']) expect(kept).toContain(own);
+    expect(rules).toContain('@android.webkit.JavascriptInterface <methods>;');
+  });
+
+  it('secures every window from its first frame: activities, the scanner, dialogs; iOS covers a recording', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toMatch(/<application\s+android:name="\.ReportingLineApplication"/);
+    const java = (name: string) => read(`android/app/src/main/java/org/reportingline/app/${name}.java`);
+    expect(java('ReportingLineApplication')).toMatch(
+      /super\.onCreate\(\);\s*SecureWindows\.install\(this\);/,
+    );
+    const windows = java('SecureWindows');
+    expect(windows).toContain('WindowManager.LayoutParams.FLAG_SECURE');
+    for (const callback of ['onActivityPreCreated', 'onActivityCreated', 'onActivityResumed'])
+      expect(windows).toMatch(
+        new RegExp(`void ${callback}\\([^)]*\\) \\{[^}]*secure\\(activity\\.getWindow\\(\\)\\);`),
+      );
+    // Before the bridge starts; then the web view's dialogs come from our client.
+    const main = java('MainActivity');
+    expect(main.indexOf('SecureWindows.secure(getWindow())')).toBeGreaterThan(-1);
+    expect(main.indexOf('SecureWindows.secure(getWindow())')).toBeLessThan(main.indexOf('super.onCreate'));
+    expect(main).toContain('setWebChromeClient(new SecureWebChromeClient(bridge))');
+    const chrome = java('SecureWebChromeClient');
+    for (const dialog of ['onJsAlert', 'onJsConfirm', 'onJsPrompt'])
+      expect(chrome).toMatch(
+        new RegExp(`boolean ${dialog}\\([\\s\\S]*?SecureWindows\\.secure\\(dialog\\)\\.show\\(\\)`),
+      );
+    expect(chrome.match(/\.show\(\)/g)).toHaveLength(3);
+
+    const delegate = read('ios/App/App/AppDelegate.swift');
+    expect(delegate).toMatch(/didFinishLaunchingWithOptions[^}]*watchScreenCapture\(\)/);
+    expect(delegate).toContain('UIScreen.capturedDidChangeNotification');
+    expect(delegate).toMatch(/if screen\.isCaptured \{\s*showCaptureCover/);
+    expect(delegate).toContain('cover.windowLevel = .alert + 1');
+    expect(delegate).toMatch(/applicationDidBecomeActive[^}]*screenCaptureChanged\(\)/);
+  });
+
   it('keeps the app out of backups and device transfers, and off the screen in the app switcher', () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml');
     expect(manifest).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
