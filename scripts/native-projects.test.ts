@@ -1,7 +1,7 @@
 // The committed Android and iOS projects against the app: `cap sync` runs without the Android SDK
 // or Xcode, every plugin the code loads is registered in both projects, and the projects carry the
 // app's identity and the settings it needs. Building them takes Android Studio or Xcode.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -54,7 +54,12 @@ describe('the native projects', () => {
     fs.rmSync(work, { recursive: true, force: true });
     fs.mkdirSync(path.join(work, 'dist'), { recursive: true });
     fs.writeFileSync(path.join(work, 'dist', 'index.html'), '<!doctype html><title>check</title>');
-    for (const file of ['package.json', 'capacitor.config.ts'])
+    fs.writeFileSync(
+      path.join(work, 'dist', 'app-build.json'),
+      JSON.stringify({ release: true, backend: 'https://reports.example.org/parse', version: '0.0.0' }),
+    );
+    fs.mkdirSync(path.join(work, 'scripts'));
+    for (const file of ['package.json', 'capacitor.config.ts', 'scripts/check-phone-build.mjs'])
       fs.copyFileSync(path.join(root, file), path.join(work, file));
     const skip = /[/\\](build|\.gradle|public|Pods|DerivedData|capacitor-cordova-(android|ios)-plugins)$/;
     for (const dir of ['android', 'ios']) {
@@ -64,9 +69,13 @@ describe('the native projects', () => {
       });
     }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-    syncOutput = execFileSync(
+    syncOutput = capacitor('sync');
+  }, 120_000);
+
+  function capacitor(...args: string[]): string {
+    return execFileSync(
       process.execPath,
-      [path.join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'sync'],
+      [path.join(root, 'node_modules/@capacitor/cli/bin/capacitor'), ...args],
       {
         cwd: work,
         encoding: 'utf8',
@@ -74,7 +83,7 @@ describe('the native projects', () => {
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
-  }, 120_000);
+  }
 
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
@@ -88,6 +97,29 @@ describe('the native projects', () => {
         normalise(fs.readFileSync(path.join(work, file), 'utf8')),
         `${file} is out of date: run npx cap sync and commit it`,
       ).toBe(normalise(read(file)));
+    }
+  });
+
+  it('copies only a phone build into the projects', () => {
+    const info = path.join(work, 'dist', 'app-build.json');
+    const saved = fs.readFileSync(info);
+    fs.rmSync(info);
+    try {
+      // The command line reports a failed hook but exits 0: what it says is what counts.
+      const run = spawnSync(
+        process.execPath,
+        [path.join(root, 'node_modules/@capacitor/cli/bin/capacitor'), 'copy', 'android'],
+        {
+          cwd: work,
+          encoding: 'utf8',
+          env: { ...process.env, CI: '1', CAPACITOR_TELEMETRY: 'false' },
+        },
+      );
+      const refused = run.stdout + run.stderr;
+      expect(refused).toContain('is not a phone build: run npm run build:phone');
+      expect(refused).toContain('copy android - failed');
+    } finally {
+      fs.writeFileSync(info, saved);
     }
   });
 

@@ -1,3 +1,4 @@
+import { insecureRelease, refuseToStart } from './releaseGuard';
 import { isWebAddress } from './safeUrl';
 import type { Platform, PushMessage, PushPlugin } from './types';
 import { browserBase, DeviceEmitter, handle, lazyKeystore } from './web';
@@ -7,6 +8,8 @@ import { browserBase, DeviceEmitter, handle, lazyKeystore } from './web';
  * (or download) code it does not need.
  */
 export function createNativePlatform(os: string): Platform {
+  // A store build that would send reports in the clear, or to a developer's machine, does not start.
+  if (insecureRelease(import.meta.env)) refuseToStart(document);
   const emitter = new DeviceEmitter();
   const log = (line: string, ...details: unknown[]) => console.log(line, ...details);
 
