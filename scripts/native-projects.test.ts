@@ -42,6 +42,17 @@ function importedPlugins(): string[] {
   return plugins.filter((name) => name !== '@capacitor/core').sort();
 }
 
+/**
+ * The usage texts iOS shows before the camera, the microphone (a video's sound) and saving to the
+ * photos (the web view's "Add to Photos"). No reading of the photo library: the system picker
+ * hands over only what the user picks, without any permission.
+ */
+const USAGE_TEXTS = [
+  'NSCameraUsageDescription',
+  'NSMicrophoneUsageDescription',
+  'NSPhotoLibraryAddUsageDescription',
+];
+
 /** Paths to packages differ by where the project sits; the package names are what counts. */
 const normalise = (text: string) => text.replace(/(\.\.\/)+(?:[\w.-]+\/)*?node_modules\//g, 'node_modules/');
 
@@ -158,11 +169,7 @@ describe('the native projects', () => {
     expect(manifest).toContain('android.permission.POST_NOTIFICATIONS');
     expect(manifest).toContain('android:allowBackup="false"');
     expect(manifest).toContain('@drawable/ic_stat_notify');
-    for (const key of [
-      'NSCameraUsageDescription',
-      'NSPhotoLibraryUsageDescription',
-      'NSPhotoLibraryAddUsageDescription',
-    ]) {
+    for (const key of USAGE_TEXTS) {
       // Spanish, like the app.
       expect(plist).toMatch(
         new RegExp(`<key>${key}</key>\\s*<string>[^<]*(tu|tus) [^<]*reporte[^<]*</string>`),
@@ -531,8 +538,10 @@ describe('the native projects', () => {
       if (message!.localized.body) keys.add(message!.localized.body);
     }
     expect(keys.size).toBe(6);
-    const english = androidStrings('values');
-    const spanish = androidStrings('values-es');
+    // Spanish is what a phone in any other language shows: it is the default folder's.
+    const spanish = androidStrings('values');
+    const english = androidStrings('values-en');
+    expect(fs.existsSync(path.join(root, 'android/app/src/main/res/values-es'))).toBe(false);
     const iosEnglish = iosStrings('en.lproj/Localizable.strings');
     const iosSpanish = iosStrings('es.lproj/Localizable.strings');
     for (const key of keys) {
@@ -550,17 +559,53 @@ describe('the native projects', () => {
       expect(pbx).toContain(`/* ${file} in Resources */`);
       for (const language of ['es', 'en']) expect(pbx).toContain(`path = ${language}.lproj/${file};`);
     }
-    const permissions = [
-      'NSCameraUsageDescription',
-      'NSPhotoLibraryUsageDescription',
-      'NSPhotoLibraryAddUsageDescription',
-    ];
     const es = iosStrings('es.lproj/InfoPlist.strings');
     const en = iosStrings('en.lproj/InfoPlist.strings');
-    for (const key of permissions) {
+    expect(Object.keys(es).sort()).toEqual([...USAGE_TEXTS].sort());
+    expect(Object.keys(en).sort()).toEqual([...USAGE_TEXTS].sort());
+    for (const key of USAGE_TEXTS) {
       expect(es[key], key).toMatch(/tu reporte/);
       expect(en[key], key).toMatch(/your report/);
     }
+  });
+
+  it('asks for nothing it does not use', () => {
+    const plist = read('ios/App/App/Info.plist');
+    const asked = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)].map((m) => m[1]);
+    expect(asked.sort()).toEqual([...USAGE_TEXTS].sort());
+    // No plugin in the app reads the photo library (the camera plugin did, for a prompt only).
+    for (const file of [IOS_PACKAGES, ANDROID_PLUGINS]) expect(read(file)).not.toContain('@capacitor/camera');
+    expect(read('src/platform/native.ts')).not.toMatch(/'photos'/);
+
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    const permissions = [...manifest.matchAll(/<uses-permission android:name="([\w.]+)" \/>/g)].map(
+      (m) => m[1],
+    );
+    expect(permissions.sort()).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+    ]);
+    const removed = [
+      ...manifest.matchAll(/<uses-permission android:name="([\w.]+)" tools:node="remove" \/>/g),
+    ].map((m) => m[1]);
+    for (const permission of [
+      'READ_EXTERNAL_STORAGE',
+      'READ_MEDIA_IMAGES',
+      'READ_MEDIA_VIDEO',
+      'ACCESS_FINE_LOCATION',
+    ])
+      expect(removed).toContain(`android.permission.${permission}`);
+    expect(removed).toContain('com.google.android.gms.permission.AD_ID');
+    // The scanner's camera does not keep phones without one from installing the app.
+    expect(manifest).toContain(
+      '<uses-feature android:name="android.hardware.camera" android:required="false" />',
+    );
+    // Only the app's own cache and the pictures the web view's camera takes are shared with other apps.
+    const paths = read('android/app/src/main/res/xml/file_paths.xml');
+    expect([...paths.matchAll(/<([\w-]+-path) /g)].map((m) => m[1]).sort()).toEqual([
+      'cache-path',
+      'external-files-path',
+    ]);
   });
 
   it('keeps the Firebase project files and the generated copies out of git', () => {

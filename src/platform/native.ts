@@ -136,9 +136,8 @@ export function createNativePlatform(os: string): Platform {
       }
     },
     async requestCamera() {
-      // Only the permission: taking a photo here would open the system's photo chooser.
-      const { Camera } = await import('@capacitor/camera');
-      await Camera.requestPermissions({ permissions: ['camera', 'photos'] });
+      // Nothing to ask ahead: the system's file chooser needs no access to the photo library, and
+      // the camera is asked for by the system when the user takes a picture (or scans a code).
     },
     exitApp() {
       void import('@capacitor/app').then(({ App }) => App.exitApp());
