@@ -22,6 +22,8 @@ export function createNativePlatform(os: string): Platform {
     await App.addListener('pause', () => emitter.emit('background'));
     // The plugins answer once the native bridge is up, which is what "device ready" means here.
     emitter.emit('ready');
+    // A document handed to another app in an earlier run leaves the cache.
+    void import('./nativeDocument').then((m) => m.clearSharedDocuments());
   });
   void import('@capacitor/network').then(({ Network }) =>
     Network.addListener('networkStatusChange', (status) =>
@@ -105,6 +107,10 @@ export function createNativePlatform(os: string): Platform {
         Browser.open({ url: url.trim(), presentationStyle: 'fullscreen' }),
       );
       return true;
+    },
+    async openDocument(file, name) {
+      const { openDocument } = await import('./nativeDocument');
+      await openDocument(file, name, log);
     },
     async writePhoneClipboard(text) {
       const { Clipboard } = await import('@capacitor/clipboard');
