@@ -513,6 +513,17 @@ describe('the native projects', () => {
     expect(read('android/app/src/main/java/org/reportingline/app/MainActivity.java')).toContain(
       'registerPlugin(KeystoreLevelPlugin.class)',
     );
+    // Its seal for keystore entries, usable only while the phone is unlocked, also; iOS's Keychain
+    // items say the same (src/platform/nativeKeystore.ts).
+    const main = read('android/app/src/main/java/org/reportingline/app/MainActivity.java');
+    expect(main).toContain('registerPlugin(UnlockedKeyPlugin.class)');
+    const unlocked = read('android/app/src/main/java/org/reportingline/app/UnlockedKeyPlugin.java');
+    expect(unlocked).toContain('@CapacitorPlugin(name = "UnlockedKey")');
+    expect(unlocked).toContain('spec.setUnlockedDeviceRequired(unlockedOnly);');
+    expect(unlocked).toMatch(
+      /return generate\(true, true\);[\s\S]*return generate\(false, true\);[\s\S]*return generate\(false, false\);/,
+    );
+    expect(read('src/platform/nativeKeystore.ts')).toContain('KeychainAccess.whenUnlockedThisDeviceOnly');
   });
 
   it('carries the permission and notification texts in Spanish and English', () => {

@@ -12,6 +12,7 @@ public class MainActivity extends BridgeActivity {
         SecureWindows.secure(getWindow());
         // The app's own plugins are registered before the bridge starts, like the installed ones.
         registerPlugin(KeystoreLevelPlugin.class);
+        registerPlugin(UnlockedKeyPlugin.class);
         super.onCreate(savedInstanceState);
         if (bridge != null) {
             bridge.getWebView().setWebChromeClient(new SecureWebChromeClient(bridge));
