@@ -290,7 +290,7 @@ describe('the native projects', () => {
       'ANDROID_KEY_PASSWORD',
     ])
       expect(gradle).toContain(`'${variable}'`);
-    expect(gradle).toMatch(/if \(!releaseSigned\) \{\s*throw new GradleException/);
+    expect(gradle).toMatch(/if \(!releaseSigned && !studioSigned\) \{\s*throw new GradleException/);
     const release = gradle.match(/buildTypes \{\s*release \{([\s\S]*?)\n {8}\}/)?.[1] ?? '';
     expect(release).toContain('minifyEnabled true');
     expect(release).toContain('shrinkResources true');
