@@ -165,6 +165,8 @@ describe('the native projects', () => {
       `PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`,
     ]);
     expect(plist).toMatch(new RegExp(`<key>CFBundleDisplayName</key>\\s*<string>${config.appName}</string>`));
+    // Plugin calls and answers stay out of the system log, debug builds included.
+    expect(config.loggingBehavior).toBe('none');
 
     expect(manifest).toContain('android.permission.POST_NOTIFICATIONS');
     expect(manifest).toContain('android:allowBackup="false"');
