@@ -519,6 +519,14 @@ describe('the native projects', () => {
     // items say the same (src/platform/nativeKeystore.ts).
     const main = read('android/app/src/main/java/org/reportingline/app/MainActivity.java');
     expect(main).toContain('registerPlugin(UnlockedKeyPlugin.class)');
+    // And its clipboard, which marks a copied tracking code as sensitive.
+    expect(main).toContain('registerPlugin(SensitiveClipboardPlugin.class)');
+    expect(read('android/app/src/main/java/org/reportingline/app/SensitiveClipboardPlugin.java')).toMatch(
+      /extras\.putBoolean\(IS_SENSITIVE, true\);\s*clip\.getDescription\(\)\.setExtras\(extras\);\s*manager\.setPrimaryClip\(clip\);/,
+    );
+    expect(read('src/platform/native.ts')).toContain(
+      "registerPlugin<SensitiveClipboardPlugin>('SensitiveClipboard')",
+    );
     const unlocked = read('android/app/src/main/java/org/reportingline/app/UnlockedKeyPlugin.java');
     expect(unlocked).toContain('@CapacitorPlugin(name = "UnlockedKey")');
     expect(unlocked).toContain('spec.setUnlockedDeviceRequired(unlockedOnly);');

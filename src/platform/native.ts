@@ -1,7 +1,13 @@
+import { registerPlugin } from '@capacitor/core';
 import { insecureRelease, refuseToStart } from './releaseGuard';
 import { isWebAddress } from './safeUrl';
 import type { Platform, PushMessage, PushPlugin } from './types';
 import { browserBase, DeviceEmitter, handle, lazyKeystore } from './web';
+
+/** The app's own Android plugin for copying a tracking code. */
+interface SensitiveClipboardPlugin {
+  write(options: { string: string }): Promise<void>;
+}
 
 /**
  * The Capacitor flavour. Plugins are imported on first use so the first screen does not wait for
@@ -113,6 +119,16 @@ export function createNativePlatform(os: string): Platform {
       await openDocument(file, name, log);
     },
     async writePhoneClipboard(text) {
+      if (os === 'android') {
+        // The app's own plugin (MainActivity): the code goes in marked as sensitive, so Android
+        // shows no preview of it and keyboards keep it out of their clipboard history.
+        try {
+          await registerPlugin<SensitiveClipboardPlugin>('SensitiveClipboard').write({ string: text });
+          return;
+        } catch (error) {
+          log('The clipboard could not take the text as sensitive', String(error));
+        }
+      }
       const { Clipboard } = await import('@capacitor/clipboard');
       await Clipboard.write({ string: text });
     },

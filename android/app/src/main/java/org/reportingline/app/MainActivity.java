@@ -13,6 +13,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts, like the installed ones.
         registerPlugin(KeystoreLevelPlugin.class);
         registerPlugin(UnlockedKeyPlugin.class);
+        registerPlugin(SensitiveClipboardPlugin.class);
         super.onCreate(savedInstanceState);
         if (bridge != null) {
             bridge.getWebView().setWebChromeClient(new SecureWebChromeClient(bridge));
