@@ -527,6 +527,19 @@ describe('the native projects', () => {
     expect(read('src/platform/native.ts')).toContain(
       "registerPlugin<SensitiveClipboardPlugin>('SensitiveClipboard')",
     );
+    // iOS: the app's bridge registers the same plugin, which keeps the copy on this phone.
+    expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(
+      'customClass="AppViewController" customModule="App" customModuleProvider="target"',
+    );
+    expect(read('ios/App/App/AppViewController.swift')).toMatch(
+      /class AppViewController: CAPBridgeViewController[\s\S]*registerPluginInstance\(SensitiveClipboardPlugin\(\)\)/,
+    );
+    const iosClipboard = read('ios/App/App/SensitiveClipboardPlugin.swift');
+    expect(iosClipboard).toContain('public let jsName = "SensitiveClipboard"');
+    expect(iosClipboard).toContain('options: [.localOnly: true]');
+    const sources = read('ios/App/App.xcodeproj/project.pbxproj').match(/\/\* Sources \*\/ = \{[^}]*\}/)?.[0];
+    for (const file of ['AppDelegate.swift', 'AppViewController.swift', 'SensitiveClipboardPlugin.swift'])
+      expect(sources).toContain(`${file} in Sources`);
     const unlocked = read('android/app/src/main/java/org/reportingline/app/UnlockedKeyPlugin.java');
     expect(unlocked).toContain('@CapacitorPlugin(name = "UnlockedKey")');
     expect(unlocked).toContain('spec.setUnlockedDeviceRequired(unlockedOnly);');

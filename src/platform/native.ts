@@ -4,7 +4,7 @@ import { isWebAddress } from './safeUrl';
 import type { Platform, PushMessage, PushPlugin } from './types';
 import { browserBase, DeviceEmitter, handle, lazyKeystore } from './web';
 
-/** The app's own Android plugin for copying a tracking code. */
+/** The app's own plugin for copying a tracking code (MainActivity, AppViewController). */
 interface SensitiveClipboardPlugin {
   write(options: { string: string }): Promise<void>;
 }
@@ -119,9 +119,10 @@ export function createNativePlatform(os: string): Platform {
       await openDocument(file, name, log);
     },
     async writePhoneClipboard(text) {
-      if (os === 'android') {
-        // The app's own plugin (MainActivity): the code goes in marked as sensitive, so Android
-        // shows no preview of it and keyboards keep it out of their clipboard history.
+      if (os === 'android' || os === 'ios') {
+        // The app's own plugin: on Android the code goes in marked as sensitive (no preview, kept
+        // out of keyboards' clipboard history); on iOS it stays on this phone (no Universal
+        // Clipboard to the user's other devices).
         try {
           await registerPlugin<SensitiveClipboardPlugin>('SensitiveClipboard').write({ string: text });
           return;
