@@ -525,7 +525,7 @@ describe('the native projects', () => {
       /extras\.putBoolean\(IS_SENSITIVE, true\);\s*clip\.getDescription\(\)\.setExtras\(extras\);\s*manager\.setPrimaryClip\(clip\);/,
     );
     expect(read('src/platform/native.ts')).toContain(
-      "registerPlugin<SensitiveClipboardPlugin>('SensitiveClipboard')",
+      "clipboard ??= registerPlugin<SensitiveClipboardPlugin>('SensitiveClipboard')",
     );
     // iOS: the app's bridge registers the same plugin, which keeps the copy on this phone.
     expect(read('ios/App/App/Base.lproj/Main.storyboard')).toContain(

@@ -100,6 +100,7 @@ export function createNativePlatform(os: string): Platform {
   };
 
   const base = browserBase({ ios: os === 'ios', browser: false }, emitter, push);
+  let clipboard: SensitiveClipboardPlugin | undefined;
   return {
     ...base,
     keystore: lazyKeystore(() => import('./nativeKeystore').then((m) => m.nativeKeystore(os, log))),
@@ -124,7 +125,8 @@ export function createNativePlatform(os: string): Platform {
         // out of keyboards' clipboard history); on iOS it stays on this phone (no Universal
         // Clipboard to the user's other devices).
         try {
-          await registerPlugin<SensitiveClipboardPlugin>('SensitiveClipboard').write({ string: text });
+          clipboard ??= registerPlugin<SensitiveClipboardPlugin>('SensitiveClipboard');
+          await clipboard.write({ string: text });
           return;
         } catch (error) {
           log('The clipboard could not take the text as sensitive', String(error));
