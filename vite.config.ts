@@ -1,7 +1,8 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { defineConfig, loadEnv } from 'vite';
 import { firstFramePlugin } from './scripts/firstFrame';
+import { PHONE_MODES, phoneBuildPlugin, releaseBackendProblem } from './scripts/phoneBuild';
 import { BUILD_BACKEND } from './src/data/parse/buildSettings';
 
 /** Every file under `root`/`dir`, as a path from `root` with forward slashes. */
@@ -16,6 +17,13 @@ function filesUnder(root: string, dir: string): string[] {
 // loadable from the native shells' file origins.
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const phone = (PHONE_MODES as readonly string[]).includes(mode) && command === 'build';
+  const release = phone && mode === 'phone';
+  // A phone release that would talk to its backend in the clear, or to a developer's machine, is
+  // not built at all.
+  const backendProblem = release ? releaseBackendProblem(env.VITE_PARSE_URL) : undefined;
+  if (backendProblem) throw new Error(`The phone release build needs an https backend: ${backendProblem}`);
+  const version = JSON.parse(readFileSync('package.json', 'utf8')).version as string;
   return {
     base: './',
     // Our own pictures keep the paths the screens name (images/new/...).
@@ -31,6 +39,7 @@ export default defineConfig(({ command, mode }) => {
         // The backend the app is built for: the only host its pictures may come from.
         serverURL: env.VITE_PARSE_URL || BUILD_BACKEND.serverURL,
       }),
+      phone && phoneBuildPlugin({ release, backend: env.VITE_PARSE_URL || BUILD_BACKEND.serverURL, version }),
     ],
     build: {
       outDir: 'dist',

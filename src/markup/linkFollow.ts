@@ -62,10 +62,18 @@ async function saveFile(link: Element, address: string): Promise<void> {
   try {
     const response = await fetch(address, { credentials: 'omit', referrerPolicy: 'no-referrer' });
     if (!response.ok) throw new Error(`the backend answered ${response.status}`);
-    const copy = URL.createObjectURL(await response.blob());
+    const blob = await response.blob();
+    const name = link.getAttribute('download') || new URL(address).pathname.split('/').pop() || '';
+    // A phone's web view does nothing with a saved blob: the phone's own apps open it instead.
+    const p = platform();
+    if (p.openDocument) {
+      await p.openDocument(blob, name);
+      return;
+    }
+    const copy = URL.createObjectURL(blob);
     const save = doc.createElement('a');
     save.href = copy;
-    save.download = link.getAttribute('download') || new URL(address).pathname.split('/').pop() || '';
+    save.download = name;
     save.hidden = true;
     doc.body.append(save);
     save.click();

@@ -1,12 +1,21 @@
+import { registerPlugin } from '@capacitor/core';
+import { insecureRelease, refuseToStart } from './releaseGuard';
 import { isWebAddress } from './safeUrl';
 import type { Platform, PushMessage, PushPlugin } from './types';
 import { browserBase, DeviceEmitter, handle, lazyKeystore } from './web';
+
+/** The app's own plugin for copying a tracking code (MainActivity, AppViewController). */
+interface SensitiveClipboardPlugin {
+  write(options: { string: string }): Promise<void>;
+}
 
 /**
  * The Capacitor flavour. Plugins are imported on first use so the first screen does not wait for
  * (or download) code it does not need.
  */
 export function createNativePlatform(os: string): Platform {
+  // A store build that would send reports in the clear, or to a developer's machine, does not start.
+  if (insecureRelease(import.meta.env)) refuseToStart(document);
   const emitter = new DeviceEmitter();
   const log = (line: string, ...details: unknown[]) => console.log(line, ...details);
 
@@ -19,6 +28,8 @@ export function createNativePlatform(os: string): Platform {
     await App.addListener('pause', () => emitter.emit('background'));
     // The plugins answer once the native bridge is up, which is what "device ready" means here.
     emitter.emit('ready');
+    // A document handed to another app in an earlier run leaves the cache.
+    void import('./nativeDocument').then((m) => m.clearSharedDocuments());
   });
   void import('@capacitor/network').then(({ Network }) =>
     Network.addListener('networkStatusChange', (status) =>
@@ -89,6 +100,7 @@ export function createNativePlatform(os: string): Platform {
   };
 
   const base = browserBase({ ios: os === 'ios', browser: false }, emitter, push);
+  let clipboard: SensitiveClipboardPlugin | undefined;
   return {
     ...base,
     keystore: lazyKeystore(() => import('./nativeKeystore').then((m) => m.nativeKeystore(os, log))),
@@ -103,7 +115,23 @@ export function createNativePlatform(os: string): Platform {
       );
       return true;
     },
+    async openDocument(file, name) {
+      const { openDocument } = await import('./nativeDocument');
+      await openDocument(file, name, log);
+    },
     async writePhoneClipboard(text) {
+      if (os === 'android' || os === 'ios') {
+        // The app's own plugin: on Android the code goes in marked as sensitive (no preview, kept
+        // out of keyboards' clipboard history); on iOS it stays on this phone (no Universal
+        // Clipboard to the user's other devices).
+        try {
+          clipboard ??= registerPlugin<SensitiveClipboardPlugin>('SensitiveClipboard');
+          await clipboard.write({ string: text });
+          return;
+        } catch (error) {
+          log('The clipboard could not take the text as sensitive', String(error));
+        }
+      }
       const { Clipboard } = await import('@capacitor/clipboard');
       await Clipboard.write({ string: text });
     },
@@ -133,9 +161,8 @@ export function createNativePlatform(os: string): Platform {
       }
     },
     async requestCamera() {
-      // Only the permission: taking a photo here would open the system's photo chooser.
-      const { Camera } = await import('@capacitor/camera');
-      await Camera.requestPermissions({ permissions: ['camera', 'photos'] });
+      // Nothing to ask ahead: the system's file chooser needs no access to the photo library, and
+      // the camera is asked for by the system when the user takes a picture (or scans a code).
     },
     exitApp() {
       void import('@capacitor/app').then(({ App }) => App.exitApp());

@@ -6,14 +6,24 @@ interface KeystoreLevelPlugin {
   hardwareBacked(): Promise<{ hardware: boolean }>;
 }
 
+/** The app's own Android plugin that seals entries under a key usable only while the phone is unlocked. */
+interface UnlockedKeyPlugin {
+  seal(options: { value: string }): Promise<{ sealed: string }>;
+  unseal(options: { sealed: string }): Promise<{ value: string }>;
+}
+
+/** Marks an Android entry sealed by UnlockedKey; an entry without it was written by an earlier version. */
+const UNLOCKED_SEAL = 'u1:';
+
 /** Our entries apart from anything another plugin keeps in the same keychain or keystore. */
 const KEYSTORE_PREFIX = 'reporting-line_';
 
 /**
- * The keystore through the secure-storage plugin. Android: each value AES-GCM-encrypted under its
- * own Android Keystore key (hardware-backed where the phone has a trusted environment), only the
- * ciphertext in the app's preferences. iOS: Keychain items, readable only while the phone is
- * unlocked and on this device only (no iCloud Keychain, no backup or transfer to another phone).
+ * The keystore through the secure-storage plugin. Android: each value first sealed by the app's
+ * `UnlockedKey` (a Keystore key usable only while the phone is unlocked, in StrongBox where there
+ * is one), then AES-GCM-encrypted by the plugin under its own Keystore key, only the ciphertext in
+ * the app's preferences. iOS: Keychain items, readable only while the phone is unlocked and on this
+ * device only (no iCloud Keychain, no backup or transfer to another phone).
  */
 export function nativeKeystore(os: string, log: (line: string) => void): Keystore {
   let ready: Promise<typeof import('@aparajita/capacitor-secure-storage').SecureStorage> | undefined;
@@ -29,6 +39,15 @@ export function nativeKeystore(os: string, log: (line: string) => void): Keystor
     return ready;
   };
   let level: Promise<boolean> | undefined;
+  let unlocked: UnlockedKeyPlugin | undefined;
+  const unlockedKey = () => {
+    unlocked ??= registerPlugin<UnlockedKeyPlugin>('UnlockedKey');
+    return unlocked;
+  };
+  async function write(name: string, value: string): Promise<void> {
+    const sealed = os === 'ios' ? value : UNLOCKED_SEAL + (await unlockedKey().seal({ value })).sealed;
+    await (await storage()).setItem(name, sealed);
+  }
   return {
     hardwareBacked() {
       // Every iPhone that runs the iOS versions we support has a Secure Enclave under its Keychain.
@@ -43,11 +62,19 @@ export function nativeKeystore(os: string, log: (line: string) => void): Keystor
       return level;
     },
     async read(name) {
-      return (await storage()).getItem(name);
+      const stored = await (await storage()).getItem(name);
+      if (os === 'ios' || stored === null) return stored;
+      if (stored.startsWith(UNLOCKED_SEAL))
+        return (await unlockedKey().unseal({ sealed: stored.slice(UNLOCKED_SEAL.length) })).value;
+      // Written before entries were bound to an unlocked phone: sealed now, read as it is.
+      try {
+        await write(name, stored);
+      } catch (error) {
+        log(`A keystore entry could not be bound to the unlocked phone yet: ${String(error)}`);
+      }
+      return stored;
     },
-    async write(name, value) {
-      await (await storage()).setItem(name, value);
-    },
+    write,
     async remove(name) {
       await (await storage()).removeItem(name);
     },

@@ -100,6 +100,11 @@ export interface Platform {
   /** The page's Web Crypto, or undefined where the page is not a secure context. */
   subtleCrypto(): SubtleCrypto | undefined;
   randomBytes(length: number): Uint8Array<ArrayBuffer>;
+  /**
+   * Hands a document to the phone's own apps (the share sheet, whose apps open it). Absent in a
+   * browser, which saves a downloaded file itself.
+   */
+  openDocument?: (file: Blob, name: string) => Promise<void>;
   readAsDataURL(file: Blob): Promise<string>;
   readAsBytes(file: Blob): Promise<Uint8Array>;
   alert(message: string): Promise<void>;

@@ -6,9 +6,56 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
 
     var window: UIWindow?
 
+    /// Shown above everything the app draws while the screen is recorded, mirrored or shared.
+    private var captureCover: UIWindow?
+
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
         excludeWebViewDataFromBackup()
+        watchScreenCapture()
         return true
+    }
+
+    /// iOS lets no app refuse a recording or a screenshot, but an app can stop drawing itself into
+    /// one: while the screen is captured, the launch picture covers every screen of the app (the
+    /// saved reports, the PIN, the transfer code) and the scanner. A screenshot is told to the page.
+    private func watchScreenCapture() {
+        NotificationCenter.default.addObserver(
+            self, selector: #selector(screenCaptureChanged), name: UIScreen.capturedDidChangeNotification, object: nil)
+        NotificationCenter.default.addObserver(
+            self, selector: #selector(screenshotTaken), name: UIApplication.userDidTakeScreenshotNotification, object: nil)
+        screenCaptureChanged()
+    }
+
+    @objc private func screenCaptureChanged() {
+        let screen = window?.screen ?? UIScreen.main
+        if screen.isCaptured {
+            showCaptureCover(on: screen)
+        } else {
+            captureCover?.isHidden = true
+            captureCover = nil
+        }
+    }
+
+    private func showCaptureCover(on screen: UIScreen) {
+        if captureCover != nil { return }
+        let cover: UIWindow
+        if let scene = window?.windowScene {
+            cover = UIWindow(windowScene: scene)
+        } else {
+            cover = UIWindow(frame: screen.bounds)
+        }
+        cover.windowLevel = .alert + 1
+        cover.rootViewController =
+            UIStoryboard(name: "LaunchScreen", bundle: nil).instantiateInitialViewController() ?? UIViewController()
+        if cover.rootViewController?.view.backgroundColor == nil {
+            cover.rootViewController?.view.backgroundColor = .systemBackground
+        }
+        cover.isHidden = false
+        captureCover = cover
+    }
+
+    @objc private func screenshotTaken() {
+        (window?.rootViewController as? CAPBridgeViewController)?.bridge?.triggerWindowJSEvent(eventName: "app:screenshot")
     }
 
     /// The web view keeps the app's storage (the saved reports, their sealed codes, the reading
@@ -45,7 +92,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func applicationDidBecomeActive(_ application: UIApplication) {
-        // Restart any tasks that were paused (or not yet started) while the application was inactive. If the application was previously in the background, optionally refresh the user interface.
+        // A recording may have started or stopped while the app was away.
+        screenCaptureChanged()
     }
 
     func applicationWillTerminate(_ application: UIApplication) {
