@@ -13,7 +13,7 @@ import { hasUnreadNews, NEWS_PAGE, readNews } from '../notices/newsMark';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
-import { keepFocusInside } from '../shell/focusTrap';
+import { keepFocusInside, tabStops } from '../shell/focusTrap';
 import { takeFrameScreen } from '../shell/frame';
 import { navigate, navigateWhenReady } from '../shell/navigation';
 import { app, textOf } from '../shell/state';
@@ -546,10 +546,16 @@ export class LoginView extends View {
     const dialog = this.windowEl(name);
     this.opener = opener;
     this.show(dialog);
+    // The first control that shows: a window with nothing listed yet (no saved reports, no
+    // camera) must still take the focus, or it stays on the screen behind.
     const first =
       [...dialog.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find((input) => input.checked) ??
-      dialog.querySelector<HTMLElement>('.home-window__close, button, input, a[href]');
-    first?.focus();
+      tabStops(dialog)[0];
+    if (first) first.focus();
+    else {
+      dialog.tabIndex = -1;
+      dialog.focus();
+    }
   }
 
   private openedWindow(): HTMLElement | undefined {

@@ -257,11 +257,10 @@ describe('comment box', () => {
     view.$<HTMLButtonElement>('[data-action="send"]')!.click();
     expect(fake.alerts).toEqual([EMPTY_COMMENT]);
     expect(view.$('[data-thanks]')!.hidden).toBe(true);
-    expect(view.$('[data-report-content]')!.hidden).toBe(false);
+    // The box stays open, and after the message the user is back in its field.
+    expect(view.$('[data-comment-box]')!.hidden).toBe(false);
+    await vi.waitFor(() => expect(document.activeElement).toBe(view.$('[data-comment-text]')));
     expect(view.pendingAttachment?.name()).toBe('File_.pdf');
-
-    // Reopened, the box names the file still waiting to go with the next comment.
-    view.$<HTMLButtonElement>('[data-action="comment"]')!.click();
     expect(text('[data-attach-label]')).toBe('File_.pdf');
     expect(texts('[data-attach-tiles] .file-tile__own-name')).toEqual(['a.pdf']);
     expect(view.$<HTMLTextAreaElement>('[data-comment-text]')!.value).toBe('');

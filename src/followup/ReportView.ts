@@ -412,14 +412,18 @@ export class ReportView extends View {
 
   sendComment(): void {
     const text = this.commentText.value;
+    if (text === '') {
+      // The box stays open: after the message the user is back in the field to write.
+      void platform()
+        .alert(screenText('CommentEmpty'))
+        .then(() => {
+          if (!this.removed) this.commentText.focus();
+        });
+      return;
+    }
     this.hide(this.$('[data-comment-box]'), false);
     this.show(this.$('[data-report-content]'));
     app.spinnerDialog.show();
-    if (text === '') {
-      void platform().alert(screenText('CommentEmpty'));
-      app.spinnerDialog.hide();
-      return;
-    }
     const code = this.reportCode!;
     void getReportCommentsService().setComment(
       code,

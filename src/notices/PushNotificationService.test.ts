@@ -308,7 +308,7 @@ describe('the pop-up', () => {
     document.body.append(button);
     button.focus();
     fake.deliverPush({ kind: 'news', body: 'b' });
-    expect(document.activeElement).toBe(popup().root);
+    expect(popup().root.contains(document.activeElement)).toBe(true);
     popup().root.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
     expect(popup().isShown()).toBe(false);
     expect(document.activeElement).toBe(button);

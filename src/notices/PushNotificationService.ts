@@ -293,7 +293,7 @@ export class PushNotificationService {
     const active = this.doc(popup).activeElement;
     // A second message while the pop-up is open keeps the first opener.
     if (popup.root.hidden)
-      this.opener = active instanceof HTMLElement && active !== popup.root ? active : null;
+      this.opener = active instanceof HTMLElement && !popup.root.contains(active) ? active : null;
     popup.show();
   }
 
