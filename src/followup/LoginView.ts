@@ -1,11 +1,4 @@
-import {
-  type AlertsRecord,
-  getAlertService,
-  getConfigService,
-  getReportAhead,
-  type ParseConfig,
-  pointer,
-} from '../data';
+import { type AlertsRecord, getConfigService, getReportAhead, type ParseConfig, runGetAlerts } from '../data';
 import layout from '../layouts/login.html?raw';
 import { withLinkFinder } from '../markup/linkFinder';
 import { setMarkup } from '../markup/sanitize';
@@ -151,19 +144,17 @@ export class LoginView extends View {
       );
   }
 
+  /** Every saved report's alert mark in one request (the backend counts it per code). */
   private loadAlerts(draw: number): void {
-    const ids = new Set(listedNewestFirst(this.pieces).map((piece) => piece.entry!.reportId));
-    for (const id of ids) {
-      getAlertService()
-        .fetch({ all: true, rules: { equals: [{ key: 'report', val: pointer('Report', id) }] } })
-        .then(
-          (collection) => {
-            if (this.isCurrent(draw)) this.showAlerts(id, collection.models);
-          },
-          (error: unknown) =>
-            platform().log(`Alerts of a saved report could not be loaded: ${message(error)}`),
-        );
-    }
+    const ids = [...new Set(listedNewestFirst(this.pieces).map((piece) => piece.entry!.reportId))];
+    if (ids.length === 0) return;
+    runGetAlerts(ids).then(
+      (alerted) => {
+        if (this.isCurrent(draw)) this.markAlerted(alerted);
+      },
+      (error: unknown) =>
+        platform().log(`Alerts of the saved reports could not be loaded: ${message(error)}`),
+    );
   }
 
   // Answers
@@ -195,14 +186,22 @@ export class LoginView extends View {
 
   /** Marks the saved report and the reports button when one of its alerts is set. */
   showAlerts(reportId: string, alerts: readonly AlertsRecord[]): void {
+    const alerted = new Set<string>();
     for (const alert of alerts) {
       if (alert.get('alert') !== true) continue;
       const target = alert.get('report') as { id?: unknown } | undefined;
-      const id = typeof target?.id === 'string' ? target.id : reportId;
-      this.show(this.$('[data-reports-badge]'), false);
-      for (const row of this.$$('[data-report-id]')) {
-        if (row.dataset.reportId === id) this.show(row.querySelector<HTMLElement>('[data-row-alert]'), false);
-      }
+      alerted.add(typeof target?.id === 'string' ? target.id : reportId);
+    }
+    this.markAlerted(alerted);
+  }
+
+  /** Marks these saved reports, and the reports button, as having something new. */
+  markAlerted(ids: ReadonlySet<string>): void {
+    if (ids.size === 0) return;
+    this.show(this.$('[data-reports-badge]'), false);
+    for (const row of this.$$('[data-report-id]')) {
+      if (ids.has(row.dataset.reportId ?? ''))
+        this.show(row.querySelector<HTMLElement>('[data-row-alert]'), false);
     }
   }
 

@@ -36,11 +36,21 @@ function noPageErrors(app: AppSession): void {
 describe('Home screen', () => {
   it('lists the saved reports newest first with their alerts, and opens one', async () => {
     const codes = `${REPORT.demo}&MVC&3/2/2024-${REPORT.closed}&UDN&14/2/2024-`;
-    const app = await openApp({ storage: { codes } });
+    const asked: string[] = [];
+    const app = await openApp({
+      storage: { codes },
+      beforeLoad: async (page) =>
+        page.on('request', (request) => {
+          const url = request.url();
+          if (url.includes('/classes/Alerts') || url.includes('/functions/GetAlerts')) asked.push(url);
+        }),
+    });
     const { page } = app;
     await page.waitForSelector(home);
     // The seeded demo report has a set alert, the closed one does not; no news was read yet.
     await page.waitForSelector(`${home} [data-reports-badge]:not([hidden])`);
+    // Both reports' alerts come in one request.
+    expect(asked.map((url) => new URL(url).pathname.split('/').pop())).toEqual(['GetAlerts']);
     await page.waitForSelector(`${home} [data-news-badge]:not([hidden])`);
     await page.waitForSelector(`${home} [data-general-link]:not([hidden])`);
     await translated(page, 'es');
