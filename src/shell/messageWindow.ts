@@ -1,11 +1,5 @@
 import { keepFocusInside } from './focusTrap';
-import { textOr } from './state';
-
-/** Spanish defaults of the message window's buttons, by translation key. */
-export const MessageTexts = {
-  MessageOkBtn: 'Aceptar',
-  MessageCancelBtn: 'Cancelar',
-} as const;
+import { windowText } from './windowTexts';
 
 export const MESSAGE_WINDOW = `
 <div class="message-window" data-message-window hidden role="alertdialog" aria-modal="true" aria-labelledby="message-window-text">
@@ -51,8 +45,8 @@ export function createMessageWindow(root: HTMLElement): MessageWindow {
     current = next;
     opener = returnTo;
     text.textContent = next.message;
-    ok.textContent = textOr('MessageOkBtn', MessageTexts.MessageOkBtn);
-    cancel.textContent = textOr('MessageCancelBtn', MessageTexts.MessageCancelBtn);
+    ok.textContent = windowText('MessageOkBtn');
+    cancel.textContent = windowText('MessageCancelBtn');
     cancel.hidden = !next.question;
     root.hidden = false;
     madeInert = [...doc.body.children].filter(

@@ -10,6 +10,7 @@ import { createMessageWindow, MESSAGE_WINDOW } from './messageWindow';
 import { isNavigatePayload, navigate } from './navigation';
 import { createPushPopup, createSpinnerDialog, setPushPopup } from './overlay';
 import { screenText } from './screenTexts';
+import { nameScreen } from './screenTitle';
 import { app, isTableEmpty, type TranslationTable } from './state';
 import { getUtilsService } from './UtilsService';
 
@@ -117,6 +118,9 @@ export function startApp(options: StartOptions): AppRouter {
   eventHub.on('navigate', (payload) => {
     if (isNavigatePayload(payload)) router.navigate(payload.fragment, payload.options);
   });
+
+  // The page title follows the language too.
+  eventHub.on('translation', () => nameScreen(router.currentLayout, doc));
 
   // 9. Fresh translations from the backend.
   options.getLanguages();
