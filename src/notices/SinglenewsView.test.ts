@@ -72,6 +72,18 @@ describe('SinglenewsView', () => {
     expect(view.$('[data-news-link-row]')!.hidden).toBe(true);
   });
 
+  it.each([
+    ['https://example.org/sede', false],
+    ['http://example.org/sede', false],
+    ['javascript:alert(1)', true],
+    ['mailto:sede@example.org', true],
+    ['www.example.org', true],
+    ['   ', true],
+  ])('offers the link %s only when it can open (hidden: %s)', (newsLink, hidden) => {
+    view.showItem(item({ title: 'T', body: 'B', newsLink }));
+    expect(view.$('[data-news-link-row]')!.hidden).toBe(hidden);
+  });
+
   it('a second item replaces the first', () => {
     view.showItem(item({ title: 'Uno', body: 'a', newsLink: 'https://example.org/uno' }));
     view.showItem(item({ title: 'Dos', body: 'b' }));
