@@ -8,6 +8,7 @@ import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { keepFocusInside, tabStops } from '../shell/focusTrap';
 import { takeFrameScreen } from '../shell/frame';
+import { isText, valueForLanguage } from '../shell/languageValue';
 import { navigate, navigateWhenReady } from '../shell/navigation';
 import { app, textOf } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
@@ -22,7 +23,7 @@ import {
 } from '../vault/savedCodes';
 import type { HomeLock } from './homeLock';
 import { fillRowText, listedNewestFirst, rowText, type StoredPiece, storedPieces } from './loginCodes';
-import { drawGeneralLink, readLinkInfo, storedLinkInfo } from './loginLink';
+import { drawGeneralLink, linkInfoForLanguage, readLinkInfo } from './loginLink';
 import type { TransferWindows } from './transfer';
 
 type WindowName = 'reports' | 'terms' | 'language' | 'lock' | 'pin' | 'wipe' | 'transfer' | 'import';
@@ -162,7 +163,7 @@ export class LoginView extends View {
   /** Stores the configured link, when the configuration has one, and shows the stored link. */
   takeConfig(config: ParseConfig, draw = this.draws): void {
     const raw = config.get('linkInfo');
-    const stored = storedLinkInfo(raw);
+    const stored = linkInfoForLanguage(raw);
     if (stored !== undefined) writeKey(Keys.linkInfo, stored);
     else if (raw !== undefined) platform().log('The configured general link is not a list of two texts');
     if (this.isCurrent(draw) && stored !== undefined) this.showGeneralLink();
@@ -262,6 +263,9 @@ export class LoginView extends View {
   private translateExtras(): void {
     this.drawLanguageButton();
     this.drawLanguageOptions();
+    // The general link may be given per language: the one of the language now in use.
+    const config = getConfigService();
+    if (config.hasFetched) this.takeConfig(config.current);
   }
 
   // Actions
@@ -528,9 +532,8 @@ export class LoginView extends View {
   }
 
   private showTerms(opener: HTMLElement): void {
-    const terms = getConfigService().get('termsandcons') as { esp?: unknown } | undefined;
-    const esp = terms && typeof terms === 'object' ? terms.esp : undefined;
-    setMarkup(this.$('[data-terms-text]')!, typeof esp === 'string' ? esp : '');
+    const terms = valueForLanguage(getConfigService().get('termsandcons'), isText);
+    setMarkup(this.$('[data-terms-text]')!, terms ?? '');
     this.openWindow('terms', opener);
   }
 

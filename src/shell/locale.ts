@@ -1,5 +1,5 @@
 import { BUILT_IN_LANGUAGE } from './languageDefault';
-import { app, currentLanguage } from './state';
+import { app, currentLanguage, setFallbackIsolation } from './state';
 
 /** The language the built-in texts are written in. */
 export const DEFAULT_TAG = 'es';
@@ -86,6 +86,7 @@ export function applyDocumentLanguage(
   if (root.lang !== tag) root.lang = tag;
   const dir = isRightToLeft(tag) ? 'rtl' : 'ltr';
   if (root.dir !== dir) root.dir = dir;
+  setFallbackIsolation(dir === 'rtl');
 }
 
 export type DateStyle = 'report' | 'comment' | 'news' | 'day' | 'dayTime';

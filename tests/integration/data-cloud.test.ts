@@ -115,8 +115,8 @@ describe('configuration', () => {
   it('gives the parameters by name and keeps the last one fetched, also after a failure', async () => {
     const service = getConfigService();
     const config = await service.getConfig();
-    const linkInfo = config.get('linkInfo') as string[];
-    expect(linkInfo).toHaveLength(2);
+    const linkInfo = config.get('linkInfo') as Record<string, string[]>;
+    expect(linkInfo.esp).toHaveLength(2);
     expect(typeof (config.get('termsandcons') as { esp: unknown }).esp).toBe('string');
     expect(Array.isArray((config.get('defaultform') as { form: unknown }).form)).toBe(true);
     expect(service.current).toBe(config);
