@@ -96,7 +96,7 @@ export function translateNow(
   applyDocumentLanguage(root.ownerDocument.documentElement);
   redrawDates(root);
   const language = currentLanguage();
-  const rightToLeft = root.ownerDocument.documentElement.dir === 'rtl';
+  const rightToLeft = root.ownerDocument.documentElement?.dir === 'rtl';
   if (!language) {
     markFallbacks(root, rightToLeft, () => true);
     return;
