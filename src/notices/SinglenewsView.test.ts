@@ -55,7 +55,7 @@ describe('SinglenewsView', () => {
     expect(text.querySelector('p')!.textContent).toHaveLength(250);
     expect(text.querySelector('script')).toBeNull();
     expect(text.querySelector('img')!.hasAttribute('onerror')).toBe(false);
-    expect(view.$('[data-news-date]')!.textContent).toMatch(/^5\/3\/2024/);
+    expect(view.$('[data-news-date]')!.textContent).toMatch(/^5 mar 2024, /);
     expect(view.$<HTMLImageElement>('[data-news-image]')!.src).toBe('https://files.example/pic.jpg');
     expect(view.$('[data-news-picture]')!.hidden).toBe(false);
     expect(view.$('[data-news-item]')!.hidden).toBe(false);

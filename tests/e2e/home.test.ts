@@ -64,8 +64,8 @@ describe('Home screen', () => {
     const dialog = page.locator(`${home} [data-window="reports"]`);
     await dialog.waitFor({ state: 'visible' });
     expect(await savedRows(page)).toEqual([
-      { id: REPORT.closed, text: '14/2/2024 UDN', alert: false },
-      { id: REPORT.demo, text: '3/2/2024 MVC', alert: true },
+      { id: REPORT.closed, text: '14 feb 2024 UDN', alert: false },
+      { id: REPORT.demo, text: '3 feb 2024 MVC', alert: true },
     ]);
     await settled(page);
     await page.screenshot({ path: '/tmp/home-reports.png', fullPage: true });
@@ -94,7 +94,7 @@ describe('Home screen', () => {
     await page.click(`${home} [data-window="reports"] [data-action="close-window"]`);
     expect(await key(page, 'codes')).toBe(`${REPORT.demo}&MVC&3/2/2024-${REPORT.closed}&UDN&14/2/2024-`);
     await page.click(`${home} [data-action="my-reports"]`);
-    expect((await savedRows(page)).map((row) => row.text)).toEqual(['14/2/2024 UDN', '3/2/2024 MVC']);
+    expect((await savedRows(page)).map((row) => row.text)).toEqual(['14 feb 2024 UDN', '3 feb 2024 MVC']);
     noPageErrors(app);
     await app.close();
   });
