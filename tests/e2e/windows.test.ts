@@ -45,8 +45,9 @@ async function chooseLanguage(page: Page, lang: string): Promise<void> {
 async function seriousViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axePath });
   const violations = (await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } })
-      .axe;
+    const axe = (
+      window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }
+    ).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
     });
@@ -88,7 +89,7 @@ describe('Windows and the keyboard', () => {
   });
 
   it('an empty comment is said in the page, and Enter brings the focus back to the comment field', async () => {
-    const app = await openApp({ answerMessages: false });
+    const app = await openApp({ answerMessages: false, bypassCSP: true });
     const { page } = app;
     let native = 0;
     page.on('dialog', () => native++);
@@ -122,22 +123,25 @@ describe('Windows and the keyboard', () => {
     ['es', 'Aceptar', 'ltr'],
     ['en', 'OK', 'ltr'],
     ['ar', 'حسنًا', 'rtl'],
-  ])('%s: an unknown code is said in a message window with its own button, axe clean', async (lang, ok, dir) => {
-    const app = await openApp({ answerMessages: false });
-    const { page } = app;
-    await chooseLanguage(page, lang);
-    await page.fill(`${home} [data-code-field]`, 'NoSuchCode0000');
-    await page.click(`${home} [data-action="consult"]`);
-    await page.locator(message).waitFor({ state: 'visible' });
-    expect(await page.textContent(`${message} [data-message-ok]`)).toBe(ok);
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
-    // The text takes its own direction: a Spanish fallback on an Arabic page keeps its punctuation.
-    expect(await page.getAttribute(`${message} [data-message-text]`, 'dir')).toBe('auto');
-    expect(await seriousViolations(page)).toEqual([]);
-    await page.keyboard.press('Escape');
-    await page.locator(message).waitFor({ state: 'hidden' });
-    await app.close();
-  });
+  ])(
+    '%s: an unknown code is said in a message window with its own button, axe clean',
+    async (lang, ok, dir) => {
+      const app = await openApp({ answerMessages: false, bypassCSP: true });
+      const { page } = app;
+      await chooseLanguage(page, lang);
+      await page.fill(`${home} [data-code-field]`, 'NoSuchCode0000');
+      await page.click(`${home} [data-action="consult"]`);
+      await page.locator(message).waitFor({ state: 'visible' });
+      expect(await page.textContent(`${message} [data-message-ok]`)).toBe(ok);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
+      // The text takes its own direction: a Spanish fallback on an Arabic page keeps its punctuation.
+      expect(await page.getAttribute(`${message} [data-message-text]`, 'dir')).toBe('auto');
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.keyboard.press('Escape');
+      await page.locator(message).waitFor({ state: 'hidden' });
+      await app.close();
+    },
+  );
 
   it('the form’s terms can be scrolled from the keyboard', async () => {
     const app = await openApp({
@@ -150,9 +154,9 @@ describe('Windows and the keyboard', () => {
     await page.click(`${form} [data-action="terms"]`);
     await page.locator(`${form} [data-terms-panel]`).waitFor({ state: 'visible' });
     await page.keyboard.press('Tab');
-    expect(
-      await page.evaluate(() => document.activeElement?.hasAttribute('data-terms-text') ?? false),
-    ).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-terms-text') ?? false)).toBe(
+      true,
+    );
     expect(await page.getAttribute(`${form} [data-terms-text]`, 'aria-labelledby')).toBe('cr-terms-title');
     expect(await seriousViolations(page)).toEqual([]);
     await app.close();
@@ -184,26 +188,33 @@ const SCREENS: [string, string, string][] = [
 ];
 
 describe('200 % zoom on a 360 px phone', () => {
-  it.each(SCREENS)('%s scrolls only up and down, and names itself in the title', async (_name, fragment, selector) => {
-    const app = await openApp({ fragment, storage: { searchx: 'false' }, viewport: { width: 180, height: 370 } });
-    const { page } = app;
-    await page.waitForSelector(selector);
-    await page.waitForSelector('[data-spinner]', { state: 'hidden' });
-    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-    const wide = await page.evaluate(() => {
-      const width = document.documentElement.clientWidth;
-      const over = [...document.querySelectorAll<HTMLElement>('body *')]
-        .filter((element) => {
-          if (element.closest('[hidden]') || element.getClientRects().length === 0) return false;
-          const box = element.getBoundingClientRect();
-          return box.right > width + 1 || box.left < -1;
-        })
-        .filter((element) => !element.closest('.visually-hidden'))
-        .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
-      return { scroll: document.documentElement.scrollWidth - width, over: over.slice(0, 5) };
-    });
-    expect(wide).toEqual({ scroll: 0, over: [] });
-    expect(await page.title()).toMatch(/ – Vidiv ir Adoruvodazare$/);
-    await app.close();
-  });
+  it.each(SCREENS)(
+    '%s scrolls only up and down, and names itself in the title',
+    async (_name, fragment, selector) => {
+      const app = await openApp({
+        fragment,
+        storage: { searchx: 'false' },
+        viewport: { width: 180, height: 370 },
+      });
+      const { page } = app;
+      await page.waitForSelector(selector);
+      await page.waitForSelector('[data-spinner]', { state: 'hidden' });
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      const wide = await page.evaluate(() => {
+        const width = document.documentElement.clientWidth;
+        const over = [...document.querySelectorAll<HTMLElement>('body *')]
+          .filter((element) => {
+            if (element.closest('[hidden]') || element.getClientRects().length === 0) return false;
+            const box = element.getBoundingClientRect();
+            return box.right > width + 1 || box.left < -1;
+          })
+          .filter((element) => !element.closest('.visually-hidden'))
+          .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
+        return { scroll: document.documentElement.scrollWidth - width, over: over.slice(0, 5) };
+      });
+      expect(wide).toEqual({ scroll: 0, over: [] });
+      expect(await page.title()).toMatch(/ – Vidiv ir Adoruvodazare$/);
+      await app.close();
+    },
+  );
 });
