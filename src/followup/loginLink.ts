@@ -63,6 +63,8 @@ export function drawGeneralLink(target: HTMLElement, link: GeneralLink): void {
     anchor.rel = 'noopener noreferrer';
     // The screen opens it outside the app; a click never follows the link itself.
     anchor.dataset.external = '';
+    // A label in another script than the page's keeps its own direction (a Spanish one on an Arabic page).
+    anchor.dir = 'auto';
     anchor.textContent = link.label !== '' ? link.label : found.value;
     target.append(anchor);
     at = found.end;

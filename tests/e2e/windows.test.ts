@@ -136,9 +136,33 @@ describe('Windows and the keyboard', () => {
       expect(await page.evaluate(() => document.documentElement.dir)).toBe(dir);
       // The text takes its own direction: a Spanish fallback on an Arabic page keeps its punctuation.
       expect(await page.getAttribute(`${message} [data-message-text]`, 'dir')).toBe('auto');
+      // So does a screen's text the language lacks, on a right-to-left page only; translated ones
+      // follow the page.
+      const keyed = (key: string) => page.getAttribute(`${home} [data-i18n="${key}"]`, 'dir');
+      expect([await keyed('MyReportsModalInfo'), await keyed('ConsultBtn')]).toEqual(
+        dir === 'rtl' ? ['auto', null] : [null, null],
+      );
       expect(await seriousViolations(page)).toEqual([]);
       await page.keyboard.press('Escape');
       await page.locator(message).waitFor({ state: 'hidden' });
+      await app.close();
+    },
+  );
+
+  it.each([
+    ['en', 'Help centre', 'Terms and Conditions of Use'],
+    ['ar', 'Centro de ayuda', 'Términos y Condiciones de Uso'],
+  ])(
+    '%s: the help link and the terms are the language’s, else the Spanish ones',
+    async (lang, label, terms) => {
+      const app = await openApp();
+      const { page } = app;
+      await chooseLanguage(page, lang);
+      await expect.poll(() => page.textContent(`${home} [data-general-link] a`)).toBe(label);
+      await page.click(`${home} [data-action="terms"]`);
+      await page.locator(`${home} [data-window="terms"]`).waitFor({ state: 'visible' });
+      expect(await page.textContent(`${home} [data-terms-text] h3`)).toBe(terms);
+      await page.keyboard.press('Escape');
       await app.close();
     },
   );
