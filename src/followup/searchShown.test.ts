@@ -56,7 +56,20 @@ describe('the search over the names shown', () => {
     expect(await search('municipio')).toEqual([['valle', 'Valle Claro Town Council']]);
     expect(await search('central')).toEqual([['banco', 'Central Bank']]);
     // Found by the backend already: nothing is read again.
-    expect(asked.every((ids) => ids.length === 0)).toBe(true);
+    expect(asked).toEqual([]);
+  });
+
+  it('reads nothing more when the backend’s answer is full already', async () => {
+    app.lang = 'en';
+    const full = Array.from({ length: 50 }, (_, i) => ({
+      id: `t${i}`,
+      name: `Town ${i}`,
+      keywords: [],
+      icon: '',
+    }));
+    const found = await searchShownNames('Town', async () => full, read);
+    expect(found).toHaveLength(50);
+    expect(asked).toEqual([]);
   });
 
   it('is the backend’s search alone in a language without organisation names', async () => {

@@ -8,8 +8,11 @@ import {
 } from './searchMatch';
 import { toSearchable } from './searchSource';
 
-/** Organisations found only by their translated name that one answer adds, as the backend's bound. */
-const SHOWN_ONLY = 50;
+/**
+ * The most matches one backend answer holds, and the most found only by a translated name that one
+ * search adds. A full answer already fills the list: then nothing more is read.
+ */
+const ANSWER_SIZE = 50;
 
 type Texts = NonNullable<ReturnType<typeof organisationTexts>>;
 
@@ -62,8 +65,9 @@ export async function searchShownNames(
   const found = await onBackend(text);
   if (!texts) return found;
   const have = new Set(found.map((org) => org.id));
-  const missing = translated.filter((id) => !have.has(id)).slice(0, SHOWN_ONLY);
-  const more = await read(missing);
+  const missing =
+    found.length < ANSWER_SIZE ? translated.filter((id) => !have.has(id)).slice(0, ANSWER_SIZE) : [];
+  const more = missing.length > 0 ? await read(missing) : [];
   const all = [...found, ...more].map((org) => {
     const shown = shownNameOf(texts, org.id);
     return shown === undefined || shown === org.name ? org : { ...org, name: shown, otherNames: [org.name] };
