@@ -10,7 +10,6 @@ export const ENGLISH_WINDOWS: Record<WindowKey, string> = {
   ReportRefreshing: 'Refreshing the report…',
   ReportRefreshed: 'Report refreshed.',
   ReportRefreshFailed: 'The report could not be refreshed. Check your connection and try again.',
-  ReportPushedNew: 'There is something new in this report.',
   TitleLogin: 'Home',
   TitleReport: 'Report',
   TitleSearch: 'Find an organisation',

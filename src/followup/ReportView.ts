@@ -21,7 +21,7 @@ import { ScreenTexts, screenText } from '../shell/screenTexts';
 import { app, textOf, textOr } from '../shell/state';
 import { View } from '../shell/View';
 import { windowText } from '../shell/windowTexts';
-import { removeSavedPiece, savedCodesText } from '../vault/savedCodes';
+import { isLocked, removeSavedPiece, savedCodesText } from '../vault/savedCodes';
 import { conversationEntries } from './conversation';
 import { storedPieces } from './loginCodes';
 import { type Attachment, attachmentOf, customAnswers, reportState } from './reportDetails';
@@ -72,6 +72,9 @@ export class ReportView extends View {
       const code = (data as { reportID?: unknown } | undefined)?.reportID;
       if (typeof code === 'string' && code !== '' && code === this.reportCode) void this.refresh();
     });
+    // Back in the app after a while, the report may have moved on.
+    const resumed = platform().device.on('resume', () => void this.refresh(false));
+    this.own({ dispose: () => resumed.remove() });
     this.listenDom(this.el, 'click', (event) => this.onClick(event as MouseEvent));
     this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
     this.listenDom(this.fileInput, 'change', () => this.uploadImage());
@@ -177,14 +180,18 @@ export class ReportView extends View {
    * without the overlay and without touching a comment being written: while the comment box or the
    * thanks show, the new state is drawn behind them. A failure leaves what is shown and says so.
    */
-  async refresh(): Promise<void> {
+  async refresh(announce = true): Promise<void> {
     const code = this.reportCode;
     const content = this.$('[data-report-content]')!;
-    if (!code || this.refreshing || this.$('[data-report-error]')!.hidden === false) return;
+    // Behind the lock nothing of a report is asked for (the lock's own screen takes over).
+    if (!code || this.refreshing || isLocked() || this.$('[data-report-error]')!.hidden === false) return;
     const load = this.loads;
     const status = this.$('[data-refresh-status]')!;
+    const say = (text: string) => {
+      if (announce) status.textContent = text;
+    };
     this.refreshing = true;
-    status.textContent = windowText('ReportRefreshing');
+    say(windowText('ReportRefreshing'));
     let result: Awaited<ReturnType<typeof runGetReport>>;
     try {
       result = await runGetReport(code);
@@ -192,14 +199,14 @@ export class ReportView extends View {
       platform().log(
         `Refreshing the report failed: ${error instanceof Error ? error.message : String(error)}`,
       );
-      if (this.isCurrent(load)) status.textContent = windowText('ReportRefreshFailed');
+      if (this.isCurrent(load)) say(windowText('ReportRefreshFailed'));
       return;
     } finally {
       this.refreshing = false;
     }
     const report = result.report[0];
     if (!this.isCurrent(load) || code !== this.reportCode || !report) {
-      if (this.isCurrent(load)) status.textContent = '';
+      if (this.isCurrent(load)) say('');
       return;
     }
     const hidden = content.hidden;
@@ -210,7 +217,7 @@ export class ReportView extends View {
     content.hidden = hidden;
     // The button the user was on is drawn anew: focus stays with it.
     if (action) content.querySelector<HTMLElement>(`[data-action="${action}"]`)?.focus();
-    status.textContent = windowText('ReportRefreshed');
+    say(windowText('ReportRefreshed'));
   }
 
   /** Loads the same report again after a failed load: the code stays as the user gave it. */

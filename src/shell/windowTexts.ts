@@ -13,7 +13,6 @@ export const WindowTexts = {
   ReportRefreshing: 'Actualizando el reporte…',
   ReportRefreshed: 'Reporte actualizado.',
   ReportRefreshFailed: 'No se pudo actualizar el reporte. Compruebe su conexión e inténtelo de nuevo.',
-  ReportPushedNew: 'Hay novedades en este reporte.',
   TitleLogin: 'Inicio',
   TitleReport: 'Reporte',
   TitleSearch: 'Buscar una organización',
