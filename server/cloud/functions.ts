@@ -40,6 +40,20 @@ export function readReportId(value: unknown, Parse: Parse): string | undefined {
   return ID_PATTERN.test(code) ? code : undefined;
 }
 
+/** Codes one `GetAlerts` call may name: more saved reports than a phone lists, one screen's worth. */
+export const ALERT_CODES_LIMIT = 100;
+
+/** The distinct well-formed codes of a `GetAlerts` call; anything but a short list of texts is refused. */
+export function readAlertCodes(value: unknown, Parse: Parse): string[] {
+  if (!Array.isArray(value) || value.some((code) => typeof code !== 'string')) {
+    throw new Parse.Error(Parse.Error.INVALID_VALUE, 'reports must be a list of texts');
+  }
+  if (value.length > ALERT_CODES_LIMIT) {
+    throw new Parse.Error(Parse.Error.INVALID_VALUE, `reports may name at most ${ALERT_CODES_LIMIT} codes`);
+  }
+  return [...new Set((value as string[]).map((code) => code.trim()))].filter((code) => ID_PATTERN.test(code));
+}
+
 export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
   // The app always sends `mobile: true`; the answer is the same for every caller.
   Cloud.define('GetReport', async ({ params }) => {
@@ -60,6 +74,29 @@ export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
       reportcomments: comments.map(forClient),
       reportfiles: files.map(forClient),
     };
+  });
+
+  // The home screen's marks: which of the saved reports have something new, in one request. Each
+  // code counts as one look-up against the address's limit (server/guard), as a find of one
+  // report's alerts does.
+  Cloud.define('GetAlerts', async ({ params }) => {
+    const codes = readAlertCodes(params.reports, Parse);
+    if (codes.length === 0) return { alerts: [] };
+    const found = await new Parse.Query('Alerts')
+      .containedIn(
+        'report',
+        codes.map((code) => ({ __type: 'Pointer', className: 'Report', objectId: code })),
+      )
+      .equalTo('alert', true)
+      .select('report')
+      .limit(codes.length * 10)
+      .find(MASTER);
+    const alerted = new Set<string>();
+    for (const alert of found) {
+      const report = alert.get('report') as { id?: unknown } | undefined;
+      if (typeof report?.id === 'string') alerted.add(report.id);
+    }
+    return { alerts: codes.filter((code) => alerted.has(code)) };
   });
 
   Cloud.define('GetCustomForm', async ({ params }) => {

@@ -48,7 +48,7 @@ export const ALLOWED_ROUTES: readonly Allowed[] = [
 ];
 
 /** The cloud functions the app calls; staff may call any. */
-export const CLIENT_FUNCTIONS = new Set(['GetReport', 'GetCustomForm', 'getsupercategories']);
+export const CLIENT_FUNCTIONS = new Set(['GetReport', 'GetAlerts', 'GetCustomForm', 'getsupercategories']);
 
 function matches(allowed: Allowed, route: Route): boolean {
   const method = route.method === 'HEAD' ? 'HEAD' : route.method;

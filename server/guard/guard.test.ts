@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../settings';
 import { Bodies, BodiesBusy, BodyTooLarge, BodyTooSlow, readBody } from './body';
 import { RotatingFile } from './log';
-import { addressKey, memoryStore } from './rateLimit';
+import { addressKey, checkLimits, limitRules, limitsFor, memoryStore } from './rateLimit';
 import { routesOf } from './route';
 
 describe('routes as Parse Server routes them', () => {
@@ -196,5 +196,40 @@ describe('sliding limits', () => {
     const results: number[] = [];
     for (let i = 0; i < 9; i++) results.push(await store.admit(uses.slice(0, 1), 3 + i));
     expect(results.filter((r) => r === -1)).toHaveLength(8);
+  });
+});
+
+describe('code look-ups', () => {
+  const route = (name: string, body: unknown) => routesOf('POST', `/functions/${name}`, body, '/parse', 50);
+  const alerts = (reports: unknown) => route('GetAlerts', { reports });
+
+  it('count the alerts of many saved reports once per code, so one request cannot ask about more', async () => {
+    const store = memoryStore();
+    const rules = limitRules(limitsFor(10)!);
+    const check = (routes: ReturnType<typeof route>, now: number) =>
+      checkLimits(store, rules, 'a', routes, 0, now).then((result) => result.refusedBy);
+    const codes = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `code${from + i}`);
+    // Seven codes (a repeated one counts once) and a report read use eight of ten.
+    expect(await check(alerts([...codes(7), 'code0', ' code1 ']), 0)).toBeNull();
+    expect(await check(route('GetReport', { reportID: 'code1' }), 1)).toBeNull();
+    // Three more codes would be eleven: refused whole, and nothing of it counted.
+    expect(await check(alerts(codes(3, 7)), 2)).toBe('codeLookups');
+    expect(await check(alerts(codes(2, 7)), 3)).toBeNull();
+    expect(await check(alerts(['x']), 4)).toBe('codeLookups');
+    // A minute later the window is free again.
+    expect(await check(alerts(codes(10)), 60_004)).toBeNull();
+  });
+
+  it.each([
+    ['no list', {}],
+    ['a text instead of a list', { reports: 'code1' }],
+    ['an empty list', { reports: [] }],
+  ])('count a call with %s as one look-up', async (_name, body) => {
+    const store = memoryStore();
+    const rules = limitRules(limitsFor(1)!);
+    expect((await checkLimits(store, rules, 'a', route('GetAlerts', body), 0, 0)).refusedBy).toBeNull();
+    expect((await checkLimits(store, rules, 'a', route('GetAlerts', body), 0, 1)).refusedBy).toBe(
+      'codeLookups',
+    );
   });
 });

@@ -49,11 +49,24 @@ export function limitsFor(setting: boolean | number | undefined): Limits | null 
 }
 
 function isCodeLookup(route: Route): boolean {
-  if (isAt(route, 'functions', 'GetReport')) return true;
+  if (isAt(route, 'functions', 'GetReport') || isAt(route, 'functions', 'GetAlerts')) return true;
   const className = classOf(route);
   if (className === 'Alerts' && route.method === 'GET') return true;
   // "names no Report" answers these as well as GetReport does.
   return isCreate(route) && (className === 'ReportComments' || className === 'Files');
+}
+
+/**
+ * What a look-up costs: one per code it names. `GetAlerts` asks about many saved reports at once,
+ * and counts as that many finds of one report's alerts would; a malformed list costs one (the
+ * function refuses it).
+ */
+export function codesAskedAbout(route: Route): number {
+  if (!isAt(route, 'functions', 'GetAlerts')) return 1;
+  const body = route.body as { reports?: unknown } | null;
+  const codes = body && typeof body === 'object' ? body.reports : undefined;
+  if (!Array.isArray(codes)) return 1;
+  return Math.max(1, new Set(codes.map((code) => (typeof code === 'string' ? code.trim() : code))).size);
 }
 
 export function limitRules(limits: Limits): LimitRule[] {
@@ -66,7 +79,7 @@ export function limitRules(limits: Limits): LimitRule[] {
   });
   return [
     rule('requests', limits.requests, () => true),
-    rule('codeLookups', limits.codeLookups, isCodeLookup),
+    rule('codeLookups', limits.codeLookups, isCodeLookup, codesAskedAbout),
     rule('creates', limits.creates, isCreate),
     rule('uploads', limits.uploads, isUpload),
     rule('uploadBytes', limits.uploadBytes, isUpload, (_route, bytes) => Math.max(1, bytes)),

@@ -137,3 +137,5 @@ export const PREFIX = {
 
 /** The general link of the home screen (configuration parameter `linkInfo`). */
 export const LINK_INFO = ['https://example.org/ayuda', 'Centro de ayuda'] as const;
+/** The same link's English label: the parameter holds one link per language. */
+export const LINK_INFO_EN = ['https://example.org/ayuda', 'Help centre'] as const;

@@ -87,3 +87,16 @@ export const TERMS_HTML = [
   '</ol>',
   '<p>Al enviar un reporte acepta estas condiciones.</p>',
 ].join('\n');
+
+export const TERMS_HTML_EN = [
+  '<h3>Terms and Conditions of Use</h3>',
+  '<p>This reporting line lets you report irregular situations in the participating organisations',
+  '<strong>anonymously</strong>.</p>',
+  '<ol>',
+  '<li>We do not ask for your name or contact details; if you include them, that is your choice.</li>',
+  '<li>Keep the tracking code: it is the only way to look your report up.</li>',
+  '<li>False or malicious reports may be dismissed.</li>',
+  '<li>Each organisation handles its reports and answers through comments.</li>',
+  '</ol>',
+  '<p>By sending a report you accept these terms.</p>',
+].join('\n');

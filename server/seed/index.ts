@@ -11,6 +11,7 @@ import {
   FORM,
   INFORMATION,
   LINK_INFO,
+  LINK_INFO_EN,
   LOCALIZATION,
   NEWS,
   ORG,
@@ -19,9 +20,10 @@ import {
   REPORT,
   SUB,
 } from './fixtures';
-import { BACHES_FORM, DEFAULT_FORM, MUNICIPIO_FORM, TERMS_HTML } from './forms';
+import { BACHES_FORM, DEFAULT_FORM, MUNICIPIO_FORM, TERMS_HTML, TERMS_HTML_EN } from './forms';
 import { ENGLISH, ENGLISH_ORGANISATIONS, SPANISH, SPANISH_ORGANISATIONS } from './localization';
 import { ARABIC } from './localizationScreens';
+import { ARABIC_WINDOWS } from './localizationWindows';
 import { banner, icon, poster } from './pictures';
 import { type MasterClient, pointer, RestError, rest, type StoredFile, uploadFile } from './rest';
 
@@ -72,8 +74,9 @@ export async function seedDemoData(options: SeedOptions): Promise<boolean> {
 
   await rest(client, 'PUT', 'config', {
     params: {
-      linkInfo: [...LINK_INFO],
-      termsandcons: { esp: TERMS_HTML },
+      // Per language, Spanish under `esp` as before; a language without its own shows the Spanish.
+      linkInfo: { esp: [...LINK_INFO], en: [...LINK_INFO_EN] },
+      termsandcons: { esp: TERMS_HTML, en: TERMS_HTML_EN },
       defaultform: { form: DEFAULT_FORM },
     },
   });
@@ -383,7 +386,12 @@ async function seedLocalization(client: MasterClient): Promise<void> {
     LOCALIZATION.es,
     record('es', 'Español', SPANISH, SPANISH_ORGANISATIONS),
   );
-  await upsert(client, 'Localization', LOCALIZATION.ar, record('ar', 'العربية', ARABIC, {}));
+  await upsert(
+    client,
+    'Localization',
+    LOCALIZATION.ar,
+    record('ar', 'العربية', { ...ARABIC, ...ARABIC_WINDOWS }, {}),
+  );
   // Stored last: its presence marks a finished seed.
   await upsert(
     client,

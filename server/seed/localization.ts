@@ -9,6 +9,7 @@ import { ENGLISH_PRIVACY } from './localizationPrivacy';
 import { ENGLISH_RETENTION } from './localizationRetention';
 import { ENGLISH_SCREENS } from './localizationScreens';
 import { ENGLISH_TRANSFER } from './localizationTransfer';
+import { ENGLISH_WINDOWS } from './localizationWindows';
 
 type Table = Record<string, string>;
 
@@ -101,6 +102,7 @@ export const ENGLISH: Table = {
   Conferencistas_conferencistas: 'Speakers',
   ...ENGLISH_PRIVACY,
   ...ENGLISH_TRANSFER,
+  ...ENGLISH_WINDOWS,
   ...ENGLISH_CLEAN,
   ...ENGLISH_PHONE,
   ...ENGLISH_MARKUP,

@@ -77,3 +77,24 @@ export async function runGetCustomForm(customformid: string): Promise<CustomForm
 export async function runGetSupercategories(params: { search?: string } = {}): Promise<ParseObject[]> {
   return objects(await Cloud.run('getsupercategories', params));
 }
+
+/** Codes one `GetAlerts` call names at most (the backend's bound). */
+export const ALERT_CODES_PER_CALL = 100;
+
+/**
+ * Which of these reports have something new, in one request per hundred codes instead of one per
+ * report: the codes that have a set alert.
+ */
+export async function runGetAlerts(codes: readonly string[]): Promise<Set<string>> {
+  const unique = [...new Set(codes)];
+  const calls: Promise<unknown>[] = [];
+  for (let from = 0; from < unique.length; from += ALERT_CODES_PER_CALL)
+    calls.push(Cloud.run('GetAlerts', { reports: unique.slice(from, from + ALERT_CODES_PER_CALL) }));
+  const answers = await Promise.all(calls);
+  const alerted = new Set<string>();
+  for (const answer of answers) {
+    const list = (answer as { alerts?: unknown } | null)?.alerts;
+    if (Array.isArray(list)) for (const code of list) if (typeof code === 'string') alerted.add(code);
+  }
+  return alerted;
+}

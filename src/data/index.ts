@@ -5,7 +5,13 @@ export type { CollectionClass, CollectionDefinition, Subscription } from './Coll
 export { Collection } from './Collection';
 export { ConfigService, getConfigService } from './ConfigService';
 export type { CustomFormDefinition, FormChoice, FormField, GetReportResult } from './cloud';
-export { getReportAhead, runGetCustomForm, runGetReport, runGetSupercategories } from './cloud';
+export {
+  getReportAhead,
+  runGetAlerts,
+  runGetCustomForm,
+  runGetReport,
+  runGetSupercategories,
+} from './cloud';
 export { HashService } from './HashService';
 export type { BaseAttributes, ModelClass, ModelDefinition } from './Model';
 export { Model } from './Model';

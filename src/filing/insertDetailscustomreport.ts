@@ -11,6 +11,7 @@ import layout from '../layouts/insertdetailscustomreport.html?raw';
 import { setMarkup } from '../markup/sanitize';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
+import { isText, valueForLanguage } from '../shell/languageValue';
 import { navigate } from '../shell/navigation';
 import { screenText } from '../shell/screenTexts';
 import { app } from '../shell/state';
@@ -398,8 +399,9 @@ export class insertDetailscustomreport extends ReportFormView {
   }
 
   private fillTerms(): void {
-    const terms = getConfigService().get('termsandcons') as { esp?: unknown } | undefined;
-    setMarkup(this.$('[data-terms-text]')!, terms?.esp ?? '');
+    // One text for every language, or one per language with Spanish where the language has none.
+    const terms = valueForLanguage(getConfigService().get('termsandcons'), isText);
+    setMarkup(this.$('[data-terms-text]')!, terms ?? '');
   }
 
   closeTerms(): void {

@@ -76,9 +76,9 @@ describe('saved reports', () => {
   it('lists newest first, opens a row, and deletes by position', async () => {
     draw({ codes: A + B + C });
     expect(rows()).toEqual([
-      { id: 'rptC', text: '13/12/2024 BCS', alert: false },
-      { id: 'rptB', text: '2/2/2024 UDN', alert: false },
-      { id: 'rptA', text: '1/2/2024 MVC', alert: false },
+      { id: 'rptC', text: '13 dic 2024 BCS', alert: false },
+      { id: 'rptB', text: '2 feb 2024 UDN', alert: false },
+      { id: 'rptA', text: '1 feb 2024 MVC', alert: false },
     ]);
     view.$('[data-action="my-reports"]')!.click();
     expect(shown('[data-window="reports"]')).toBe(true);

@@ -1,11 +1,4 @@
-import {
-  type AlertsRecord,
-  getAlertService,
-  getConfigService,
-  getReportAhead,
-  type ParseConfig,
-  pointer,
-} from '../data';
+import { type AlertsRecord, getConfigService, getReportAhead, type ParseConfig, runGetAlerts } from '../data';
 import layout from '../layouts/login.html?raw';
 import { withLinkFinder } from '../markup/linkFinder';
 import { setMarkup } from '../markup/sanitize';
@@ -13,8 +6,9 @@ import { hasUnreadNews, NEWS_PAGE, readNews } from '../notices/newsMark';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
-import { keepFocusInside } from '../shell/focusTrap';
+import { keepFocusInside, tabStops } from '../shell/focusTrap';
 import { takeFrameScreen } from '../shell/frame';
+import { isText, valueForLanguage } from '../shell/languageValue';
 import { navigate, navigateWhenReady } from '../shell/navigation';
 import { app, textOf } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
@@ -29,7 +23,7 @@ import {
 } from '../vault/savedCodes';
 import type { HomeLock } from './homeLock';
 import { fillRowText, listedNewestFirst, rowText, type StoredPiece, storedPieces } from './loginCodes';
-import { drawGeneralLink, readLinkInfo, storedLinkInfo } from './loginLink';
+import { drawGeneralLink, linkInfoForLanguage, readLinkInfo } from './loginLink';
 import type { TransferWindows } from './transfer';
 
 type WindowName = 'reports' | 'terms' | 'language' | 'lock' | 'pin' | 'wipe' | 'transfer' | 'import';
@@ -151,19 +145,17 @@ export class LoginView extends View {
       );
   }
 
+  /** Every saved report's alert mark in one request (the backend counts it per code). */
   private loadAlerts(draw: number): void {
-    const ids = new Set(listedNewestFirst(this.pieces).map((piece) => piece.entry!.reportId));
-    for (const id of ids) {
-      getAlertService()
-        .fetch({ all: true, rules: { equals: [{ key: 'report', val: pointer('Report', id) }] } })
-        .then(
-          (collection) => {
-            if (this.isCurrent(draw)) this.showAlerts(id, collection.models);
-          },
-          (error: unknown) =>
-            platform().log(`Alerts of a saved report could not be loaded: ${message(error)}`),
-        );
-    }
+    const ids = [...new Set(listedNewestFirst(this.pieces).map((piece) => piece.entry!.reportId))];
+    if (ids.length === 0) return;
+    runGetAlerts(ids).then(
+      (alerted) => {
+        if (this.isCurrent(draw)) this.markAlerted(alerted);
+      },
+      (error: unknown) =>
+        platform().log(`Alerts of the saved reports could not be loaded: ${message(error)}`),
+    );
   }
 
   // Answers
@@ -171,7 +163,7 @@ export class LoginView extends View {
   /** Stores the configured link, when the configuration has one, and shows the stored link. */
   takeConfig(config: ParseConfig, draw = this.draws): void {
     const raw = config.get('linkInfo');
-    const stored = storedLinkInfo(raw);
+    const stored = linkInfoForLanguage(raw);
     if (stored !== undefined) writeKey(Keys.linkInfo, stored);
     else if (raw !== undefined) platform().log('The configured general link is not a list of two texts');
     if (this.isCurrent(draw) && stored !== undefined) this.showGeneralLink();
@@ -195,14 +187,22 @@ export class LoginView extends View {
 
   /** Marks the saved report and the reports button when one of its alerts is set. */
   showAlerts(reportId: string, alerts: readonly AlertsRecord[]): void {
+    const alerted = new Set<string>();
     for (const alert of alerts) {
       if (alert.get('alert') !== true) continue;
       const target = alert.get('report') as { id?: unknown } | undefined;
-      const id = typeof target?.id === 'string' ? target.id : reportId;
-      this.show(this.$('[data-reports-badge]'), false);
-      for (const row of this.$$('[data-report-id]')) {
-        if (row.dataset.reportId === id) this.show(row.querySelector<HTMLElement>('[data-row-alert]'), false);
-      }
+      alerted.add(typeof target?.id === 'string' ? target.id : reportId);
+    }
+    this.markAlerted(alerted);
+  }
+
+  /** Marks these saved reports, and the reports button, as having something new. */
+  markAlerted(ids: ReadonlySet<string>): void {
+    if (ids.size === 0) return;
+    this.show(this.$('[data-reports-badge]'), false);
+    for (const row of this.$$('[data-report-id]')) {
+      if (ids.has(row.dataset.reportId ?? ''))
+        this.show(row.querySelector<HTMLElement>('[data-row-alert]'), false);
     }
   }
 
@@ -263,6 +263,9 @@ export class LoginView extends View {
   private translateExtras(): void {
     this.drawLanguageButton();
     this.drawLanguageOptions();
+    // The general link may be given per language: the one of the language now in use.
+    const config = getConfigService();
+    if (config.hasFetched) this.takeConfig(config.current);
   }
 
   // Actions
@@ -529,9 +532,8 @@ export class LoginView extends View {
   }
 
   private showTerms(opener: HTMLElement): void {
-    const terms = getConfigService().get('termsandcons') as { esp?: unknown } | undefined;
-    const esp = terms && typeof terms === 'object' ? terms.esp : undefined;
-    setMarkup(this.$('[data-terms-text]')!, typeof esp === 'string' ? esp : '');
+    const terms = valueForLanguage(getConfigService().get('termsandcons'), isText);
+    setMarkup(this.$('[data-terms-text]')!, terms ?? '');
     this.openWindow('terms', opener);
   }
 
@@ -546,10 +548,16 @@ export class LoginView extends View {
     const dialog = this.windowEl(name);
     this.opener = opener;
     this.show(dialog);
+    // The first control that shows: a window with nothing listed yet (no saved reports, no
+    // camera) must still take the focus, or it stays on the screen behind.
     const first =
       [...dialog.querySelectorAll<HTMLInputElement>('input[type="radio"]')].find((input) => input.checked) ??
-      dialog.querySelector<HTMLElement>('.home-window__close, button, input, a[href]');
-    first?.focus();
+      tabStops(dialog)[0];
+    if (first) first.focus();
+    else {
+      dialog.tabIndex = -1;
+      dialog.focus();
+    }
   }
 
   private openedWindow(): HTMLElement | undefined {

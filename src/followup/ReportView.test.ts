@@ -137,7 +137,7 @@ describe('report details', () => {
     expect(text('.report__state-heading')).toBe('Estado de la denuncia');
     // A key the language lacks keeps its Spanish text; dates follow the language all the same.
     expect(text('.report-dialog__date')).toMatch(/^Fecha de creación: Sep 5, 2024/);
-    expect(text('.conversation__label')).toMatch(/^Staff: SEP \d+, 2024/);
+    expect(text('.conversation__label')).toMatch(/^Staff: Sep \d+, 2024/);
     expect(text('[data-action="details"]')).toBe('Ver detalles de la denuncia');
   });
 
@@ -155,7 +155,7 @@ describe('report details', () => {
 });
 
 describe('conversation', () => {
-  it('labels staff, named and anonymous entries, with dates in capitals', () => {
+  it('labels staff, named and anonymous entries, with their dates', () => {
     const comments = [
       commentObject('C1', { comment: 'Primero', auditor: false }),
       commentObject('C2', { comment: 'Respuesta', auditor: true }),
@@ -164,7 +164,7 @@ describe('conversation', () => {
     view.showReport(reportObject({ userName: 'Ana' }), comments, [fileObject(`${PREFIX}_acta.pdf`, 'C2')]);
     expect(texts('.conversation__label')).toEqual([
       'Ana',
-      expect.stringMatching(/^Administrador: 6 SEPT 2024, \d+:30$/),
+      expect.stringMatching(/^Administrador: 6 sept 2024, \d+:30$/),
       'Ana',
     ]);
     expect(texts('.conversation__entry .file-link')).toEqual(['Documento 1 (PDF)']);
@@ -172,7 +172,7 @@ describe('conversation', () => {
     expect(view.$('[data-report-files]')!.hidden).toBe(true);
 
     view.showReport(reportObject({ userName: '' }), [commentObject('C1', { comment: 'x' })], []);
-    expect(texts('.conversation__label')).toEqual([expect.stringMatching(/^Usuario Anónimo: 6 SEPT 2024/)]);
+    expect(texts('.conversation__label')).toEqual([expect.stringMatching(/^Usuario Anónimo: 6 sept 2024/)]);
   });
 
   it('makes web addresses links that open outside the app, and nothing else', () => {
@@ -257,11 +257,10 @@ describe('comment box', () => {
     view.$<HTMLButtonElement>('[data-action="send"]')!.click();
     expect(fake.alerts).toEqual([EMPTY_COMMENT]);
     expect(view.$('[data-thanks]')!.hidden).toBe(true);
-    expect(view.$('[data-report-content]')!.hidden).toBe(false);
+    // The box stays open, and after the message the user is back in its field.
+    expect(view.$('[data-comment-box]')!.hidden).toBe(false);
+    await vi.waitFor(() => expect(document.activeElement).toBe(view.$('[data-comment-text]')));
     expect(view.pendingAttachment?.name()).toBe('File_.pdf');
-
-    // Reopened, the box names the file still waiting to go with the next comment.
-    view.$<HTMLButtonElement>('[data-action="comment"]')!.click();
     expect(text('[data-attach-label]')).toBe('File_.pdf');
     expect(texts('[data-attach-tiles] .file-tile__own-name')).toEqual(['a.pdf']);
     expect(view.$<HTMLTextAreaElement>('[data-comment-text]')!.value).toBe('');

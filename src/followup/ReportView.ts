@@ -13,13 +13,15 @@ import { fileTile } from '../filing/fileTile';
 import reportLayout from '../layouts/report.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
+import { REPORT_PUSHED_EVENT } from '../shell/EventHub';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { RetentionTexts } from '../shell/retentionTexts';
 import { ScreenTexts, screenText } from '../shell/screenTexts';
 import { app, textOf, textOr } from '../shell/state';
 import { View } from '../shell/View';
-import { removeSavedPiece, savedCodesText } from '../vault/savedCodes';
+import { windowText } from '../shell/windowTexts';
+import { isLocked, removeSavedPiece, savedCodesText } from '../vault/savedCodes';
 import { conversationEntries } from './conversation';
 import { storedPieces } from './loginCodes';
 import { type Attachment, attachmentOf, customAnswers, reportState } from './reportDetails';
@@ -52,6 +54,7 @@ export class ReportView extends View {
   private loads = 0;
   private picks = 0;
   private detailsOpener: HTMLElement | null = null;
+  private refreshing = false;
 
   constructor() {
     super({ layout: reportLayout, name: 'report' });
@@ -64,6 +67,14 @@ export class ReportView extends View {
       if (typeof code === 'string' && code !== '') void this.load(code);
       else this.expectCode();
     });
+    // Staff answered: a push about the report on screen reads it again.
+    this.listenTo(REPORT_PUSHED_EVENT, (data) => {
+      const code = (data as { reportID?: unknown } | undefined)?.reportID;
+      if (typeof code === 'string' && code !== '' && code === this.reportCode) void this.refresh();
+    });
+    // Back in the app after a while, the report may have moved on.
+    const resumed = platform().device.on('resume', () => void this.refresh(false));
+    this.own({ dispose: () => resumed.remove() });
     this.listenDom(this.el, 'click', (event) => this.onClick(event as MouseEvent));
     this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
     this.listenDom(this.fileInput, 'change', () => this.uploadImage());
@@ -162,6 +173,51 @@ export class ReportView extends View {
     }
     void platform().alert(textOf('ReportRemovedForgotten') ?? RetentionTexts.ReportRemovedForgotten);
     navigate('login');
+  }
+
+  /**
+   * Reads the report on screen again and draws what changed (a refresh tap, or a push about it),
+   * without the overlay and without touching a comment being written: while the comment box or the
+   * thanks show, the new state is drawn behind them. A failure leaves what is shown and says so.
+   */
+  async refresh(announce = true): Promise<void> {
+    const code = this.reportCode;
+    const content = this.$('[data-report-content]')!;
+    // Behind the lock nothing of a report is asked for (the lock's own screen takes over).
+    if (!code || this.refreshing || isLocked() || this.$('[data-report-error]')!.hidden === false) return;
+    const load = this.loads;
+    const status = this.$('[data-refresh-status]')!;
+    const say = (text: string) => {
+      if (announce) status.textContent = text;
+    };
+    this.refreshing = true;
+    say(windowText('ReportRefreshing'));
+    let result: Awaited<ReturnType<typeof runGetReport>>;
+    try {
+      result = await runGetReport(code);
+    } catch (error) {
+      platform().log(
+        `Refreshing the report failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (this.isCurrent(load)) say(windowText('ReportRefreshFailed'));
+      return;
+    } finally {
+      this.refreshing = false;
+    }
+    const report = result.report[0];
+    if (!this.isCurrent(load) || code !== this.reportCode || !report) {
+      if (this.isCurrent(load)) say('');
+      return;
+    }
+    const hidden = content.hidden;
+    const focused = this.el.ownerDocument.activeElement;
+    const action =
+      focused instanceof HTMLElement && content.contains(focused) ? focused.dataset.action : undefined;
+    this.showReport(report, result.reportcomments, result.reportfiles);
+    content.hidden = hidden;
+    // The button the user was on is drawn anew: focus stays with it.
+    if (action) content.querySelector<HTMLElement>(`[data-action="${action}"]`)?.focus();
+    say(windowText('ReportRefreshed'));
   }
 
   /** Loads the same report again after a failed load: the code stays as the user gave it. */
@@ -279,6 +335,9 @@ export class ReportView extends View {
       case 'comment':
       case 'comment-end':
         this.openCommentBox();
+        break;
+      case 'refresh':
+        void this.refresh();
         break;
       case 'copy-code':
         void this.copyCode();
@@ -412,14 +471,18 @@ export class ReportView extends View {
 
   sendComment(): void {
     const text = this.commentText.value;
+    if (text === '') {
+      // The box stays open: after the message the user is back in the field to write.
+      void platform()
+        .alert(screenText('CommentEmpty'))
+        .then(() => {
+          if (!this.removed) this.commentText.focus();
+        });
+      return;
+    }
     this.hide(this.$('[data-comment-box]'), false);
     this.show(this.$('[data-report-content]'));
     app.spinnerDialog.show();
-    if (text === '') {
-      void platform().alert(screenText('CommentEmpty'));
-      app.spinnerDialog.hide();
-      return;
-    }
     const code = this.reportCode!;
     void getReportCommentsService().setComment(
       code,

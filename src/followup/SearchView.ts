@@ -13,6 +13,7 @@ import { View } from '../shell/View';
 import { Keys, writeKey } from '../vault/keys';
 import { ResultList } from './searchList';
 import type { SearchableOrganisation } from './searchMatch';
+import { searchShownNames } from './searchShown';
 import { toSearchable } from './searchSource';
 
 type Badge = 'web' | 'android' | 'ios';
@@ -20,10 +21,13 @@ type Badge = 'web' | 'android' | 'ios';
 /** The backend's matches for a text: what the search shows, best first. */
 export type OrganisationFinder = (text: string) => Promise<SearchableOrganisation[]>;
 
-async function findOnBackend(text: string): Promise<SearchableOrganisation[]> {
+async function onBackend(text: string): Promise<SearchableOrganisation[]> {
   const objects = await runGetSupercategories({ search: text });
   return objects.map(toSearchable).filter((org): org is SearchableOrganisation => org !== undefined);
 }
+
+/** The backend's matches of the stored names, with those of the names shown in the language. */
+const findOnBackend: OrganisationFinder = (text) => searchShownNames(text, onBackend);
 
 /**
  * Finds an organisation by part of its name or of a keyword, and hands it to the selection. The

@@ -1,5 +1,6 @@
 import { loadedLinkFinder } from '../markup/linkFinder';
 import { isWebAddress } from '../platform/safeUrl';
+import { valueForLanguage } from '../shell/languageValue';
 
 export interface GeneralLink {
   address: string;
@@ -11,10 +12,25 @@ export interface GeneralLink {
  * undefined when the value is not a list of two texts.
  */
 export function storedLinkInfo(value: unknown): string | undefined {
-  if (!Array.isArray(value) || value.length < 2) return undefined;
+  if (!isLinkPair(value)) return undefined;
   const [address, label] = value;
-  if (typeof address !== 'string' || typeof label !== 'string' || address === '') return undefined;
   return `${address}<${label}`;
+}
+
+/** `linkInfo` as it always was: a list of an address and a label. */
+export function isLinkPair(value: unknown): value is [string, string, ...unknown[]] {
+  if (!Array.isArray(value) || value.length < 2) return false;
+  const [address, label] = value;
+  return typeof address === 'string' && typeof label === 'string' && address !== '';
+}
+
+/**
+ * The stored form of the language's `linkInfo`: the configuration may give one link for every
+ * language, or one per language (`{ "esp": [address, label], "en": […] }`), Spanish where the
+ * language has none.
+ */
+export function linkInfoForLanguage(value: unknown, abbreviation?: string): string | undefined {
+  return storedLinkInfo(valueForLanguage(value, isLinkPair, abbreviation));
 }
 
 /** Reads the stored form: the address before the first "<", the label up to a second one. */
@@ -47,6 +63,8 @@ export function drawGeneralLink(target: HTMLElement, link: GeneralLink): void {
     anchor.rel = 'noopener noreferrer';
     // The screen opens it outside the app; a click never follows the link itself.
     anchor.dataset.external = '';
+    // A label in another script than the page's keeps its own direction (a Spanish one on an Arabic page).
+    anchor.dir = 'auto';
     anchor.textContent = link.label !== '' ? link.label : found.value;
     target.append(anchor);
     at = found.end;

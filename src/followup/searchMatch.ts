@@ -7,6 +7,8 @@ export interface SearchableOrganisation {
   keywords: string[];
   icon: string;
   appslinks?: { app?: unknown; web?: unknown; android?: unknown; ios?: unknown };
+  /** Other names it goes by (the stored one when `name` is a translation), matched as names. */
+  otherNames?: string[];
 }
 
 /** One row of the result list. */
@@ -18,7 +20,8 @@ export interface SearchEntry {
 
 interface Indexed {
   org: SearchableOrganisation;
-  name: SearchText;
+  /** The name, then any other names. */
+  names: SearchText[];
   keywords: SearchText[];
 }
 
@@ -55,7 +58,7 @@ export function buildSearchIndex(organisations: readonly SearchableOrganisation[
   return {
     entries: organisations.map((org) => ({
       org,
-      name: searchText(org.name),
+      names: [org.name, ...(org.otherNames ?? [])].map(searchText),
       keywords: org.keywords.map(searchText),
     })),
   };
@@ -65,6 +68,17 @@ export function buildSearchIndex(organisations: readonly SearchableOrganisation[
 function startsWith(value: SearchText, key: string, inputLength: number, keyKept: boolean): boolean {
   if (keyKept && value.lengthKept) return value.upper.startsWith(key);
   return value.text.slice(0, inputLength).toUpperCase() === key;
+}
+
+// Plain loops: this runs for every organisation on every key release.
+function anyStartsWith(values: SearchText[], key: string, inputLength: number, keyKept: boolean): boolean {
+  for (const value of values) if (startsWith(value, key, inputLength, keyKept)) return true;
+  return false;
+}
+
+function anyIncludes(values: SearchText[], key: string): boolean {
+  for (const value of values) if (value.upper.includes(key)) return true;
+  return false;
 }
 
 /**
@@ -80,9 +94,9 @@ export function searchOrganisations(index: SearchIndex, input: string): SearchEn
   const keyKept = key.length === n;
   const groups: Indexed[][] = [[], [], [], []];
   for (const entry of index.entries) {
-    if (startsWith(entry.name, key, n, keyKept)) groups[0].push(entry);
+    if (anyStartsWith(entry.names, key, n, keyKept)) groups[0].push(entry);
     for (const keyword of entry.keywords) if (startsWith(keyword, key, n, keyKept)) groups[1].push(entry);
-    if (entry.name.upper.includes(key)) groups[2].push(entry);
+    if (anyIncludes(entry.names, key)) groups[2].push(entry);
     for (const keyword of entry.keywords) if (keyword.upper.includes(key)) groups[3].push(entry);
   }
   const seen = new Set<string>();

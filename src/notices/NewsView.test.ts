@@ -73,7 +73,7 @@ describe('NewsView', () => {
       { id: 'n2', unread: true, title: 'Segunda' },
       { id: 'n1', unread: true, title: 'Primera' },
     ]);
-    expect(view.$('.news-row [data-news-date]')!.textContent).toMatch(/^3\/3\/2024/);
+    expect(view.$('.news-row [data-news-date]')!.textContent).toMatch(/^3 mar 2024, /);
     expect(view.$('[data-news-empty]')!.hidden).toBe(true);
     expect(overlay).toEqual(['hide']);
   });

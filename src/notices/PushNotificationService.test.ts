@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import type { AppRouter } from '../shell/AppRouter';
-import { eventHub } from '../shell/EventHub';
+import { eventHub, REPORT_PUSHED_EVENT } from '../shell/EventHub';
 import { MarkupTexts } from '../shell/markupTexts';
 import { isNavigatePayload } from '../shell/navigation';
 import { pushPopup } from '../shell/overlay';
@@ -192,6 +192,17 @@ describe('a report message', () => {
     expect(popup().isShown()).toBe(false);
   });
 
+  it('offers "ver reporte" only for a report saved here, and tells an open report either way', () => {
+    const pushed: unknown[] = [];
+    eventHub.on(REPORT_PUSHED_EVENT, (payload) => pushed.push(payload));
+    fake.deliverPush({ kind: 'report', id: 'OTHER1', title: 't', body: 'b' });
+    expect(popup().isShown()).toBe(true);
+    expect(links()).toEqual([]);
+    fake.deliverPush({ kind: 'report', id: 'RPT9', title: 't', body: 'b' });
+    expect(links()).toEqual([['PushSeeReport', 'ver reporte', '#report']]);
+    expect(pushed).toEqual([{ reportID: 'OTHER1' }, { reportID: 'RPT9' }]);
+  });
+
   it('cannot run script from its title or body', () => {
     fake.deliverPush({
       kind: 'report',
@@ -308,7 +319,7 @@ describe('the pop-up', () => {
     document.body.append(button);
     button.focus();
     fake.deliverPush({ kind: 'news', body: 'b' });
-    expect(document.activeElement).toBe(popup().root);
+    expect(popup().root.contains(document.activeElement)).toBe(true);
     popup().root.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
     expect(popup().isShown()).toBe(false);
     expect(document.activeElement).toBe(button);

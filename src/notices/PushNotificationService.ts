@@ -5,7 +5,7 @@ import { isOwnSource, outsidePictureNotice } from '../markup/sources';
 import { platform } from '../platform';
 import { isWebAddress } from '../platform/safeUrl';
 import type { PushMessage } from '../platform/types';
-import { eventHub } from '../shell/EventHub';
+import { eventHub, REPORT_PUSHED_EVENT } from '../shell/EventHub';
 import { keepFocusInside } from '../shell/focusTrap';
 import { navigate } from '../shell/navigation';
 import { type PushPopup, pushPopup } from '../shell/overlay';
@@ -201,13 +201,19 @@ export class PushNotificationService {
     popup.title.replaceChildren(`${screenText('PushRepNew')} `, title);
     setMarkup(title, text(message.title));
     const body = this.startBody(popup, text(message.body));
-    if (id !== '') {
+    // "ver reporte" only where it can open something: a report saved here (behind the lock the
+    // list is sealed, and the tap asks for the PIN, then opens it only if it is saved).
+    if (id !== '' && (isLocked() || readableCodes().includes(id))) {
       body.append(this.doc(popup).createElement('br'));
       const link = this.appLink(popup, 'report', 'PushSeeReport', 'ver reporte');
       link.dataset.report = id;
       body.append(link);
+    } else if (id !== '') {
+      platform().log('A report message named no report saved on this phone; it offers no link');
     }
     this.open(popup);
+    // The report on screen, if it is this one, reads itself again.
+    if (id !== '') eventHub.fire(REPORT_PUSHED_EVENT, { reportID: id });
   }
 
   private onNews(message: PushMessage): void {
@@ -293,7 +299,7 @@ export class PushNotificationService {
     const active = this.doc(popup).activeElement;
     // A second message while the pop-up is open keeps the first opener.
     if (popup.root.hidden)
-      this.opener = active instanceof HTMLElement && active !== popup.root ? active : null;
+      this.opener = active instanceof HTMLElement && !popup.root.contains(active) ? active : null;
     popup.show();
   }
 

@@ -55,7 +55,7 @@ describe('SinglenewsView', () => {
     expect(text.querySelector('p')!.textContent).toHaveLength(250);
     expect(text.querySelector('script')).toBeNull();
     expect(text.querySelector('img')!.hasAttribute('onerror')).toBe(false);
-    expect(view.$('[data-news-date]')!.textContent).toMatch(/^5\/3\/2024/);
+    expect(view.$('[data-news-date]')!.textContent).toMatch(/^5 mar 2024, /);
     expect(view.$<HTMLImageElement>('[data-news-image]')!.src).toBe('https://files.example/pic.jpg');
     expect(view.$('[data-news-picture]')!.hidden).toBe(false);
     expect(view.$('[data-news-item]')!.hidden).toBe(false);
@@ -70,6 +70,18 @@ describe('SinglenewsView', () => {
     expect(view.$('[data-news-picture]')!.hidden).toBe(true);
     expect(view.$('[data-news-image]')!.hasAttribute('src')).toBe(false);
     expect(view.$('[data-news-link-row]')!.hidden).toBe(true);
+  });
+
+  it.each([
+    ['https://example.org/sede', false],
+    ['http://example.org/sede', false],
+    ['javascript:alert(1)', true],
+    ['mailto:sede@example.org', true],
+    ['www.example.org', true],
+    ['   ', true],
+  ])('offers the link %s only when it can open (hidden: %s)', (newsLink, hidden) => {
+    view.showItem(item({ title: 'T', body: 'B', newsLink }));
+    expect(view.$('[data-news-link-row]')!.hidden).toBe(hidden);
   });
 
   it('a second item replaces the first', () => {

@@ -3,7 +3,7 @@ import '../styles/news.css';
 import { getNewsService, type NewsRecord, type ParseFile } from '../data';
 import layout from '../layouts/singlenews.html?raw';
 import { setMarkup } from '../markup/sanitize';
-import { platform } from '../platform';
+import { isWebAddress, platform } from '../platform';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { app } from '../shell/state';
@@ -103,7 +103,11 @@ export class SinglenewsView extends View {
     picture.hidden = !address;
 
     const link = record.get('newsLink');
-    this.link = typeof link === 'string' ? link.trim() : '';
+    const named = typeof link === 'string' ? link.trim() : '';
+    // A button only for an address the system browser can open; another would do nothing.
+    this.link = isWebAddress(named) ? named : '';
+    if (named !== '' && this.link === '')
+      platform().log('A news item names a link that is not a web address; it is not offered');
     this.$('[data-news-link-row]')!.hidden = this.link === '';
 
     app.spinnerDialog.hide();

@@ -53,8 +53,8 @@ describe('news reading keys', () => {
 });
 
 describe('news texts', () => {
-  it('writes dates in Spanish, numeric, on a 12-hour clock', () => {
-    expect(newsDate(new Date(2024, 2, 5, 15, 7))).toMatch(/^5\/3\/2024,? 3:07\s?p\.\s?m\.$/);
+  it('writes dates in Spanish, as every screen writes a moment', () => {
+    expect(newsDate(new Date(2024, 2, 5, 15, 7))).toBe('5 mar 2024, 15:07');
     expect(newsDate('not a date')).toBe('');
     expect(newsDate(undefined)).toBe('');
   });

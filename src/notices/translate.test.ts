@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalizationModel } from '../data';
 import { eventHub } from '../shell/EventHub';
-import { app } from '../shell/state';
+import { app, textOr } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
 import { View } from '../shell/View';
 import { buildTable, resolveLanguage } from './LocalizationService';
@@ -142,5 +142,39 @@ describe('language rules', () => {
   it('a damaged newer record keeps the older good one of its language', () => {
     const t = buildTable([record('es', '{"A":"uno"}', '{}'), record('es', '{oops', '{}')], () => {});
     expect(t.es?.A).toBe('uno');
+  });
+});
+
+describe('Spanish left standing on a right-to-left page', () => {
+  beforeEach(() => freshShell());
+
+  it('takes its own direction while its key is missing, and follows the page once translated', () => {
+    const root = document.createElement('div');
+    root.innerHTML = LAYOUT;
+    const missing = root.querySelector('[data-i18n="Missing"]')!;
+    const title = root.querySelector('[data-i18n="Title"]')!;
+    app.arrlang = { ar: { Title: 'العنوان' }, en: EN };
+    app.lang = 'ar';
+    translateNow(root, 'text');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect([missing.getAttribute('dir'), title.getAttribute('dir')]).toEqual(['auto', null]);
+    app.arrlang.ar!.Missing = 'يبقى';
+    translateNow(root, 'text');
+    expect(missing.getAttribute('dir')).toBeNull();
+    delete app.arrlang.ar!.Missing;
+    translateNow(root, 'text');
+    app.lang = 'en';
+    translateNow(root, 'text');
+    expect(missing.getAttribute('dir')).toBeNull();
+  });
+
+  it('sets texts the code falls back to apart, on that page only', () => {
+    app.arrlang = { ar: {}, en: {} };
+    app.lang = 'ar';
+    translateNow(document.createElement('div'), 'text');
+    expect(textOr('Nothing', '¿Quitar?')).toBe('\u2068¿Quitar?\u2069');
+    app.lang = 'en';
+    translateNow(document.createElement('div'), 'text');
+    expect(textOr('Nothing', '¿Quitar?')).toBe('¿Quitar?');
   });
 });

@@ -62,6 +62,28 @@ export function organisationText(orgId: string, key: string): string | undefined
   return texts && typeof texts === 'object' ? stringAt(texts, key) : undefined;
 }
 
+/** Marks the elements that a pass gave their own direction, so that a later pass can undo it. */
+const FALLBACK_DIRECTION = 'data-fallback-dir';
+
+/**
+ * On a right-to-left page, an element left with its Spanish text (its key missing from the
+ * language) takes the direction of its own text, so that its punctuation stays with it; on a
+ * left-to-right page, or once translated, it follows the page again.
+ */
+function markFallbacks(root: Element, rightToLeft: boolean, missing: (key: string | null) => boolean): void {
+  for (const element of root.querySelectorAll('[data-i18n]')) {
+    const own = element.hasAttribute(FALLBACK_DIRECTION);
+    const fallback = rightToLeft && missing(element.getAttribute('data-i18n'));
+    if (fallback && !own && !element.hasAttribute('dir')) {
+      element.setAttribute('dir', 'auto');
+      element.setAttribute(FALLBACK_DIRECTION, '');
+    } else if (!fallback && own) {
+      element.removeAttribute('dir');
+      element.removeAttribute(FALLBACK_DIRECTION);
+    }
+  }
+}
+
 /**
  * One translation pass over `root`. Keys the language lacks leave the element as it is, so running
  * it twice gives the same result.
@@ -74,11 +96,16 @@ export function translateNow(
   applyDocumentLanguage(root.ownerDocument.documentElement);
   redrawDates(root);
   const language = currentLanguage();
-  if (!language) return;
+  const rightToLeft = root.ownerDocument.documentElement?.dir === 'rtl';
+  if (!language) {
+    markFallbacks(root, rightToLeft, () => true);
+    return;
+  }
   for (const element of root.querySelectorAll('[data-i18n]')) {
     const text = stringAt(language, element.getAttribute('data-i18n'));
     if (text !== undefined) put(element, text, mode);
   }
+  markFallbacks(root, rightToLeft, (key) => stringAt(language, key) === undefined);
   for (const element of root.querySelectorAll('[data-i18n-placeholder]')) {
     const text = stringAt(language, element.getAttribute('data-i18n-placeholder'));
     if (text !== undefined) putAttribute(element, 'placeholder', text);

@@ -14,6 +14,9 @@ export interface FakePlatform extends Platform {
   /** The history entries the app left, oldest first; the last is the current one. */
   history: string[];
   alerts: string[];
+  /** The questions asked, and the answer the next ones get. */
+  questions: string[];
+  answer: boolean;
   logs: string[];
   opened: string[];
   refused: string[];
@@ -83,6 +86,8 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
     fragment: '',
     history: [''],
     alerts: [],
+    questions: [],
+    answer: true,
     logs: [],
     opened: [],
     refused: [],
@@ -190,6 +195,10 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
     },
     async alert(message) {
       fake.alerts.push(message);
+    },
+    async confirm(message) {
+      fake.questions.push(message);
+      return fake.answer;
     },
     async probeImage(url) {
       return fake.images.has(url);

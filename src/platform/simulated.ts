@@ -84,6 +84,10 @@ export function createSimulatedPhone(ios: boolean, keystore: SimulatedKeystoreKi
       phone.alerts.push(message);
       await base.alert(message);
     },
+    async confirm(message) {
+      phone.alerts.push(message);
+      return base.confirm(message);
+    },
     async requestCamera() {
       base.log('simulated camera call');
     },

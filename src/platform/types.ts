@@ -107,7 +107,10 @@ export interface Platform {
   openDocument?: (file: Blob, name: string) => Promise<void>;
   readAsDataURL(file: Blob): Promise<string>;
   readAsBytes(file: Blob): Promise<Uint8Array>;
+  /** Shows a message in the app's own window; resolves once the user has acknowledged it. */
   alert(message: string): Promise<void>;
+  /** Asks a yes-or-no question in the app's own window: true when the user accepts. */
+  confirm(message: string): Promise<boolean>;
   /**
    * Calls `handler` each time `element` comes within about a screen of the viewport (long lists
    * draw their next rows then). Absent where the page cannot tell: such lists draw on at once.

@@ -1,3 +1,4 @@
+import { presentAlert, presentConfirm } from './messages';
 import { packedPicture } from './packagePictures';
 import { isWebAddress } from './safeUrl';
 import type {
@@ -205,9 +206,8 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
         (r) => new Uint8Array(r.result as ArrayBuffer),
       );
     },
-    async alert(message) {
-      window.alert(message);
-    },
+    alert: presentAlert,
+    confirm: presentConfirm,
     nearView(element, handler) {
       if (typeof IntersectionObserver !== 'function') {
         queueMicrotask(handler);

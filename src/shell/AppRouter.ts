@@ -2,6 +2,7 @@ import { platform } from '../platform';
 import type { AppView, LayoutType, RegionScreens } from './AppView';
 import { holdingGuard } from './leaveGuard';
 import { extractParameters, patternToRegExp } from './routeMatch';
+import { nameScreen } from './screenTitle';
 import { app } from './state';
 
 export interface RouteDefinition {
@@ -142,6 +143,7 @@ export class AppRouter {
     // The page style may differ per screen (the home screen's bar shows no second title).
     this.appView.root.dataset.layout = name;
     this.appView.renderLayout(build(), type);
+    nameScreen(name, this.appView.root.ownerDocument);
   }
 
   private match(fragment: string): CompiledRoute | undefined {

@@ -71,3 +71,6 @@ export function disposeAll(items: Disposable[]): void {
   }
   if (errors.length) console.error('Clean-up failed', errors);
 }
+
+/** A push message about a report arrived while the app was open; its payload names the code. */
+export const REPORT_PUSHED_EVENT = 'report:pushed';

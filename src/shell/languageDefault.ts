@@ -6,6 +6,7 @@ import { PrivacyTexts } from './privacyTexts';
 import { RetentionTexts } from './retentionTexts';
 import { ScreenTexts } from './screenTexts';
 import { TransferTexts } from './transferTexts';
+import { WindowTexts } from './windowTexts';
 
 /** Spanish defaults of the chosen-file tiles' status lines; the tile falls back to these. */
 export const FileTileTexts = {
@@ -113,6 +114,8 @@ export const KEY_CATALOGUE: readonly string[] = [
   ...Object.keys(ScreenTexts),
   ...Object.keys(FilingTexts),
   ...Object.keys(RetentionTexts),
+  // The message window, the page title, the report's refresh, the empty saved list
+  ...Object.keys(WindowTexts),
 ];
 
 export const BUILT_IN_LANGUAGE = 'brimsal';
@@ -224,6 +227,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ...ScreenTexts,
     ...FilingTexts,
     ...RetentionTexts,
+    ...WindowTexts,
   },
 };
 

@@ -53,11 +53,15 @@ describe('the language of the page', () => {
 
 describe('dates', () => {
   it.each([
+    // One format for every moment, whichever screen shows it, and one for a day.
     ['es', 'report', '5 sept 2024, 21:07'],
+    ['es', 'comment', '5 sept 2024, 21:07'],
+    ['es', 'news', '5 sept 2024, 21:07'],
+    ['es', 'dayTime', '5 sept 2024, 21:07'],
+    ['es', 'day', '5 sept 2024'],
     ['en', 'report', 'Sep 5, 2024, 9:07 PM'],
-    ['es', 'comment', '5 SEPT 2024, 21:07'],
-    ['es', 'news', '5/9/2024, 9:07 p. m.'],
-    ['en', 'news', '9/5/2024, 9:07 PM'],
+    ['en', 'news', 'Sep 5, 2024, 9:07 PM'],
+    ['en', 'day', 'Sep 5, 2024'],
   ] as const)('%s, %s: %s', (lang, style, expected) => {
     app.lang = lang;
     expect(formatDate(AT, style, 'UTC').replace(/\s/g, ' ')).toBe(expected);
@@ -68,7 +72,7 @@ describe('dates', () => {
     const element = document.createElement('span');
     document.body.append(element);
     setDate(element, AT.toISOString(), 'news');
-    expect(element.textContent).toMatch(/p\. m\./);
+    expect(element.textContent).toMatch(/sept/);
     app.lang = 'en';
     translateNow(document.body, 'text');
     expect(element.textContent).toMatch(/PM$/);

@@ -1,5 +1,5 @@
 import { BUILT_IN_LANGUAGE } from './languageDefault';
-import { app, currentLanguage } from './state';
+import { app, currentLanguage, setFallbackIsolation } from './state';
 
 /** The language the built-in texts are written in. */
 export const DEFAULT_TAG = 'es';
@@ -86,26 +86,31 @@ export function applyDocumentLanguage(
   if (root.lang !== tag) root.lang = tag;
   const dir = isRightToLeft(tag) ? 'rtl' : 'ltr';
   if (root.dir !== dir) root.dir = dir;
+  setFallbackIsolation(dir === 'rtl');
 }
 
 export type DateStyle = 'report' | 'comment' | 'news' | 'day' | 'dayTime';
 
+/**
+ * One format per kind of date, on every screen: a moment (a report filed, a comment, a news item, a
+ * saved report that kept its time) reads "5 sept 2024, 21:07" and a day "5 sept 2024". The style
+ * names say where a date is shown; they share these two formats.
+ */
+const MOMENT: Intl.DateTimeFormatOptions = {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};
+const DAY: Intl.DateTimeFormatOptions = { day: 'numeric', month: 'short', year: 'numeric' };
+
 const STYLES: Record<DateStyle, Intl.DateTimeFormatOptions> = {
-  // "5 sept 2024, 9:07"
-  report: { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: 'numeric' },
-  comment: { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: 'numeric' },
-  // "5/9/2024, 9:07 p. m."
-  news: {
-    day: 'numeric',
-    month: 'numeric',
-    year: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    hour12: true,
-  },
-  // The saved reports' rows: "5/9/2024", or "5/9/2024, 14:05" for entries that kept the time.
-  day: { day: 'numeric', month: 'numeric', year: 'numeric' },
-  dayTime: { day: 'numeric', month: 'numeric', year: 'numeric', hour: 'numeric', minute: '2-digit' },
+  report: MOMENT,
+  comment: MOMENT,
+  news: MOMENT,
+  dayTime: MOMENT,
+  day: DAY,
 };
 
 function toDate(value: unknown): Date | undefined {
@@ -135,9 +140,7 @@ export function formatDate(
 ): string {
   const date = toDate(value);
   if (!date) return '';
-  const text = formatter(locale, style, timeZone).format(date);
-  // Comments carry their date in capitals, as the conversation always did.
-  return style === 'comment' ? text.toLocaleUpperCase(locale) : text;
+  return formatter(locale, style, timeZone).format(date);
 }
 
 /**
@@ -176,5 +179,5 @@ export function redrawDates(root: ParentNode): void {
  * in idle time, it is not paid by the first screen that shows a date.
  */
 export function prepareDates(): void {
-  for (const style of ['report', 'comment', 'news'] as const) formatDate(new Date(0), style);
+  for (const style of ['report', 'day'] as const) formatDate(new Date(0), style);
 }

@@ -45,7 +45,8 @@ export function createPushPopup(root: HTMLElement): PushPopup {
     body,
     show() {
       root.hidden = false;
-      root.focus();
+      // The box scrolls a long message: with the focus there the arrow keys read it all.
+      (root.querySelector<HTMLElement>('[data-popup-box]') ?? root).focus();
     },
     hide() {
       root.hidden = true;

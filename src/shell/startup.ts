@@ -1,13 +1,16 @@
 import { platform } from '../platform';
+import { setMessagePresenter } from '../platform/messages';
 import { Keys, readKey } from '../vault/keys';
 import { forgetSavedCodesOnDesktop } from '../vault/savedCodes';
 import { AppRouter, type RouteDefinition } from './AppRouter';
 import { AppView } from './AppView';
 import { eventHub } from './EventHub';
 import { applyDocumentLanguage } from './locale';
+import { createMessageWindow, MESSAGE_WINDOW } from './messageWindow';
 import { isNavigatePayload, navigate } from './navigation';
 import { createPushPopup, createSpinnerDialog, setPushPopup } from './overlay';
 import { screenText } from './screenTexts';
+import { nameScreen } from './screenTitle';
 import { app, isTableEmpty, type TranslationTable } from './state';
 import { getUtilsService } from './UtilsService';
 
@@ -36,7 +39,7 @@ const OVERLAYS = `
   </div>
 </div>
 <div class="push-popup" data-push-popup hidden role="dialog" aria-modal="true" aria-labelledby="push-popup-title" tabindex="-1">
-  <div class="push-popup__box">
+  <div class="push-popup__box" tabindex="0" data-popup-box>
     <h2 class="push-popup__title" id="push-popup-title" data-popup-title>Nueva noticia</h2>
     <div class="push-popup__body" data-popup-body></div>
   </div>
@@ -84,16 +87,18 @@ export function startApp(options: StartOptions): AppRouter {
   // The desktop build keeps no tracking codes, not even those an earlier version left.
   forgetSavedCodesOnDesktop();
 
-  // 5. The loading overlay and the push pop-up layer.
+  // 5. The loading overlay, the push pop-up layer and the message window.
   const doc = options.root.ownerDocument;
   const layers = doc.createElement('div');
-  layers.innerHTML = OVERLAYS;
+  layers.innerHTML = OVERLAYS + MESSAGE_WINDOW;
   doc.body.append(...layers.children);
   app.spinnerDialog = createSpinnerDialog(
     doc.querySelector<HTMLElement>('[data-spinner]')!,
     options.showMarkup,
   );
   setPushPopup(createPushPopup(doc.querySelector<HTMLElement>('[data-push-popup]')!));
+  // Every message of the app shows in the page, inside the privacy screen, never in a native dialog.
+  setMessagePresenter(createMessageWindow(doc.querySelector<HTMLElement>('[data-message-window]')!));
   getUtilsService();
 
   // 6. Connectivity.
@@ -113,6 +118,9 @@ export function startApp(options: StartOptions): AppRouter {
   eventHub.on('navigate', (payload) => {
     if (isNavigatePayload(payload)) router.navigate(payload.fragment, payload.options);
   });
+
+  // The page title follows the language too.
+  eventHub.on('translation', () => nameScreen(router.currentLayout, doc));
 
   // 9. Fresh translations from the backend.
   options.getLanguages();

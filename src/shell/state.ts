@@ -48,10 +48,24 @@ export function textOf(key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** First strong isolate and pop directional isolate: the text between keeps its own direction. */
+const FSI = '\u2068';
+const PDI = '\u2069';
+let isolateFallbacks = false;
+
+/**
+ * Set with the page's direction: on a right-to-left page a Spanish fallback is set apart, so that
+ * its punctuation ("¿…?", a closing colon) stays at its own end instead of jumping to the other.
+ */
+export function setFallbackIsolation(on: boolean): void {
+  isolateFallbacks = on;
+}
+
 /** The current language's text for `key`, or `fallback` when it has none or only blanks. */
 export function textOr(key: string, fallback: string): string {
   const text = textOf(key);
-  return text && text.trim() !== '' ? text : fallback;
+  if (text && text.trim() !== '') return text;
+  return isolateFallbacks && fallback !== '' ? `${FSI}${fallback}${PDI}` : fallback;
 }
 
 export function isTableEmpty(table: TranslationTable = app.arrlang): boolean {
@@ -65,4 +79,5 @@ export function resetAppState(): void {
   app.arrlang = {};
   app.router = null;
   app.spinnerDialog = noSpinner;
+  isolateFallbacks = false;
 }

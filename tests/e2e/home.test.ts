@@ -36,11 +36,21 @@ function noPageErrors(app: AppSession): void {
 describe('Home screen', () => {
   it('lists the saved reports newest first with their alerts, and opens one', async () => {
     const codes = `${REPORT.demo}&MVC&3/2/2024-${REPORT.closed}&UDN&14/2/2024-`;
-    const app = await openApp({ storage: { codes } });
+    const asked: string[] = [];
+    const app = await openApp({
+      storage: { codes },
+      beforeLoad: async (page) =>
+        page.on('request', (request) => {
+          const url = request.url();
+          if (url.includes('/classes/Alerts') || url.includes('/functions/GetAlerts')) asked.push(url);
+        }),
+    });
     const { page } = app;
     await page.waitForSelector(home);
     // The seeded demo report has a set alert, the closed one does not; no news was read yet.
     await page.waitForSelector(`${home} [data-reports-badge]:not([hidden])`);
+    // Both reports' alerts come in one request.
+    expect(asked.map((url) => new URL(url).pathname.split('/').pop())).toEqual(['GetAlerts']);
     await page.waitForSelector(`${home} [data-news-badge]:not([hidden])`);
     await page.waitForSelector(`${home} [data-general-link]:not([hidden])`);
     await translated(page, 'es');
@@ -54,8 +64,8 @@ describe('Home screen', () => {
     const dialog = page.locator(`${home} [data-window="reports"]`);
     await dialog.waitFor({ state: 'visible' });
     expect(await savedRows(page)).toEqual([
-      { id: REPORT.closed, text: '14/2/2024 UDN', alert: false },
-      { id: REPORT.demo, text: '3/2/2024 MVC', alert: true },
+      { id: REPORT.closed, text: '14 feb 2024 UDN', alert: false },
+      { id: REPORT.demo, text: '3 feb 2024 MVC', alert: true },
     ]);
     await settled(page);
     await page.screenshot({ path: '/tmp/home-reports.png', fullPage: true });
@@ -84,7 +94,7 @@ describe('Home screen', () => {
     await page.click(`${home} [data-window="reports"] [data-action="close-window"]`);
     expect(await key(page, 'codes')).toBe(`${REPORT.demo}&MVC&3/2/2024-${REPORT.closed}&UDN&14/2/2024-`);
     await page.click(`${home} [data-action="my-reports"]`);
-    expect((await savedRows(page)).map((row) => row.text)).toEqual(['14/2/2024 UDN', '3/2/2024 MVC']);
+    expect((await savedRows(page)).map((row) => row.text)).toEqual(['14 feb 2024 UDN', '3 feb 2024 MVC']);
     noPageErrors(app);
     await app.close();
   });

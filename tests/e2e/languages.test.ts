@@ -212,14 +212,14 @@ describe('Home screen windows and the keyboard', () => {
     await translated(page, 'es');
     await page.click(`${home} [data-action="my-reports"]`);
     const rows = () => page.locator(`${home} .saved-report:visible [data-row-text]`).allTextContents();
-    expect(await rows()).toEqual(['3/2/2024, 17:40 MVC', '3/2/2024, 9:05 MVC']);
+    expect(await rows()).toEqual(['3 feb 2024, 17:40 MVC', '3 feb 2024, 9:05 MVC']);
     await page.locator(`${home} [data-action="delete-saved"]`).first().click();
     const ask = page.locator(`${home} [data-row-confirm]:visible`);
     expect(await ask.textContent()).toMatch(/solo podrá consultarlo si anotó su código/);
     await settled(page);
     await page.screenshot({ path: '/tmp/home-delete-ask.png', fullPage: true });
     await page.click(`${home} [data-action="confirm-delete"]:visible`);
-    expect(await rows()).toEqual(['3/2/2024, 9:05 MVC']);
+    expect(await rows()).toEqual(['3 feb 2024, 9:05 MVC']);
     await page.locator(`${home} [data-undo-bar]`).waitFor({ state: 'visible' });
     await page.screenshot({ path: '/tmp/home-delete-undo.png', fullPage: true });
     await page.click(`${home} [data-action="undo-delete"]`);

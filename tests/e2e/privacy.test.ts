@@ -78,7 +78,7 @@ function expectNoTrace(values: Record<string, string>): void {
 
 function alertsRequests(app: AppSession, seen: string[]): void {
   app.page.on('request', (request) => {
-    if (request.url().includes('/classes/Alerts')) seen.push(request.url());
+    if (/\/classes\/Alerts|\/functions\/GetAlerts/.test(request.url())) seen.push(request.url());
   });
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NEWS, REPORT } from '../../server/seed/fixtures';
+import { asMaster, createReport, pointer } from '../support/backend';
 import { closeBrowser, openApp } from '../support/browser';
 
 afterAll(closeBrowser);
@@ -169,6 +170,46 @@ describe('Push messages on the phone', () => {
     await page.click(`${popup} [data-i18n="PushSeeReport"]`);
     await page.waitForSelector('.screen--report');
     expect(await page.evaluate(() => location.hash)).toBe('#report');
+    await app.close();
+  });
+
+  it('an open report reads itself again when a message about it comes, or on "Actualizar"', async () => {
+    const { reportId } = await createReport({ comments: [{ text: 'Primera respuesta', staff: true }] });
+    const app = await openApp({ storage: { codes: `${reportId}&MVC&3/2/2024-` } });
+    const { page } = app;
+    await pushReady(page);
+    await page.click('.screen--login [data-action="my-reports"]');
+    await page.click(`.screen--login [data-report-id="${reportId}"]`);
+    const entries = page.locator('.screen--report [data-conversation-list] > li');
+    await expect.poll(() => entries.count()).toBe(1);
+    const answer = (comment: string) =>
+      asMaster('POST', 'classes/ReportComments', {
+        report: pointer('Report', reportId),
+        comment,
+        auditor: true,
+        pictures: [],
+      });
+
+    // Staff answer while the reporter writes: the text stays, the conversation behind grows.
+    await answer('Segunda respuesta');
+    await page.click('.screen--report [data-action="comment"]');
+    await page.fill('.screen--report [data-comment-text]', 'a medio escribir');
+    await push(page, { kind: 'report', id: reportId, title: 'comentario', body: 'Hay una respuesta.' });
+    await expect.poll(() => entries.count()).toBe(2);
+    await page.keyboard.press('Escape');
+    expect(await page.inputValue('.screen--report [data-comment-text]')).toBe('a medio escribir');
+    expect(await page.isVisible('.screen--report [data-comment-box]')).toBe(true);
+    await page.click('.screen--report [data-action="close-box"]');
+
+    // A message about another report changes nothing here; the button reads it again.
+    await answer('Tercera respuesta');
+    await push(page, { kind: 'report', id: REPORT.demo, title: 'comentario', body: 'Otro.' });
+    await page.keyboard.press('Escape');
+    expect(await entries.count()).toBe(2);
+    await page.click('.screen--report [data-action="refresh"]');
+    await expect.poll(() => entries.count()).toBe(3);
+    expect(await page.textContent('.screen--report [data-refresh-status]')).toBe('Reporte actualizado.');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-action'))).toBe('refresh');
     await app.close();
   });
 });

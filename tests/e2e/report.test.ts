@@ -113,8 +113,8 @@ describe('Report details', () => {
     const labels = await page.locator('.conversation__label').allTextContents();
     expect(labels).toHaveLength(3);
     expect(labels.some((label) => /^(Administrador|Staff|Admin)[^\n]*\d{4}/i.test(label.trim()))).toBe(true);
-    // Comment dates are in capitals, month included.
-    expect(labels.join(' ')).toMatch(/\d{1,2} [A-Z]{3,4}\.? \d{4}/);
+    // Comment dates read as every other moment does, month included.
+    expect(labels.join(' ')).toMatch(/\d{1,2} [a-z]{3,4}\.? \d{4}, \d{1,2}:\d{2}/);
     const staffEntry = page.locator('.conversation__entry--staff');
     expect(await staffEntry.locator('.file-link').count()).toBe(1);
 

@@ -120,6 +120,28 @@ describe('Organisation search', () => {
     await app.close();
   });
 
+  it('in English finds an organisation by the name the list shows, and by its Spanish one', async () => {
+    const app = await openApp();
+    const { page } = app;
+    // English chosen on the home screen, as a user does, once the backend's languages are in.
+    await page.waitForSelector('.screen--login [data-lang-label]:text-is("(es)")');
+    await page.click('.screen--login [data-action="language"]');
+    await page.click('.screen--login [data-window="language"] label:has([value="en"])');
+    await page.waitForSelector('.screen--login [data-lang-label]:text-is("(en)")');
+    await page.evaluate(() => {
+      location.hash = '#search';
+    });
+    await page.waitForSelector('.screen--search');
+    await organisationsLoaded(page);
+    for (const typed of ['Town Council', 'valle claro t', 'Municipalidad de Valle', 'alcaldía']) {
+      await search(page, typed);
+      await expect
+        .poll(() => results(page))
+        .toEqual([{ id: ORG.municipio, name: 'Valle Claro Town Council' }]);
+    }
+    await app.close();
+  });
+
   it('REGRESAR leads to the home screen', async () => {
     const app = await openApp({ fragment: 'search' });
     await app.page.waitForSelector('.screen--search');

@@ -9,10 +9,12 @@ import {
   initParse,
   type ParseObject,
   pointer,
+  runGetAlerts,
   runGetCustomForm,
   runGetReport,
   runGetSupercategories,
 } from '../../src/data';
+import { Cloud } from '../../src/data/parse';
 import { backend, createWithMaster, deadAddress, runTag } from './data-support';
 
 beforeAll(() => initParse(backend()));
@@ -113,8 +115,8 @@ describe('configuration', () => {
   it('gives the parameters by name and keeps the last one fetched, also after a failure', async () => {
     const service = getConfigService();
     const config = await service.getConfig();
-    const linkInfo = config.get('linkInfo') as string[];
-    expect(linkInfo).toHaveLength(2);
+    const linkInfo = config.get('linkInfo') as Record<string, string[]>;
+    expect(linkInfo.esp).toHaveLength(2);
     expect(typeof (config.get('termsandcons') as { esp: unknown }).esp).toBe('string');
     expect(Array.isArray((config.get('defaultform') as { form: unknown }).form)).toBe(true);
     expect(service.current).toBe(config);
@@ -146,5 +148,29 @@ describe('browser access', () => {
     });
     const allowed = (answer.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
     expect(names.filter((name) => !allowed.includes(name))).toEqual([]);
+  });
+});
+
+describe('GetAlerts', () => {
+  it('names, of the codes asked about, those whose report has a set alert, and refuses odd lists', async () => {
+    const reports = getReportService();
+    const [marked, unmarked, cleared] = await Promise.all(
+      ['alerta', 'sin alerta', 'alerta leída'].map(
+        async (description) => (await reports.createReport({ description })).id!,
+      ),
+    );
+    await createWithMaster('Alerts', [
+      { report: pointer('Report', marked), alert: true },
+      { report: pointer('Report', cleared), alert: false },
+    ]);
+    const alerted = await runGetAlerts([unmarked, marked, cleared, marked, 'NoSuchReport00', 'not a code!']);
+    expect([...alerted]).toEqual([marked]);
+    // More than one call's worth of codes is asked in several calls, and still answered whole.
+    const many = [...Array.from({ length: 120 }, (_, i) => `Unknown${i}`), marked];
+    expect([...(await runGetAlerts(many))]).toEqual([marked]);
+    expect([...(await runGetAlerts([]))]).toEqual([]);
+    for (const reports of [marked, [1], Array.from({ length: 101 }, (_, i) => `c${i}`)]) {
+      await expect(Cloud.run('GetAlerts', { reports })).rejects.toThrow(/reports/);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The configuration the app reads, and the upload size the app allows.
 import { describe, expect, it } from 'vitest';
-import { LINK_INFO } from '../../server/seed/fixtures';
+import { LINK_INFO, LINK_INFO_EN } from '../../server/seed/fixtures';
 import { asClient, uploadBytes } from '../support/backend';
 
 interface FormField {
@@ -10,16 +10,17 @@ interface FormField {
 }
 
 describe('configuration', () => {
-  it('holds the general link, the terms and a default form of all five field types', async () => {
+  it('holds the general link and the terms per language, and a default form of all five field types', async () => {
     const { status, body } = await asClient<{ params: Record<string, unknown> }>('GET', 'config');
     expect(status).toBe(200);
     const { linkInfo, termsandcons, defaultform } = body.params as {
-      linkInfo: string[];
-      termsandcons: { esp: string };
+      linkInfo: Record<string, string[]>;
+      termsandcons: { esp: string; en: string };
       defaultform: { form: FormField[] };
     };
-    expect(linkInfo).toEqual([...LINK_INFO]);
+    expect(linkInfo).toEqual({ esp: [...LINK_INFO], en: [...LINK_INFO_EN] });
     expect(termsandcons.esp).toContain('Términos y Condiciones');
+    expect(termsandcons.en).toContain('Terms and Conditions');
     const types = defaultform.form.map((f) => f.type);
     expect(new Set(types)).toEqual(new Set(['text', 'smalltext', 'radio', 'select', 'file']));
     const required = defaultform.form.map((f) => String(f.properties.required) === 'true');

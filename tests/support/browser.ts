@@ -23,6 +23,11 @@ export interface OpenOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** Lets a test inject its own checking script despite the page's content policy. */
   bypassCSP?: boolean;
+  /**
+   * The app's message windows are recorded in `alerts` and accepted at once, as a user who reads
+   * and taps "Aceptar" would; false leaves them open for the test to answer.
+   */
+  answerMessages?: boolean;
 }
 
 export const PHONE = { width: 360, height: 740 };
@@ -69,6 +74,9 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     alerts.push(dialog.message());
     void dialog.accept();
   });
+  // A native dialog would be a fault now, but is still recorded so that a test sees it.
+  await page.exposeFunction('__messageShown', (text: string) => alerts.push(text));
+  await page.addInitScript(watchMessages, options.answerMessages ?? true);
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
   if (options.storage) {
@@ -91,6 +99,34 @@ export async function openApp(options: OpenOptions = {}): Promise<AppSession> {
     logs,
     close: () => context.close(),
   };
+}
+
+/** Runs in the page: records each message window as it opens and, when asked, accepts it. */
+function watchMessages(answer: boolean): void {
+  const seen = new WeakSet<object>();
+  let last: object | undefined;
+  const check = () => {
+    const window = document.querySelector<HTMLElement>('[data-message-window]');
+    const text = window?.querySelector('[data-message-text]');
+    if (!window || window.hidden || !text) {
+      last = undefined;
+      return;
+    }
+    // Each opening is one message, also when the same text comes twice in a row.
+    const opening = text.firstChild ?? text;
+    if (last === opening && seen.has(opening)) return;
+    last = opening;
+    seen.add(opening);
+    (globalThis as unknown as { __messageShown(text: string): void }).__messageShown(text.textContent ?? '');
+    if (answer) window.querySelector<HTMLElement>('[data-message-ok]')?.click();
+  };
+  new MutationObserver(check).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['hidden'],
+  });
 }
 
 /** Reloads the page and waits until the app has taken over the home screen the page drew. */
