@@ -133,8 +133,16 @@ describe('Filing', () => {
     await page.click('.screen--login [data-action="my-reports"]');
     const row = page.locator(`.saved-report:has([data-report-id="${tracking}"])`);
     // The row carries the time of day, so two reports of one day can be told apart.
+    // Shown in the app's one format for a moment: today's date as the page writes it, then the time.
+    const today = await page.evaluate(() =>
+      new Intl.DateTimeFormat(document.documentElement.lang || 'es', {
+        day: 'numeric',
+        month: 'short',
+        year: 'numeric',
+      }).format(new Date()),
+    );
     expect(await row.locator('[data-row-text]').textContent()).toMatch(
-      new RegExp(`^${todayPattern()}, \\d{1,2}:\\d{2} ${PREFIX.municipio}$`),
+      new RegExp(`^${today.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, \\d{1,2}:\\d{2} ${PREFIX.municipio}$`),
     );
     await row.locator('[data-action="open-saved"]').click();
     await page.locator('.screen--report [data-report-content]').waitFor({ state: 'visible' });
