@@ -11,14 +11,22 @@ import { navigate } from '../shell/navigation';
 import { type PushPopup, pushPopup } from '../shell/overlay';
 import { currentLanguage, textOr } from '../shell/state';
 import { Keys, readKey, writeKey } from '../vault/keys';
-import { isLocked, readableCodes, UNLOCK_FOR_TAP_EVENT } from '../vault/savedCodes';
+import { isLocked, onLockChange, readableCodes, UNLOCK_FOR_TAP_EVENT } from '../vault/savedCodes';
+import {
+  announcedScheme,
+  HASHED_TOPIC_PREFIX,
+  hashedTopic,
+  isHashedId,
+  isSalt,
+  LEGACY_TOPIC_PREFIX,
+  legacyTopic,
+  type TopicScheme,
+} from './reportTopics';
 
 /** News bodies longer than this are cut, and the rest is one tap away. */
 export const NEWS_BODY_LIMIT = 200;
 
 const NEWS_TITLE = 'Nueva noticia';
-
-export const REPORT_TOPIC = 'RID_';
 
 /** What an id of the backend looks like; anything else in a tap is not even looked up. */
 const RECORD_ID = /^[A-Za-z0-9]{1,64}$/;
@@ -27,14 +35,16 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A report's topic holds its tracking code, which no log line may show. */
+/** A report's topic holds its tracking code (or its hash), which no log line may show. */
 function topicName(topic: string): string {
-  return topic.startsWith(REPORT_TOPIC) ? 'a report topic' : topic;
+  return topic.startsWith(LEGACY_TOPIC_PREFIX) || topic.startsWith(HASHED_TOPIC_PREFIX)
+    ? 'a report topic'
+    : topic;
 }
 
 /** Plugin errors may quote the topic they were given. */
 export function withoutCodes(line: string): string {
-  return line.replace(/RID_[^\s"'`,;:)]*/g, 'RID_…');
+  return line.replace(/(RID_|RH1_)[^\s"'`,;:)]*/g, '$1…');
 }
 
 function text(value: unknown): string {
@@ -94,6 +104,101 @@ export class PushNotificationService {
     } catch (error) {
       platform().log(`Error subscribing to topic: ${describe(error)}`);
     }
+    // Saved reports sealed behind the PIN move once it opens them.
+    onLockChange((locked) => {
+      if (!locked) void this.adoptTopicScheme();
+    });
+    void this.adoptTopicScheme();
+  }
+
+  /** Joins a newly saved report's topic, in the form the backend announces. */
+  async subscribeToReport(code: string): Promise<void> {
+    if (platform().flags.browser || code === '') return;
+    const scheme = await announcedScheme();
+    if (scheme === null) {
+      // The older form would hand the code to the push service; the next start joins it.
+      platform().log('The configuration could not be read: the report topic is joined later');
+      return;
+    }
+    if (!scheme) platform().storage.remove(Keys.pushTopics);
+    try {
+      await this.subscribe(scheme ? await hashedTopic(code, scheme) : legacyTopic(code));
+    } catch (error) {
+      platform().log(`Error subscribing to topic: ${withoutCodes(describe(error))}`);
+    }
+  }
+
+  /** Leaves a report's topic in every form this phone may have joined it in. */
+  async leaveReport(code: string): Promise<void> {
+    if (code === '') return;
+    let topics: string[];
+    try {
+      topics = await this.topicsOf(code);
+    } catch (error) {
+      platform().log(`Error unsubscribing from topic: ${withoutCodes(describe(error))}`);
+      return;
+    }
+    for (const topic of topics) await this.unsubscribe(topic);
+  }
+
+  /** The salts this phone's hashed topics may use: the announced one and the one it moved to. */
+  private async salts(): Promise<{ announced: TopicScheme | undefined | null; salts: string[] }> {
+    const announced = await announcedScheme();
+    const salts = new Set<string>();
+    if (announced) salts.add(announced.salt);
+    const moved = readKey(Keys.pushTopics);
+    if (isSalt(moved)) salts.add(moved);
+    return { announced, salts: [...salts] };
+  }
+
+  private async topicsOf(code: string): Promise<string[]> {
+    const { announced, salts } = await this.salts();
+    const topics: string[] = [];
+    for (const salt of salts) topics.push(await hashedTopic(code, { salt }));
+    // The older form only where this phone may have used it: naming it hands the code over.
+    if (announced === undefined || !isSalt(readKey(Keys.pushTopics))) topics.push(legacyTopic(code));
+    return topics;
+  }
+
+  /**
+   * Moves the saved reports to the hashed topics once the backend announces them (reports filed
+   * with an earlier version, or before the backend announced them), and leaves the older topics.
+   * With the lock on it waits for the PIN: the codes are sealed until then.
+   */
+  async adoptTopicScheme(): Promise<void> {
+    if (platform().flags.browser) return;
+    const scheme = await announcedScheme();
+    if (!scheme) return;
+    const moved = readKey(Keys.pushTopics);
+    if (moved === scheme.salt || isLocked()) return;
+    const codes = readableCodes();
+    const push = platform().push;
+    try {
+      for (const code of codes) {
+        await push.subscribe(await hashedTopic(code, scheme));
+        await push.unsubscribe(isSalt(moved) ? await hashedTopic(code, { salt: moved }) : legacyTopic(code));
+      }
+    } catch (error) {
+      // Tried again at the next start or unlock; until then both forms may stay joined.
+      platform().log(`The report topics could not be moved: ${withoutCodes(describe(error))}`);
+      return;
+    }
+    writeKey(Keys.pushTopics, scheme.salt);
+    if (codes.length > 0) platform().log('The report topics now name no code');
+  }
+
+  /**
+   * The saved code a message names: in the older form its id is the code; a hashed id is the hash
+   * of one saved code, or of none (then nothing is shown or opened).
+   */
+  private async savedCodeFor(id: string): Promise<string | undefined> {
+    const codes = readableCodes();
+    if (!isHashedId(id)) return codes.includes(id) ? id : undefined;
+    const { salts } = await this.salts();
+    for (const salt of salts) {
+      for (const code of codes) if ((await hashedTopic(code, { salt })) === id) return code;
+    }
+    return undefined;
   }
 
   /** Subscribes the phone to a topic; failures are only logged, and never with a tracking code. */
@@ -128,6 +233,10 @@ export class PushNotificationService {
     } catch (error) {
       platform().log(`Error leaving the report topics: ${withoutCodes(describe(error))}`);
     }
+    // Nothing is joined now: from here on every report topic is of the announced form.
+    const scheme = await announcedScheme().catch(() => null);
+    if (scheme) writeKey(Keys.pushTopics, scheme.salt);
+    else platform().storage.remove(Keys.pushTopics);
     if (!this.started) return;
     try {
       await platform().push.subscribe('all');
@@ -179,12 +288,23 @@ export class PushNotificationService {
   }
 
   private openIfSaved(id: string): void {
-    if (!readableCodes().includes(id)) {
+    if (!isHashedId(id)) {
+      this.openSaved(readableCodes().includes(id) ? id : undefined);
+      return;
+    }
+    this.savedCodeFor(id).then(
+      (code) => this.openSaved(code),
+      (error: unknown) => platform().log('A tapped message could not be matched', describe(error)),
+    );
+  }
+
+  private openSaved(code: string | undefined): void {
+    if (code === undefined) {
       platform().log('A tapped message named no report saved on this phone; nothing was opened');
       return;
     }
     // The code travels in the event, not in the address; the event waits for a form's leave question.
-    navigate('report', { onArrival: () => eventHub.fire('report:setState', { reportID: id }) });
+    navigate('report', { onArrival: () => eventHub.fire('report:setState', { reportID: code }) });
   }
 
   private onReport(message: PushMessage): void {
@@ -193,6 +313,29 @@ export class PushNotificationService {
       this.openTappedReport(id);
       return;
     }
+    if (!isHashedId(id)) {
+      this.showReport(message, id);
+      return;
+    }
+    // A hashed id says which report only through a saved code: no code, no pop-up.
+    if (isLocked()) {
+      platform().log('A report message arrived while the saved reports are locked; it is not shown');
+      return;
+    }
+    this.savedCodeFor(id).then(
+      (code) => {
+        if (code === undefined) {
+          platform().log('A report message named no report saved on this phone; nothing was shown');
+          return;
+        }
+        this.showReport(message, code);
+        this.translate();
+      },
+      (error: unknown) => platform().log('A report message could not be matched', describe(error)),
+    );
+  }
+
+  private showReport(message: PushMessage, id: string): void {
     const popup = this.popup();
     if (!popup) return;
     popup.title.setAttribute('data-i18n', 'PushRepTitle');
