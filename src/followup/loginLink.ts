@@ -45,8 +45,7 @@ export function drawGeneralLink(target: HTMLElement, link: GeneralLink): void {
     anchor.href = found.href;
     anchor.target = '_blank';
     anchor.rel = 'noopener noreferrer';
-    // The screen opens it outside the app; a click never follows the link itself.
-    anchor.dataset.external = '';
+    // The backend's address: the app-wide link handler asks before it leaves the app.
     anchor.textContent = link.label !== '' ? link.label : found.value;
     target.append(anchor);
     at = found.end;

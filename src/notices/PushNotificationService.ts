@@ -387,8 +387,8 @@ export class PushNotificationService {
         body.append(doc.createElement('br'), doc.createElement('br'));
         const link = doc.createElement('a');
         link.className = 'push-popup__link push-popup__link--external';
+        // Staff's address, not the app's: the app-wide link handler asks before it leaves the app.
         link.href = url;
-        link.dataset.external = '';
         link.setAttribute('data-i18n', 'CheckAttachedFile');
         link.textContent = 'Ver enlace adjunto';
         body.append(link);
