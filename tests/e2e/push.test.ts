@@ -44,6 +44,9 @@ describe('Push messages on the phone', () => {
     await app.context.route('https://example.org/**', (route) => route.fulfill({ body: 'ok' }));
     const opened = app.context.waitForEvent('page');
     await page.click(`${popup} [data-i18n="CheckAttachedFile"]`);
+    // The backend's address: the user sees the host it reaches first.
+    expect(await page.textContent('[data-leave-dialog] [data-leave-host]')).toBe('example.org');
+    await page.click('[data-leave-dialog] [data-leave="open"]');
     expect((await opened).url()).toBe('https://example.org/jornada');
     await page.waitForSelector(popup, { state: 'hidden' });
     expect(await page.evaluate(() => location.hash)).toBe('');
