@@ -17,10 +17,12 @@ import {
   HASHED_TOPIC_PREFIX,
   hashedTopic,
   isHashedId,
-  isSalt,
   LEGACY_TOPIC_PREFIX,
   legacyTopic,
-  type TopicScheme,
+  moveToHashedTopics,
+  noTopicsJoined,
+  savedCodeFor,
+  topicsToLeave,
 } from './reportTopics';
 
 /** News bodies longer than this are cut, and the rest is one tap away. */
@@ -133,31 +135,12 @@ export class PushNotificationService {
     if (code === '') return;
     let topics: string[];
     try {
-      topics = await this.topicsOf(code);
+      topics = await topicsToLeave(code);
     } catch (error) {
       platform().log(`Error unsubscribing from topic: ${withoutCodes(describe(error))}`);
       return;
     }
     for (const topic of topics) await this.unsubscribe(topic);
-  }
-
-  /** The salts this phone's hashed topics may use: the announced one and the one it moved to. */
-  private async salts(): Promise<{ announced: TopicScheme | undefined | null; salts: string[] }> {
-    const announced = await announcedScheme();
-    const salts = new Set<string>();
-    if (announced) salts.add(announced.salt);
-    const moved = readKey(Keys.pushTopics);
-    if (isSalt(moved)) salts.add(moved);
-    return { announced, salts: [...salts] };
-  }
-
-  private async topicsOf(code: string): Promise<string[]> {
-    const { announced, salts } = await this.salts();
-    const topics: string[] = [];
-    for (const salt of salts) topics.push(await hashedTopic(code, { salt }));
-    // The older form only where this phone may have used it: naming it hands the code over.
-    if (announced === undefined || !isSalt(readKey(Keys.pushTopics))) topics.push(legacyTopic(code));
-    return topics;
   }
 
   /**
@@ -167,38 +150,12 @@ export class PushNotificationService {
    */
   async adoptTopicScheme(): Promise<void> {
     if (platform().flags.browser) return;
-    const scheme = await announcedScheme();
-    if (!scheme) return;
-    const moved = readKey(Keys.pushTopics);
-    if (moved === scheme.salt || isLocked()) return;
-    const codes = readableCodes();
-    const push = platform().push;
     try {
-      for (const code of codes) {
-        await push.subscribe(await hashedTopic(code, scheme));
-        await push.unsubscribe(isSalt(moved) ? await hashedTopic(code, { salt: moved }) : legacyTopic(code));
-      }
+      if (await moveToHashedTopics(platform().push)) platform().log('The report topics now name no code');
     } catch (error) {
       // Tried again at the next start or unlock; until then both forms may stay joined.
       platform().log(`The report topics could not be moved: ${withoutCodes(describe(error))}`);
-      return;
     }
-    writeKey(Keys.pushTopics, scheme.salt);
-    if (codes.length > 0) platform().log('The report topics now name no code');
-  }
-
-  /**
-   * The saved code a message names: in the older form its id is the code; a hashed id is the hash
-   * of one saved code, or of none (then nothing is shown or opened).
-   */
-  private async savedCodeFor(id: string): Promise<string | undefined> {
-    const codes = readableCodes();
-    if (!isHashedId(id)) return codes.includes(id) ? id : undefined;
-    const { salts } = await this.salts();
-    for (const salt of salts) {
-      for (const code of codes) if ((await hashedTopic(code, { salt })) === id) return code;
-    }
-    return undefined;
   }
 
   /** Subscribes the phone to a topic; failures are only logged, and never with a tracking code. */
@@ -230,13 +187,10 @@ export class PushNotificationService {
     try {
       await platform().push.resetSubscriptions();
       platform().log('Left every report topic');
+      await noTopicsJoined();
     } catch (error) {
       platform().log(`Error leaving the report topics: ${withoutCodes(describe(error))}`);
     }
-    // Nothing is joined now: from here on every report topic is of the announced form.
-    const scheme = await announcedScheme().catch(() => null);
-    if (scheme) writeKey(Keys.pushTopics, scheme.salt);
-    else platform().storage.remove(Keys.pushTopics);
     if (!this.started) return;
     try {
       await platform().push.subscribe('all');
@@ -292,7 +246,7 @@ export class PushNotificationService {
       this.openSaved(readableCodes().includes(id) ? id : undefined);
       return;
     }
-    this.savedCodeFor(id).then(
+    savedCodeFor(id).then(
       (code) => this.openSaved(code),
       (error: unknown) => platform().log('A tapped message could not be matched', describe(error)),
     );
@@ -322,7 +276,7 @@ export class PushNotificationService {
       platform().log('A report message arrived while the saved reports are locked; it is not shown');
       return;
     }
-    this.savedCodeFor(id).then(
+    savedCodeFor(id).then(
       (code) => {
         if (code === undefined) {
           platform().log('A report message named no report saved on this phone; nothing was shown');

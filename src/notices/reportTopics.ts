@@ -1,5 +1,8 @@
 import { getConfigService } from '../data';
 import { platform } from '../platform';
+import type { PushPlugin } from '../platform/types';
+import { Keys, readKey, writeKey } from '../vault/keys';
+import { isLocked, readableCodes } from '../vault/savedCodes';
 
 /**
  * Report topics. The push service, and the phone's own message queue that it keeps in the clear,
@@ -70,4 +73,64 @@ export async function announcedScheme(): Promise<TopicScheme | undefined | null>
     }
   }
   return topicSchemeOf(config.get(TOPIC_SCHEME_KEY));
+}
+
+/** The salts this phone's hashed topics may use: the announced one and the one it moved to. */
+async function knownSalts(): Promise<{ announced: TopicScheme | undefined | null; salts: string[] }> {
+  const announced = await announcedScheme();
+  const salts = new Set<string>();
+  if (announced) salts.add(announced.salt);
+  const moved = readKey(Keys.pushTopics);
+  if (isSalt(moved)) salts.add(moved);
+  return { announced, salts: [...salts] };
+}
+
+/** Every form of a report's topic this phone may have joined. */
+export async function topicsToLeave(code: string): Promise<string[]> {
+  const { announced, salts } = await knownSalts();
+  const topics: string[] = [];
+  for (const salt of salts) topics.push(await hashedTopic(code, { salt }));
+  // The older form only where this phone may have used it: naming it hands the code over.
+  if (announced === undefined || !isSalt(readKey(Keys.pushTopics))) topics.push(legacyTopic(code));
+  return topics;
+}
+
+/**
+ * The saved code a message names: in the older form its id is the code; a hashed id is the hash
+ * of one saved code, or of none (then nothing is shown or opened).
+ */
+export async function savedCodeFor(id: string): Promise<string | undefined> {
+  const codes = readableCodes();
+  if (!isHashedId(id)) return codes.includes(id) ? id : undefined;
+  const { salts } = await knownSalts();
+  for (const salt of salts) {
+    for (const code of codes) if ((await hashedTopic(code, { salt })) === id) return code;
+  }
+  return undefined;
+}
+
+/**
+ * Moves the saved reports to the hashed topics once the backend announces them (reports filed
+ * with an earlier version, or before the backend announced them), leaving the older topics; with
+ * the lock on it waits for the PIN, the codes being sealed until then. True when topics moved.
+ */
+export async function moveToHashedTopics(push: PushPlugin): Promise<boolean> {
+  const scheme = await announcedScheme();
+  if (!scheme) return false;
+  const moved = readKey(Keys.pushTopics);
+  if (moved === scheme.salt || isLocked()) return false;
+  const codes = readableCodes();
+  for (const code of codes) {
+    await push.subscribe(await hashedTopic(code, scheme));
+    await push.unsubscribe(isSalt(moved) ? await hashedTopic(code, { salt: moved }) : legacyTopic(code));
+  }
+  writeKey(Keys.pushTopics, scheme.salt);
+  return codes.length > 0;
+}
+
+/** After every topic was left: from here on each report topic is of the announced form. */
+export async function noTopicsJoined(): Promise<void> {
+  const scheme = await announcedScheme();
+  if (scheme) writeKey(Keys.pushTopics, scheme.salt);
+  else platform().storage.remove(Keys.pushTopics);
 }
