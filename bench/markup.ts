@@ -18,7 +18,7 @@ const CASES: [string, string][] = [
   ['30,000 nested b elements (under the length limit)', nested('b', 30_000)],
   ['60 nested div elements (within the limits)', nested('div', 60)],
   [
-    'a 150,000-character item of 6,000 paragraphs',
+    'a 154,000-character item of 2,800 paragraphs',
     '<p>Texto de una noticia con <b>algo</b> de formato.</p>'.repeat(2_800),
   ],
 ];
