@@ -1,5 +1,5 @@
 // `npm run bench`: prints each measurement with its target. `npm run bench -- <part>` runs one part
-// (bundle, lighthouse, screens, data, resize, clean, search, create, cluster).
+// (bundle, lighthouse, screens, markup, data, resize, clean, search, create, cluster).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { firstScreenFetches } from './bundle';
@@ -8,7 +8,17 @@ import { type BenchSite, startBenchSite } from './lighthouseSite';
 
 const only = process.argv[2];
 /** Parts that start a backend run in processes of their own: Parse Server allows one per process. */
-const PROCESSES = ['firstscreen', 'screens', 'data', 'resize', 'clean', 'search', 'create', 'cluster'];
+const PROCESSES = [
+  'firstscreen',
+  'screens',
+  'markup',
+  'data',
+  'resize',
+  'clean',
+  'search',
+  'create',
+  'cluster',
+];
 
 async function section(name: string, run: () => Promise<string[]> | string[]) {
   if (only && only !== name && only !== 'firstscreen') return;
@@ -46,6 +56,8 @@ if (!only) {
   }
 } else if (only === 'screens') {
   await section('screens', async () => (await import('./screens')).benchScreens());
+} else if (only === 'markup') {
+  await section('markup', async () => (await import('./markup')).benchMarkup());
 } else {
   await section('data', async () => (await import('./data')).benchData());
   await section('resize', async () => (await import('./resize')).benchResize());

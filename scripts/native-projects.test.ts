@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
 import { newsMessage, reportMessage } from '../server/push/messages';
+import { newTopicScheme } from '../server/push/topics';
 
 const root = path.resolve(import.meta.dirname, '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
@@ -564,8 +565,8 @@ describe('the native projects', () => {
       );
     const keys = new Set<string>();
     for (const message of [
-      reportMessage('Ab3dE5gH7j', 'answer'),
-      reportMessage('Ab3dE5gH7j', 'status'),
+      reportMessage('Ab3dE5gH7j', 'answer', newTopicScheme()),
+      reportMessage('Ab3dE5gH7j', 'status', newTopicScheme()),
       newsMessage({ id: 'n', title: '' }),
     ]) {
       keys.add(message!.localized.title);
@@ -586,7 +587,9 @@ describe('the native projects', () => {
       expect(spanish[key]).not.toBe(english[key]);
     }
     // The Spanish texts are the ones the backend sends for phones without the keys.
-    expect(spanish.push_answer_title).toBe(reportMessage('Ab3dE5gH7j', 'answer')!.notification.title);
+    expect(spanish.push_answer_title).toBe(
+      reportMessage('Ab3dE5gH7j', 'answer', newTopicScheme())!.notification.title,
+    );
 
     const pbx = read('ios/App/App.xcodeproj/project.pbxproj');
     for (const file of ['InfoPlist.strings', 'Localizable.strings']) {

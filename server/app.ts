@@ -16,7 +16,7 @@ import { storedFileHeaders } from './guard/fileHeaders';
 import { BackendLogger, hideSecrets, scrub, shortLine } from './guard/log';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
-import { logPushErrorsTo, startPush } from './push';
+import { announceTopicScheme, logPushErrorsTo, startPush } from './push';
 import { scheduleRetention } from './retention';
 import { definitions } from './schema';
 import { forgetPreviousFilesKeys, loadSecrets } from './secrets';
@@ -342,6 +342,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     httpServer.timeout = TIMEOUTS.socketIdleMs;
     // Parse Server closes its own HTTP server on shutdown and expects to find it here.
     parseServer.server = httpServer;
+    // Before any phone reads the configuration: its report topics are then hashes, never codes.
+    await announceTopicScheme({ serverURL, appId, masterKey: secrets.masterKey }).catch((error: Error) => {
+      throw new Error(`The push topic scheme could not be announced: ${error.message}`);
+    });
 
     if (opts.seed) await seedDemoData({ serverURL, appId, masterKey: secrets.masterKey, log });
     if (opts.retentionDays)

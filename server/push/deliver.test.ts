@@ -2,15 +2,16 @@ import { describe, expect, it } from 'vitest';
 import { deliver } from './deliver';
 import { reportMessage } from './messages';
 import { PushError, type PushSender } from './sender';
+import { newTopicScheme } from './topics';
 
 const CODE = 'Ab3dE5gH7jK9mN';
-const message = reportMessage(CODE, 'answer')!;
+const message = reportMessage(CODE, 'answer', newTopicScheme())!;
 const quick = { attempts: 4, delays: [0] };
 
 /** A sender whose errors quote the topic, as push services' errors may. */
 function failing(
   times: number,
-  error: (n: number) => Error = () => new Error(`topic RID_${CODE} unavailable`),
+  error: (n: number) => Error = () => new Error(`topic ${message.topic} unavailable`),
 ) {
   const sent: unknown[] = [];
   let calls = 0;
@@ -32,7 +33,7 @@ describe('deliver', () => {
     [
       'does not repeat a message the service refuses as such',
       10,
-      () => new PushError(`bad topic RID_${CODE}`, true),
+      () => new PushError(`bad topic ${message.topic}`, true),
       false,
       1,
     ],
@@ -44,7 +45,7 @@ describe('deliver', () => {
     expect(sent).toEqual(outcome ? [message] : []);
     expect(lines).toHaveLength(outcome ? attempts - 1 : attempts);
     // The log says what failed, never which report.
-    expect(lines.join('\n')).not.toContain(CODE);
+    expect(lines.join('\n')).not.toContain(message.topic);
     expect(lines[0]).toMatch(/^Push message \(staff answer\) not sent, attempt 1 of 4/);
     if (!outcome) expect(lines.at(-1)).toContain('giving up');
   });

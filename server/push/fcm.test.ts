@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectFcm } from './fcm';
 import { newsMessage, reportMessage } from './messages';
 import { PushError, type PushSender } from './sender';
+import { hashedReportTopic, newTopicScheme } from './topics';
 
 interface Received {
   path: string;
@@ -16,6 +17,7 @@ interface Received {
 }
 
 const CODE = 'Ab3dE5gH7jK9mN';
+const SCHEME = newTopicScheme();
 
 describe('the Firebase sender', () => {
   const received: Received[] = [];
@@ -55,7 +57,7 @@ describe('the Firebase sender', () => {
   afterAll(() => new Promise<void>((done) => server.close(() => done())));
 
   it('puts the message on the wire as Firebase expects it', async () => {
-    await sender.send(reportMessage(CODE, 'answer')!);
+    await sender.send(reportMessage(CODE, 'answer', SCHEME)!);
     await sender.send(
       newsMessage({
         id: 'news1',
@@ -70,14 +72,14 @@ describe('the Firebase sender', () => {
       ['/v1/projects/demo-reporting-line/messages:send', 'Bearer test-token'],
     ]);
     expect(received[0].body.message).toEqual({
-      topic: `RID_${CODE}`,
+      topic: hashedReportTopic(CODE, SCHEME),
       notification: {
         title: 'Respuesta a tu reporte',
         body: 'Tienes una respuesta nueva. Abre la aplicación para leerla.',
       },
       data: {
         kind: 'report',
-        id: CODE,
+        id: hashedReportTopic(CODE, SCHEME),
         title: 'mensaje sobre tu reporte',
         body: 'La organización respondió a tu reporte.',
       },
@@ -130,9 +132,11 @@ describe('the Firebase sender', () => {
   ])('%s', async (_what, status, reason, permanent) => {
     reply = {
       status,
-      body: { error: { code: status, message: `topic RID_${CODE} refused`, status: reason } },
+      body: {
+        error: { code: status, message: `topic ${hashedReportTopic(CODE, SCHEME)} refused`, status: reason },
+      },
     };
-    const error = await sender.send(reportMessage(CODE, 'status')!).catch((e: unknown) => e);
+    const error = await sender.send(reportMessage(CODE, 'status', SCHEME)!).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error instanceof PushError && error.permanent).toBe(permanent);
     reply = { status: 200, body: { name: 'projects/demo/messages/2' } };

@@ -8,9 +8,11 @@ import { newsMessage, type OutgoingMessage, reportMessage } from './messages';
 import { createOutboxSender } from './outbox';
 import type { PushSender } from './sender';
 import { type PushSettings, pushSettingsFromEnv, readServiceAccount } from './settings';
+import { TOPIC_SCHEME_KEY, type TopicScheme, topicSchemeOf } from './topics';
 
 export type { OutgoingMessage } from './messages';
 export type { PushSender } from './sender';
+export { announceTopicScheme } from './topics';
 
 interface State {
   sender?: PushSender;
@@ -62,6 +64,30 @@ function queue(message: OutgoingMessage | undefined, what: string): void {
   void deliver(sender, message, what, state.logError, state.retry);
 }
 
+/**
+ * The salt of the hashed topics, read for each message: every instance of a cluster then sends to
+ * the topics the phones were given, whichever instance announced them.
+ */
+async function topicScheme(Parse: Parse): Promise<TopicScheme | undefined> {
+  const config = await Parse.Config.get({ useMasterKey: true });
+  return topicSchemeOf(config.get(TOPIC_SCHEME_KEY));
+}
+
+/** A report message goes only to a hashed topic: without the announced salt it is not sent. */
+function queueReport(Parse: Parse, code: string, event: 'answer' | 'status', what: string): void {
+  if (!state.sender) return;
+  topicScheme(Parse).then(
+    (scheme) => {
+      if (scheme) queue(reportMessage(code, event, scheme), what);
+      else state.logError(`Push message (${what}) not sent: no push topic scheme is announced`);
+    },
+    (error: unknown) =>
+      state.logError(
+        `Push message (${what}) not sent: the configuration could not be read (${error instanceof Error ? error.name : 'error'})`,
+      ),
+  );
+}
+
 /** Demo records are stored at the first start; announcing them would reach every phone. */
 const DEMO_IDS = new Set<string>([...Object.values(DEMO_NEWS), ...Object.values(DEMO_COMMENT)]);
 
@@ -93,7 +119,7 @@ export function registerPushHooks(Parse: Parse): void {
       if (object.get('auditor') !== true || original?.get('auditor') === true) return;
       if (!original && object.id && DEMO_IDS.has(object.id)) return;
       const report = object.get('report') as ParseObject | undefined;
-      if (report?.id) queue(reportMessage(report.id, 'answer'), 'staff answer');
+      if (report?.id) queueReport(Parse, report.id, 'answer', 'staff answer');
     }),
   );
 
@@ -102,7 +128,7 @@ export function registerPushHooks(Parse: Parse): void {
     'Report',
     guarded('report state', ({ object, original }) => {
       if (!original || object.get('status') === original.get('status')) return;
-      queue(reportMessage(object.id ?? '', 'status'), 'report state');
+      queueReport(Parse, object.id ?? '', 'status', 'report state');
     }),
   );
 

@@ -4,6 +4,8 @@
 // (Android string resources, iOS Localizable.strings); the Spanish texts stand in where a phone
 // lacks them.
 
+import { hashedReportTopic, type TopicScheme } from './topics';
+
 /** A message for one topic, in the form every sender takes. */
 export interface OutgoingMessage {
   topic: string;
@@ -12,19 +14,19 @@ export interface OutgoingMessage {
   localized: { title: string; body?: string };
   /** The fields the app reads; texts only, as push services carry them. */
   data: Record<string, string>;
-  /** Nothing of it on a locked screen, and never the report's code outside the app's data. */
+  /** Nothing of it on a locked screen. */
   private: boolean;
 }
 
 export const ALL_TOPIC = 'all';
-const REPORT_TOPIC_PREFIX = 'RID_';
 
 /** Topic names push services accept; a tracking code always fits. */
 const TOPIC_NAME = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 
-export function reportTopic(code: string): string | undefined {
-  const topic = REPORT_TOPIC_PREFIX + code;
-  return code !== '' && TOPIC_NAME.test(topic) ? topic : undefined;
+/** The report's topic, which is also the message's report id: a hash, never the code itself. */
+export function reportTopic(code: string, scheme: TopicScheme): string | undefined {
+  if (code === '' || !TOPIC_NAME.test(code)) return undefined;
+  return hashedReportTopic(code, scheme);
 }
 
 export type ReportEvent = 'answer' | 'status';
@@ -60,15 +62,19 @@ const REPORT_TEXTS: Record<
 };
 
 /** A staff answer or a new state: the same generic words whatever staff wrote. */
-export function reportMessage(code: string, event: ReportEvent): OutgoingMessage | undefined {
-  const topic = reportTopic(code);
+export function reportMessage(
+  code: string,
+  event: ReportEvent,
+  scheme: TopicScheme,
+): OutgoingMessage | undefined {
+  const topic = reportTopic(code, scheme);
   if (!topic) return undefined;
   const texts = REPORT_TEXTS[event];
   return {
     topic,
     notification: { ...texts.notification },
     localized: { ...texts.localized },
-    data: { kind: 'report', id: code, title: texts.title, body: texts.body },
+    data: { kind: 'report', id: topic, title: texts.title, body: texts.body },
     private: true,
   };
 }

@@ -1,5 +1,5 @@
 import { type Model, ParseError, type ParseObject, type ParseService } from '../data';
-import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
+import { getPushNotificationService } from '../notices/PushNotificationService';
 import { platform } from '../platform';
 import { FilingTexts } from '../shell/filingTexts';
 import { navigate } from '../shell/navigation';
@@ -95,7 +95,7 @@ export function describeError(error: unknown): string {
 
 /** Push messages about the new report come on its own topic; the service logs its own failures. */
 export function subscribeToReport(code: string): void {
-  void getPushNotificationService().subscribe(`${REPORT_TOPIC}${code}`);
+  void getPushNotificationService().subscribeToReport(code);
 }
 
 /**

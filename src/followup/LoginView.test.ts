@@ -207,6 +207,10 @@ describe('general link', () => {
     expect(shown('[data-general-link]')).toBe(true);
     expect(link()!.textContent).toBe('Centro de ayuda');
     link()!.click();
+    // The backend's address: the user sees where it leads first.
+    expect(fake.opened).toEqual([]);
+    expect(document.querySelector('[data-leave-host]')!.textContent).toBe('example.org');
+    document.querySelector<HTMLElement>('[data-leave-dialog] [data-leave="open"]')!.click();
     expect(fake.opened).toEqual(['https://example.org/ayuda']);
     expect(fired).toEqual([]);
   });

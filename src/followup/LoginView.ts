@@ -319,9 +319,8 @@ export class LoginView extends View {
       pieces = pieces.filter((_, at) => at !== position);
       forgotten = true;
       if (code) {
-        void import('../notices/PushNotificationService').then(
-          ({ getPushNotificationService, REPORT_TOPIC }) =>
-            getPushNotificationService().unsubscribe(`${REPORT_TOPIC}${code}`),
+        void import('../notices/PushNotificationService').then(({ getPushNotificationService }) =>
+          getPushNotificationService().leaveReport(code),
         );
       }
     }

@@ -103,9 +103,11 @@ describe('report details', () => {
     expect(view.$$('.answer__file')).toEqual([]);
   });
 
-  it('opens file links outside the app', () => {
+  it('opens file links outside the app, asking first for a file on another host than the backend', () => {
     view.showReport(reportObject({}), [], [fileObject(`${PREFIX}_foto.png`)]);
     view.$<HTMLAnchorElement>('[data-report-file-list] a')!.click();
+    expect(fake.opened).toEqual([]);
+    document.querySelector<HTMLElement>('[data-leave-dialog] [data-leave="open"]')!.click();
     expect(fake.opened).toEqual([`https://files.example.org/${PREFIX}_foto.png`]);
   });
 

@@ -167,8 +167,8 @@ export class ReportView extends View {
     const pieces = storedPieces(savedCodesText()).map((piece) => piece.raw);
     const removed = removeSavedPiece(pieces, position);
     if (removed) {
-      void import('../notices/PushNotificationService').then(({ getPushNotificationService, REPORT_TOPIC }) =>
-        getPushNotificationService().unsubscribe(`${REPORT_TOPIC}${removed}`),
+      void import('../notices/PushNotificationService').then(({ getPushNotificationService }) =>
+        getPushNotificationService().leaveReport(removed),
       );
     }
     void platform().alert(textOf('ReportRemovedForgotten') ?? RetentionTexts.ReportRemovedForgotten);

@@ -128,10 +128,13 @@ describe('SearchView', () => {
     // The iOS address is not a web address: no badge for it.
     const [web, android] = view.$$<HTMLAnchorElement>('[data-badge]');
     expect(fake.logs).toContain('Organisation hospital has no web address for its ios link');
+    // Addresses the organisation typed: each asks first, over the window.
     web.click();
+    document.querySelector<HTMLElement>('[data-leave-dialog] [data-leave="open"]')!.click();
     android.click();
+    document.querySelector<HTMLElement>('[data-leave-dialog] [data-leave="open"]')!.click();
     expect(fake.opened).toEqual(['https://hospital.example/', 'https://play.example/hospital']);
-    expect(document.activeElement).toBe(view.$('[data-apps-close]'));
+    expect(document.activeElement).toBe(android);
 
     view.$('[data-apps-close]')!.click();
     expect(window.hidden).toBe(true);

@@ -137,8 +137,7 @@ export class SearchView extends View {
         link.className = face.className;
         link.dataset.badge = kind;
         link.href = address;
-        // The organisation's own store pages: the system browser opens them without asking.
-        link.dataset.external = '';
+        // Addresses the organisation typed: the app-wide link handler asks before they leave the app.
         link.append(...face.childNodes);
         face.replaceWith(link);
       } else {

@@ -1,6 +1,6 @@
 import '../styles/lock.css';
 import layout from '../layouts/lock.html?raw';
-import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
+import { getPushNotificationService } from '../notices/PushNotificationService';
 import { translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { type PhoneKey, PhoneTexts } from '../shell/phoneTexts';
@@ -261,7 +261,7 @@ export class HomeLock {
   private async wipe(): Promise<void> {
     const known = await wipeSavedCodes();
     const push = getPushNotificationService();
-    for (const code of known) await push.unsubscribe(`${REPORT_TOPIC}${code}`);
+    for (const code of known) await push.leaveReport(code);
     await push.leaveAllReports();
     if (!this.host.el.isConnected) return;
     this.host.redraw();

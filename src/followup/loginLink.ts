@@ -61,8 +61,7 @@ export function drawGeneralLink(target: HTMLElement, link: GeneralLink): void {
     anchor.href = found.href;
     anchor.target = '_blank';
     anchor.rel = 'noopener noreferrer';
-    // The screen opens it outside the app; a click never follows the link itself.
-    anchor.dataset.external = '';
+    // The backend's address: the app-wide link handler asks before it leaves the app.
     // A label in another script than the page's keeps its own direction (a Spanish one on an Arabic page).
     anchor.dir = 'auto';
     anchor.textContent = link.label !== '' ? link.label : found.value;

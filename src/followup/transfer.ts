@@ -6,7 +6,7 @@ import {
   runGetReport,
 } from '../data';
 import layout from '../layouts/transfer.html?raw';
-import { getPushNotificationService, REPORT_TOPIC } from '../notices/PushNotificationService';
+import { getPushNotificationService } from '../notices/PushNotificationService';
 import { translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { textOf } from '../shell/state';
@@ -119,8 +119,7 @@ export async function importTransfer(qrText: string): Promise<ImportOutcome> {
     platform().log(`Reports of a QR code could not be kept: ${describe(error)}`);
     return { ok: false, reason: 'notKept' };
   }
-  for (const entry of checked)
-    void getPushNotificationService().subscribe(`${REPORT_TOPIC}${entry.reportId}`);
+  for (const entry of checked) void getPushNotificationService().subscribeToReport(entry.reportId);
   return { ok: true, added: checked.length };
 }
 

@@ -1,5 +1,5 @@
 import layout from '../layouts/sponsors.html?raw';
-import { platform } from '../platform';
+import { askBeforeLeaving } from '../markup/links';
 import { textOf } from '../shell/state';
 import { EventPictureView } from './EventPictureView';
 
@@ -22,7 +22,9 @@ export class SponsorsView extends EventPictureView {
   }
 
   protected override onAction(action: string): void {
-    if (action === 'link' && this.link) platform().openExternal(this.link);
+    // An address from the backend's texts: the user sees where it leads before leaving the app.
+    const button = this.$('[data-action="link"]');
+    if (action === 'link' && this.link && button) askBeforeLeaving(button, this.link);
   }
 
   private readLink(): void {

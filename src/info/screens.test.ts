@@ -126,6 +126,8 @@ describe('programme and sponsors', () => {
     expect(link().disabled).toBe(true);
     await settle();
     link().click();
+    expect(fake.opened).toEqual([]);
+    document.querySelector<HTMLElement>('[data-leave-dialog] [data-leave="open"]')!.click();
     expect(fake.opened).toEqual(['https://example.org/auspicio']);
 
     app.arrlang = { brimsal: {} };
@@ -140,6 +142,7 @@ describe('programme and sponsors', () => {
     app.arrlang = { brimsal: { linkforbuttoninsponsors: 'https://example.org/nuevo' } };
     eventHub.fire('translation', {});
     link().click();
+    document.querySelector<HTMLElement>('[data-leave-dialog] [data-leave="open"]')!.click();
     expect(fake.opened).toEqual(['https://example.org/auspicio', 'https://example.org/nuevo']);
   });
 

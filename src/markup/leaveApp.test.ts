@@ -44,3 +44,38 @@ describe('leaving the app from a comment link', () => {
     expect(document.activeElement).toBe(link);
   });
 });
+
+describe('the address the leave-app window shows', () => {
+  it.each([
+    [
+      'a user part that looks like a host',
+      'https://app@other.example/pin',
+      'other.example',
+      'https://other.example/pin',
+    ],
+    [
+      'a user and password',
+      'https://reportes.example:clave@other.example/',
+      'other.example',
+      'https://other.example/',
+    ],
+    [
+      'look-alike letters',
+      'https://аррӏе.example/',
+      'xn--80ak6aa92e.example',
+      'https://xn--80ak6aa92e.example/',
+    ],
+    [
+      'a capitalised host and a port',
+      'https://Other.EXAMPLE:8443/a',
+      'other.example',
+      'https://other.example:8443/a',
+    ],
+  ])('is the host the browser reaches, read by the URL parser: %s', (_, written, shownHost, shownAddress) => {
+    confirmLeave(host, written, link);
+    expect(dialog()!.querySelector('[data-leave-host]')!.textContent).toBe(shownHost);
+    expect(dialog()!.querySelector('[data-leave-address]')!.textContent).toBe(shownAddress);
+    dialog()!.querySelector<HTMLElement>('[data-leave="open"]')!.click();
+    expect(fake.opened).toEqual([shownAddress]);
+  });
+});

@@ -19,9 +19,9 @@ function hostOf(link: Element): HTMLElement {
 
 /**
  * Follows a link the page was kept from following (see links.ts): `#…` moves inside the app; an
- * address the app drew itself (`data-external` with no value) opens in the system browser; any
- * other web address (backend markup, a staff comment) first asks the user; the rest is not
- * followed.
+ * address the app drew itself (`data-external` with no value) to its own backend opens in the
+ * system browser; any other web address (backend markup, a staff comment) first asks the user; the
+ * rest is not followed.
  */
 export function followLink(link: Element, address: string): void {
   if (address.startsWith('#')) {
@@ -37,7 +37,9 @@ export function followLink(link: Element, address: string): void {
     void saveFile(link, url);
     return;
   }
-  if (link.getAttribute('data-external') === '') {
+  // Only the app's own files and backend open at once: the address of a record (a stored file's,
+  // say) is the backend's to write, and another host first gets the question.
+  if (link.getAttribute('data-external') === '' && isOwnSource(url)) {
     platform().openExternal(url);
     return;
   }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake';
 import { eventHub } from '../shell/EventHub';
+import { Settings } from '../shell/settings';
 import { freshShell } from '../shell/testSupport';
 
 // The setup file installs the handler on the page, as main.ts does.
@@ -34,9 +35,14 @@ describe('the app-wide link handler', () => {
     expect(fake.opened).toEqual([]);
   });
 
-  it('opens an address the app drew itself in the system browser at once', () => {
+  it("opens a file of the app's backend that the app drew itself in the system browser at once", () => {
+    const file = `${new URL(Settings.parseUrl).origin}/parse/files/app/a.pdf`;
+    expect(tap(`<a href="${file}" data-external>x</a>`)).toBe(false);
+    expect(fake.opened).toEqual([file]);
+    // The address is the record's: another host gets the question first.
     expect(tap('<a href="https://e.org/app" data-external>x</a>')).toBe(false);
-    expect(fake.opened).toEqual(['https://e.org/app']);
+    expect(fake.opened).toEqual([file]);
+    expect(leaveWindow()!.querySelector('[data-leave-host]')!.textContent).toBe('e.org');
   });
 
   it.each([

@@ -47,6 +47,22 @@ export function onLinkTap(event: MouseEvent): void {
     );
 }
 
+/**
+ * An address from the backend that a control of the app (not a link) opens: the same question as
+ * a tapped link from someone else, shown beside `opener`.
+ */
+export function askBeforeLeaving(opener: Element, address: string): void {
+  const follow = (module: typeof Follow) => module.followLink(opener, address.trim());
+  const loaded = follower.loaded();
+  if (loaded) follow(loaded);
+  else
+    follower
+      .load()
+      .then(follow, (error: unknown) =>
+        console.error('The link could not be followed: its code did not arrive', error),
+      );
+}
+
 /** Catches every tap on a link in `doc` before any screen sees it. */
 export function installLinkHandler(doc: Document): void {
   doc.addEventListener('click', onLinkTap, true);

@@ -1,6 +1,8 @@
 // The sanitiser itself, in its own chunk: the home screen draws without it (see sanitize.ts).
 import DOMPurify from 'dompurify';
-import { defuseHandlers } from './defuseHandlers';
+import { platform } from '../platform';
+import { defuseHandlers, PARKED_TRACK_SOURCE, parkTrackSources, unparkTrackSources } from './defuseHandlers';
+import { boundMarkup } from './markupBounds';
 import { isOwnSource, outsidePictureText } from './sources';
 
 // Backend markup may format text, never run script or reach outside: links keep only web addresses.
@@ -41,8 +43,26 @@ const NEEDS_SOURCE: Record<string, string[]> = {
   img: ['src', 'srcset'],
   image: ['href', 'xlink:href'],
   source: ['src', 'srcset'],
-  track: ['src'],
+  track: [PARKED_TRACK_SOURCE],
 };
+
+/**
+ * Classes our own styles give backend content. The app's other classes (its windows, buttons,
+ * layers) would let markup draw a copy of the app, a PIN window say, over the screen: none is kept.
+ */
+const CONTENT_CLASSES = new Set<string>();
+/** What would lift markup out of its box: the top layer, an open state, SVG drawn past its edge. */
+const FORBIDDEN_ATTRIBUTES = [
+  'style',
+  'open',
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
+  'overflow',
+  'aria-modal',
+];
+/** Roles of the app's own windows; markup may not announce itself as one. */
+const WINDOW_ROLES = /^(?:dialog|alertdialog)$/i;
 
 /** Whether the sanitising under way left out anything from another site. */
 let blocked = false;
@@ -115,12 +135,48 @@ function configure(): void {
   // per row). Set as this code arrives (at idle, with the other screens'), not in the first tap.
   DOMPurify.setConfig({
     ALLOWED_URI_REGEXP: SAFE_URI,
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    FORBID_ATTR: ['style'],
+    FORBID_TAGS: [
+      'style',
+      'form',
+      'input',
+      'button',
+      'textarea',
+      'select',
+      'iframe',
+      'object',
+      'embed',
+      'dialog',
+      'foreignobject',
+    ],
+    FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
+    ADD_ATTR: [PARKED_TRACK_SOURCE],
     // The screens act on their own data-* marks (actions, outside links): markup may not borrow them.
     ALLOW_DATA_ATTR: false,
   });
   DOMPurify.addHook('uponSanitizeAttribute', (node, data) => {
+    if (data.attrName === 'class') {
+      const kept = data.attrValue.split(/\s+/).filter((name) => CONTENT_CLASSES.has(name));
+      if (kept.length === 0) data.keepAttr = false;
+      else data.attrValue = kept.join(' ');
+      return;
+    }
+    if (data.attrName === 'role' && WINDOW_ROLES.test(data.attrValue.trim())) {
+      data.keepAttr = false;
+      return;
+    }
+    if (data.attrName === PARKED_TRACK_SOURCE) {
+      const own = (node as Element).localName === 'track' && isOwnSource(data.attrValue);
+      if (!own) {
+        if ((node as Element).localName === 'track') blocked = true;
+        data.keepAttr = false;
+      }
+      return;
+    }
+    // An outer SVG's transform moves it as CSS would, out of its place in the text.
+    if (data.attrName === 'transform' && (node as Element).localName === 'svg') {
+      data.keepAttr = false;
+      return;
+    }
     const kept = ownValue(node as Element, data.attrName, data.attrValue);
     if (kept === null) data.keepAttr = false;
     else data.attrValue = kept;
@@ -178,6 +234,15 @@ function notice(): string {
   return `<span class="markup-blocked" role="note">${escaped}</span>`;
 }
 
+function logLine(line: string): void {
+  try {
+    platform().log(line);
+  } catch {
+    // A tool's run in Node has no platform.
+    console.warn(line);
+  }
+}
+
 export interface SanitizeOptions {
   /** Adds the line saying that a picture from another site was left out (default true). */
   notice?: boolean;
@@ -186,10 +251,13 @@ export interface SanitizeOptions {
 /** Cleans backend markup for insertion "as markup". */
 export function sanitize(markup: unknown, options: SanitizeOptions = {}): string {
   configure();
-  const text = defuseHandlers(markup == null ? '' : String(markup));
+  const bounded = boundMarkup(markup == null ? '' : String(markup), logLine);
+  if (bounded.plain) return bounded.markup;
+  const text = parkTrackSources(defuseHandlers(bounded.markup));
   blocked = false;
   try {
-    const clean = DOMPurify.sanitize(withoutBase(text));
+    // DOMPurify parses into a document of its own (DOMParser): nothing in it loads or runs.
+    const clean = unparkTrackSources(DOMPurify.sanitize(withoutBase(text)));
     return blocked && options.notice !== false ? clean + notice() : clean;
   } finally {
     blocked = false;

@@ -92,6 +92,24 @@ describe('sources from other sites', () => {
     );
   });
 
+  it('parses no track with its file (a player would load it at once): ours get it back, others go', () => {
+    const own = `${BACKEND}/parse/files/app/c.vtt`;
+    expect(sanitize(`<video src="${OWN}"><track kind="captions" src="${own}"></video>`)).toBe(
+      `<video src="${OWN}"><track kind="captions" src="${own}"></video>`,
+    );
+    for (const track of [
+      `<TRACK SRC="${OUT}">`,
+      `<track label="<b>" src='${OUT}'>`,
+      `<track/src=${OUT} default>`,
+    ]) {
+      const clean = sanitize(`<audio src="${OWN}">${track}</audio>`);
+      expect(clean).not.toContain('tracker.example');
+      expect(clean).toContain(NOTICE);
+    }
+    // Words in the text that spell the parked name stay as written.
+    expect(sanitize('<b>a</b> x-track-src="b"')).toBe('<b>a</b> x-track-src="b"');
+  });
+
   it('leaves links alone (a tap goes through the link handler) and words that name url()', () => {
     expect(sanitize(`<a href="${OUT}" title="url(${OUT})">x</a>`)).toBe(
       `<a href="${OUT}" title="url(${OUT})" rel="noopener noreferrer">x</a>`,
@@ -119,6 +137,32 @@ describe('sources from other sites', () => {
   });
 });
 
+describe('markup posing as the app', () => {
+  it.each([
+    [
+      "the app's window classes",
+      '<div class="home-window" role="dialog" aria-modal="true"><div class="home-window__box">PIN</div></div>',
+      '<div><div>PIN</div></div>',
+    ],
+    // Its words stay, as text in the flow.
+    ['an open dialog', '<dialog open class="home-window">Ingrese su PIN</dialog>', 'Ingrese su PIN'],
+    [
+      'an opened details',
+      '<details open><summary>a</summary>b</details>',
+      '<details><summary>a</summary>b</details>',
+    ],
+    ['a popover in the top layer', '<div popover="manual" id="p">p</div>', '<div id="p">p</div>'],
+    [
+      'an SVG drawn past its edge, moved, or holding HTML',
+      '<svg overflow="visible" transform="translate(-900 -900)" width="4"><rect width="9999" height="9999"></rect><foreignObject><p>x</p></foreignObject></svg>',
+      '<svg width="4"><rect width="9999" height="9999"></rect></svg>',
+    ],
+    ['a fixed box', '<span style="position:fixed;inset:0">s</span>', '<span>s</span>'],
+  ])('takes away %s', (_name, markup, expected) => {
+    expect(sanitize(markup)).toBe(expected);
+  });
+});
+
 describe('setMarkup before the sanitiser has arrived', () => {
   // A fresh copy of the module, whose sanitiser has not been loaded yet.
   const fresh = async () => {
@@ -137,6 +181,8 @@ describe('setMarkup before the sanitiser has arrived', () => {
     expect(element.textContent).toBe('Adiós > hola');
     setMarkup(element, '<b>a</b><img src=x onerror=alert(1)>');
     await vi.waitFor(() => expect(element.innerHTML).toBe('<b>a</b><img src="x">'));
+    // Markup is drawn in the contained box; plain text needs none.
+    expect(element.classList.contains('markup-box')).toBe(true);
   });
 
   it('a later text wins over markup still waiting for the sanitiser', async () => {

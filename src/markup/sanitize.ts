@@ -2,6 +2,8 @@ import { lazyModule } from '../shell/lazyModule';
 import type * as Purify from './purify';
 
 const purifier = lazyModule(() => import('./purify'));
+/** The class of every element that holds backend markup. */
+export const MARKUP_BOX = 'markup-box';
 /** The latest write to each element, so that a late sanitised write never replaces a newer one. */
 const latest = new WeakMap<Element, number>();
 let writes = 0;
@@ -34,6 +36,8 @@ export function setMarkup(element: Element, markup: unknown, written?: (element:
     written?.(element);
     return;
   }
+  // Markup is drawn in a contained box (main.css): whatever it holds stays inside it.
+  element.classList.add(MARKUP_BOX);
   const loaded = purifier.loaded();
   if (loaded) {
     element.innerHTML = loaded.sanitize(text);

@@ -258,10 +258,13 @@ describe('a news message', () => {
     expect(body().querySelector('img')?.getAttribute('src')).toBe(OWN_PICTURE);
     expect(body().querySelectorAll('br')).toHaveLength(4);
 
+    // Staff's address: the pop-up closes and the leave-app question comes first.
     body().querySelector('a')!.click();
+    expect(popup().isShown()).toBe(false);
+    expect(fake.opened).toEqual([]);
+    document.querySelector<HTMLElement>('[data-leave-dialog] [data-leave="open"]')!.click();
     expect(fake.opened).toEqual(['https://example.org/n']);
     expect(navigations).toEqual([]);
-    expect(popup().isShown()).toBe(false);
   });
 
   it('shows no picture from another host than the backend, and says so', () => {

@@ -11,14 +11,24 @@ import { navigate } from '../shell/navigation';
 import { type PushPopup, pushPopup } from '../shell/overlay';
 import { currentLanguage, textOr } from '../shell/state';
 import { Keys, readKey, writeKey } from '../vault/keys';
-import { isLocked, readableCodes, UNLOCK_FOR_TAP_EVENT } from '../vault/savedCodes';
+import { isLocked, onLockChange, readableCodes, UNLOCK_FOR_TAP_EVENT } from '../vault/savedCodes';
+import {
+  announcedScheme,
+  HASHED_TOPIC_PREFIX,
+  hashedTopic,
+  isHashedId,
+  LEGACY_TOPIC_PREFIX,
+  legacyTopic,
+  moveToHashedTopics,
+  noTopicsJoined,
+  savedCodeFor,
+  topicsToLeave,
+} from './reportTopics';
 
 /** News bodies longer than this are cut, and the rest is one tap away. */
 export const NEWS_BODY_LIMIT = 200;
 
 const NEWS_TITLE = 'Nueva noticia';
-
-export const REPORT_TOPIC = 'RID_';
 
 /** What an id of the backend looks like; anything else in a tap is not even looked up. */
 const RECORD_ID = /^[A-Za-z0-9]{1,64}$/;
@@ -27,14 +37,16 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A report's topic holds its tracking code, which no log line may show. */
+/** A report's topic holds its tracking code (or its hash), which no log line may show. */
 function topicName(topic: string): string {
-  return topic.startsWith(REPORT_TOPIC) ? 'a report topic' : topic;
+  return topic.startsWith(LEGACY_TOPIC_PREFIX) || topic.startsWith(HASHED_TOPIC_PREFIX)
+    ? 'a report topic'
+    : topic;
 }
 
 /** Plugin errors may quote the topic they were given. */
 export function withoutCodes(line: string): string {
-  return line.replace(/RID_[^\s"'`,;:)]*/g, 'RID_…');
+  return line.replace(/(RID_|RH1_)[^\s"'`,;:)]*/g, '$1…');
 }
 
 function text(value: unknown): string {
@@ -94,6 +106,56 @@ export class PushNotificationService {
     } catch (error) {
       platform().log(`Error subscribing to topic: ${describe(error)}`);
     }
+    // Saved reports sealed behind the PIN move once it opens them.
+    onLockChange((locked) => {
+      if (!locked) void this.adoptTopicScheme();
+    });
+    void this.adoptTopicScheme();
+  }
+
+  /** Joins a newly saved report's topic, in the form the backend announces. */
+  async subscribeToReport(code: string): Promise<void> {
+    if (platform().flags.browser || code === '') return;
+    const scheme = await announcedScheme();
+    if (scheme === null) {
+      // The older form would hand the code to the push service; the next start joins it.
+      platform().log('The configuration could not be read: the report topic is joined later');
+      return;
+    }
+    if (!scheme) platform().storage.remove(Keys.pushTopics);
+    try {
+      await this.subscribe(scheme ? await hashedTopic(code, scheme) : legacyTopic(code));
+    } catch (error) {
+      platform().log(`Error subscribing to topic: ${withoutCodes(describe(error))}`);
+    }
+  }
+
+  /** Leaves a report's topic in every form this phone may have joined it in. */
+  async leaveReport(code: string): Promise<void> {
+    if (code === '') return;
+    let topics: string[];
+    try {
+      topics = await topicsToLeave(code);
+    } catch (error) {
+      platform().log(`Error unsubscribing from topic: ${withoutCodes(describe(error))}`);
+      return;
+    }
+    for (const topic of topics) await this.unsubscribe(topic);
+  }
+
+  /**
+   * Moves the saved reports to the hashed topics once the backend announces them (reports filed
+   * with an earlier version, or before the backend announced them), and leaves the older topics.
+   * With the lock on it waits for the PIN: the codes are sealed until then.
+   */
+  async adoptTopicScheme(): Promise<void> {
+    if (platform().flags.browser) return;
+    try {
+      if (await moveToHashedTopics(platform().push)) platform().log('The report topics now name no code');
+    } catch (error) {
+      // Tried again at the next start or unlock; until then both forms may stay joined.
+      platform().log(`The report topics could not be moved: ${withoutCodes(describe(error))}`);
+    }
   }
 
   /** Subscribes the phone to a topic; failures are only logged, and never with a tracking code. */
@@ -125,6 +187,7 @@ export class PushNotificationService {
     try {
       await platform().push.resetSubscriptions();
       platform().log('Left every report topic');
+      await noTopicsJoined();
     } catch (error) {
       platform().log(`Error leaving the report topics: ${withoutCodes(describe(error))}`);
     }
@@ -179,12 +242,23 @@ export class PushNotificationService {
   }
 
   private openIfSaved(id: string): void {
-    if (!readableCodes().includes(id)) {
+    if (!isHashedId(id)) {
+      this.openSaved(readableCodes().includes(id) ? id : undefined);
+      return;
+    }
+    savedCodeFor(id).then(
+      (code) => this.openSaved(code),
+      (error: unknown) => platform().log('A tapped message could not be matched', describe(error)),
+    );
+  }
+
+  private openSaved(code: string | undefined): void {
+    if (code === undefined) {
       platform().log('A tapped message named no report saved on this phone; nothing was opened');
       return;
     }
     // The code travels in the event, not in the address; the event waits for a form's leave question.
-    navigate('report', { onArrival: () => eventHub.fire('report:setState', { reportID: id }) });
+    navigate('report', { onArrival: () => eventHub.fire('report:setState', { reportID: code }) });
   }
 
   private onReport(message: PushMessage): void {
@@ -193,6 +267,29 @@ export class PushNotificationService {
       this.openTappedReport(id);
       return;
     }
+    if (!isHashedId(id)) {
+      this.showReport(message, id);
+      return;
+    }
+    // A hashed id says which report only through a saved code: no code, no pop-up.
+    if (isLocked()) {
+      platform().log('A report message arrived while the saved reports are locked; it is not shown');
+      return;
+    }
+    savedCodeFor(id).then(
+      (code) => {
+        if (code === undefined) {
+          platform().log('A report message named no report saved on this phone; nothing was shown');
+          return;
+        }
+        this.showReport(message, code);
+        this.translate();
+      },
+      (error: unknown) => platform().log('A report message could not be matched', describe(error)),
+    );
+  }
+
+  private showReport(message: PushMessage, id: string): void {
     const popup = this.popup();
     if (!popup) return;
     popup.title.setAttribute('data-i18n', 'PushRepTitle');
@@ -250,8 +347,8 @@ export class PushNotificationService {
         body.append(doc.createElement('br'), doc.createElement('br'));
         const link = doc.createElement('a');
         link.className = 'push-popup__link push-popup__link--external';
+        // Staff's address, not the app's: the app-wide link handler asks before it leaves the app.
         link.href = url;
-        link.dataset.external = '';
         link.setAttribute('data-i18n', 'CheckAttachedFile');
         link.textContent = 'Ver enlace adjunto';
         body.append(link);

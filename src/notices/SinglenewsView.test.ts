@@ -62,6 +62,8 @@ describe('SinglenewsView', () => {
     expect(overlay).toEqual(['hide']);
 
     view.$('[data-news-link]')!.click();
+    expect(fake.opened).toEqual([]);
+    document.querySelector<HTMLElement>('[data-leave-dialog] [data-leave="open"]')!.click();
     expect(fake.opened).toEqual(['https://example.org/sede']);
   });
 

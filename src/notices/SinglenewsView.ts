@@ -2,6 +2,7 @@ import { screenText } from '../shell/screenTexts';
 import '../styles/news.css';
 import { getNewsService, type NewsRecord, type ParseFile } from '../data';
 import layout from '../layouts/singlenews.html?raw';
+import { askBeforeLeaving } from '../markup/links';
 import { setMarkup } from '../markup/sanitize';
 import { isWebAddress, platform } from '../platform';
 import { setDate } from '../shell/locale';
@@ -26,7 +27,8 @@ export class SinglenewsView extends View {
     this.listenDom(this.$('[data-news-back]')!, 'click', () => navigate('news'));
     this.listenDom(this.$('[data-news-home]')!, 'click', () => navigate('login'));
     this.listenDom(this.$('[data-news-link]')!, 'click', () => {
-      if (this.link) platform().openExternal(this.link);
+      // Staff's address: the user sees where it leads before leaving the app.
+      if (this.link) askBeforeLeaving(this.$('[data-news-link]')!, this.link);
     });
     this.listenDom(this.$('[data-news-picture]')!, 'click', () => {
       void openPhotoViewer(this.$<HTMLImageElement>('[data-news-image]')!);

@@ -18,6 +18,12 @@ export const Keys = {
   pinTries: 'pinTries',
   /** Reports sent whose answer never came, kept to be sent again with the same request id. */
   pendingReports: 'pendingReports',
+  /**
+   * The salt of the hashed report topics once every saved report's subscription uses them; absent
+   * while the phone may hold topics "RID_" + code (earlier versions, backends without the scheme).
+   * Names no report.
+   */
+  pushTopics: 'pushTopics',
 } as const;
 
 export type KeyName = (typeof Keys)[keyof typeof Keys];

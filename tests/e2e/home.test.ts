@@ -194,6 +194,9 @@ describe('Home screen', () => {
     await app.context.route('https://example.org/**', (route) => route.fulfill({ body: 'ok' }));
     const popup = app.context.waitForEvent('page');
     await page.click(`${home} [data-general-link] a`);
+    // The backend's address: the user sees the host it reaches first.
+    expect(await page.textContent('[data-leave-dialog] [data-leave-host]')).toBe('example.org');
+    await page.click('[data-leave-dialog] [data-leave="open"]');
     expect((await popup).url()).toBe(LINK_INFO[0]);
     expect(await page.evaluate(() => location.hash)).toBe('');
 

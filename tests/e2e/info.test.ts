@@ -79,6 +79,9 @@ describe('Programme and sponsors', () => {
     await picturesLoaded(page);
     await page.screenshot({ path: '/tmp/info-sponsors.png', fullPage: true });
     await page.click('.screen--sponsors [data-action="link"]');
+    // The backend's address: the user sees the host it reaches first.
+    expect(await page.textContent('[data-leave-dialog] [data-leave-host]')).toBe('example.org');
+    await page.click('[data-leave-dialog] [data-leave="open"]');
     expect(await page.evaluate(() => window.__phone?.opened)).toEqual(['https://example.org/patrocinadores']);
     expect(page.url()).toContain('#sponsors');
     await app.close();

@@ -220,3 +220,146 @@ describe('Backend markup', () => {
     await app.close();
   });
 });
+
+/** Markup that uses the app's own windows and layers to draw a PIN window over the screen. */
+const POSER = [
+  '<div class="home-window" role="dialog" aria-modal="true"><div class="home-window__box">',
+  '<h2 class="home-window__title">Ingrese su PIN</h2><p class="home-window__info">Para seguir, escriba su PIN.</p>',
+  '<a class="btn btn--accent btn--block" href="https://app@outside.test/pin">Continuar</a></div></div>',
+  '<dialog open class="home-window">Diálogo</dialog><div popover="manual" class="push-popup">Aviso</div>',
+  '<details open class="spinner-dialog"><summary>Cargando</summary>…</details>',
+  '<svg width="10" height="10" overflow="visible" transform="translate(-400 -400)">',
+  '<rect x="-2000" y="-2000" width="5000" height="5000" fill="#123"></rect></svg>',
+  '<img src="images/new/logo.svg" width="4000" class="push-popup">',
+].join('');
+
+/** What of the markup in `box` reaches outside it, or onto the screen's top layer. */
+function escapes(page: Page, box: string) {
+  return page.evaluate((selector) => {
+    const holder = document.querySelector(selector)!;
+    const edge = holder.getBoundingClientRect();
+    const inner = [...holder.querySelectorAll('*')];
+    // SVG shapes report their own geometry however the SVG clips them: their painting is checked below.
+    const boxes = inner.filter((e) => !(e instanceof SVGElement) || e.localName === 'svg');
+    const outside = boxes
+      .filter((e) => {
+        const r = e.getBoundingClientRect();
+        return (
+          r.left < edge.left - 1 ||
+          r.right > edge.right + 1 ||
+          r.top < edge.top - 1 ||
+          r.bottom > edge.bottom + 1
+        );
+      })
+      .map((e) => e.localName);
+    const fixed = inner
+      .filter((e) => /fixed|sticky/.test(getComputedStyle(e).position))
+      .map((e) => e.localName);
+    // What is painted at points of the screen outside the box is never the markup's.
+    const painted: string[] = [];
+    for (let x = 2; x < innerWidth; x += 24)
+      for (let y = 2; y < innerHeight; y += 24) {
+        if (x >= edge.left && x <= edge.right && y >= edge.top && y <= edge.bottom) continue;
+        const hit = document.elementFromPoint(x, y);
+        if (hit && hit !== holder && holder.contains(hit)) painted.push(`${hit.localName}@${x},${y}`);
+      }
+    return {
+      outside,
+      fixed,
+      painted: painted.slice(0, 5),
+      classes: holder.querySelectorAll('[class]').length,
+      topLayer: document.querySelectorAll(':modal, :popover-open, dialog').length,
+    };
+  }, box);
+}
+
+const CONTAINED = { outside: [], fixed: [], painted: [], classes: 0, topLayer: 0 };
+
+describe('Backend markup posing as the app', () => {
+  it("cannot draw the app's windows over the screen, in a news item or a push pop-up", async () => {
+    const app = await openApp({
+      fragment: `singlenews/${NEWS.plain}`,
+      beforeLoad: async (page) => {
+        const backend = inject('backend').serverURL;
+        await page.route(
+          (url) => url.href.startsWith(`${backend}/classes/News`),
+          async (route) => {
+            const response = await route.fetch();
+            const json = (await response.json()) as { results?: Record<string, unknown>[] };
+            for (const item of json.results ?? []) if (item.objectId === NEWS.plain) item.body = POSER;
+            await route.fulfill({ response, json });
+          },
+        );
+      },
+    });
+    const { page } = app;
+    const body = '.screen--singlenews [data-news-body]';
+    await page.locator(`${body} h2`).waitFor(DRAWN);
+    await settled(page);
+    await page.screenshot({ path: '.data/shots/markup-poser-news.png' });
+    expect(await escapes(page, body)).toEqual(CONTAINED);
+    expect(await page.textContent(body)).toContain('Ingrese su PIN');
+
+    await page.evaluate((m) => window.__phone?.push(m), { kind: 'news', body: POSER, url: '' });
+    const text = '[data-push-popup] [data-popup-body] .push-popup__text';
+    await page.locator(`${text} h2`).waitFor(DRAWN);
+    await page.screenshot({ path: '.data/shots/markup-poser-push.png' });
+    expect(await escapes(page, text)).toEqual(CONTAINED);
+    await app.close();
+  });
+
+  it('sends every link of a push pop-up through the leave-app question, naming the host it reaches', async () => {
+    const app = await openApp({ fragment: 'login' });
+    const { page, context } = app;
+    await page.waitForSelector('.screen--login');
+    const cases = [
+      { body: 'Aviso', url: 'https://app@outside.test/aviso', link: '[data-i18n="CheckAttachedFile"]' },
+      { body: '<a href="https://аррӏе.test/x">enlace</a>', url: '', link: '.push-popup__text a' },
+    ];
+    const shown: string[] = [];
+    for (const { body, url, link } of cases) {
+      await page.evaluate((m) => window.__phone?.push(m), { kind: 'news', body, url });
+      await page.click(`[data-push-popup] ${link}`);
+      await page.locator('[data-leave-dialog] [data-leave-host]').waitFor(DRAWN);
+      shown.push((await page.textContent('[data-leave-dialog] [data-leave-host]'))!);
+      await page.click('[data-leave="cancel"]');
+      await page.locator('[data-leave-dialog]').waitFor({ state: 'detached' });
+    }
+    expect(shown).toEqual(['outside.test', 'xn--80ak6aa92e.test']);
+    expect(await page.evaluate(() => window.__phone?.opened ?? [])).toEqual([]);
+    expect(context.pages()).toHaveLength(1);
+    await app.close();
+  });
+
+  it('raises no content-policy event while it is sanitised and drawn', async () => {
+    const app = await openApp({
+      fragment: 'login',
+      beforeLoad: (page) => page.route(`${OUTSIDE}/**`, (route) => route.fulfill({ status: 204 })),
+    });
+    const { page } = app;
+    const seen = await watch(page);
+    await page.reload();
+    await page.waitForSelector('#app:not([data-first-frame]) .screen--login');
+    const at = `${OUTSIDE}/csp`;
+    const vectors = [
+      hostile('csp'),
+      `<track src="${at}.vtt"><track default src="${at}-2.vtt">`,
+      `<audio><track default kind="captions" src="${at}-a.vtt"></audio>`,
+      `<source src="${at}.mp4"><source srcset="${at}-s.png">`,
+      `<img srcset="${at}-1.png 1x" sizes="10px"><img src="x" srcset="${at}-2.png 2x">`,
+      `<video poster="${at}-p.png" src="${at}.webm"></video><object data="${at}.swf"></object>`,
+      `<svg><style>@import url(${at}.css);</style><image href="${at}.png"/><use href="${at}.svg#a"/></svg>`,
+      `<svg><rect style="fill:url(${at}#x)"/><rect filter="url(${at}#f)"/></svg>`,
+      `<math><mi xlink:href="${at}-m">m</mi></math><link rel="preload" as="image" href="${at}-pre.png">`,
+      `<iframe srcdoc="<img src='${at}-doc.png'>"></iframe><img src="${at}-onerror.png" onerror="1">`,
+    ].join('');
+    // A report message's title is drawn whole (a news body is cut at 200 characters).
+    await expect.poll(() => page.evaluate(() => window.__phone?.topics ?? [])).toContain('all');
+    await page.evaluate((m) => window.__phone?.push(m), { kind: 'report', id: 'R1', title: vectors });
+    await page.locator('[data-push-popup] [data-popup-title] .markup-blocked').first().waitFor(DRAWN);
+    await settled(page);
+    expect(await seen.violations()).toEqual([]);
+    expect(seen.requests.filter((url) => url.startsWith(OUTSIDE))).toEqual([]);
+    await app.close();
+  });
+});

@@ -107,6 +107,9 @@ describe('News', () => {
     await page.waitForSelector('.screen--singlenews [data-news-link]:visible');
     const popup = app.context.waitForEvent('page');
     await page.click('.screen--singlenews [data-news-link]');
+    // The backend's address: the user sees the host it reaches first.
+    expect(await page.textContent('[data-leave-dialog] [data-leave-host]')).toBe('example.org');
+    await page.click('[data-leave-dialog] [data-leave="open"]');
     expect((await popup).url()).toBe('https://example.org/horarios');
     expect(await page.evaluate(() => location.hash)).toBe('#singlenews');
     expect(await key(page, 'newsCodes')).toBe(`${NEWS.plain}-${NEWS.withLink}-`);

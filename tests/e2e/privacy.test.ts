@@ -7,6 +7,7 @@ import { CATEGORY, ORG, PREFIX, REPORT, SUB } from '../../server/seed/fixtures';
 import { createVault } from '../../src/vault/codeVault';
 import { asMaster, pointer } from '../support/backend';
 import { type AppSession, closeBrowser, openApp, reloadApp } from '../support/browser';
+import { reportTopic } from '../support/reportTopic';
 
 afterAll(closeBrowser);
 
@@ -16,7 +17,9 @@ const CODES = `${REPORT.demo}&MVC&3/2/2024-${REPORT.closed}&UDN&14/2/2024-`;
 const key = (page: Page, name: string) => page.evaluate((k) => localStorage.getItem(k), name);
 const storage = (page: Page) =>
   page.evaluate(() => Object.fromEntries(Object.entries(localStorage)) as Record<string, string>);
-const topics = (page: Page) => page.evaluate(() => [...(window.__phone?.topics ?? [])]);
+const topics = (page: Page) => page.evaluate(() => [...(window.__phone?.topics ?? [])].sort());
+/** The shared topic and the hashed topics of these reports, as `topics` lists them. */
+const joined = async (...codes: string[]) => ['all', ...(await Promise.all(codes.map(reportTopic)))].sort();
 const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().length === 0);
 const visible = (page: Page, selector: string) => page.locator(selector).waitFor({ state: 'visible' });
 
@@ -249,8 +252,9 @@ describe('App lock', () => {
     const { page } = app;
     const lock = new LockWindows(page);
     await page.waitForSelector(home);
-    await expect.poll(() => topics(page)).toEqual(['all']);
-    // Topics this phone joined when it filed them (push delivery is simulated here).
+    // The saved reports move to the hashed topics the backend announces.
+    await expect.poll(() => topics(page)).toEqual(await joined(REPORT.demo, REPORT.closed));
+    // Topics an earlier version joined when it filed them (push delivery is simulated here).
     await page.evaluate(
       (codes) => window.__phone!.topics.push(...codes.map((c) => `RID_${c}`)),
       [REPORT.demo, REPORT.closed],
@@ -291,18 +295,15 @@ describe('App lock', () => {
     const app = await openApp({ storage: { codes: CODES } });
     const { page } = app;
     await page.waitForSelector(home);
-    await expect.poll(() => topics(page)).toEqual(['all']);
-    await page.evaluate(
-      (c) => window.__phone!.topics.push(`RID_${c[0]}`, `RID_${c[1]}`),
-      [REPORT.demo, REPORT.closed],
-    );
+    await expect.poll(() => topics(page)).toEqual(await joined(REPORT.demo, REPORT.closed));
+    expect(await key(page, 'pushTopics')).toMatch(/^[\w-]{22,}$/);
     await page.click(`${home} [data-action="my-reports"]`);
     // Newest first: the closed report's row is the first.
     await page.locator(`${home} [data-action="delete-saved"]`).first().click();
     await page.click(`${home} [data-action="confirm-delete"]:visible`);
     // The topic is left once the time to undo ends (here: the window is closed).
     await page.click(`${home} [data-window="reports"] [data-action="close-window"]`);
-    await expect.poll(() => topics(page)).toEqual(['all', `RID_${REPORT.demo}`]);
+    await expect.poll(() => topics(page)).toEqual(await joined(REPORT.demo));
     expect(await key(page, 'codes')).toBe(`${REPORT.demo}&MVC&3/2/2024-`);
     noCodeLogged(app);
     await app.close();
@@ -336,7 +337,8 @@ describe('Filing with the lock', () => {
     await page.waitForSelector(home);
 
     const code = await fileReport(page);
-    await expect.poll(() => topics(page)).toContain(`RID_${code}`);
+    const topic = await reportTopic(code);
+    await expect.poll(() => topics(page)).toContain(topic);
     await expect.poll(async () => JSON.parse((await key(page, 'lockedCodes'))!).entries.length).toBe(3);
     const all = Object.values(await storage(page)).join('\n');
     expect(all).not.toContain(code);

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { NEWS, REPORT } from '../../server/seed/fixtures';
 import { asMaster, createReport, pointer } from '../support/backend';
 import { closeBrowser, openApp } from '../support/browser';
+import { reportTopic } from '../support/reportTopic';
 
 afterAll(closeBrowser);
 
@@ -45,6 +46,9 @@ describe('Push messages on the phone', () => {
     await app.context.route('https://example.org/**', (route) => route.fulfill({ body: 'ok' }));
     const opened = app.context.waitForEvent('page');
     await page.click(`${popup} [data-i18n="CheckAttachedFile"]`);
+    // The backend's address: the user sees the host it reaches first.
+    expect(await page.textContent('[data-leave-dialog] [data-leave-host]')).toBe('example.org');
+    await page.click('[data-leave-dialog] [data-leave="open"]');
     expect((await opened).url()).toBe('https://example.org/jornada');
     await page.waitForSelector(popup, { state: 'hidden' });
     expect(await page.evaluate(() => location.hash)).toBe('');
@@ -58,26 +62,34 @@ describe('Push messages on the phone', () => {
     await app.close();
   });
 
-  it('a report message tapped in the background opens that report only when it is saved here', async () => {
-    const app = await openApp({
-      fragment: 'selectcategory?lat=0&lng=0',
-      storage: { searchx: 'false', codes: SAVED },
-    });
-    const { page } = app;
-    await pushReady(page);
-    // Any app can start the phone's app with the extras of a tap: an id not saved here opens nothing.
-    await push(page, { messageType: 'notification', tap: 'background', kind: 'report', id: REPORT.closed });
-    await expect.poll(() => app.logs.some((line) => line.includes('named no report saved'))).toBe(true);
-    expect(await page.evaluate(() => location.hash)).toBe('#selectcategory?lat=0&lng=0');
-    expect(await page.isVisible('.screen--report')).toBe(false);
+  it.each([
+    ['the hash of its code, as our backend sends', reportTopic],
+    ['its code, as a backend without hashed topics sends', async (code: string) => code],
+  ])(
+    'a report message tapped in the background opens that report only when it is saved here: %s',
+    async (_, idOf) => {
+      const app = await openApp({
+        fragment: 'selectcategory?lat=0&lng=0',
+        storage: { searchx: 'false', codes: SAVED },
+      });
+      const { page } = app;
+      await pushReady(page);
+      // Any app can start the phone's app with the extras of a tap: an id not saved here opens nothing.
+      const stranger = await idOf(REPORT.closed);
+      await push(page, { messageType: 'notification', tap: 'background', kind: 'report', id: stranger });
+      await expect.poll(() => app.logs.some((line) => line.includes('named no report saved'))).toBe(true);
+      expect(await page.evaluate(() => location.hash)).toBe('#selectcategory?lat=0&lng=0');
+      expect(await page.isVisible('.screen--report')).toBe(false);
 
-    await push(page, { messageType: 'notification', tap: 'background', kind: 'report', id: REPORT.demo });
-    await page.waitForSelector('.screen--report');
-    // The code stays out of the address.
-    expect(await page.evaluate(() => location.hash)).toBe('#report');
-    expect(await page.isVisible(popup)).toBe(false);
-    await app.close();
-  });
+      const id = await idOf(REPORT.demo);
+      await push(page, { messageType: 'notification', tap: 'background', kind: 'report', id });
+      await page.waitForSelector('.screen--report');
+      // The code stays out of the address.
+      expect(await page.evaluate(() => location.hash)).toBe('#report');
+      expect(await page.isVisible(popup)).toBe(false);
+      await app.close();
+    },
+  );
 
   it('with the lock on, a tapped report message asks for the PIN before anything of the report', async () => {
     const app = await openApp({ fragment: 'news', storage: { codes: SAVED } });
@@ -107,7 +119,8 @@ describe('Push messages on the phone', () => {
       if (request.url().includes('/functions/GetReport')) reads.push(request.url());
     });
 
-    await push(page, { messageType: 'notification', tap: 'background', kind: 'report', id: REPORT.demo });
+    const id = await reportTopic(REPORT.demo);
+    await push(page, { messageType: 'notification', tap: 'background', kind: 'report', id });
     await pinWindow.waitFor({ state: 'visible' });
     expect(await page.isVisible('.screen--report')).toBe(false);
     await page.screenshot({ path: '/tmp/push-tap-pin.png' });

@@ -106,6 +106,9 @@ describe('Organisation search', () => {
     await app.context.route('https://example.org/**', (route) => route.fulfill({ body: 'ok' }));
     const popup = app.context.waitForEvent('page');
     await dialog.locator('a[data-badge="android"]').click();
+    // The backend's address: the user sees the host it reaches first.
+    expect(await page.textContent('[data-leave-dialog] [data-leave-host]')).toBe('example.org');
+    await page.click('[data-leave-dialog] [data-leave="open"]');
     expect((await popup).url()).toBe('https://example.org/hospital/android');
     expect(await page.evaluate(() => window.__phone?.opened)).toEqual([
       'https://example.org/hospital/android',

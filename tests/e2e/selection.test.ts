@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FORM, ORG, SUB } from '../../server/seed/fixtures';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
+import { reportTopic } from '../support/reportTopic';
 
 afterAll(closeBrowser);
 
@@ -238,7 +239,8 @@ describe('The thank-you screen', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(tracking);
     // The Spanish table of the backend names the copied state.
     await expect.poll(() => page.textContent(`${confirm} [data-action="copy"]`)).toBe('Copiado');
-    expect(await page.evaluate(() => window.__phone?.topics)).toContain(`RID_${tracking}`);
+    const topic = await reportTopic(tracking);
+    await expect.poll(() => page.evaluate(() => window.__phone?.topics)).toContain(topic);
 
     await page.click(`${confirm} [data-action="home"]`);
     await page.waitForSelector('.screen--login');

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PREFIX, REPORT } from '../../server/seed/fixtures';
 import { closeBrowser, openApp, reloadApp } from '../support/browser';
 import { qrPicture } from '../support/qrPicture';
+import { reportTopic } from '../support/reportTopic';
 import { fillLightingForm, openLightingForm, PICTURE, sendAndReadCode } from '../support/visit';
 
 afterAll(closeBrowser);
@@ -66,9 +67,8 @@ describe('Saved reports to another phone', () => {
       await to.page.click(`${home} [data-window="import"] [data-action="close-window"]`);
       await openMyReports(to.page);
       await expect.poll(() => to.page.locator(`${home} [data-report-id]`).count()).toBe(2);
-      expect(await to.page.evaluate(() => [...(window.__phone?.topics ?? [])])).toContain(
-        `RID_${REPORT.demo}`,
-      );
+      const topic = await reportTopic(REPORT.demo);
+      await expect.poll(() => to.page.evaluate(() => [...(window.__phone?.topics ?? [])])).toContain(topic);
 
       // Read again: nothing new, nothing doubled.
       await to.page.click(`${home} [data-window="reports"] [data-action="close-window"]`);

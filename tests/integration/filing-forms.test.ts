@@ -15,6 +15,7 @@ import { app } from '../../src/shell/state';
 import { freshShell } from '../../src/shell/testSupport';
 import { getUtilsService } from '../../src/shell/UtilsService';
 import { asMaster, pointer, where } from '../support/backend';
+import { reportTopic } from '../support/reportTopic';
 
 /** The saved entry of a new report: its code, prefix, today's date and a time of day. */
 const savedEntry = (code: string, prefix: string) => {
@@ -162,7 +163,8 @@ describe('custom form', () => {
 
     const code = savedCode();
     expect(fake.store.get('codes')).toMatch(savedEntry(code, PREFIX.municipio));
-    await until(() => fake.topics.includes(`RID_${code}`), 'the subscription');
+    const topic = await reportTopic(code);
+    await until(() => fake.topics.includes(topic), 'the subscription');
     await until(() => $('[data-confirm-code]')?.textContent === code, 'the code on the confirmation');
     const report = await stored('Report', code);
     expect(report.subCategory).toMatchObject({ className: 'subCategory', objectId: SUB.alumbrado });
@@ -345,7 +347,8 @@ describe('standard form', () => {
 
     const code = savedCode();
     expect(fake.store.get('codes')).toMatch(savedEntry(code, PREFIX.municipio));
-    await until(() => fake.topics.includes(`RID_${code}`), 'the subscription');
+    const topic = await reportTopic(code);
+    await until(() => fake.topics.includes(topic), 'the subscription');
     await until(() => $('[data-confirm-code]')?.textContent === code, 'the code on the confirmation');
     const report = await stored('Report', code);
     expect(report).toMatchObject({

@@ -1,9 +1,15 @@
 // What the backend hands to the push service when staff act, read from the file that the test
 // backend sends to instead of a push service (delivery to phones cannot happen here).
 import fs from 'node:fs';
-import { describe, expect, inject, it } from 'vitest';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import type { OutgoingMessage } from '../../server/push/messages';
 import { readOutbox } from '../../server/push/outbox';
+import {
+  hashedReportTopic,
+  TOPIC_SCHEME_KEY,
+  type TopicScheme,
+  topicSchemeOf,
+} from '../../server/push/topics';
 import {
   asClient,
   asFile,
@@ -17,6 +23,18 @@ import {
 
 const outbox = () => inject('pushOutbox');
 
+/** The scheme as a phone reads it: from the configuration, with the client key. */
+async function announced(): Promise<TopicScheme> {
+  const { body } = await asClient<{ params: Json }>('GET', 'config');
+  const scheme = topicSchemeOf(body.params[TOPIC_SCHEME_KEY]);
+  if (!scheme) throw new Error('the backend announced no push topic scheme');
+  return scheme;
+}
+
+let scheme: TopicScheme;
+/** The report's topic, as the phone that filed it subscribed. */
+const topicOf = (code: string) => hashedReportTopic(code, scheme);
+
 async function sentTo(topic: string): Promise<OutgoingMessage[]> {
   return (await readOutbox(outbox())).filter((m) => m.topic === topic);
 }
@@ -29,11 +47,11 @@ async function newsSent(id: string): Promise<OutgoingMessage[]> {
 async function settle(): Promise<void> {
   const marker = await createReport();
   await asMaster('PUT', `classes/Report/${marker.reportId}`, { status: 'close' });
-  await expect.poll(() => sentTo(`RID_${marker.reportId}`)).toHaveLength(1);
+  await expect.poll(() => sentTo(topicOf(marker.reportId))).toHaveLength(1);
 }
 
 const answerMessage = (code: string): OutgoingMessage => ({
-  topic: `RID_${code}`,
+  topic: topicOf(code),
   notification: {
     title: 'Respuesta a tu reporte',
     body: 'Tienes una respuesta nueva. Abre la aplicación para leerla.',
@@ -41,7 +59,7 @@ const answerMessage = (code: string): OutgoingMessage => ({
   localized: { title: 'push_answer_title', body: 'push_answer_body' },
   data: {
     kind: 'report',
-    id: code,
+    id: topicOf(code),
     title: 'mensaje sobre tu reporte',
     body: 'La organización respondió a tu reporte.',
   },
@@ -49,12 +67,12 @@ const answerMessage = (code: string): OutgoingMessage => ({
 });
 
 const statusMessage = (code: string): OutgoingMessage => ({
-  topic: `RID_${code}`,
+  topic: topicOf(code),
   notification: { title: 'Tu reporte cambió de estado', body: 'Abre la aplicación para ver su estado.' },
   localized: { title: 'push_status_title', body: 'push_status_body' },
   data: {
     kind: 'report',
-    id: code,
+    id: topicOf(code),
     title: 'estado de tu reporte',
     body: 'La organización cambió el estado de tu reporte.',
   },
@@ -71,11 +89,18 @@ async function staffAnswer(reportId: string, comment: string) {
 }
 
 describe('push messages', () => {
+  beforeAll(async () => {
+    scheme = await announced();
+  });
+
   it('tells the report topic that staff answered, in words that do not repeat the answer', async () => {
     const { reportId } = await createReport({ comments: [{ text: 'Mi pregunta' }] });
     expect((await staffAnswer(reportId, 'El jefe de obras se llama Pérez')).status).toBe(201);
-    await expect.poll(() => sentTo(`RID_${reportId}`)).toEqual([answerMessage(reportId)]);
-    expect(JSON.stringify(await readOutbox(outbox()))).not.toContain('Pérez');
+    await expect.poll(() => sentTo(topicOf(reportId))).toEqual([answerMessage(reportId)]);
+    const everything = JSON.stringify(await readOutbox(outbox()));
+    expect(everything).not.toContain('Pérez');
+    // The push service learns no tracking code: neither in a topic nor in a message's data.
+    expect(everything).not.toContain(reportId);
 
     // A reporter's own comment is nobody's news; the report itself was filed on the phone.
     await asClient('POST', 'classes/ReportComments', {
@@ -84,7 +109,7 @@ describe('push messages', () => {
       pictures: [],
     });
     await settle();
-    expect(await sentTo(`RID_${reportId}`)).toHaveLength(1);
+    expect(await sentTo(topicOf(reportId))).toHaveLength(1);
   });
 
   it('tells the report topic when the state changes, and only then', async () => {
@@ -92,12 +117,12 @@ describe('push messages', () => {
     for (const status of ['close', 'close', 'discard']) {
       expect((await asMaster('PUT', `classes/Report/${reportId}`, { status })).status).toBe(200);
     }
-    await expect.poll(() => sentTo(`RID_${reportId}`)).toHaveLength(2);
-    expect(await sentTo(`RID_${reportId}`)).toEqual([statusMessage(reportId), statusMessage(reportId)]);
+    await expect.poll(() => sentTo(topicOf(reportId))).toHaveLength(2);
+    expect(await sentTo(topicOf(reportId))).toEqual([statusMessage(reportId), statusMessage(reportId)]);
     // Other fields staff correct are no state change.
     await asMaster('PUT', `classes/Report/${reportId}`, { description: 'corregido' });
     await settle();
-    expect(await sentTo(`RID_${reportId}`)).toHaveLength(2);
+    expect(await sentTo(topicOf(reportId))).toHaveLength(2);
   });
 
   it('sends published news to every phone with the fields the app shows', async () => {
@@ -179,7 +204,7 @@ describe('push messages', () => {
       fs.rmdirSync(file);
     }
     await expect
-      .poll(() => sentTo(`RID_${reportId}`), { timeout: 60_000, interval: 500 })
+      .poll(() => sentTo(topicOf(reportId)), { timeout: 60_000, interval: 500 })
       .toEqual([answerMessage(reportId)]);
   });
 });
