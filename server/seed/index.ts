@@ -21,6 +21,7 @@ import {
 } from './fixtures';
 import { BACHES_FORM, DEFAULT_FORM, MUNICIPIO_FORM, TERMS_HTML } from './forms';
 import { ENGLISH, ENGLISH_ORGANISATIONS, SPANISH, SPANISH_ORGANISATIONS } from './localization';
+import { ARABIC_DELIVERY } from './localizationDelivery';
 import { ARABIC } from './localizationScreens';
 import { banner, icon, poster } from './pictures';
 import { type MasterClient, pointer, RestError, rest, type StoredFile, uploadFile } from './rest';
@@ -383,7 +384,12 @@ async function seedLocalization(client: MasterClient): Promise<void> {
     LOCALIZATION.es,
     record('es', 'Español', SPANISH, SPANISH_ORGANISATIONS),
   );
-  await upsert(client, 'Localization', LOCALIZATION.ar, record('ar', 'العربية', ARABIC, {}));
+  await upsert(
+    client,
+    'Localization',
+    LOCALIZATION.ar,
+    record('ar', 'العربية', { ...ARABIC, ...ARABIC_DELIVERY }, {}),
+  );
   // Stored last: its presence marks a finished seed.
   await upsert(
     client,

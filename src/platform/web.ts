@@ -1,3 +1,4 @@
+import { indexedDbStore } from './byteStore';
 import { packedPicture } from './packagePictures';
 import { isWebAddress } from './safeUrl';
 import type {
@@ -165,6 +166,7 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
     flags,
     storage: localStorageText(),
     sessionStore: localStorageText('sessionStorage'),
+    byteStore: indexedDbStore(),
     device,
     location: hashLocation(),
     openExternal(url) {

@@ -1,4 +1,5 @@
 import { CleanTexts } from './cleanTexts';
+import { DeliveryTexts } from './deliveryTexts';
 import { FilingTexts } from './filingTexts';
 import { MarkupTexts } from './markupTexts';
 import { PhoneTexts } from './phoneTexts';
@@ -112,6 +113,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   // Headings, alerts, loading messages and attachment names that had no key
   ...Object.keys(ScreenTexts),
   ...Object.keys(FilingTexts),
+  ...Object.keys(DeliveryTexts),
   ...Object.keys(RetentionTexts),
 ];
 
@@ -223,6 +225,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ...MarkupTexts,
     ...ScreenTexts,
     ...FilingTexts,
+    ...DeliveryTexts,
     ...RetentionTexts,
   },
 };

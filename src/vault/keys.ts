@@ -15,6 +15,8 @@ export const Keys = {
   pinTries: 'pinTries',
   /** Reports sent whose answer never came, kept to be sent again with the same request id. */
   pendingReports: 'pendingReports',
+  /** What the reporter typed or chose and has not sent or discarded (see drafts.ts). */
+  drafts: 'drafts',
 } as const;
 
 export type KeyName = (typeof Keys)[keyof typeof Keys];
