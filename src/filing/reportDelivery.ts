@@ -25,6 +25,9 @@ import {
 import { describeError, saveCode, showConfirmation, subscribeToReport } from './reportForm';
 import { showUploadProgress } from './uploadProgress';
 
+/** Fired with a draft's slot once the report filed from it got its code elsewhere. */
+export const DRAFT_FILED_EVENT = 'filing:draftFiled';
+
 /** Sends in flight, by request id: a form and the background sender never send one twice at once. */
 const inFlight = new Map<string, Promise<FilingResult>>();
 
@@ -148,7 +151,11 @@ export function claimAnnouncement(requestId: string): boolean {
 /** A report sent earlier got its code: its file follows, then the code is shown. */
 export async function announce(code: string, entry: PendingReport): Promise<void> {
   if (!claimAnnouncement(entry.requestId)) return;
-  if (entry.draft !== undefined) await discardDraft(entry.draft);
+  if (entry.draft !== undefined) {
+    await discardDraft(entry.draft);
+    // A form showing that same draft is filed now: sending it again would be a second report.
+    eventHub.fire(DRAFT_FILED_EVENT, entry.draft);
+  }
   if (entry.attachment) {
     const file = (await readDraft(filesSlot(entry)))?.files[0]?.file;
     // A report kept before its file was (an older version of the app) says the file is missing.

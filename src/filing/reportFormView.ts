@@ -7,7 +7,7 @@ import { View } from '../shell/View';
 import { type Draft, type DraftFile, discardDraft, keepDraft, readDraft } from '../vault/drafts';
 import type { FilingResult, PendingReport } from '../vault/pendingReport';
 import { askToLeave, FORM_LEAVE } from './leaveQuestion';
-import { announce, claimAnnouncement, deliverReport } from './reportDelivery';
+import { announce, claimAnnouncement, DRAFT_FILED_EVENT, deliverReport } from './reportDelivery';
 import {
   describeError,
   type LoadFailure,
@@ -172,6 +172,11 @@ export abstract class ReportFormView extends View {
    * page asks the browser's own question meanwhile.
    */
   protected guardLeaving(): void {
+    this.listenTo(DRAFT_FILED_EVENT, (slot) => {
+      if (slot !== this.slot) return;
+      this.filed = true;
+      this.freezeAnswers();
+    });
     this.own(
       setLeaveGuard({
         holds: () => this.holdsInput(),

@@ -126,8 +126,21 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** The kept file of each chosen file, so that a draft saved again does not store it again. */
-const keptFiles = new WeakMap<Blob, Omit<FileRef, 'field'>>();
+/**
+ * The kept file of each chosen file by slot, so that a draft saved again does not store it again.
+ * Each slot keeps its own copy: a slot that goes takes its files along without asking who else
+ * holds them (a sealed entry cannot be asked while the list is locked).
+ */
+const keptFiles = new WeakMap<Blob, Map<string, Omit<FileRef, 'field'>>>();
+
+function rememberKept(file: Blob, slot: string, ref: Omit<FileRef, 'field'>): void {
+  let bySlot = keptFiles.get(file);
+  if (!bySlot) {
+    bySlot = new Map();
+    keptFiles.set(file, bySlot);
+  }
+  bySlot.set(slot, ref);
+}
 
 const toBase64 = (bytes: Uint8Array) => {
   let text = '';
@@ -137,8 +150,8 @@ const toBase64 = (bytes: Uint8Array) => {
 };
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
-async function keepFile(chosen: DraftFile): Promise<FileRef> {
-  const kept = keptFiles.get(chosen.file);
+async function keepFile(slot: string, chosen: DraftFile): Promise<FileRef> {
+  const kept = keptFiles.get(chosen.file)?.get(slot);
   if (kept) return { ...kept, field: chosen.field };
   const ref: FileRef = {
     id: newRequestId(),
@@ -161,11 +174,11 @@ async function keepFile(chosen: DraftFile): Promise<FileRef> {
   }
   await files().put(FILE_PREFIX + ref.id, value);
   const { field: _field, ...rest } = ref;
-  keptFiles.set(chosen.file, rest);
+  rememberKept(chosen.file, slot, rest);
   return ref;
 }
 
-async function openFile(ref: FileRef): Promise<DraftFile | undefined> {
+async function openFile(slot: string, ref: FileRef): Promise<DraftFile | undefined> {
   const value = await files().get(FILE_PREFIX + ref.id);
   if (!(value instanceof Blob)) return undefined;
   let bytes: BlobPart = value;
@@ -180,7 +193,7 @@ async function openFile(ref: FileRef): Promise<DraftFile | undefined> {
     );
   }
   const file = new File([bytes], ref.name, { type: ref.type });
-  keptFiles.set(file, { id: ref.id, name: ref.name, type: ref.type, key: ref.key, iv: ref.iv });
+  rememberKept(file, slot, { id: ref.id, name: ref.name, type: ref.type, key: ref.key, iv: ref.iv });
   return { file, field: ref.field };
 }
 
@@ -225,7 +238,7 @@ export function keepDraft(slot: string, data: unknown, chosen: readonly DraftFil
   return serial(async () => {
     try {
       const refs: FileRef[] = [];
-      for (const file of chosen) refs.push(await keepFile(file));
+      for (const file of chosen) refs.push(await keepFile(slot, file));
       const stored = read();
       const before = await takeOut(stored, slot);
       const entry: Entry = { slot, at: Date.now(), data, files: refs };
@@ -259,7 +272,7 @@ export function readDraft(slot: string): Promise<Draft | undefined> {
     if (!newest) return undefined;
     const opened: DraftFile[] = [];
     for (const ref of newest.files) {
-      const file = await openFile(ref).catch(() => undefined);
+      const file = await openFile(slot, ref).catch(() => undefined);
       if (file) opened.push(file);
       else platform().log('A kept file of a draft could not be read; it is left out');
     }

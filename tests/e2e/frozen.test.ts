@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ORG, SUB } from '../../server/seed/fixtures';
+import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { FilingTexts } from '../../src/shell/filingTexts';
 import { ScreenTexts } from '../../src/shell/screenTexts';
 import { backend, createReport } from '../support/backend';
@@ -25,7 +26,8 @@ import {
 afterAll(closeBrowser);
 
 const LOAD_FAILED = 'No se pudo cargar el reporte. Verifique su conexión a internet e intente de nuevo.';
-const COMMENT_FAILED = 'Error al subir archivo, verifique su conexión a internet';
+/** A comment whose answer never came may have arrived, and the app says so. */
+const COMMENT_FAILED = DeliveryTexts.CommentUnanswered;
 const UPLOAD_FAILED_PICTURE =
   'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet';
 /** A create that got no answer may have arrived, and the app says so. */
