@@ -15,7 +15,7 @@ export function showUploadProgress(rank: number, count: number): (fraction: numb
     app.spinnerDialog.show(text.replace('%1', String(rank)).replace('%2', String(count)));
   };
   say(0);
-  let last = -1;
+  let last = 0;
   return (fraction) => {
     if (!Number.isFinite(fraction)) return;
     const share = Math.min(1, Math.max(0, fraction));

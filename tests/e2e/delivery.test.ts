@@ -235,3 +235,45 @@ describe('An outage while a report with a file goes out', () => {
     await session.close();
   });
 });
+
+describe('A long wait', () => {
+  it('can be left: the report stays kept, and its code is shown once the answer comes', async () => {
+    const session = await openApp({ fragment: CUSTOM_FORM, beforeLoad: (page) => page.clock.install() });
+    const { page } = session;
+    await formShown(page);
+    const story = `Espera larga ${Date.now()}`;
+    await field(page, '¿Qué desea reportar?').locator('textarea').fill(story);
+    await page.check(`${form} [data-terms-box]`);
+    // The backend takes the create and never answers.
+    const held = () => {};
+    await page.route('**/parse/classes/Report', held);
+    await page.click(`${form} [data-action="send"]`);
+    const stop = page.locator('[data-spinner-stop] button');
+    for (let step = 0; step < 20 && !(await stop.isVisible()); step++) {
+      await page.clock.fastForward(1_000);
+      await page.waitForTimeout(50);
+    }
+    expect(await page.locator('[data-spinner-stop] p').textContent()).toBe(DeliveryTexts.WaitCancelInfo);
+    expect(await page.locator('[data-spinner-message]').textContent()).toBe('Creando Reporte');
+    await stop.click();
+    await expect.poll(() => session.alerts).toEqual([DeliveryTexts.WaitCancelled]);
+    expect(await page.locator('[data-spinner]').isHidden()).toBe(true);
+    expect(await field(page, '¿Qué desea reportar?').locator('textarea').isDisabled()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('pendingReports'))).toContain('requestId');
+
+    // The held attempt times out and the next one gets through: the code comes by itself.
+    await page.unroute('**/parse/classes/Report', held);
+    const code = page.locator(codeField);
+    for (let step = 0; step < 40 && !(await code.count()); step++) {
+      await page.clock.fastForward(2_000);
+      await page.waitForTimeout(100);
+    }
+    await expect.poll(() => code.textContent(), { timeout: 10_000 }).toMatch(/^\w{10,}$/);
+    const stored = (await masterFind('Report', {})).filter((row) =>
+      JSON.stringify(row.customreportvalues ?? '').includes(story),
+    );
+    expect(stored.map((row) => row.objectId)).toEqual([await code.textContent()]);
+    noPageErrors(session);
+    await session.close();
+  });
+});
