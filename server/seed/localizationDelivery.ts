@@ -18,8 +18,6 @@ export const ENGLISH_DELIVERY: Record<DeliveryKey, string> = {
     'If you stop waiting, the report stays kept on this phone and is sent by itself once online, never filed twice.',
   WaitCancelled:
     'You stopped waiting. The report stays kept on this phone and the app will send it by itself; it may have been received already, and it will not be filed twice.',
-  PendingFileFailed:
-    'The report you sent earlier was received (code: %s), but its file could not be sent. The file stays kept on this phone and will be sent again.',
 };
 
 export const ARABIC_DELIVERY: Record<DeliveryKey, string> = {
@@ -37,6 +35,4 @@ export const ARABIC_DELIVERY: Record<DeliveryKey, string> = {
     'إذا توقفت عن الانتظار يبقى البلاغ محفوظًا على هذا الهاتف ويُرسل وحده عند الاتصال، دون أن يُسجّل مرتين.',
   WaitCancelled:
     'توقفت عن الانتظار. يبقى البلاغ محفوظًا على هذا الهاتف وسيرسله التطبيق وحده؛ ربما استُلم بالفعل، ولن يُسجّل مرتين.',
-  PendingFileFailed:
-    'استُلم البلاغ الذي أرسلته سابقًا (الرمز: %s)، لكن تعذّر إرسال ملفه. يبقى الملف محفوظًا على هذا الهاتف وسيُرسل مرة أخرى.',
 };

@@ -22,8 +22,6 @@ export const DeliveryTexts = {
     'Si deja de esperar, el reporte queda guardado en este teléfono y se enviará solo cuando haya conexión, sin registrarse dos veces.',
   WaitCancelled:
     'Dejó de esperar. El reporte queda guardado en este teléfono y la aplicación lo enviará sola; es posible que ya se haya recibido, y no se registrará dos veces.',
-  PendingFileFailed:
-    'Se recibió el reporte que envió antes (código: %s), pero su archivo no se pudo enviar. El archivo sigue guardado en este teléfono y se enviará de nuevo.',
 } as const;
 
 export type DeliveryKey = keyof typeof DeliveryTexts;
