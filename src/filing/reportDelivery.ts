@@ -28,6 +28,8 @@ import { showUploadProgress } from './uploadProgress';
 /** Fired with a draft's slot once the report filed from it got its code elsewhere. */
 export const DRAFT_FILED_EVENT = 'filing:draftFiled';
 
+const filesSlot = (entry: PendingReport) => `pending:${entry.requestId}`;
+
 /** Sends in flight, by request id: a form and the background sender never send one twice at once. */
 const inFlight = new Map<string, Promise<FilingResult>>();
 
@@ -39,11 +41,13 @@ export function deliverReport(entry: PendingReport, known: boolean): Promise<Fil
   const running = inFlight.get(entry.requestId);
   if (running) return running;
   const run = sendReport(entry, known)
-    .then((result) => {
+    .then(async (result) => {
       if (result.kind === 'filed') {
         saveCode(result.code, entry.prefix);
         subscribeToReport(result.code);
       }
+      // Refused, nothing was stored: its kept file has no report to go to (the form keeps its own).
+      if (result.kind === 'refused' && entry.attachment) await discardDraft(filesSlot(entry));
       return result;
     })
     .finally(() => inFlight.delete(entry.requestId));
@@ -59,8 +63,6 @@ export async function entryFor(body: Attributes, prefix: string, attachment = fa
   if (draft !== undefined) entry.draft = draft;
   return { entry, known };
 }
-
-const filesSlot = (entry: PendingReport) => `pending:${entry.requestId}`;
 
 /** Keeps the files that go after the report, until they are sent with it. */
 export function keepPendingFiles(entry: PendingReport, files: readonly PickedFile[]): Promise<boolean> {

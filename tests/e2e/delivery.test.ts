@@ -101,6 +101,36 @@ describe('A create stored and then answered with a 5xx', () => {
     await session.close();
   });
 
+  it('a report refused with a 4xx: says nothing was stored, keeps nothing pending, and the form stays open', async () => {
+    const session = await openApp({ fragment: CUSTOM_FORM });
+    const { page } = session;
+    const refuse = (route: Route) =>
+      route.request().method() !== 'POST'
+        ? route.continue()
+        : route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            headers: { 'Access-Control-Allow-Origin': '*' },
+            body: JSON.stringify({ code: 142, error: 'customreportvalues is not valid' }),
+          });
+    await page.route('**/parse/classes/Report', refuse);
+    const story = `Rechazado ${Date.now()}`;
+    await formShown(page);
+    await field(page, '¿Qué desea reportar?').locator('textarea').fill(story);
+    await page.check(`${form} [data-terms-box]`);
+    await page.click(`${form} [data-action="send"]`);
+    await expect.poll(() => session.alerts).toEqual([DeliveryTexts.SaveRefused]);
+    await settled(page);
+    const answer = field(page, '¿Qué desea reportar?').locator('textarea');
+    expect(await answer.inputValue()).toBe(story);
+    expect(await answer.isDisabled()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('pendingReports'))).toBeNull();
+    // The draft stays until the report is filed or discarded.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('drafts') ?? '')).toContain(story);
+    noPageErrors(session);
+    await session.close();
+  });
+
   it('a comment: says the comment (not a file) may have arrived; sent again it is stored once', async () => {
     const { reportId } = await createReport();
     const session = await openApp();
@@ -118,6 +148,36 @@ describe('A create stored and then answered with a 5xx', () => {
     expect(await page.locator('.screen--report [data-comment-text]').inputValue()).toBe(text);
 
     await wire.heal();
+    await page.click('.screen--report [data-action="send"]');
+    await page.locator('.screen--report [data-thanks]').waitFor({ state: 'visible' });
+    expect(await masterFind('ReportComments', { comment: text })).toHaveLength(1);
+    noPageErrors(session);
+    await session.close();
+  });
+
+  it('a comment refused with a 4xx: says nothing was stored, and the text stays to send', async () => {
+    const { reportId } = await createReport();
+    const session = await openApp();
+    const { page } = session;
+    await consult(page, reportId);
+    await reportShown(page);
+    const refuse = (route: Route) =>
+      route.request().method() !== 'POST'
+        ? route.continue()
+        : route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            headers: { 'Access-Control-Allow-Origin': '*' },
+            body: JSON.stringify({ code: 142, error: 'comment is too long' }),
+          });
+    await page.route('**/parse/classes/ReportComments', refuse);
+    const text = `Comentario rechazado ${Date.now()}`;
+    await writeComment(page, text);
+    await page.click('.screen--report [data-action="send"]');
+    await expect.poll(() => session.alerts).toEqual([DeliveryTexts.CommentRefused]);
+    await settled(page);
+    expect(await page.locator('.screen--report [data-comment-text]').inputValue()).toBe(text);
+    await page.unroute('**/parse/classes/ReportComments', refuse);
     await page.click('.screen--report [data-action="send"]');
     await page.locator('.screen--report [data-thanks]').waitFor({ state: 'visible' });
     expect(await masterFind('ReportComments', { comment: text })).toHaveLength(1);

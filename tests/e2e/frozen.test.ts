@@ -28,8 +28,6 @@ afterAll(closeBrowser);
 const LOAD_FAILED = 'No se pudo cargar el reporte. Verifique su conexión a internet e intente de nuevo.';
 /** A comment whose answer never came may have arrived, and the app says so. */
 const COMMENT_FAILED = DeliveryTexts.CommentUnanswered;
-const _UPLOAD_FAILED_PICTURE =
-  'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet';
 /** A create that got no answer may have arrived, and the app says so. */
 const SAVE_UNANSWERED = FilingTexts.SaveUnanswered;
 
