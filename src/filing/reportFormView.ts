@@ -5,7 +5,7 @@ import { offerStop } from '../shell/overlay';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { type Draft, type DraftFile, discardDraft, keepDraft, readDraft } from '../vault/drafts';
-import type { FilingResult, PendingReport } from '../vault/pendingReport';
+import { type FilingResult, type PendingReport, readablePending } from '../vault/pendingReport';
 import { askToLeave, FORM_LEAVE } from './leaveQuestion';
 import { announce, claimAnnouncement, DRAFT_FILED_EVENT, deliverReport } from './reportDelivery';
 import {
@@ -124,6 +124,9 @@ export abstract class ReportFormView extends View {
     this.slot = slot;
     this.draftOpen = false;
     const draft = await readDraft(slot);
+    // A report sent from this draft whose answer never came: the form is that report, as it was
+    // sent, or a send after a restart would be a second report (its files uploaded anew).
+    const sent = draft ? (await readablePending()).find((entry) => entry.draft === slot) : undefined;
     if (this.removed || this.slot !== slot) return;
     if (draft) {
       try {
@@ -131,6 +134,10 @@ export abstract class ReportFormView extends View {
       } catch (error) {
         platform().log(`A kept draft did not fit the form: ${describeError(error)}`);
       }
+    }
+    if (sent && !this.filed) {
+      this.unanswered = sent;
+      this.freezeAnswers();
     }
     this.draftOpen = true;
   }

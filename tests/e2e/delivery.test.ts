@@ -258,6 +258,37 @@ describe('Drafts', () => {
 });
 
 describe('An outage while a report with a file goes out', () => {
+  it('a form whose report may have arrived comes back after a restart as that report, not a new one', async () => {
+    const session = await openApp({ fragment: CUSTOM_FORM });
+    const { page } = session;
+    const wire = await storeThen500(page, 'Report');
+    const story = `Reinicio con archivo ${Date.now()}`;
+    await formShown(page);
+    await field(page, '¿Qué desea reportar?').locator('textarea').fill(story);
+    await field(page, 'Archivos adjuntos:')
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PICTURE });
+    await page.check(`${form} [data-terms-box]`);
+    await page.click(`${form} [data-action="send"]`);
+    await expect.poll(() => session.alerts, { timeout: 30_000 }).toEqual([FilingTexts.SaveUnanswered]);
+    // Closed and opened again while the backend still fails: the form is the report it sent.
+    await reloadApp(page);
+    await formShown(page);
+    const answer = field(page, '¿Qué desea reportar?').locator('textarea');
+    await expect.poll(() => answer.inputValue()).toBe(story);
+    await expect.poll(() => answer.isDisabled()).toBe(true);
+    await wire.heal();
+    await page.click(`${form} [data-action="send"]`);
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
+    const stored = (await masterFind('Report', {})).filter((row) =>
+      JSON.stringify(row.customreportvalues ?? '').includes(story),
+    );
+    expect(stored.map((row) => row.objectId)).toEqual([await page.locator(codeField).textContent()]);
+    expect(JSON.stringify(stored[0]!.customreportvalues)).toContain('File_.png');
+    noPageErrors(session);
+    await session.close();
+  });
+
   it('keeps report and file, and sends both once the app is back, with one report', async () => {
     const session = await openApp({ fragment: STANDARD_FORM });
     const { page } = session;
