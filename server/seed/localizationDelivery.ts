@@ -16,6 +16,10 @@ export const ENGLISH_DELIVERY: Record<DeliveryKey, string> = {
   WaitCancel: 'Stop waiting',
   WaitCancelInfo:
     'If you stop waiting, the report stays kept on this phone and is sent by itself once online, never filed twice.',
+  UploadStopInfo:
+    'If you stop waiting, the file stops uploading and the report is not sent; your answers and files stay in the form to send it later.',
+  UploadStopped:
+    'You stopped waiting: the report was not sent. Your answers and files are still in the form; send it again when your connection is better.',
   WaitCancelled:
     'You stopped waiting. The report stays kept on this phone and the app will send it by itself; it may have been received already, and it will not be filed twice.',
 };
@@ -33,6 +37,10 @@ export const ARABIC_DELIVERY: Record<DeliveryKey, string> = {
   WaitCancel: 'التوقف عن الانتظار',
   WaitCancelInfo:
     'إذا توقفت عن الانتظار يبقى البلاغ محفوظًا على هذا الهاتف ويُرسل وحده عند الاتصال، دون أن يُسجّل مرتين.',
+  UploadStopInfo:
+    'إذا توقفت عن الانتظار يتوقف رفع الملف ولا يُرسل البلاغ؛ تبقى إجاباتك وملفاتك في النموذج لإرساله لاحقًا.',
+  UploadStopped:
+    'توقفت عن الانتظار: لم يُرسل البلاغ. ما زالت إجاباتك وملفاتك في النموذج؛ أرسله مرة أخرى عند تحسّن الاتصال.',
   WaitCancelled:
     'توقفت عن الانتظار. يبقى البلاغ محفوظًا على هذا الهاتف وسيرسله التطبيق وحده؛ ربما استُلم بالفعل، ولن يُسجّل مرتين.',
 };

@@ -196,6 +196,7 @@ export class FileService {
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
     progress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     return this.files.createSimplecustomFile(
       file,
@@ -206,6 +207,7 @@ export class FileService {
         failure?.(error);
       },
       progress,
+      signal,
     );
   }
 }

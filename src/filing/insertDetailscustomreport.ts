@@ -52,6 +52,7 @@ import { ReportFormView } from './reportFormView';
 import { showUploadProgress } from './uploadProgress';
 import '../styles/forms.css';
 import { keepFocusInside } from '../shell/focusTrap';
+import { offerStop } from '../shell/overlay';
 
 /** What the route hands the form. */
 export type CustomReportRoute = FormParts;
@@ -371,16 +372,35 @@ export class insertDetailscustomreport extends ReportFormView {
       if (!result) {
         utils.setUpFileLoader();
         const said = showUploadProgress(index + 1, queue.length);
-        const outcome = await this.savefile(file, block.name, (fraction) => {
-          utils.fileProgress(fraction);
-          said(fraction);
-        });
+        // A long upload may be left: nothing is filed then, and the form keeps everything.
+        const stopping = new AbortController();
+        let stop: { remove(): void } | undefined;
+        const timer = setTimeout(() => {
+          stop = offerStop(deliveryText('UploadStopInfo'), deliveryText('WaitCancel'), () =>
+            stopping.abort(),
+          );
+        }, ReportFormView.STOP_AFTER_MS);
+        const outcome = await this.savefile(
+          file,
+          block.name,
+          (fraction) => {
+            utils.fileProgress(fraction);
+            said(fraction);
+          },
+          stopping.signal,
+        );
+        clearTimeout(timer);
+        stop?.remove();
         utils.resetFileLoader();
-        if ('error' in outcome && mayHaveBeenStored(outcome.error)) {
+        if ('error' in outcome && (stopping.signal.aborted || mayHaveBeenStored(outcome.error))) {
           // The connection failed, not the file: nothing is filed, and everything stays to be sent again.
           this.filing = false;
           spinner.hide();
-          void platform().alert(deliveryText('FileHeldBack').replace('%s', uploadName(file.name)));
+          void platform().alert(
+            stopping.signal.aborted
+              ? deliveryText('UploadStopped')
+              : deliveryText('FileHeldBack').replace('%s', uploadName(file.name)),
+          );
           return;
         }
         result = 'stored' in outcome ? outcome.stored : undefined;
@@ -413,6 +433,7 @@ export class insertDetailscustomreport extends ReportFormView {
     file: PickedFile,
     fieldName: string,
     progress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<{ stored: UploadedFile } | { error: unknown }> {
     const failed = (error: unknown) => {
       platform().log(`A file of the field "${fieldName}" was not sent: ${describeError(error)}`);
@@ -435,6 +456,7 @@ export class insertDetailscustomreport extends ReportFormView {
         },
         (error) => resolve(failed(error)),
         progress,
+        signal,
       );
     });
   }

@@ -20,6 +20,10 @@ export const DeliveryTexts = {
   WaitCancel: 'Dejar de esperar',
   WaitCancelInfo:
     'Si deja de esperar, el reporte queda guardado en este teléfono y se enviará solo cuando haya conexión, sin registrarse dos veces.',
+  UploadStopInfo:
+    'Si deja de esperar, el archivo deja de subirse y el reporte no se envía; sus respuestas y archivos siguen en el formulario para enviarlo después.',
+  UploadStopped:
+    'Dejó de esperar: el reporte no se envió. Sus respuestas y archivos siguen en el formulario; envíelo de nuevo cuando tenga mejor conexión.',
   WaitCancelled:
     'Dejó de esperar. El reporte queda guardado en este teléfono y la aplicación lo enviará sola; es posible que ya se haya recibido, y no se registrará dos veces.',
 } as const;

@@ -367,4 +367,49 @@ describe('A long wait', () => {
     noPageErrors(session);
     await session.close();
   });
+
+  it('of an upload can be left too: nothing is filed, and answers and files stay', async () => {
+    const session = await openApp({ fragment: CUSTOM_FORM, beforeLoad: (page) => page.clock.install() });
+    const { page } = session;
+    await formShown(page);
+    const story = `Subida larga ${Date.now()}`;
+    await field(page, '¿Qué desea reportar?').locator('textarea').fill(story);
+    await field(page, 'Archivos adjuntos:')
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'video.txt', mimeType: 'text/plain', buffer: Buffer.alloc(3_000_000, 'a') });
+    await page.check(`${form} [data-terms-box]`);
+    // A slow uplink: the file takes far longer than the wait before the offer to stop.
+    const cdp = await session.context.newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 50_000,
+    });
+    await page.click(`${form} [data-action="send"]`);
+    await page.locator('[data-spinner-message]', { hasText: 'Subiendo archivo 1 de 1' }).waitFor();
+    const stop = page.locator('[data-spinner-stop] button');
+    for (let step = 0; step < 20 && !(await stop.isVisible()); step++) {
+      await page.clock.fastForward(1_000);
+      await page.waitForTimeout(50);
+    }
+    expect(await page.locator('[data-spinner-stop] p').textContent()).toBe(DeliveryTexts.UploadStopInfo);
+    await stop.click();
+    await expect.poll(() => session.alerts).toEqual([DeliveryTexts.UploadStopped]);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    expect(await page.locator('[data-spinner]').isHidden()).toBe(true);
+    expect(await field(page, '¿Qué desea reportar?').locator('textarea').inputValue()).toBe(story);
+    expect(await field(page, 'Archivos adjuntos:').locator('.cfield__file').count()).toBe(1);
+    const stored = (await masterFind('Report', {})).filter((row) =>
+      JSON.stringify(row.customreportvalues ?? '').includes(story),
+    );
+    expect(stored).toEqual([]);
+    noPageErrors(session);
+    await session.close();
+  });
 });

@@ -67,6 +67,7 @@ export class FileService extends ParseService<FilesRecord> {
   /**
    * Uploads `file` without progress reports, then stores a `Files` record with `file` and
    * `customformfield`; `success` gets the stored record, from which callers read the address.
+   * `signal` stops the upload.
    */
   createSimplecustomFile(
     file: ParseFile,
@@ -74,11 +75,12 @@ export class FileService extends ParseService<FilesRecord> {
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
     progress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     const display = this.progressDisplay;
     return (async () => {
       try {
-        await file.save({ progress });
+        await file.save({ progress, signal });
       } catch (error) {
         display.resetFileLoader();
         failure?.(error);
