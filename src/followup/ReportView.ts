@@ -21,7 +21,13 @@ import { ScreenTexts, screenText } from '../shell/screenTexts';
 import { app, textOf, textOr } from '../shell/state';
 import { View } from '../shell/View';
 import { removeSavedPiece, savedCodesText } from '../vault/savedCodes';
-import { type CommentDraft, keepCommentDraft, readCommentDraft, sendComment } from './commentDelivery';
+import {
+  type CommentDraft,
+  claimCommentFile,
+  keepCommentDraft,
+  readCommentDraft,
+  sendComment,
+} from './commentDelivery';
 import { conversationEntries } from './conversation';
 import { storedPieces } from './loginCodes';
 import { type Attachment, attachmentOf, customAnswers, reportState } from './reportDetails';
@@ -164,7 +170,7 @@ export class ReportView extends View {
     }
     this.draft = { text: '' };
     const file = this.pendingAttachment;
-    if (file && result.stored.id) {
+    if (file && result.stored.id && claimCommentFile(result.requestId)) {
       this.pendingAttachment = undefined;
       const picked = this.pendingPick;
       this.pendingPick = undefined;
@@ -499,6 +505,8 @@ export class ReportView extends View {
       this.sending = false;
       if (result.kind === 'stored') {
         this.draft = { text: '' };
+        // The background sender may have sent this comment's file already.
+        if (!claimCommentFile(result.requestId)) this.dropAttachment();
         this.commentSaved(code, result.stored);
       } else {
         this.draft = result.draft;
@@ -529,6 +537,13 @@ export class ReportView extends View {
     this.show(this.$('[data-thanks]'));
     this.$<HTMLElement>('.thanks__title')?.focus();
     app.spinnerDialog.hide();
+  }
+
+  /** The pending attachment went already: the box shows none. */
+  private dropAttachment(): void {
+    this.pendingAttachment = undefined;
+    this.pendingPick = undefined;
+    this.showTile(undefined);
   }
 
   /**

@@ -280,6 +280,19 @@ export function readDraft(slot: string): Promise<Draft | undefined> {
   });
 }
 
+/** The slots whose name starts with `prefix` and that can be read now (their newest drafts' data). */
+export function draftsUnder(prefix: string): Promise<Array<{ slot: string; data: unknown }>> {
+  return serial(async () => {
+    const newest = new Map<string, Entry>();
+    for (const { entry } of await readable(read())) {
+      if (!entry.slot.startsWith(prefix)) continue;
+      const known = newest.get(entry.slot);
+      if (!known || entry.at >= known.at) newest.set(entry.slot, entry);
+    }
+    return [...newest.values()].map((entry) => ({ slot: entry.slot, data: entry.data }));
+  });
+}
+
 /** Forgets the draft of `slot` and its files: it was sent, or the reporter discarded it. */
 export function discardDraft(slot: string): Promise<void> {
   return serial(async () => {

@@ -185,6 +185,43 @@ describe('A create stored and then answered with a 5xx', () => {
     await session.close();
   });
 
+  it('a comment left unanswered, with its file, goes again by itself once the app starts again', async () => {
+    const { reportId } = await createReport();
+    const session = await openApp();
+    const { page } = session;
+    await consult(page, reportId);
+    await reportShown(page);
+    const wire = await storeThen500(page, 'ReportComments');
+    const text = `Comentario enviado solo ${Date.now()}`;
+    await writeComment(page, text, { name: 'foto.png', mimeType: 'image/png', buffer: PICTURE });
+    await page.click('.screen--report [data-action="send"]');
+    await expect.poll(() => session.alerts, { timeout: 30_000 }).toEqual([DeliveryTexts.CommentUnanswered]);
+    await wire.heal();
+    await page.evaluate(() => {
+      location.hash = 'login';
+    });
+    // The report is not opened: the app sends what it kept on its own.
+    await reloadApp(page);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('drafts')), { timeout: 20_000 })
+      .toBeNull();
+    const [comment] = await masterFind('ReportComments', { comment: text });
+    expect(await masterFind('ReportComments', { comment: text })).toHaveLength(1);
+    await expect
+      .poll(
+        async () =>
+          (
+            await masterFind('Files', {
+              comment: { __type: 'Pointer', className: 'ReportComments', objectId: comment!.objectId },
+            })
+          ).length,
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+    noPageErrors(session);
+    await session.close();
+  });
+
   it('a comment left unanswered goes again by itself when the report is opened after a restart', async () => {
     const { reportId } = await createReport();
     const session = await openApp();
