@@ -58,6 +58,10 @@ whenIdle(() => {
     (m) => m.watchPendingReports(),
     (error: unknown) => console.error('Unanswered reports could not be checked', error),
   );
+  void import('./followup/commentDelivery').then(
+    (m) => m.watchPendingComments(),
+    (error: unknown) => console.error('Unanswered comments could not be checked', error),
+  );
 });
 // A task of its own: the first date format loads the platform's locale data.
 whenIdle(() => window.requestIdleCallback?.(prepareDates) ?? setTimeout(prepareDates, 300));

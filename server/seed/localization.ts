@@ -2,6 +2,7 @@
 import { LanguageDefault } from '../../src/shell/languageDefault';
 import { ORG, SUB } from './fixtures';
 import { ENGLISH_CLEAN } from './localizationClean';
+import { ENGLISH_DELIVERY } from './localizationDelivery';
 import { ENGLISH_FILING } from './localizationFiling';
 import { ENGLISH_MARKUP } from './localizationMarkup';
 import { ENGLISH_PHONE } from './localizationPhone';
@@ -107,6 +108,7 @@ export const ENGLISH: Table = {
   ...ENGLISH_PHONE,
   ...ENGLISH_MARKUP,
   ...ENGLISH_FILING,
+  ...ENGLISH_DELIVERY,
   ...ENGLISH_RETENTION,
   FileChecking: 'Checking the file…',
   FileCleaned: 'Location and device details were removed',

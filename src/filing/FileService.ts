@@ -160,19 +160,30 @@ export class FileService {
     });
   }
 
-  /** Upload with progress, then a `Files` record with `report`, `file` and, when given, `comment`. */
+  /**
+   * Upload with progress (the gauge, and `progress` with the fraction of the body sent), then a
+   * `Files` record with `report`, `file` and, when given, `comment`.
+   */
   createSimpleFile(
     file: PreparedFile,
     reportId: string,
     commentId: string | null | undefined,
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
+    progress?: (fraction: number) => void,
   ): Promise<void> {
-    return this.files.createSimpleFile(file, reportId, commentId, success, (error) => {
-      // The code names the reporter's report: it never goes into a log line.
-      platform().log(`The file upload for a report failed: ${describe(error)}`);
-      failure?.(error);
-    });
+    return this.files.createSimpleFile(
+      file,
+      reportId,
+      commentId,
+      success,
+      (error) => {
+        // The code names the reporter's report: it never goes into a log line.
+        platform().log(`The file upload for a report failed: ${describe(error)}`);
+        failure?.(error);
+      },
+      progress,
+    );
   }
 
   /**
@@ -185,6 +196,7 @@ export class FileService {
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
     progress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     return this.files.createSimplecustomFile(
       file,
@@ -195,6 +207,7 @@ export class FileService {
         failure?.(error);
       },
       progress,
+      signal,
     );
   }
 }

@@ -2,6 +2,7 @@ import {
   type FormField,
   getConfigService,
   getReportService,
+  mayHaveBeenStored,
   organisationIcon,
   type ParseFile,
   type SubCategoryRecord,
@@ -11,11 +12,13 @@ import layout from '../layouts/insertdetailscustomreport.html?raw';
 import { setMarkup } from '../markup/sanitize';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
+import { deliveryText } from '../shell/deliveryTexts';
 import { isText, valueForLanguage } from '../shell/languageValue';
 import { navigate } from '../shell/navigation';
 import { screenText } from '../shell/screenTexts';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
+import type { Draft, DraftFile } from '../vault/drafts';
 import type { PendingReport } from '../vault/pendingReport';
 import {
   createFieldBlock,
@@ -32,6 +35,7 @@ import {
   type PickedFile,
   prepareFile,
   uploadFailedMessage,
+  uploadName,
 } from './FileService';
 import { type FormParts, readForm } from './formReads';
 import { entryFor } from './reportDelivery';
@@ -46,8 +50,10 @@ import {
   tooLargeMessage,
 } from './reportForm';
 import { ReportFormView } from './reportFormView';
+import { showUploadProgress } from './uploadProgress';
 import '../styles/forms.css';
 import { keepFocusInside } from '../shell/focusTrap';
+import { offerStop } from '../shell/overlay';
 
 /** What the route hands the form. */
 export type CustomReportRoute = FormParts;
@@ -92,6 +98,62 @@ export class insertDetailscustomreport extends ReportFormView {
     this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
     this.guardLeaving();
     return this.el;
+  }
+
+  /** The form's own controls, in page order (files apart): what a draft keeps and puts back. */
+  private answerControls(): Array<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement> {
+    const fields = this.$('[data-fields]');
+    if (!fields) return [];
+    return [...fields.querySelectorAll<HTMLInputElement>('input, textarea, select')].filter(
+      (control) => control.type !== 'file',
+    );
+  }
+
+  protected draftData(): unknown {
+    const controls = this.answerControls().map((control) => {
+      const kind = control instanceof HTMLInputElement ? control.type : control.tagName.toLowerCase();
+      const checkable = control instanceof HTMLInputElement && (kind === 'radio' || kind === 'checkbox');
+      return { kind, value: checkable ? control.checked : control.value };
+    });
+    return { controls, terms: this.termsBox.checked };
+  }
+
+  protected draftFiles(): DraftFile[] {
+    return this.blocks.flatMap((block, field) =>
+      block instanceof FileBlock ? block.files.map((file) => ({ file, field })) : [],
+    );
+  }
+
+  /** Puts a draft back only into the same form: a changed form would get answers where they do not belong. */
+  protected applyDraft(draft: Draft): void {
+    const data = (draft.data ?? {}) as {
+      controls?: Array<{ kind: string; value: unknown }>;
+      terms?: unknown;
+    };
+    const controls = this.answerControls();
+    const kept = Array.isArray(data.controls) ? data.controls : [];
+    const kinds = (control: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement) =>
+      control instanceof HTMLInputElement ? control.type : control.tagName.toLowerCase();
+    if (kept.length !== controls.length || kept.some((entry, at) => entry.kind !== kinds(controls[at]!))) {
+      platform().log('A kept draft belongs to another version of this form; it is left out');
+      return;
+    }
+    kept.forEach((entry, at) => {
+      const control = controls[at]!;
+      if (typeof entry.value === 'boolean' && control instanceof HTMLInputElement)
+        control.checked = entry.value;
+      else if (typeof entry.value === 'string') control.value = entry.value;
+    });
+    if (data.terms === true) {
+      this.termsBox.checked = true;
+      this.frameTerms();
+    }
+    for (const [field, block] of this.blocks.entries()) {
+      if (!(block instanceof FileBlock)) continue;
+      const files = draft.files.filter((kept) => kept.field === field).map((kept) => kept.file as PickedFile);
+      if (files.length > 0) this.uploadfile(block, files);
+    }
+    this.recheckMarks();
   }
 
   /** A list's first choice counts as an answer but was not the user's: only changes count. */
@@ -189,6 +251,8 @@ export class insertDetailscustomreport extends ReportFormView {
     this.$('[data-form]')!.hidden = false;
     translateNow(this.el, 'markup', () => this.afterTranslation());
     app.spinnerDialog.hide();
+    const route = this.route;
+    void this.openDraft(`custom:${route?.supercategory}/${route?.subcategory}/${route?.customform}`);
   }
 
   private onClick(event: MouseEvent): void {
@@ -301,37 +365,59 @@ export class insertDetailscustomreport extends ReportFormView {
     for (const block of this.blocks) if (block instanceof FileBlock) block.uploaded = [];
     spinner.show(screenText('ProcessingFile'));
     const utils = getUtilsService();
-    utils.setUpFileLoader();
-    // The gauge follows the bytes sent over all files, each weighed by its size.
-    const weight = (file: PickedFile) => Math.max(1, file.size || 0);
-    const total = queue.reduce((sum, { file }) => sum + weight(file), 0);
-    let done = 0;
-    utils.fileProgress(0);
     // Files that did not go are told once, after the report exists: before that, "add it later
     // with a comment" would point to a report that may never be filed.
     const notSent: PickedFile[] = [];
-    for (const { block, file } of queue) {
-      const share = weight(file);
-      const result =
-        this.sent.get(file) ??
-        (await this.savefile(file, block.name, (fraction) =>
-          utils.fileProgress((done + share * Math.min(1, Math.max(0, fraction))) / total),
-        ));
-      done += share;
-      utils.fileProgress(done / total);
+    for (const [index, { block, file }] of queue.entries()) {
+      let result = this.sent.get(file);
+      if (!result) {
+        utils.setUpFileLoader();
+        const said = showUploadProgress(index + 1, queue.length);
+        // A long upload may be left: nothing is filed then, and the form keeps everything.
+        const stopping = new AbortController();
+        let stop: { remove(): void } | undefined;
+        const timer = setTimeout(() => {
+          stop = offerStop(deliveryText('UploadStopInfo'), deliveryText('WaitCancel'), () =>
+            stopping.abort(),
+          );
+        }, ReportFormView.STOP_AFTER_MS);
+        const outcome = await this.savefile(
+          file,
+          block.name,
+          (fraction) => {
+            utils.fileProgress(fraction);
+            said(fraction);
+          },
+          stopping.signal,
+        );
+        clearTimeout(timer);
+        stop?.remove();
+        utils.resetFileLoader();
+        if ('error' in outcome && (stopping.signal.aborted || mayHaveBeenStored(outcome.error))) {
+          // The connection failed, not the file: nothing is filed, and everything stays to be sent again.
+          this.filing = false;
+          spinner.hide();
+          void platform().alert(
+            stopping.signal.aborted
+              ? deliveryText('UploadStopped')
+              : deliveryText('FileHeldBack').replace('%s', uploadName(file.name)),
+          );
+          return;
+        }
+        result = 'stored' in outcome ? outcome.stored : undefined;
+      }
       if (result) {
         this.sent.set(file, result);
         block.uploaded.push(result);
       } else notSent.push(file);
     }
-    utils.resetFileLoader();
     // The overlay stays up through the save, so that a second tap cannot file the report twice.
     spinner.show(creatingMessage());
     const body = getReportService().reportBody({
       subcategoryModel: this.subcategoryModel?.parseObject,
       customreportvalues: { customdata: customdata(this.blocks) },
     });
-    const { entry, known } = await entryFor(body, prefixOf(this.organisation));
+    const { entry, known } = await entryFor(body, prefixOf(this.organisation), false, this.slot);
     await this.fileEntry(entry, known, notSent);
   }
 
@@ -343,15 +429,16 @@ export class insertDetailscustomreport extends ReportFormView {
     showConfirmation(code);
   }
 
-  /** Prepares and uploads one file; undefined when it could not be sent. */
+  /** Prepares and uploads one file: what was stored, or why it was not. */
   private async savefile(
     file: PickedFile,
     fieldName: string,
     progress?: (fraction: number) => void,
-  ): Promise<UploadedFile | undefined> {
+    signal?: AbortSignal,
+  ): Promise<{ stored: UploadedFile } | { error: unknown }> {
     const failed = (error: unknown) => {
       platform().log(`A file of the field "${fieldName}" was not sent: ${describeError(error)}`);
-      return undefined;
+      return { error };
     };
     let prepared: ParseFile;
     try {
@@ -359,17 +446,18 @@ export class insertDetailscustomreport extends ReportFormView {
     } catch (error) {
       return failed(error);
     }
-    return new Promise<UploadedFile | undefined>((resolve) => {
+    return new Promise((resolve) => {
       void getFileService().createSimplecustomFile(
         prepared,
         fieldName,
         (stored) => {
           const url = (stored.get('file') as ParseFile | undefined)?.url?.() ?? prepared.url() ?? '';
           const name = stored.get('customformfield');
-          resolve({ url, name: typeof name === 'string' ? name : fieldName });
+          resolve({ stored: { url, name: typeof name === 'string' ? name : fieldName } });
         },
         (error) => resolve(failed(error)),
         progress,
+        signal,
       );
     });
   }

@@ -10,21 +10,12 @@ import layout from '../layouts/detailsreport.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { navigate } from '../shell/navigation';
-import { screenText } from '../shell/screenTexts';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
-import {
-  fileExtension,
-  getFileService,
-  isTooLarge,
-  type PickedFile,
-  type PreparedFile,
-  prepareFile,
-  uploadFailedMessage,
-  uploadName,
-} from './FileService';
+import type { Draft, DraftFile } from '../vault/drafts';
+import { isTooLarge, type PickedFile, uploadName } from './FileService';
 import { fileTile } from './fileTile';
-import { entryFor } from './reportDelivery';
+import { entryFor, keepPendingFiles, sendReportFile } from './reportDelivery';
 import {
   attachLabel,
   creatingMessage,
@@ -90,6 +81,32 @@ export class insertDetailsreport extends ReportFormView {
     }
     this.guardLeaving();
     return this.el;
+  }
+
+  protected draftData(): unknown {
+    return {
+      description: this.description.value,
+      username: this.$<HTMLTextAreaElement>('[data-username]')?.value ?? '',
+      terms: this.termsBox.checked,
+    };
+  }
+
+  protected draftFiles(): DraftFile[] {
+    return this.attachment ? [{ file: this.attachment, field: 0 }] : [];
+  }
+
+  protected applyDraft(draft: Draft): void {
+    const data = (draft.data ?? {}) as Record<string, unknown>;
+    if (typeof data.description === 'string') this.description.value = data.description;
+    const name = this.$<HTMLTextAreaElement>('[data-username]');
+    if (name && typeof data.username === 'string') name.value = data.username;
+    if (data.terms === true) {
+      this.termsBox.checked = true;
+      this.frameTerms();
+    }
+    const file = draft.files[0]?.file;
+    if (file) this.uploadImage(file);
+    this.checkdescriptionfield();
   }
 
   protected hasInput(): boolean {
@@ -162,6 +179,7 @@ export class insertDetailsreport extends ReportFormView {
     this.$('[data-form]')!.hidden = false;
     app.spinnerDialog.hide();
     translateNow(this.el, 'markup', () => this.afterTranslation());
+    void this.openDraft(`standard:${orgId}/${record.id ?? ''}`);
   }
 
   private onClick(event: MouseEvent): void {
@@ -232,42 +250,20 @@ export class insertDetailsreport extends ReportFormView {
     // After an answer that never came, the same report goes again as it was sent.
     const { entry, known } = this.unanswered
       ? { entry: this.unanswered, known: true }
-      : await entryFor(getReportService().reportBody(data), prefixOf(this.organisation), !!attachment);
+      : await entryFor(
+          getReportService().reportBody(data),
+          prefixOf(this.organisation),
+          !!attachment,
+          this.slot,
+        );
+    // The file stays on the phone with the report until it is sent: an answer that never comes
+    // leaves both to be sent again, also after a restart.
+    if (attachment && !known) await keepPendingFiles(entry, [attachment]);
     const code = await this.fileReport(entry, known);
     if (code === undefined) return;
-    if (attachment) await this.sendAttachment(attachment, code);
+    // A failure is told to the user and the filing goes on.
+    if (attachment) await sendReportFile(attachment, code, entry);
     showConfirmation(code);
-  }
-
-  /** Prepares and uploads the attachment; a failure is told to the user and the filing goes on. */
-  private async sendAttachment(file: PickedFile, code: string): Promise<void> {
-    const spinner = app.spinnerDialog;
-    const failed = (error: unknown) => {
-      platform().log(`The attachment of the new report was not sent: ${describeError(error)}`);
-      spinner.hide();
-      void platform().alert(uploadFailedMessage(fileExtension(file.name)));
-    };
-    spinner.show(screenText('ProcessingFile'));
-    let prepared: PreparedFile;
-    try {
-      prepared = await prepareFile(file);
-    } catch (error) {
-      failed(error);
-      return;
-    }
-    spinner.show(screenText('UploadingFile'));
-    await new Promise<void>((done) => {
-      void getFileService().createSimpleFile(
-        prepared,
-        code,
-        null,
-        () => done(),
-        (error) => {
-          failed(error);
-          done();
-        },
-      );
-    });
   }
 
   /** Marks a missing description and unaccepted terms. */

@@ -3,7 +3,9 @@ import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { FilingTexts } from '../shell/filingTexts';
 import { holdingGuard } from '../shell/leaveGuard';
-import { textOr } from '../shell/state';
+import { screenText } from '../shell/screenTexts';
+import { app, textOr } from '../shell/state';
+import { discardDraft, keepDraft, readDraft } from '../vault/drafts';
 import {
   type FilingResult,
   hasPending,
@@ -13,8 +15,20 @@ import {
   sendReport,
 } from '../vault/pendingReport';
 import { onLockChange } from '../vault/savedCodes';
-import { uploadFailedMessage } from './FileService';
+import {
+  fileExtension,
+  getFileService,
+  type PickedFile,
+  prepareFile,
+  uploadFailedMessage,
+} from './FileService';
 import { describeError, showConfirmation, subscribeToReport } from './reportForm';
+import { showUploadProgress } from './uploadProgress';
+
+/** Fired with a draft's slot once the report filed from it got its code elsewhere. */
+export const DRAFT_FILED_EVENT = 'filing:draftFiled';
+
+const filesSlot = (entry: PendingReport) => `pending:${entry.requestId}`;
 
 /** Sends in flight, by request id: a form and the background sender never send one twice at once. */
 const inFlight = new Map<string, Promise<FilingResult>>();
@@ -27,8 +41,10 @@ export function deliverReport(entry: PendingReport, known: boolean): Promise<Fil
   const running = inFlight.get(entry.requestId);
   if (running) return running;
   const run = sendReport(entry, known)
-    .then((result) => {
+    .then(async (result) => {
       if (result.kind === 'filed') subscribeToReport(result.code);
+      // Refused, nothing was stored: its kept file has no report to go to (the form keeps its own).
+      if (result.kind === 'refused' && entry.attachment) await discardDraft(filesSlot(entry));
       return result;
     })
     .finally(() => inFlight.delete(entry.requestId));
@@ -37,11 +53,61 @@ export function deliverReport(entry: PendingReport, known: boolean): Promise<Fil
 }
 
 /** The entry a form files: the id of an unanswered report with the same body, or a new one. */
-export async function entryFor(body: Attributes, prefix: string, attachment = false) {
+export async function entryFor(body: Attributes, prefix: string, attachment = false, draft?: string) {
   const { requestId, known } = await requestIdFor(body);
   const entry: PendingReport = { requestId, body, prefix };
   if (attachment) entry.attachment = true;
+  if (draft !== undefined) entry.draft = draft;
   return { entry, known };
+}
+
+/** Keeps the files that go after the report, until they are sent with it. */
+export function keepPendingFiles(entry: PendingReport, files: readonly PickedFile[]): Promise<boolean> {
+  return keepDraft(
+    filesSlot(entry),
+    {},
+    files.map((file, field) => ({ file, field })),
+  );
+}
+
+/**
+ * Prepares and uploads a file that goes after its report, showing the bytes sent; true once it
+ * is stored with the report. The kept copy goes either way: a failure is told, with the way to
+ * add it by a comment.
+ */
+export async function sendReportFile(
+  file: PickedFile,
+  code: string,
+  entry?: PendingReport,
+): Promise<boolean> {
+  const spinner = app.spinnerDialog;
+  spinner.show(screenText('ProcessingFile'));
+  let sent = false;
+  try {
+    const prepared = await prepareFile(file);
+    const progress = showUploadProgress(1, 1);
+    sent = await new Promise<boolean>((done) => {
+      void getFileService().createSimpleFile(
+        prepared,
+        code,
+        null,
+        () => done(true),
+        (error) => {
+          platform().log(`The attachment of the new report was not sent: ${describeError(error)}`);
+          done(false);
+        },
+        progress,
+      );
+    });
+  } catch (error) {
+    platform().log(`The attachment of the new report could not be prepared: ${describeError(error)}`);
+  }
+  if (entry) await discardDraft(filesSlot(entry));
+  if (!sent) {
+    spinner.hide();
+    await platform().alert(uploadFailedMessage(fileExtension(file.name)));
+  }
+  return sent;
 }
 
 let sweeping: Promise<void> | undefined;
@@ -71,9 +137,30 @@ export function resendPendingReports(): Promise<void> {
   return sweeping;
 }
 
-async function announce(code: string, entry: PendingReport): Promise<void> {
-  // The file of the standard form goes after the report and was not kept: say so.
-  if (entry.attachment) await platform().alert(uploadFailedMessage(''));
+/** Reports whose code was shown (or is being shown), by request id: a code is shown once. */
+const announced = new Set<string>();
+
+/** True for the first caller that shows this report's code; later ones leave it. */
+export function claimAnnouncement(requestId: string): boolean {
+  if (announced.has(requestId)) return false;
+  announced.add(requestId);
+  return true;
+}
+
+/** A report sent earlier got its code: its file follows, then the code is shown. */
+export async function announce(code: string, entry: PendingReport): Promise<void> {
+  if (!claimAnnouncement(entry.requestId)) return;
+  if (entry.draft !== undefined) {
+    await discardDraft(entry.draft);
+    // A form showing that same draft is filed now: sending it again would be a second report.
+    eventHub.fire(DRAFT_FILED_EVENT, entry.draft);
+  }
+  if (entry.attachment) {
+    const file = (await readDraft(filesSlot(entry)))?.files[0]?.file;
+    // A report kept before its file was (an older version of the app) says the file is missing.
+    if (file) await sendReportFile(file, code, entry);
+    else await platform().alert(uploadFailedMessage(''));
+  }
   if (holdingGuard()) {
     await platform().alert(textOr('PendingArrived', FilingTexts.PendingArrived).replace('%s', code));
     return;

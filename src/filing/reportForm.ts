@@ -1,16 +1,14 @@
 import { type Model, ParseError, type ParseObject, type ParseService } from '../data';
 import { getPushNotificationService } from '../notices/PushNotificationService';
 import { platform } from '../platform';
+import { deliveryText } from '../shell/deliveryTexts';
 import { FilingTexts } from '../shell/filingTexts';
 import { navigate } from '../shell/navigation';
 import { type ScreenKey, screenText } from '../shell/screenTexts';
 import { app, textOf, textOr } from '../shell/state';
 import { FILE_SIZE_LIMIT } from './FileService';
 
-/** Texts shared by both report forms. The alerts are fixed Spanish texts, never translated. */
-// It says that nothing was filed and what stays, so the user knows the report does not exist yet.
-export const SAVE_FAILED =
-  'Error al crear el reporte, favor revisar su conexión de internet. No se envió nada: sus respuestas y archivos siguen en el formulario para intentarlo de nuevo.';
+/** Texts shared by both report forms. */
 export const CREATING_DEFAULT = 'Creando Reporte';
 export const PROCESSING_FILE = 'Procesando archivo';
 export const UPLOADING_FILE = 'Subiendo Archivo';
@@ -28,6 +26,11 @@ export const SERVER_FAILED =
  */
 export function saveUnansweredMessage(): string {
   return textOr('SaveUnanswered', FilingTexts.SaveUnanswered);
+}
+
+/** After a refusal that proves nothing was stored: it says so, and that everything stays. */
+export function saveRefusedMessage(): string {
+  return deliveryText('SaveRefused');
 }
 
 /** How long after the navigation the confirmation screen gets the code. */

@@ -1,5 +1,5 @@
 import type { ParseObject } from '../data';
-import { getReportCommentsService, runGetReport } from '../data';
+import { runGetReport } from '../data';
 import {
   FILE_SIZE_LIMIT,
   getFileService,
@@ -13,6 +13,7 @@ import { fileTile } from '../filing/fileTile';
 import reportLayout from '../layouts/report.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
+import { deliveryText } from '../shell/deliveryTexts';
 import { REPORT_PUSHED_EVENT } from '../shell/EventHub';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
@@ -22,6 +23,13 @@ import { app, textOf, textOr } from '../shell/state';
 import { View } from '../shell/View';
 import { windowText } from '../shell/windowTexts';
 import { isLocked, removeSavedPiece, savedCodesText } from '../vault/savedCodes';
+import {
+  type CommentDraft,
+  claimCommentFile,
+  keepCommentDraft,
+  readCommentDraft,
+  sendComment,
+} from './commentDelivery';
 import { conversationEntries } from './conversation';
 import { storedPieces } from './loginCodes';
 import { type Attachment, attachmentOf, customAnswers, reportState } from './reportDetails';
@@ -53,6 +61,11 @@ export class ReportView extends View {
   private tileOf: PickedFile | undefined;
   private loads = 0;
   private picks = 0;
+  /** What the comment box holds for the report shown, kept on the phone until it is sent. */
+  private draft: CommentDraft = { text: '' };
+  private draftTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A comment being sent: a second tap must not send it twice at once. */
+  private sending = false;
   private detailsOpener: HTMLElement | null = null;
   private refreshing = false;
 
@@ -78,6 +91,8 @@ export class ReportView extends View {
     this.listenDom(this.el, 'click', (event) => this.onClick(event as MouseEvent));
     this.listenDom(this.el, 'keydown', (event) => this.onKey(event as KeyboardEvent));
     this.listenDom(this.fileInput, 'change', () => this.uploadImage());
+    this.listenDom(this.commentText, 'input', () => this.keepDraftSoon());
+    this.own({ dispose: () => this.draftTimer !== undefined && this.keepDraftNow() });
     return this.el;
   }
 
@@ -144,6 +159,54 @@ export class ReportView extends View {
     this.showReport(report, result.reportcomments, result.reportfiles);
     app.spinnerDialog.hide();
     void this.prepareThanksBackground();
+    void this.openDraft(this.reportCode, load);
+  }
+
+  /**
+   * Takes back what the comment box held for this report (also before a restart); a comment sent
+   * without a proof of its fate goes again, with its request id, and the report is read anew.
+   */
+  private async openDraft(code: string, load: number): Promise<void> {
+    const draft = await readCommentDraft(code);
+    if (!this.isCurrent(load) || !draft) return;
+    this.draft = draft;
+    if (draft.file && !this.pendingAttachment) await this.takeFile(draft.file);
+    if (!draft.requestId || draft.sent === undefined || this.sending) return;
+    this.sending = true;
+    const result = await sendComment(code, draft.sent, draft);
+    this.sending = false;
+    if (result.kind !== 'stored') {
+      this.draft = result.draft;
+      return;
+    }
+    this.draft = { text: '' };
+    const file = this.pendingAttachment;
+    if (file && result.stored.id && claimCommentFile(result.requestId)) {
+      this.pendingAttachment = undefined;
+      const picked = this.pendingPick;
+      this.pendingPick = undefined;
+      void getFileService().createSimpleFile(file, code, result.stored.id, undefined, () =>
+        this.attachmentFailed(file, picked),
+      );
+    }
+    if (this.isCurrent(load)) void this.load(code);
+  }
+
+  private keepDraftSoon(): void {
+    clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => this.keepDraftNow(), 300);
+  }
+
+  private keepDraftNow(): void {
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    const code = this.reportCode;
+    if (!code) return;
+    const draft: CommentDraft = { ...this.draft, text: this.commentText.value };
+    if (this.pendingPick) draft.file = this.pendingPick;
+    else delete draft.file;
+    this.draft = draft;
+    void keepCommentDraft(code, draft);
   }
 
   /** Where this code is among the saved reports: a saved code that finds nothing was deleted. */
@@ -413,7 +476,8 @@ export class ReportView extends View {
   openCommentBox(): void {
     this.hide(this.$('[data-report-content]'), false);
     this.hide(this.$('[data-thanks]'), false);
-    this.commentText.value = '';
+    // What was typed and not sent comes back, also after the app was closed.
+    this.commentText.value = this.draft.text;
     this.showPending();
     const box = this.$('[data-comment-box]')!;
     this.show(box);
@@ -440,6 +504,12 @@ export class ReportView extends View {
     const file = input.files?.[0] as PickedFile | undefined;
     input.value = '';
     if (!file) return;
+    await this.takeFile(file);
+    this.keepDraftNow();
+  }
+
+  /** Checks a chosen (or kept) file's size, then prepares it as the pending attachment. */
+  private async takeFile(file: PickedFile): Promise<void> {
     if (isTooLarge('comment', file.size)) {
       void platform().alert(textOf('Filetolarge') ?? TOO_LARGE_DEFAULT);
       this.showPending();
@@ -483,15 +553,29 @@ export class ReportView extends View {
     this.hide(this.$('[data-comment-box]'), false);
     this.show(this.$('[data-report-content]'));
     app.spinnerDialog.show();
+    if (this.sending) {
+      // The same comment is on its way already (sent again by itself on opening).
+      app.spinnerDialog.hide();
+      return;
+    }
+    this.sending = true;
     const code = this.reportCode!;
-    void getReportCommentsService().setComment(
-      code,
-      null,
-      text,
-      [],
-      (stored) => this.commentSaved(code, stored),
-      (error) => this.commentFailed(text, error),
-    );
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    const draft: CommentDraft = { ...this.draft, text };
+    if (this.pendingPick) draft.file = this.pendingPick;
+    void sendComment(code, text, draft).then((result) => {
+      this.sending = false;
+      if (result.kind === 'stored') {
+        this.draft = { text: '' };
+        // The background sender may have sent this comment's file already.
+        if (!claimCommentFile(result.requestId)) this.dropAttachment();
+        this.commentSaved(code, result.stored);
+      } else {
+        this.draft = result.draft;
+        this.commentFailed(text, result.kind);
+      }
+    });
   }
 
   private commentSaved(code: string, stored: ParseObject): void {
@@ -518,11 +602,20 @@ export class ReportView extends View {
     app.spinnerDialog.hide();
   }
 
-  /** The comment did not reach the backend: say so and give the text back to finish sending. */
-  private commentFailed(text: string, error: unknown): void {
-    platform().log(`Saving the comment failed: ${error instanceof Error ? error.message : String(error)}`);
+  /** The pending attachment went already: the box shows none. */
+  private dropAttachment(): void {
+    this.pendingAttachment = undefined;
+    this.pendingPick = undefined;
+    this.showTile(undefined);
+  }
+
+  /**
+   * The comment was not stored, or may have been: say which, and give the text back to send it
+   * again (after an unanswered send, with the same request id: it is stored once).
+   */
+  private commentFailed(text: string, kind: 'unanswered' | 'refused'): void {
     app.spinnerDialog.hide();
-    void platform().alert(screenText('CommentFailed'));
+    void platform().alert(deliveryText(kind === 'unanswered' ? 'CommentUnanswered' : 'CommentRefused'));
     if (this.removed) return;
     this.hide(this.$('[data-report-content]'), false);
     this.show(this.$('[data-comment-box]'));
@@ -542,6 +635,7 @@ export class ReportView extends View {
     this.pendingAttachment = attachment;
     this.pendingPick = picked;
     this.openCommentBox();
+    this.keepDraftNow();
   }
 
   /**

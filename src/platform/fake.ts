@@ -1,3 +1,4 @@
+import { memoryByteStore } from './byteStore';
 import { isWebAddress } from './safeUrl';
 import type { Keystore, Platform, PlatformFlags, PushMessage } from './types';
 import { DeviceEmitter, handle } from './web';
@@ -8,6 +9,8 @@ export interface FakePlatform extends Platform {
   store: Map<string, string>;
   /** The tab's session storage. */
   session: Map<string, string>;
+  /** What the byte store holds (chosen files kept with drafts). */
+  bytes: Map<string, Blob | string>;
   /** Page holds (a close or reload would ask) now alive. */
   holds: number;
   fragment: string;
@@ -74,6 +77,7 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
   const device = new DeviceEmitter();
   const store = new Map<string, string>();
   const session = new Map<string, string>();
+  const bytes = new Map<string, Blob | string>();
   const locationHandlers = new Set<(f: string) => void>();
   const pushHandlers = new Set<(m: PushMessage) => void>();
   const pushErrors = new Set<(e: unknown) => void>();
@@ -112,6 +116,8 @@ export function createFakePlatform(flags: Partial<PlatformFlags> = {}): FakePlat
       set: (key, value) => void session.set(key, String(value)),
       remove: (key) => void session.delete(key),
     },
+    bytes,
+    byteStore: memoryByteStore(bytes),
     holdPage() {
       fake.holds++;
       return handle(() => fake.holds--);

@@ -10,6 +10,15 @@ export interface TextStorage {
   remove(key: string): void;
 }
 
+/** Larger values kept on the phone: chosen files, as they are or sealed into text. */
+export interface ByteStore {
+  get(key: string): Promise<Blob | string | undefined>;
+  put(key: string, value: Blob | string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+}
+
 export type DeviceEventName =
   'ready' | 'resume' | 'back' | 'offline' | 'online' | 'load' | 'screenshot' | 'background';
 
@@ -71,6 +80,8 @@ export interface Platform {
   storage: TextStorage;
   /** Storage of this tab only (the page's session storage): gone when the tab closes. */
   sessionStore: TextStorage;
+  /** Chosen files kept across restarts (the page's IndexedDB). */
+  byteStore: ByteStore;
   device: DeviceEvents;
   location: Location;
   /**

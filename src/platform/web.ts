@@ -1,3 +1,4 @@
+import { indexedDbStore } from './byteStore';
 import { presentAlert, presentConfirm } from './messages';
 import { packedPicture } from './packagePictures';
 import { isWebAddress } from './safeUrl';
@@ -166,6 +167,7 @@ export function browserBase(flags: PlatformFlags, device: DeviceEvents, push: Pu
     flags,
     storage: localStorageText(),
     sessionStore: localStorageText('sessionStorage'),
+    byteStore: indexedDbStore(),
     device,
     location: hashLocation(),
     openExternal(url) {

@@ -1,4 +1,5 @@
 import { CleanTexts } from './cleanTexts';
+import { DeliveryTexts } from './deliveryTexts';
 import { FilingTexts } from './filingTexts';
 import { MarkupTexts } from './markupTexts';
 import { PhoneTexts } from './phoneTexts';
@@ -113,6 +114,7 @@ export const KEY_CATALOGUE: readonly string[] = [
   // Headings, alerts, loading messages and attachment names that had no key
   ...Object.keys(ScreenTexts),
   ...Object.keys(FilingTexts),
+  ...Object.keys(DeliveryTexts),
   ...Object.keys(RetentionTexts),
   // The message window, the page title, the report's refresh, the empty saved list
   ...Object.keys(WindowTexts),
@@ -226,6 +228,7 @@ export const LanguageDefault: Record<string, Record<string, unknown>> = {
     ...MarkupTexts,
     ...ScreenTexts,
     ...FilingTexts,
+    ...DeliveryTexts,
     ...RetentionTexts,
     ...WindowTexts,
   },

@@ -70,3 +70,32 @@ export function pushPopup(): PushPopup {
   if (!popup) throw new Error('The push pop-up is not on the page yet');
   return popup;
 }
+
+/**
+ * A way out of a long wait under the loading overlay: the line says what stopping does, the
+ * button stops. It goes with `remove()` or the first tap; the overlay's own message stays.
+ */
+export function offerStop(info: string, label: string, onStop: () => void): { remove(): void } {
+  const box = document.querySelector<HTMLElement>('[data-spinner] .spinner-dialog__box');
+  if (!box) return { remove() {} };
+  box.querySelector('[data-spinner-stop]')?.remove();
+  const holder = document.createElement('div');
+  holder.className = 'spinner-dialog__stop';
+  holder.dataset.spinnerStop = '';
+  const line = document.createElement('p');
+  line.className = 'spinner-dialog__stop-info';
+  line.textContent = info;
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'btn btn--ghost spinner-dialog__stop-button';
+  button.textContent = label;
+  holder.append(line, button);
+  const remove = () => holder.remove();
+  button.addEventListener('click', () => {
+    remove();
+    onStop();
+  });
+  box.append(holder);
+  button.focus();
+  return { remove };
+}

@@ -24,6 +24,8 @@ export const Keys = {
    * Names no report.
    */
   pushTopics: 'pushTopics',
+  /** What the reporter typed or chose and has not sent or discarded (see drafts.ts). */
+  drafts: 'drafts',
 } as const;
 
 export type KeyName = (typeof Keys)[keyof typeof Keys];

@@ -1,4 +1,4 @@
-import { type Attributes, createObject, HashService, isTransportFailure, newRequestId } from '../data';
+import { type Attributes, createObject, HashService, mayHaveBeenStored, newRequestId } from '../data';
 import { platform, type TextStorage } from '../platform';
 import { filingDate, Keys } from './keys';
 import { appendSavedCode, hasPin, isLocked, openBesideCodes, sealBesideCodes } from './savedCodes';
@@ -14,8 +14,10 @@ export interface PendingReport {
   body: Attributes;
   /** The organisation's prefix, saved beside the code once it comes. */
   prefix: string;
-  /** The report had a file that goes after it (the standard form's attachment). */
+  /** The report had a file that goes after it (the standard form's attachment), kept in the drafts. */
   attachment?: boolean;
+  /** The draft of the form it was filed from, thrown away once it is filed. */
+  draft?: string;
 }
 
 /** The stored form: readable entries, and entries sealed beside the codes. */
@@ -154,7 +156,7 @@ export function hasPending(): boolean {
 
 export type FilingResult =
   | { kind: 'filed'; code: string }
-  /** No answer came: the report may have arrived; the entry is kept to be sent again. */
+  /** No answer that proves nothing was stored: the report may have arrived; the entry is kept to be sent again. */
   | { kind: 'unanswered'; error: unknown }
   | { kind: 'refused'; error: unknown };
 
@@ -195,7 +197,7 @@ export async function sendReport(entry: PendingReport, known = false): Promise<F
     await forgetPending(entry.requestId);
     return { kind: 'filed', code };
   } catch (error) {
-    if (isTransportFailure(error)) return { kind: 'unanswered', error };
+    if (mayHaveBeenStored(error)) return { kind: 'unanswered', error };
     await forgetPending(entry.requestId);
     return { kind: 'refused', error };
   }

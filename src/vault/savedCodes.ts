@@ -286,9 +286,10 @@ export function setPin(pin: string): Promise<PinResult> {
 }
 
 /**
- * What is sealed beside the codes (unanswered reports, in `pendingReports` as `{ plain, sealed }`)
- * follows the list when its key pair changes: sealed again for the new one, or, when the PIN goes,
- * kept readable. Otherwise a report still waiting for its answer could never be sent again.
+ * What is sealed beside the codes (unanswered reports in `pendingReports`, drafts in `drafts`, each
+ * as `{ plain, sealed }`) follows the list when its key pair changes: sealed again for the new
+ * one, or, when the PIN goes, kept readable. Otherwise a report still waiting for its answer could
+ * never be sent again, nor a draft be opened.
  */
 async function carryBeside(
   module: typeof import('./codeVault'),
@@ -296,7 +297,17 @@ async function carryBeside(
   from: OpenVault,
   toPub: VaultRecord['pub'] | undefined,
 ): Promise<void> {
-  const raw = platform().storage.get(Keys.pendingReports);
+  for (const key of [Keys.pendingReports, Keys.drafts]) await carryKey(key, module, c, from, toPub);
+}
+
+async function carryKey(
+  key: typeof Keys.pendingReports | typeof Keys.drafts,
+  module: typeof import('./codeVault'),
+  c: VaultCrypto,
+  from: OpenVault,
+  toPub: VaultRecord['pub'] | undefined,
+): Promise<void> {
+  const raw = platform().storage.get(key);
   if (!raw) return;
   let stored: { plain?: unknown; sealed?: unknown };
   try {
@@ -316,11 +327,11 @@ async function carryBeside(
       try {
         plain.push(JSON.parse(text));
       } catch {
-        platform().log('A damaged unanswered report was dropped');
+        platform().log(`A damaged entry of ${key} was dropped`);
       }
     }
   }
-  platform().storage.set(Keys.pendingReports, JSON.stringify({ plain, sealed }));
+  platform().storage.set(key, JSON.stringify({ plain, sealed }));
 }
 
 /** A new PIN, and a new key pair, for the same list. */
@@ -382,6 +393,7 @@ const TRACES = [
   Keys.newsCodes,
   Keys.newsTotal,
   Keys.pendingReports,
+  Keys.drafts,
 ] as const;
 
 /** "Borrar todo": forgets every saved report and the PIN; returns the codes that could be read. */
@@ -389,6 +401,10 @@ export function wipeSavedCodes(): Promise<string[]> {
   return serial(async () => {
     const known = readableCodes();
     for (const key of TRACES) platform().storage.remove(key);
+    // The chosen files kept with drafts and unanswered reports go with them.
+    await platform()
+      .byteStore.clear()
+      .catch((error: unknown) => platform().log(`The kept files could not be removed: ${String(error)}`));
     vault = undefined;
     if (platform().keystore) await (await loadAttempts()).forgetKeystoreEntry();
     return known;
@@ -398,7 +414,7 @@ export function wipeSavedCodes(): Promise<string[]> {
 /** The desktop build keeps no codes; what an earlier version stored there goes at start. */
 export function forgetSavedCodesOnDesktop(): void {
   if (!isDesktop()) return;
-  for (const key of [Keys.codes, Keys.lockedCodes, Keys.pinTries, Keys.pendingReports])
+  for (const key of [Keys.codes, Keys.lockedCodes, Keys.pinTries, Keys.pendingReports, Keys.drafts])
     platform().storage.remove(key);
 }
 

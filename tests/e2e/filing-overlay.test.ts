@@ -16,7 +16,7 @@ const textFile = (name: string, size: number) => ({
 });
 
 describe('The loading overlay', () => {
-  it('hides the form, keeps its texts apart, and its gauge follows the bytes over all files', async () => {
+  it('hides the form, keeps its texts apart, and gauge and line follow the bytes of each file', async () => {
     const session = await openApp({ fragment: CUSTOM_FORM });
     const { page } = session;
     await formShown(page);
@@ -34,12 +34,14 @@ describe('The loading overlay', () => {
       uploadThroughput: 400_000,
     });
     await page.evaluate(() => {
-      const seen: number[] = [];
-      (window as unknown as { gauge: number[] }).gauge = seen;
+      const seen: string[] = [];
+      (window as unknown as { lines: string[] }).lines = seen;
       new MutationObserver(() => {
         const value = document.querySelector('.file-gauge')?.getAttribute('aria-valuenow');
-        if (value !== null && value !== undefined && seen.at(-1) !== Number(value)) seen.push(Number(value));
-      }).observe(document.body, { subtree: true, attributes: true, childList: true });
+        const line = document.querySelector('[data-spinner-message]')?.textContent ?? '';
+        const entry = `${line}|${value ?? ''}`;
+        if (seen.at(-1) !== entry) seen.push(entry);
+      }).observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
     });
     await page.click(`${form} [data-action="send"]`);
     const gauge = page.locator('[data-spinner] .file-gauge');
@@ -62,11 +64,24 @@ describe('The loading overlay', () => {
     expect(shade.boxes[0]!.bottom).toBeLessThanOrEqual(shade.boxes[1]!.top);
 
     await page.locator('.screen--confirmreport').waitFor({ timeout: 60_000 });
-    const values = await page.evaluate(() => (window as unknown as { gauge: number[] }).gauge);
-    expect(values).toEqual([...values].sort((a, b) => a - b));
-    // It moves inside each file, not only when one starts: some value below half, some above.
-    expect(values.some((v) => v > 0 && v < 50)).toBe(true);
-    expect(values.some((v) => v > 50 && v < 100)).toBe(true);
+    const lines = await page.evaluate(() => (window as unknown as { lines: string[] }).lines);
+    for (const rank of [1, 2]) {
+      // Each file's own bytes: the line and the gauge say the same share, rising, below and above half.
+      const shares = lines
+        .map((entry) => new RegExp(`^Subiendo archivo ${rank} de 2: (\\d+) %\\|(\\d+)$`).exec(entry))
+        .filter((match) => match !== null)
+        .map((match) => [Number(match[1]), Number(match[2])] as const);
+      const said = shares.map(([line]) => line);
+      expect(said).toEqual([...said].sort((a, b) => a - b));
+      expect(shares.every(([line, gauge]) => Math.abs(line - gauge) <= 1)).toBe(true);
+      expect(said.some((v) => v > 0 && v < 50)).toBe(true);
+      expect(said.some((v) => v > 50 && v < 100)).toBe(true);
+      // Once its last byte left, the line waits for the server instead of a stuck 100 %.
+      expect(
+        lines.some((entry) => entry.startsWith(`Archivo ${rank} de 2 enviado; esperando al servidor`)),
+      ).toBe(true);
+    }
+    expect(lines.some((entry) => entry.includes('100 %'))).toBe(false);
     await session.close();
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORY, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
+import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { FilingTexts } from '../../src/shell/filingTexts';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
 import { formField as field, FORM as form, formShown, PDF, PICTURE, settled } from '../support/visit';
@@ -221,29 +222,62 @@ describe('Filing', () => {
     await session.close();
   });
 
-  it('files the report without the file when its upload fails, after telling the user', async () => {
-    const session = await openApp({
-      fragment: `insertdetailscustomreport?supercateg=${ORG.universidad}&subcateg=${SUB.acoso}&form=`,
-    });
-    const { page } = session;
-    await formShown(page);
-    await field(page, '¿Qué desea reportar?').locator('textarea').fill('Con un archivo que no sube');
-    await field(page, 'Archivos adjuntos:')
-      .locator('input[type="file"]')
-      .setInputFiles({ name: 'acta.pdf', mimeType: 'application/pdf', buffer: PDF });
-    await page.check(`${form} [data-terms-box]`);
-    await page.route('**/parse/files/**', (route) => route.abort());
-    await page.click(`${form} [data-action="send"]`);
-    const code = page.locator('.screen--confirmreport [data-confirm-code]');
-    await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
-    expect(session.alerts).toEqual([`${UPLOAD_FAILED}.`]);
-    const report = await master<Record<string, unknown>>(`classes/Report/${await code.textContent()}`);
-    const answers = (report.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
-      .customdata;
-    expect(answers.find((a) => a.type === 'file')!.val).toEqual([]);
-    noPageErrors(session);
-    await session.close();
-  });
+  it.each([
+    ['refused', 415],
+    ['cut', undefined],
+  ] as const)(
+    'a file whose upload is %s: refused, the report goes without it; cut, nothing goes and all stays',
+    async (_kind, status) => {
+      const session = await openApp({
+        fragment: `insertdetailscustomreport?supercateg=${ORG.universidad}&subcateg=${SUB.acoso}&form=`,
+      });
+      const { page } = session;
+      await formShown(page);
+      const story = `Con un archivo que no sube ${Date.now()}`;
+      await field(page, '¿Qué desea reportar?').locator('textarea').fill(story);
+      await field(page, 'Archivos adjuntos:')
+        .locator('input[type="file"]')
+        .setInputFiles({ name: 'acta.pdf', mimeType: 'application/pdf', buffer: PDF });
+      await page.check(`${form} [data-terms-box]`);
+      const fail = (route: import('playwright-core').Route) =>
+        status === undefined
+          ? route.abort()
+          : route.fulfill({
+              status,
+              contentType: 'application/json',
+              headers: { 'Access-Control-Allow-Origin': '*' },
+              body: JSON.stringify({ code: 130, error: 'This kind of file is not accepted' }),
+            });
+      await page.route('**/parse/files/**', fail);
+      await page.click(`${form} [data-action="send"]`);
+      const code = page.locator('.screen--confirmreport [data-confirm-code]');
+      if (status === undefined) {
+        // The connection failed, not the file: nothing was filed, and the form keeps everything.
+        await expect
+          .poll(() => session.alerts, { timeout: 30_000 })
+          .toEqual([DeliveryTexts.FileHeldBack.replace('%s', 'File_.pdf')]);
+        await settled(page);
+        expect(await field(page, '¿Qué desea reportar?').locator('textarea').inputValue()).toBe(story);
+        expect(await field(page, 'Archivos adjuntos:').locator('.cfield__file').count()).toBe(1);
+        await page.unroute('**/parse/files/**', fail);
+        await page.click(`${form} [data-action="send"]`);
+        await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
+        const report = await master<Record<string, unknown>>(`classes/Report/${await code.textContent()}`);
+        const answers = (report.customreportvalues as { customdata: Array<{ type: string; val: unknown[] }> })
+          .customdata;
+        expect(answers.find((a) => a.type === 'file')!.val).toHaveLength(1);
+      } else {
+        await expect.poll(() => code.textContent(), { timeout: 20_000 }).toMatch(/^\w{10,}$/);
+        expect(session.alerts).toEqual([`${UPLOAD_FAILED}.`]);
+        const report = await master<Record<string, unknown>>(`classes/Report/${await code.textContent()}`);
+        const answers = (report.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
+          .customdata;
+        expect(answers.find((a) => a.type === 'file')!.val).toEqual([]);
+      }
+      noPageErrors(session);
+      await session.close();
+    },
+  );
 
   it('files a report with one attachment from the standard form reached by its route', async () => {
     const session = await openApp({

@@ -5,6 +5,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { ORG, SUB } from '../../server/seed/fixtures';
+import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { FilingTexts } from '../../src/shell/filingTexts';
 import { ScreenTexts } from '../../src/shell/screenTexts';
 import { backend, createReport } from '../support/backend';
@@ -25,9 +26,8 @@ import {
 afterAll(closeBrowser);
 
 const LOAD_FAILED = 'No se pudo cargar el reporte. Verifique su conexión a internet e intente de nuevo.';
-const COMMENT_FAILED = 'Error al subir archivo, verifique su conexión a internet';
-const UPLOAD_FAILED_PICTURE =
-  'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet';
+/** A comment whose answer never came may have arrived, and the app says so. */
+const COMMENT_FAILED = DeliveryTexts.CommentUnanswered;
 /** A create that got no answer may have arrived, and the app says so. */
 const SAVE_UNANSWERED = FilingTexts.SaveUnanswered;
 
@@ -192,23 +192,26 @@ describe('A frozen backend while files go up (phone)', () => {
     const thaw = await freeze(page);
     await page.click(`${FORM} [data-action="send"]`);
 
-    await waitOut(page, () => session.alerts.includes(SAVE_UNANSWERED));
+    // The connection failed, not the file: no report goes without it.
+    const heldBack = DeliveryTexts.FileHeldBack.replace('%s', 'File_.png');
+    await waitOut(page, () => session.alerts.includes(heldBack));
     await settled(page);
     expect(await spinner(page).isVisible()).toBe(false);
     expect(await formField(page, 'Describa lo sucedido').locator('textarea').inputValue()).toBe(story);
     expect(await formField(page, 'Fotos del hecho:').locator('.cfield__file-name').count()).toBe(2);
     expect(await page.evaluate(() => localStorage.getItem('codes'))).toBeNull();
 
+    expect(await lightingReportsWith(story)).toEqual([]);
+
     await thaw();
-    // The first create may have arrived without the files: sent again as it was, it is one report,
-    // and the user is told the files did not go (to add with a comment).
+    // Sent again, the report goes with both files, once.
     const code = await sendAndReadCode(page);
     const [report] = await masterFind('Report', { objectId: code });
     const answers = (report!.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
       .customdata;
-    expect((answers.find((a) => a.type === 'file')!.val as unknown[]).length).toBe(0);
+    expect((answers.find((a) => a.type === 'file')!.val as unknown[]).length).toBe(2);
     expect(await lightingReportsWith(story)).toEqual([code]);
-    expect(session.alerts).toEqual([SAVE_UNANSWERED, UPLOAD_FAILED_PICTURE]);
+    expect(session.alerts).toEqual([heldBack]);
     await session.close();
   });
 });

@@ -3,6 +3,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { REPORT } from '../../server/seed/fixtures';
+import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
 
 afterAll(closeBrowser);
@@ -290,9 +291,8 @@ describe('Backend down', () => {
     await page.locator('[data-comment-text]').fill('No se pierde');
     await page.route('**/parse/**', (route) => route.abort());
     await page.locator('[data-action="send"]').click();
-    await expect
-      .poll(() => session.alerts)
-      .toContain('Error al subir archivo, verifique su conexión a internet');
+    // No answer proves it was not stored: it may have arrived, and it says so of the comment.
+    await expect.poll(() => session.alerts, { timeout: 20_000 }).toContain(DeliveryTexts.CommentUnanswered);
     await page.locator('[data-comment-box]').waitFor({ state: 'visible' });
     expect(await page.locator('[data-comment-text]').inputValue()).toBe('No se pierde');
     expect(await page.locator('[data-thanks]').isHidden()).toBe(true);

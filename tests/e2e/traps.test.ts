@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { FORM, NEWS, ORG, PROGRAM, REPORT, SUB } from '../../server/seed/fixtures';
-import { FilingTexts } from '../../src/shell/filingTexts';
+import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { type AppSession, closeBrowser, type OpenOptions, openApp, PHONE } from '../support/browser';
 import { type OwnBackend, startOwnBackend } from '../support/ownBackend';
 
@@ -19,8 +19,6 @@ afterAll(async () => {
 const SHOTS = '.data/shots';
 mkdirSync(SHOTS, { recursive: true });
 
-/** A create that got no answer may have arrived, and the app says so. */
-const SAVE_UNANSWERED = FilingTexts.SaveUnanswered;
 const ATTACHMENT_FAILED =
   'Su comentario se guardó, pero el archivo no se pudo enviar. El archivo sigue elegido: escriba un comentario y envíelo de nuevo cuando tenga conexión.';
 const GONE = 'Esta organización o categoría ya no recibe reportes. Regrese y elija otra.';
@@ -256,7 +254,7 @@ describe('Filing', () => {
     await app.close();
   });
 
-  it('with the backend down, one message says the report may have arrived and the answers stay', async () => {
+  it('with the backend down, one message names the file that did not go, and the answers stay', async () => {
     const app = await open({
       fragment: customForm(ORG.municipio, SUB.alumbrado, FORM.municipio),
       storage: { searchx: 'false' },
@@ -283,7 +281,8 @@ describe('Filing', () => {
     await expect.poll(() => app.alerts.length, { timeout: 60_000 }).toBeGreaterThan(0);
     await idle(page);
     await page.waitForTimeout(500);
-    expect(app.alerts).toEqual([SAVE_UNANSWERED]);
+    // The files go first: the first one that cannot go stops the filing, and nothing is sent.
+    expect(app.alerts).toEqual([DeliveryTexts.FileHeldBack.replace('%s', 'File_.pdf')]);
     expect(await page.locator('textarea').first().inputValue()).toBe('Farola apagada');
     expect(await page.locator('.cfield__file').count()).toBe(2);
     expect(page.url()).not.toContain('confirmreport');

@@ -1,12 +1,20 @@
 // A create whose answer was lost, repeated against the real backend through answers it gives
 // while the first attempt is stored or while its database is away: one report, the first code.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createObject, getReportService, initParse, ParseError, ParseNetworkError } from '../../src/data';
+import {
+  createObject,
+  getReportService,
+  initParse,
+  mayHaveBeenStored,
+  ParseError,
+  ParseNetworkError,
+} from '../../src/data';
 import {
   DATABASE_AWAY,
   openScriptedProxy,
   type ScriptedProxy,
   STILL_PROCESSING,
+  STORED_THEN_500,
 } from '../support/scriptedProxy';
 import { backend, findWithMaster, runTag } from './data-support';
 
@@ -47,6 +55,37 @@ describe('a create repeated after its answer was lost', () => {
     const rows = await findWithMaster('Report', { description });
     expect(rows.map((row) => row.objectId)).toEqual([answer.objectId]);
     expect(new Set(creates().map((a) => a.requestId))).toEqual(new Set([requestId]));
+  });
+
+  it('repeats a create answered 500 after it was stored, and gets that report: one, with one id', async () => {
+    proxy.script('/classes/Report', [STORED_THEN_500, STORED_THEN_500]);
+    const description = runTag('guardado500');
+    const report = await getReportService().createReport({ description, username: '' });
+    const attempts = creates();
+    expect(attempts.map((a) => a.status)).toEqual([500, 500, 201]);
+    expect(new Set(attempts.map((a) => a.requestId)).size).toBe(1);
+    const rows = await findWithMaster('Report', { description });
+    expect(rows.map((row) => row.objectId)).toEqual([report.id]);
+  });
+
+  it('a comment answered 500 on every try is kept by its id: sent again later, it is stored once', async () => {
+    const report = await createObject('Report', getReportService().reportBody({ description: runTag('c') }));
+    const comment = runTag('comentario500');
+    const body = {
+      report: { __type: 'Pointer', className: 'Report', objectId: report.objectId },
+      comment,
+      pictures: [],
+    };
+    const requestId = crypto.randomUUID();
+    proxy.script('/classes/ReportComments', [STORED_THEN_500, STORED_THEN_500, STORED_THEN_500]);
+    const failed = await createObject('ReportComments', body, { requestId }).catch((error: unknown) => error);
+    expect(mayHaveBeenStored(failed)).toBe(true);
+    const answer = await createObject('ReportComments', body, { requestId });
+    const rows = await findWithMaster('ReportComments', { comment });
+    expect(rows.map((row) => row.objectId)).toEqual([answer.objectId]);
+    const tries = proxy.seen.filter((seen) => seen.url === '/classes/ReportComments');
+    expect(tries.map((a) => a.status)).toEqual([500, 500, 500, 201]);
+    expect(new Set(tries.map((a) => a.requestId))).toEqual(new Set([requestId]));
   });
 
   it('passes on a refusal of the same id with another body at once', async () => {

@@ -10,7 +10,12 @@ export interface ScriptedAnswer {
   body: unknown;
 }
 
-export type Fate = 'pass' | 'cut-after-store' | ScriptedAnswer;
+/** Forward it, let the backend act on it, then answer with `answer` instead of its own. */
+export interface AfterStore {
+  afterStore: ScriptedAnswer;
+}
+
+export type Fate = 'pass' | 'cut-after-store' | AfterStore | ScriptedAnswer;
 
 export interface SeenAttempt {
   method: string;
@@ -43,7 +48,7 @@ export async function openScriptedProxy(target: string): Promise<ScriptedProxy> 
     const fate = req.method === 'OPTIONS' ? 'pass' : (scripts.get(path)?.shift() ?? 'pass');
     const attempt: SeenAttempt = { method: req.method ?? '', url: path, requestId, status: 'cut' };
     if (req.method !== 'OPTIONS') seen.push(attempt);
-    if (typeof fate === 'object') {
+    if (typeof fate === 'object' && !('afterStore' in fate)) {
       attempt.status = fate.status;
       res.writeHead(fate.status, { 'Content-Type': 'application/json', ...CORS, ...fate.headers });
       res.end(JSON.stringify(fate.body));
@@ -54,6 +59,12 @@ export async function openScriptedProxy(target: string): Promise<ScriptedProxy> 
       const bytes = Buffer.from(await answer.arrayBuffer());
       if (fate === 'cut-after-store') {
         req.socket.destroy();
+        return;
+      }
+      if (typeof fate === 'object') {
+        attempt.status = fate.afterStore.status;
+        res.writeHead(fate.afterStore.status, { 'Content-Type': 'application/json', ...CORS });
+        res.end(JSON.stringify(fate.afterStore.body));
         return;
       }
       attempt.status = answer.status;
@@ -78,6 +89,11 @@ export async function openScriptedProxy(target: string): Promise<ScriptedProxy> 
 export const STILL_PROCESSING: ScriptedAnswer = {
   status: 409,
   body: { code: 159, error: 'This request is still being processed; try again shortly' },
+};
+
+/** A backend that stored the object and then failed on its way out. */
+export const STORED_THEN_500: AfterStore = {
+  afterStore: { status: 500, body: { code: 1, error: 'Internal server error.' } },
 };
 
 /** What the backend answers while its database is away. */

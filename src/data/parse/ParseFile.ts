@@ -13,6 +13,8 @@ export interface FileJSON {
 export interface UploadOptions {
   /** Called with fractions from 0 to 1 of the body sent so far. */
   progress?: (fraction: number) => void;
+  /** Stops the upload: it fails as a failure of the way (the backend may have the file or not). */
+  signal?: AbortSignal;
 }
 
 function base64ToBytes(text: string): Uint8Array {
@@ -80,8 +82,8 @@ export class ParseFile {
     const size = body instanceof Blob ? body.size : body.byteLength;
     const answer = (
       typeof XMLHttpRequest === 'function' && typeof window !== 'undefined'
-        ? await sendWithXhr(url, headers, body, options.progress)
-        : await sendStreamed(url, headers, body, size, options.progress)
+        ? await sendWithXhr(url, headers, body, options.progress, options.signal)
+        : await sendStreamed(url, headers, body, size, options.progress, options.signal)
     ) as { name?: unknown; url?: unknown };
     if (typeof answer.name !== 'string' || typeof answer.url !== 'string') {
       throw new ParseError(130, 'The backend stored the file without giving its name and address');
@@ -110,9 +112,15 @@ function sendWithXhr(
   headers: Record<string, string>,
   body: Uint8Array | Blob,
   progress?: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new ParseNetworkError('The file upload was stopped'));
+      return;
+    }
     const xhr = new XMLHttpRequest();
+    signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     let sent = false;
     const timer = new IdleTimer(() => xhr.abort());
     const alive = () => timer.arm(sent ? requestTimeouts.uploadAnswerMs : requestTimeouts.uploadStallMs);
@@ -155,8 +163,11 @@ async function sendStreamed(
   body: Uint8Array | Blob,
   size: number,
   progress?: (fraction: number) => void,
+  signal?: AbortSignal,
 ): Promise<unknown> {
   const controller = new AbortController();
+  if (signal?.aborted) throw new ParseNetworkError('The file upload was stopped');
+  signal?.addEventListener('abort', () => controller.abort(), { once: true });
   const timer = new IdleTimer(() => controller.abort());
   let sent = false;
   const alive = () => timer.arm(sent ? requestTimeouts.uploadAnswerMs : requestTimeouts.uploadStallMs);

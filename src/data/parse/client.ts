@@ -166,7 +166,11 @@ export function readAnswer(status: number, text: string, retryAfter?: string | n
     if (GATEWAY_FAILURES.has(status)) {
       throw new ParseNetworkError(`The backend could not be reached through its gateway (${status})`);
     }
-    throw new ParseError(INVALID_RESPONSE, `The backend answered ${status} with a body that is not JSON`);
+    throw new ParseError(
+      INVALID_RESPONSE,
+      `The backend answered ${status} with a body that is not JSON`,
+      status,
+    );
   }
   if (status >= 200 && status < 300) return body;
   const answer = (body ?? {}) as { code?: unknown; error?: unknown };
@@ -178,7 +182,7 @@ export function readAnswer(status: number, text: string, retryAfter?: string | n
   if (status === STILL_PROCESSING.status && code === STILL_PROCESSING.code) {
     throw new ParseStillProcessingError(error);
   }
-  throw new ParseError(code, error);
+  throw new ParseError(code, error, status);
 }
 
 /** A timer that gives up a request after a spell of silence; every sign of life re-arms it. */

@@ -1,7 +1,7 @@
 import { HashService } from '../HashService';
 import { newRequestId, request } from './client';
 import {
-  isTransportFailure,
+  mayHaveBeenStored,
   ParseNetworkError,
   ParseStillProcessingError,
   ParseUnavailableError,
@@ -46,7 +46,8 @@ export interface CreateOptions {
 
 /**
  * Creates one object. A create lost on the way (no answer, a cut connection, a gateway that could
- * not reach the backend, a 503 that says when to come back) may still have been stored, so it is
+ * not reach the backend, a 503 that says when to come back, any other 5xx, which may come after
+ * the object was stored) may still have been stored, so it is
  * repeated with the same request id, which the backend answers with what it stored the first
  * time; "still being processed" is waited out and asked again with that id. When it still fails,
  * the id is kept: sending the same unchanged object again reuses it, so one report is never filed
@@ -79,7 +80,7 @@ export async function createObject(
         await pause(STILL_PROCESSING_WAIT_MS);
         continue;
       }
-      if (!isTransportFailure(error)) {
+      if (!mayHaveBeenStored(error)) {
         failedCreates.delete(key);
         throw error;
       }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { LONGEST_RETRY_AFTER_MS, newRequestId, readAnswer, retryAfterMs } from './client';
-import { ParseError, ParseNetworkError, ParseStillProcessingError, ParseUnavailableError } from './errors';
+import {
+  mayHaveBeenStored,
+  ParseError,
+  ParseNetworkError,
+  ParseStillProcessingError,
+  ParseUnavailableError,
+} from './errors';
 import { ParseFile } from './ParseFile';
 import { decode, encode, ParseObject, pointer } from './ParseObject';
 import { ParseQuery, quoteRegex } from './Query';
@@ -109,6 +115,37 @@ describe('answers of the backend', () => {
       expect(thrown).toBeInstanceOf(ParseError);
       expect(thrown).toMatchObject({ code, error, message: error });
     }
+  });
+});
+
+describe('what an answer proves about a create', () => {
+  const thrownBy = (status: number, text: string, retryAfter?: string) => {
+    try {
+      readAnswer(status, text, retryAfter);
+    } catch (thrown) {
+      return thrown;
+    }
+    return expect.unreachable();
+  };
+  it.each([
+    // Refusals prove nothing was stored: the create may be sent as a new one.
+    [400, '{"code":142,"error":"description is required"}', false],
+    [403, '{"code":119,"error":"Permission denied"}', false],
+    [429, '{"code":155,"error":"Too many requests"}', false],
+    // The backend may have stored it and failed afterwards: the same request id must go again.
+    [500, '{"code":1,"error":"Internal server error."}', true],
+    [500, '{}', true],
+    [503, '{"code":1,"error":"busy"}', true],
+    [200, '{"objectId":"abc', true],
+    [502, '<html>Bad gateway</html>', true],
+    [409, '{"code":159,"error":"still processing"}', true],
+  ])('a %i answer (%s): may have been stored, %s', (status, text, stored) => {
+    expect(mayHaveBeenStored(thrownBy(status, text))).toBe(stored);
+  });
+
+  it('counts no answer at all as maybe stored, and an error of the app itself as not sent', () => {
+    expect(mayHaveBeenStored(new ParseNetworkError('cut'))).toBe(true);
+    expect(mayHaveBeenStored(new TypeError('no backend configured'))).toBe(false);
   });
 });
 

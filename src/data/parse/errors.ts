@@ -2,12 +2,15 @@
 export class ParseError extends Error {
   readonly code: number;
   readonly error: string;
+  /** The HTTP status the backend answered with, when an answer came. */
+  readonly status: number | undefined;
 
-  constructor(code: number, error: string) {
+  constructor(code: number, error: string, status?: number) {
     super(error);
     this.name = 'ParseError';
     this.code = code;
     this.error = error;
+    this.status = status;
   }
 }
 
@@ -70,4 +73,17 @@ export const INVALID_RESPONSE = 107;
 /** Failures of the way to the backend, as opposed to refusals by the backend itself. */
 export function isTransportFailure(error: unknown): error is ParseNetworkError {
   return error instanceof ParseNetworkError;
+}
+
+/**
+ * Whether the backend may have stored what was sent: only an answer that proves nothing was
+ * stored (a 4xx refusal) says no. No answer, a cut one, one that is not the backend's JSON, "still
+ * being processed" and any 5xx (a create stored and then failing on the way out) all may hide a
+ * stored object, so the same request id must go again.
+ */
+export function mayHaveBeenStored(error: unknown): boolean {
+  if (!(error instanceof ParseError)) return false;
+  if (error instanceof ParseNetworkError || error instanceof ParseStillProcessingError) return true;
+  if (error.code === INVALID_RESPONSE) return true;
+  return error.status !== undefined && error.status >= 500;
 }

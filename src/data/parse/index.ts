@@ -14,6 +14,7 @@ export type { CreateOptions } from './create';
 export { createObject } from './create';
 export {
   isTransportFailure,
+  mayHaveBeenStored,
   ParseError,
   ParseNetworkError,
   ParseStillProcessingError,

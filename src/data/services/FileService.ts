@@ -29,7 +29,8 @@ export class FileService extends ParseService<FilesRecord> {
 
   /**
    * Uploads `file` with the progress display, then stores a `Files` record with `report`, `file`
-   * and, when `commentId` is given, `comment`. `success` gets the stored record; `failure` the
+   * and, when `commentId` is given, `comment`; `progress` also gets each fraction of the body
+   * sent. `success` gets the stored record; `failure` the
    * backend's error of the upload or of the record (the uploaded file then stays unrecorded).
    */
   createSimpleFile(
@@ -38,6 +39,7 @@ export class FileService extends ParseService<FilesRecord> {
     commentId: string | null | undefined,
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
+    progress?: (fraction: number) => void,
   ): Promise<void> {
     const display = this.progressDisplay;
     return (async () => {
@@ -45,7 +47,9 @@ export class FileService extends ParseService<FilesRecord> {
       try {
         await file.save({
           progress: (fraction) => {
-            if (Number.isFinite(fraction)) display.fileProgress(fraction);
+            if (!Number.isFinite(fraction)) return;
+            display.fileProgress(fraction);
+            progress?.(fraction);
           },
         });
       } catch (error) {
@@ -63,6 +67,7 @@ export class FileService extends ParseService<FilesRecord> {
   /**
    * Uploads `file` without progress reports, then stores a `Files` record with `file` and
    * `customformfield`; `success` gets the stored record, from which callers read the address.
+   * `signal` stops the upload.
    */
   createSimplecustomFile(
     file: ParseFile,
@@ -70,11 +75,12 @@ export class FileService extends ParseService<FilesRecord> {
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
     progress?: (fraction: number) => void,
+    signal?: AbortSignal,
   ): Promise<void> {
     const display = this.progressDisplay;
     return (async () => {
       try {
-        await file.save({ progress });
+        await file.save({ progress, signal });
       } catch (error) {
         display.resetFileLoader();
         failure?.(error);

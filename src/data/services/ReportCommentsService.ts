@@ -1,5 +1,5 @@
 import { ParseService } from '../ParseService';
-import { type ParseObject, pointer } from '../parse';
+import { type CreateOptions, type ParseObject, pointer } from '../parse';
 import {
   type PointerInput,
   ReportCommentsCollection,
@@ -17,7 +17,8 @@ export class ReportCommentsService extends ParseService<ReportCommentsRecord> {
   /**
    * Stores one message of a report's conversation, then runs `success` with the stored object
    * (its `objectId` is the comment's id) or `failure` with the backend's error. `report` may
-   * also be the report's id. A missing user (nobody logs in) leaves `user` absent.
+   * also be the report's id. A missing user (nobody logs in) leaves `user` absent. `options`
+   * carries the request id a caller keeps, so that a comment sent again is stored once.
    */
   setComment(
     report: PointerInput | string,
@@ -26,6 +27,7 @@ export class ReportCommentsService extends ParseService<ReportCommentsRecord> {
     pictures: unknown[],
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
+    options: CreateOptions = {},
   ): Promise<void> {
     const record = new ReportCommentsModel();
     const fields: Record<string, unknown> = {
@@ -38,7 +40,7 @@ export class ReportCommentsService extends ParseService<ReportCommentsRecord> {
       let stored: ParseObject;
       try {
         record.set(fields);
-        stored = await record.save();
+        stored = await record.save(options);
       } catch (error) {
         failure?.(error);
         return;

@@ -1,0 +1,33 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { app } from '../shell/state';
+import { freshShell } from '../shell/testSupport';
+import { showUploadProgress } from './uploadProgress';
+
+let shown: string[];
+
+beforeEach(() => {
+  freshShell();
+  shown = [];
+  app.spinnerDialog = { show: (text) => shown.push(text ?? ''), hide() {}, isShown: () => true };
+});
+
+describe('the upload line', () => {
+  it('counts the bytes of each file, then says the server is awaited instead of a stuck 100 %', () => {
+    const progress = showUploadProgress(2, 3);
+    for (const fraction of [0.004, 0.25, 0.251, 0.999, 1, 1, Number.NaN, 1.2]) progress(fraction);
+    expect(shown).toEqual([
+      'Subiendo archivo 2 de 3: 0 %',
+      // 0.4 % is still 0: no line for it; 25.1 % is still 25.
+      'Subiendo archivo 2 de 3: 25 %',
+      'Subiendo archivo 2 de 3: 99 %',
+      'Archivo 2 de 3 enviado; esperando al servidor',
+    ]);
+  });
+
+  it('speaks the current language', () => {
+    app.arrlang = { en: { UploadProgress: 'Uploading file %1 of %2: %3 %' } };
+    app.lang = 'en';
+    showUploadProgress(1, 1)(0.5);
+    expect(shown.at(-1)).toBe('Uploading file 1 of 1: 50 %');
+  });
+});
