@@ -30,6 +30,12 @@ export interface ReplayStore {
   claim(id: string, fingerprint: string): Promise<Claim>;
   /** Keeps the first answer (only successes: a refused create may be sent again). */
   settle(id: string, answer: Answer | null): Promise<void>;
+  /**
+   * The create's outcome is unknown (an internal error, a lost database): the record keeps its
+   * planned objectId and the next retry takes it over at once, finding the object or storing it
+   * under that id.
+   */
+  release(id: string): Promise<void>;
   /** When the object of that class and id is stored already, its creation time. */
   stored(className: string, objectId: string): Promise<string | null>;
   /** Whether the database answers now (false when it cannot be told: not PostgreSQL). */
@@ -323,6 +329,12 @@ export async function postgresReplayStore(
       flushing ??= new Promise<void>((resolve) => setTimeout(resolve, SETTLE_DELAY_MS)).then(flush);
       await flushing;
     },
+    async release(id) {
+      await pool.query(
+        `UPDATE ${TABLE} SET taken_at = '-infinity', owner = NULL WHERE id = $1 AND status IS NULL`,
+        [id],
+      );
+    },
     async stored(className, objectId) {
       // Only the classes the guard replays, whose names are ours; quoted as PostgreSQL tables.
       if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(className)) return null;
@@ -380,6 +392,10 @@ export function memoryReplayStore(ttlSeconds: number): ReplayStore {
       if (!record) return;
       if (answer) record.answer = answer;
       else records.delete(id);
+    },
+    async release(id) {
+      const record = records.get(id);
+      if (record && !record.answer) record.takenAt = Number.NEGATIVE_INFINITY;
     },
     // One instance, in memory: a record outlives no process, so no create is ever resumed.
     async stored() {

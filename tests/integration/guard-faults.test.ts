@@ -4,10 +4,13 @@
 // object there is. And with the database gone, every request is answered 503 with Retry-After,
 // which the app sends again, rather than an internal error.
 import { randomUUID } from 'node:crypto';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningPostgres, startPostgres } from '../../server/postgres';
 import {
+  APP_ID,
+  CLIENT_KEY,
   exitOf,
   masterKeyOf,
   removeDir,
@@ -19,6 +22,7 @@ import {
 } from './guard-support';
 
 const STEPS = ['die-before-insert', 'die-after-insert', 'die-after-record'] as const;
+const PAUSES = ['before-insert', 'after-insert', 'after-record'] as const;
 
 let dir: string;
 let postgres: RunningPostgres;
@@ -106,6 +110,50 @@ describe('a create whose process dies', () => {
     expect(retry?.status).toBe(201);
     expect(await storedIds(back, description)).toEqual(before);
     expect(retry?.body.objectId).toBe(before[0]);
+  });
+});
+
+/** Sends a create and goes away (socket closed) once the instance says it reached `step`. */
+function createAndDrop(target: Started, requestId: string, description: string, step: string) {
+  const seen = target.output().length;
+  return new Promise<void>((resolve, reject) => {
+    const request = http.request(`${target.serverURL}/classes/Report`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': APP_ID,
+        'X-Parse-Client-Key': CLIENT_KEY,
+        'Content-Type': 'application/json',
+        'X-Parse-Request-Id': requestId,
+      },
+    });
+    const timer = setInterval(() => {
+      if (!target.output().slice(seen).includes(`Test pause at ${step}`)) return;
+      clearInterval(timer);
+      request.destroy();
+      resolve();
+    }, 5);
+    request.on('response', () => {
+      clearInterval(timer);
+      reject(new Error('answered before the pause'));
+    });
+    request.on('error', () => {});
+    request.end(JSON.stringify({ description, userName: '' }));
+  });
+}
+
+describe('a create whose client goes away', () => {
+  it.each(PAUSES)('%s is one report, and its retry gets its code', async (step) => {
+    const paused = await instance({ DATABASE_URI: postgres.uri, TEST_PAUSE: `${step}:800` });
+    const requestId = randomUUID();
+    const description = `drop ${step} ${requestId}`;
+    await createAndDrop(paused, requestId, description, step);
+    // At once, while the first is still on its way, and again once it is surely done.
+    const retry = await create(paused, requestId, description);
+    expect(retry?.status).toBe(201);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const later = await create(survivor, requestId, description);
+    expect(later?.body.objectId).toBe(retry?.body.objectId);
+    expect(await storedIds(survivor, description)).toEqual([retry?.body.objectId]);
   });
 });
 
