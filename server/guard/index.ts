@@ -31,7 +31,7 @@ import {
   postgresReplayStore,
   type ReplayStore,
 } from './replay';
-import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
+import { BadRoute, classOf, isCreate, isUpload, normalisePath, type Route, routesOf } from './route';
 import { NUL_TEXT, shapeError, valueError } from './shapes';
 import { faultAt, pauseAt, testHooks } from './testHooks';
 
@@ -254,6 +254,21 @@ function listSizeError(where: unknown): string | null {
   return walk(where, 'where');
 }
 
+/** What the app sends in `_method` (its reads); staff's SDK sends every verb of the REST API. */
+const CLIENT_OVERRIDES = ['GET', 'POST'];
+const MASTER_OVERRIDES = ['GET', 'POST', 'PUT', 'DELETE'];
+
+/** The request's address as the guard read it, for the routers behind it. */
+function canonicalAddress(req: Request, parts: string[], mountPath: string): void {
+  const at = req.url.indexOf('?');
+  const query = at < 0 ? '' : req.url.slice(at);
+  const path = `/${parts.map(encodeURIComponent).join('/')}`;
+  const batch = parts.length === 1 && parts[0]?.toLowerCase() === 'batch';
+  // The batch router finds the mount path by cutting "/batch" off the original address.
+  req.url = batch ? '/batch' : `${path}${query}`;
+  req.originalUrl = batch ? `${mountPath}/batch` : `${mountPath}${path}${query}`;
+}
+
 export async function createGuard(options: GuardOptions): Promise<Guard> {
   const limits = limitsFor(options.rateLimit);
   const rules = limits ? limitRules(limits) : [];
@@ -401,6 +416,18 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     // Parse Server's parsers see a finished request and keep this.
     req.body = body;
 
+    const override = !upload && isRecord(body) ? body._method : undefined;
+    if (req.method === 'POST' && typeof override === 'string' && override) {
+      // Parse Server takes any method from the body. A HEAD would be answered with a length and
+      // no body on a connection that expects one, putting every later answer on it out of step.
+      const methods = isMaster(req, body) ? MASTER_OVERRIDES : CLIENT_OVERRIDES;
+      if (!methods.includes(override.toUpperCase())) {
+        res.set('Allow', 'POST');
+        refuse(res, 405, CODE.invalidJson, `_method may only be ${methods.join(' or ')}`);
+        return;
+      }
+    }
+
     let routes: Route[];
     try {
       routes = upload
@@ -460,6 +487,18 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
           return;
         }
       }
+    }
+
+    // Parse Server routes exactly what was checked: the spelling it would have matched
+    // differently (dot segments, doubled or trailing slashes, the batch's own prefix arithmetic
+    // on the raw address) is taken out.
+    if (!upload) {
+      // Spelled so that it is no upload on its way in, it must not become one: its body is read.
+      if (routes[0] && isUpload(routes[0])) {
+        refuse(res, 404, CODE.invalidJson, 'The address is not valid');
+        return;
+      }
+      canonicalAddress(req, parts, options.mountPath);
     }
 
     const requestId = req.get('x-parse-request-id');
@@ -578,10 +617,11 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       if (resumed && code === DUPLICATE_VALUE) {
         // The first try is alive after all and stored the object meanwhile: that is the answer.
         res.json = json;
-        storedAnswer().then(
-          (found) => (found ? send(found) : (void settleWith(null, false), json(payload))),
-          () => (void settleWith(null, false), json(payload)),
-        );
+        const unknown = () => {
+          void settleWith(null, false);
+          json(payload);
+        };
+        storedAnswer().then((found) => (found ? send(found) : unknown()), unknown);
         return res;
       }
       // A refusal (4xx) stored nothing; after an internal error, or on a resumed create whose

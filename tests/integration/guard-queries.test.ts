@@ -109,8 +109,9 @@ describe('code look-ups', () => {
       headers: { 'X-Parse-Application-Id': b.appId, 'X-Parse-Client-Key': b.clientKey },
     });
     expect(response.status).toBe(400);
+    // A HEAD in the body is no method the app sends, whatever it asks for.
     const inBody = await find(findInBody, className, { ...params, _method: 'HEAD' });
-    expect(inBody.status).toBe(400);
+    expect(inBody.status).toBe(405);
   });
 
   it('refuses a where given twice in the address', async () => {
