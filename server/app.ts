@@ -11,7 +11,7 @@ import { useTrueCounts } from './counts';
 import { connect } from './database';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
-import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
+import { createGuard, DATABASE_TIMEOUTS, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
 import { storedFileHeaders } from './guard/fileHeaders';
 import { BackendLogger, hideSecrets, scrub, shortLine } from './guard/log';
 import { checkPortFree, freePort } from './ports';
@@ -146,6 +146,16 @@ function keepRunningOnStrayErrors(before: Set<unknown>, log: (line: string) => v
   void log;
 }
 
+/** The pool's waits, passed through Parse Server to `pg`: see `DATABASE_TIMEOUTS`. */
+function postgresOptions(): Record<string, number> {
+  return {
+    connectionTimeoutMillis: DATABASE_TIMEOUTS.connectMs,
+    statement_timeout: DATABASE_TIMEOUTS.statementMs,
+    query_timeout: DATABASE_TIMEOUTS.queryMs,
+    idle_in_transaction_session_timeout: DATABASE_TIMEOUTS.queryMs,
+  };
+}
+
 /** Parse Server retries an unreachable database without end; a start must say so within seconds. */
 async function checkDatabase(databaseURI: string): Promise<void> {
   if (!/^postgres(ql)?:/.test(databaseURI)) return;
@@ -229,6 +239,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       publicServerURL,
       mountPath: MOUNT_PATH,
       databaseURI,
+      ...(/^postgres(ql)?:/.test(databaseURI) ? { databaseOptions: postgresOptions() } : {}),
       filesAdapter: cleaningFiles(filesAdapter, (line) => logger.line('warn', line)),
       cloud,
       schema: { definitions, lockSchemas: true, strict: true },

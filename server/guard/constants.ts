@@ -37,3 +37,19 @@ export const TIMEOUTS = {
   /** A connection that sends nothing at all for this long is closed. */
   socketIdleMs: 120_000,
 } as const;
+
+/**
+ * How long the backend waits on its database. A frozen server (stopped, swapped out, its disk
+ * hung) accepts connections and answers nothing; without these every request would wait for the
+ * client to give up. Past them a request fails, and the outage check answers 503.
+ */
+export const DATABASE_TIMEOUTS = {
+  /** A new connection, or a free one from the pool. */
+  connectMs: 3000,
+  /** The server cancels a statement running this long (no read of the app comes near it). */
+  statementMs: 5000,
+  /** No answer at all this long: the server is not working on it. */
+  queryMs: 6000,
+  /** How long the outage check waits for `SELECT 1`. */
+  probeMs: 1000,
+} as const;

@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { DATABASE_TIMEOUTS } from './constants';
 
 export interface Answer {
   status: number;
@@ -164,7 +165,9 @@ export async function postgresReplayStore(
   const pool = new pg.Pool({
     connectionString: databaseURI,
     max: 10,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: DATABASE_TIMEOUTS.connectMs,
+    query_timeout: DATABASE_TIMEOUTS.queryMs,
+    statement_timeout: DATABASE_TIMEOUTS.statementMs,
     // A record serves retries for minutes; if the database itself crashes, losing its last
     // fraction of a second of them is a fair price for not waiting on the disk twice per create.
     options: '-c synchronous_commit=off',
@@ -349,7 +352,9 @@ export async function postgresReplayStore(
         () => true,
         () => false,
       );
-      const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2000).unref());
+      const late = new Promise<boolean>((resolve) =>
+        setTimeout(() => resolve(false), DATABASE_TIMEOUTS.probeMs).unref(),
+      );
       return Promise.race([answered, late]);
     },
     async close() {

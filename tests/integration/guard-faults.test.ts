@@ -4,6 +4,7 @@
 // object there is. And with the database gone, every request is answered 503 with Retry-After,
 // which the app sends again, rather than an internal error.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,6 +155,54 @@ describe('a create whose client goes away', () => {
     const later = await create(survivor, requestId, description);
     expect(later?.body.objectId).toBe(retry?.body.objectId);
     expect(await storedIds(survivor, description)).toEqual([retry?.body.objectId]);
+  });
+});
+
+/** The database server and every one of its processes, as a hung machine would hold them. */
+function signalDatabase(signal: 'SIGSTOP' | 'SIGCONT'): void {
+  const pid = Number(fs.readFileSync(path.join(dir, 'pg', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+  for (const each of [pid, ...children.filter(Boolean).map(Number)]) process.kill(each, signal);
+}
+
+describe('with the database frozen', () => {
+  it('answers 503 with Retry-After within seconds, and serves again once it thaws', async () => {
+    const { objectId } = (await create(survivor, randomUUID(), 'before the freeze'))?.body ?? {};
+    signalDatabase('SIGSTOP');
+    try {
+      // Well before the app's own 20 s, on fresh connections as on pooled ones.
+      const deadline = { signal: AbortSignal.timeout(15_000) };
+      const answers = await Promise.all([
+        send(survivor.serverURL, 'GET', 'classes/subCategory?limit=5', undefined, {}, deadline),
+        send(
+          survivor.serverURL,
+          'POST',
+          'functions/GetReport',
+          { reportID: objectId, mobile: true },
+          {},
+          deadline,
+        ),
+        send(
+          survivor.serverURL,
+          'POST',
+          'classes/Report',
+          { description: 'frozen', userName: '' },
+          {
+            'X-Parse-Request-Id': randomUUID(),
+          },
+          deadline,
+        ),
+      ]);
+      expect(answers.map((a) => a.status)).toEqual([503, 503, 503]);
+      for (const answer of answers) expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
+    } finally {
+      signalDatabase('SIGCONT');
+    }
+    await expect
+      .poll(async () => (await send(survivor.serverURL, 'GET', 'classes/subCategory?limit=1')).status, {
+        timeout: 30_000,
+      })
+      .toBe(200);
   });
 });
 
