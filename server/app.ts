@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Server } from 'node:http';
+import http, { type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import express from 'express';
@@ -7,6 +7,7 @@ import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
 import { compressJson } from './compress';
+import { capConnections, connectionCaps } from './connections';
 import { useTrueCounts } from './counts';
 import { connect } from './database';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
@@ -66,6 +67,9 @@ export interface BackendOptions {
   idempotencyTtl?: number;
   /** Closed and discarded reports are deleted this many days on (server/retention.ts). Off by default. */
   retentionDays?: number;
+  /** Open client connections in all, and from one address (server/connections.ts). */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
 }
 
 interface NodePool {
@@ -342,7 +346,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     });
     keepRunningOnStrayErrors(exitHandlers, log);
     httpServer = await new Promise<Server>((resolve, reject) => {
-      const server = app.listen(port, host, () => resolve(server));
+      // Timeouts are checked this often (Node's default, 30 s, would let a slow-header socket
+      // stay half a minute past its limit).
+      const server = http.createServer({ connectionsCheckingInterval: 2000 }, app);
+      capConnections(
+        server,
+        connectionCaps({ total: opts.maxConnections, perAddress: opts.maxConnectionsPerAddress }),
+        !!opts.trustProxy,
+      );
+      server.listen(port, host, () => resolve(server));
       server.once('error', (error: NodeJS.ErrnoException) =>
         reject(error.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${host} is already in use`) : error),
       );

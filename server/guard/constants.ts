@@ -30,8 +30,11 @@ export const TIMEOUTS = {
    * them sooner than they expect makes a reused socket fail under them.
    */
   keepAliveMs: 65_000,
-  /** The headers of a request must arrive within this (slow-header attacks). */
-  headersMs: 66_000,
+  /**
+   * The headers of a request must arrive within this (slow-header attacks): a phone sends them in
+   * one packet or a few. Idle kept-alive connections wait under `keepAliveMs`, not this.
+   */
+  headersMs: 20_000,
   /** A whole request, body included: 120 MB over a slow phone link needs minutes. */
   requestMs: 600_000,
   /** A connection that sends nothing at all for this long is closed. */
