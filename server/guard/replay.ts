@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { holdAsBackend } from '../liveLock';
 import { DATABASE_TIMEOUTS } from './constants';
 
 export interface Answer {
@@ -203,6 +204,11 @@ export async function postgresReplayStore(
     });
     await client.connect();
     await client.query('SELECT pg_advisory_lock($1, $2)', [OWNER_LOCKS, owner]);
+    // The same connection says that a backend lives on this database (see liveLock.ts).
+    await holdAsBackend(client).catch(async (error: Error) => {
+      await client.end().catch(() => {});
+      throw error;
+    });
     ownerClient = client;
   };
   await holdOwnerLock();

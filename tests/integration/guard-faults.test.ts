@@ -17,6 +17,7 @@ import {
   removeDir,
   type Started,
   send,
+  spawnScript,
   startProcess,
   stopProcess,
   tempDir,
@@ -155,6 +156,25 @@ describe('a create whose client goes away', () => {
     const later = await create(survivor, requestId, description);
     expect(later?.body.objectId).toBe(retry?.body.objectId);
     expect(await storedIds(survivor, description)).toEqual([retry?.body.objectId]);
+  });
+});
+
+describe('an operator tool beside a live backend on the same database', () => {
+  it('refuses in one line and changes nothing', async () => {
+    const dataDir = tempDir('faults-rotate');
+    try {
+      const { child, output } = spawnScript('server/rotateFilesKey.ts', {
+        DATA_DIR: dataDir,
+        DATABASE_URI: postgres.uri,
+      });
+      expect(await exitOf(child)).toBe(1);
+      expect(output().trim().split('\n')).toEqual([
+        `The files key was not changed: A backend (or another tool) is running on the database at ${new URL(postgres.uri).host}: stop every instance before changing the files key`,
+      ]);
+      expect(fs.existsSync(path.join(dataDir, 'secrets.json'))).toBe(false);
+    } finally {
+      removeDir(dataDir);
+    }
   });
 });
 
