@@ -15,6 +15,7 @@ import { cleaningFiles } from './files';
 import { createGuard, DATABASE_TIMEOUTS, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
 import { storedFileHeaders } from './guard/fileHeaders';
 import { BackendLogger, hideSecrets, scrub, shortLine } from './guard/log';
+import { UNFINISHED } from './liveLock';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { logPushErrorsTo, startPush } from './push';
@@ -164,7 +165,17 @@ function postgresOptions(): Record<string, number> {
 async function checkDatabase(databaseURI: string): Promise<void> {
   if (!/^postgres(ql)?:/.test(databaseURI)) return;
   const client = await connect(databaseURI, 5000);
-  await client.end().catch(() => {});
+  try {
+    const { rows } = await client.query<{ found: string | null }>(
+      `SELECT to_regclass('${UNFINISHED}')::text AS found`,
+    );
+    if (rows[0]?.found)
+      throw new Error(
+        'A restore into this database did not finish: run npm run restore again (it clears what the last one left)',
+      );
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /**

@@ -10,6 +10,12 @@ interface Queryable {
   query(sql: string, values?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
 }
 
+/**
+ * Written by a restore in the same transaction as the rows and dropped only once every file is in
+ * place: a database that holds it is a restore that did not finish, and no backend starts on it.
+ */
+export const UNFINISHED = 'guard.restore_unfinished';
+
 export class ToolRunning extends Error {}
 
 /** Held by a backend, beside the other instances; waits a while for a tool to finish. */

@@ -8,10 +8,16 @@ export type FaultStep = 'die-before-insert' | 'die-after-insert' | 'die-after-re
 
 const FAULTS: readonly FaultStep[] = ['die-before-insert', 'die-after-insert', 'die-after-record'];
 
-/** Steps of a create at which it waits, so that a test's client can go away right there. */
-export type PauseStep = 'before-insert' | 'after-insert' | 'after-record';
+/** Steps of a create (or a restore) at which it waits, so that a test can act right there. */
+export type PauseStep = 'before-insert' | 'after-insert' | 'after-record' | 'restore-files' | 'restore-swap';
 
-const PAUSES: readonly PauseStep[] = ['before-insert', 'after-insert', 'after-record'];
+const PAUSES: readonly PauseStep[] = [
+  'before-insert',
+  'after-insert',
+  'after-record',
+  'restore-files',
+  'restore-swap',
+];
 
 export interface BodyLimits {
   /** All bodies held at once; uploads get most of it, other bodies the rest. */
