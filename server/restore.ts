@@ -40,6 +40,53 @@ function createTable(client: PgClient, table: DatabaseSchema['tables'][number]):
   return `CREATE TABLE ${qualified(client, table)} (${columns.join(', ')})`;
 }
 
+/** Splits at the commas outside parentheses (a type such as `numeric(10,2)` keeps its own). */
+function topLevelParts(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')') depth--;
+    else if (text[i] === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/**
+ * A function as an older server wrote it, with its parameter names quoted: a name that was a plain
+ * word there (`json`, before PostgreSQL 16 made it a keyword) is a syntax error in a later one.
+ * Only tried after the definition as written failed.
+ */
+export function quoteParameterNames(definition: string): string {
+  const lineEnd = definition.indexOf('\n');
+  const header = lineEnd < 0 ? definition : definition.slice(0, lineEnd);
+  const open = header.indexOf('(');
+  const close = header.lastIndexOf(')');
+  if (open < 0 || close < open) return definition;
+  const parameters = topLevelParts(header.slice(open + 1, close)).map((parameter) => {
+    const named = /^(\s*)((?:IN|OUT|INOUT|VARIADIC) )?([a-z_][a-z0-9_$]*) (\S.*)$/.exec(parameter);
+    return named ? `${named[1]}${named[2] ?? ''}"${named[3]}" ${named[4]}` : parameter;
+  });
+  return `${header.slice(0, open + 1)}${parameters.join(',')}${definition.slice(close)}`;
+}
+
+async function createFunction(client: PgClient, definition: string): Promise<void> {
+  await client.query('SAVEPOINT function_definition');
+  try {
+    await client.query(definition);
+  } catch (error) {
+    if ((error as { code?: string }).code !== '42601') throw error;
+    await client.query('ROLLBACK TO SAVEPOINT function_definition');
+    await client.query(quoteParameterNames(definition));
+  }
+  await client.query('RELEASE SAVEPOINT function_definition');
+}
+
 export interface RestoreResult {
   rows: number;
   files: number;
@@ -151,7 +198,7 @@ export async function restore(
       await client.query('BEGIN');
       for (const name of schema.schemas)
         await client.query(`CREATE SCHEMA IF NOT EXISTS ${client.escapeIdentifier(name)}`);
-      for (const definition of schema.functions) await client.query(definition);
+      for (const definition of schema.functions) await createFunction(client, definition);
       for (const table of schema.tables) await client.query(createTable(client, table));
       let record = await reader.next();
       while (record.kind === 'rows') {

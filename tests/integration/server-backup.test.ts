@@ -3,7 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArchiveReader } from '../../server/archive';
 import { connect, type PgClient } from '../../server/database';
+import { type SystemPostgres, startSystemPostgres } from '../../server/deploy/postgres';
 import { type RunningPostgres, startPostgres } from '../../server/postgres';
 import {
   masterKeyOf,
@@ -332,4 +334,54 @@ describe('a restore into an external database', () => {
     expect(await tableCount('failed')).toBe(0);
     expect(fs.existsSync(path.join(env.DATA_DIR, 'files'))).toBe(false);
   });
+});
+
+describe('a backup of Debian’s PostgreSQL server', () => {
+  let debian: SystemPostgres | undefined;
+  afterAll(async () => {
+    await debian?.stop();
+  });
+
+  it('restores into the embedded PostgreSQL, with the version it was read from', async () => {
+    debian = await startSystemPostgres({
+      dir: path.join(work, 'debian-pg'),
+      password: 'debian-pg',
+      durable: false,
+    });
+    const instance = { DATA_DIR: path.join(work, 'debian-instance'), DATABASE_URI: debian.uri };
+    const origin = await startProcess({ ...instance, PORT: '0', SEED: 'true', RATE_LIMIT: 'off' });
+    let made: { code: number | null; output: string };
+    const file = path.join(work, 'debian.backup');
+    let before: string[];
+    try {
+      await send(origin.serverURL, 'POST', 'classes/Report', { description: 'desde el servidor de Debian' });
+      before = await codes(origin, masterKeyOf(instance.DATA_DIR));
+      made = await command('server/backup.ts', { ...instance, BACKUP_KEY: KEY }, file);
+    } finally {
+      await stopProcess(origin.child);
+    }
+    expect(made.code).toBe(0);
+    const reader = await ArchiveReader.open(file, KEY);
+    try {
+      await reader.next();
+      const meta = JSON.parse((await reader.content()).toString()) as { serverVersion: string };
+      expect(meta.serverVersion).toMatch(/^1[4-7]\./);
+    } finally {
+      await reader.close();
+    }
+    const target = path.join(work, 'from-debian');
+    const back = await command('server/restore.ts', { DATA_DIR: target, BACKUP_KEY: KEY }, file);
+    expect(back.output).toMatch(/^Restored \d+ rows and \d+ files/m);
+    const restoredHere = await startProcess({
+      DATA_DIR: target,
+      PORT: '0',
+      SEED: 'false',
+      RATE_LIMIT: 'off',
+    });
+    try {
+      expect(await codes(restoredHere, masterKeyOf(target))).toEqual(before);
+    } finally {
+      await stopProcess(restoredHere.child);
+    }
+  }, 240_000);
 });
