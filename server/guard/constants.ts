@@ -47,8 +47,11 @@ export const TIMEOUTS = {
  * client to give up. Past them a request fails, and the outage check answers 503.
  */
 export const DATABASE_TIMEOUTS = {
-  /** A new connection, or a free one from the pool. */
-  connectMs: 3000,
+  /**
+   * A new connection, or a free one from the pool (one setting in `pg`): a burst of creates
+   * queues for the pool for seconds on a busy machine, and that is no outage.
+   */
+  connectMs: 10_000,
   /** The server cancels a statement running this long (no read of the app comes near it). */
   statementMs: 5000,
   /** No answer at all this long: the server is not working on it. */
