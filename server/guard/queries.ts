@@ -81,6 +81,7 @@ export const QUERY_LIMITS = {
   includes: 10,
   includeDepth: 3,
   textChars: 2000,
+  pageObjects: 1000,
 } as const;
 
 const BUILT_IN: Record<string, FieldType> = {
@@ -303,6 +304,11 @@ export function clientReadError(
       if (reads.requires && !isRecord((where as Record<string, unknown>)[reads.requires]))
         refuse(`${className} are found by ${reads.requires} only`);
     }
+    // One find answers at most a page of the app's largest (its services read 1000 at a time):
+    // without it one call could ask for a whole catalogue at once.
+    const limit = typeof params.limit === 'string' ? Number(params.limit) : params.limit;
+    if (typeof limit === 'number' && limit > QUERY_LIMITS.pageObjects)
+      refuse(`limit may be at most ${QUERY_LIMITS.pageObjects} when reading ${className}`);
     if (params.order !== undefined) {
       for (const key of listOf(params.order, 'order', QUERY_LIMITS.orderKeys)) {
         const name = key.startsWith('-') ? key.slice(1) : key;

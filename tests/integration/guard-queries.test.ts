@@ -238,6 +238,7 @@ describe('queries the database cannot run', () => {
     ['keys that are no text', 'News', { keys: 5 }, /comma-separated/],
     ['an explain', 'News', { explain: true }, /parameter/],
     ['a hint', 'News', { hint: 'nothing' }, /parameter/],
+    ['a whole catalogue at once', 'superCategory', { limit: 1001 }, /limit may be at most 1000/],
   ])('refuses %s with 400 and a message', async (_what, className, params, message) => {
     for (const send of [findInBody, findInAddress]) {
       // The address cannot carry a body's megabytes.
@@ -268,6 +269,7 @@ describe('queries the database cannot run', () => {
       ['News', { count: 1, limit: 0 }],
       ['News', { where: { objectId: { $in: ['a', 'b'] } }, keys: 'objectId', limit: 100 }],
       ['superCategory', { where: { active: true }, order: 'priority,objectId', limit: 40, skip: 40 }],
+      ['Localization', { limit: 1000 }],
     ];
     for (const [className, params] of reads) {
       const answer = await find(findInAddress, className, params);
