@@ -151,14 +151,33 @@ function keepRunningOnStrayErrors(before: Set<unknown>, log: (line: string) => v
   void log;
 }
 
-/** The pool's waits, passed through Parse Server to `pg`: see `DATABASE_TIMEOUTS`. */
+/** The pool's wait for a connection, passed through Parse Server to `pg`. */
 function postgresOptions(): Record<string, number> {
-  return {
-    connectionTimeoutMillis: DATABASE_TIMEOUTS.connectMs,
+  return { connectionTimeoutMillis: DATABASE_TIMEOUTS.connectMs };
+}
+
+interface PgPoolInternals {
+  options: Record<string, unknown>;
+  _clients?: { connectionParameters?: Record<string, unknown> }[];
+}
+
+/**
+ * The statement and answer timeouts of `DATABASE_TIMEOUTS`, once Parse Server has set its schema
+ * up: an index it builds at start on a large table may take minutes, and must not be cut.
+ * Connections made from now on get both; those already open wait for answers as long.
+ */
+function boundDatabaseWaits(server: ParseServerInternals): void {
+  const pool = server.config.databaseController.adapter._client?.$pool as unknown as
+    | PgPoolInternals
+    | undefined;
+  if (!pool?.options) return;
+  Object.assign(pool.options, {
     statement_timeout: DATABASE_TIMEOUTS.statementMs,
     query_timeout: DATABASE_TIMEOUTS.queryMs,
     idle_in_transaction_session_timeout: DATABASE_TIMEOUTS.queryMs,
-  };
+  });
+  for (const client of pool._clients ?? [])
+    if (client.connectionParameters) client.connectionParameters.query_timeout = DATABASE_TIMEOUTS.queryMs;
 }
 
 /** Parse Server retries an unreachable database without end; a start must say so within seconds. */
@@ -322,6 +341,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     await parseServer.start();
     useTrueCounts(parseServer.config.databaseController);
     await checkSchema(parseServer);
+    boundDatabaseWaits(parseServer);
     const guard = await createGuard({
       mountPath: MOUNT_PATH,
       masterKey: secrets.masterKey,

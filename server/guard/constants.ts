@@ -48,11 +48,15 @@ export const TIMEOUTS = {
  */
 export const DATABASE_TIMEOUTS = {
   /**
-   * A new connection, or a free one from the pool (one setting in `pg`): a burst of creates
-   * queues for the pool for seconds on a busy machine, and that is no outage.
+   * A new connection, or a free one from the pool (one setting in `pg`). A burst of creates may
+   * queue for the pool for a few seconds on a busy machine; one that waits longer is answered 503
+   * with Retry-After, which the app sends again with the same request id.
    */
-  connectMs: 10_000,
-  /** The server cancels a statement running this long (no read of the app comes near it). */
+  connectMs: 5000,
+  /**
+   * The server cancels a statement running this long (no read of the app comes near it); set
+   * once Parse Server's schema is set up, whose index builds at start may take long.
+   */
   statementMs: 5000,
   /** No answer at all this long: the server is not working on it. */
   queryMs: 6000,

@@ -192,6 +192,7 @@ describe('with the database frozen', () => {
     try {
       // Well before the app's own 20 s, on fresh connections as on pooled ones.
       const deadline = { signal: AbortSignal.timeout(15_000) };
+      const frozenAt = Date.now();
       const answers = await Promise.all([
         send(survivor.serverURL, 'GET', 'classes/subCategory?limit=5', undefined, {}, deadline),
         send(
@@ -214,6 +215,7 @@ describe('with the database frozen', () => {
         ),
       ]);
       expect(answers.map((a) => a.status)).toEqual([503, 503, 503]);
+      console.log(`frozen database: every request answered 503 within ${Date.now() - frozenAt} ms`);
       for (const answer of answers) expect(answer.headers.get('retry-after')).toMatch(/^\d+$/);
     } finally {
       signalDatabase('SIGCONT');
