@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Server } from 'node:http';
+import http, { type Server } from 'node:http';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import express from 'express';
@@ -7,13 +7,15 @@ import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
 import { patchRouterLayer } from './compat';
 import { compressJson } from './compress';
+import { capConnections, connectionCaps } from './connections';
 import { useTrueCounts } from './counts';
 import { connect } from './database';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from './defaults';
 import { cleaningFiles } from './files';
-import { createGuard, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
+import { createGuard, DATABASE_TIMEOUTS, MAX_UPLOAD_SIZE, TIMEOUTS } from './guard';
 import { storedFileHeaders } from './guard/fileHeaders';
 import { BackendLogger, hideSecrets, scrub, shortLine } from './guard/log';
+import { UNFINISHED } from './liveLock';
 import { checkPortFree, freePort } from './ports';
 import { type RunningPostgres, startPostgres } from './postgres';
 import { announceTopicScheme, logPushErrorsTo, startPush } from './push';
@@ -66,6 +68,9 @@ export interface BackendOptions {
   idempotencyTtl?: number;
   /** Closed and discarded reports are deleted this many days on (server/retention.ts). Off by default. */
   retentionDays?: number;
+  /** Open client connections in all, and from one address (server/connections.ts). */
+  maxConnections?: number;
+  maxConnectionsPerAddress?: number;
 }
 
 interface NodePool {
@@ -146,11 +151,50 @@ function keepRunningOnStrayErrors(before: Set<unknown>, log: (line: string) => v
   void log;
 }
 
+/** The pool's wait for a connection, passed through Parse Server to `pg`. */
+function postgresOptions(): Record<string, number> {
+  return { connectionTimeoutMillis: DATABASE_TIMEOUTS.connectMs };
+}
+
+interface PgPoolInternals {
+  options: Record<string, unknown>;
+  _clients?: { connectionParameters?: Record<string, unknown> }[];
+}
+
+/**
+ * The statement and answer timeouts of `DATABASE_TIMEOUTS`, once Parse Server has set its schema
+ * up: an index it builds at start on a large table may take minutes, and must not be cut.
+ * Connections made from now on get both; those already open wait for answers as long.
+ */
+function boundDatabaseWaits(server: ParseServerInternals): void {
+  const pool = server.config.databaseController.adapter._client?.$pool as unknown as
+    | PgPoolInternals
+    | undefined;
+  if (!pool?.options) return;
+  Object.assign(pool.options, {
+    statement_timeout: DATABASE_TIMEOUTS.statementMs,
+    query_timeout: DATABASE_TIMEOUTS.queryMs,
+    idle_in_transaction_session_timeout: DATABASE_TIMEOUTS.queryMs,
+  });
+  for (const client of pool._clients ?? [])
+    if (client.connectionParameters) client.connectionParameters.query_timeout = DATABASE_TIMEOUTS.queryMs;
+}
+
 /** Parse Server retries an unreachable database without end; a start must say so within seconds. */
 async function checkDatabase(databaseURI: string): Promise<void> {
   if (!/^postgres(ql)?:/.test(databaseURI)) return;
   const client = await connect(databaseURI, 5000);
-  await client.end().catch(() => {});
+  try {
+    const { rows } = await client.query<{ found: string | null }>(
+      `SELECT to_regclass('${UNFINISHED}')::text AS found`,
+    );
+    if (rows[0]?.found)
+      throw new Error(
+        'A restore into this database did not finish: run npm run restore again (it clears what the last one left)',
+      );
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /**
@@ -229,6 +273,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
       publicServerURL,
       mountPath: MOUNT_PATH,
       databaseURI,
+      ...(/^postgres(ql)?:/.test(databaseURI) ? { databaseOptions: postgresOptions() } : {}),
       filesAdapter: cleaningFiles(filesAdapter, (line) => logger.line('warn', line)),
       cloud,
       schema: { definitions, lockSchemas: true, strict: true },
@@ -296,6 +341,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     await parseServer.start();
     useTrueCounts(parseServer.config.databaseController);
     await checkSchema(parseServer);
+    boundDatabaseWaits(parseServer);
     const guard = await createGuard({
       mountPath: MOUNT_PATH,
       masterKey: secrets.masterKey,
@@ -331,7 +377,15 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     });
     keepRunningOnStrayErrors(exitHandlers, log);
     httpServer = await new Promise<Server>((resolve, reject) => {
-      const server = app.listen(port, host, () => resolve(server));
+      // Timeouts are checked this often (Node's default, 30 s, would let a slow-header socket
+      // stay half a minute past its limit).
+      const server = http.createServer({ connectionsCheckingInterval: 2000 }, app);
+      capConnections(
+        server,
+        connectionCaps({ total: opts.maxConnections, perAddress: opts.maxConnectionsPerAddress }),
+        !!opts.trustProxy,
+      );
+      server.listen(port, host, () => resolve(server));
       server.once('error', (error: NodeJS.ErrnoException) =>
         reject(error.code === 'EADDRINUSE' ? new Error(`Port ${port} on ${host} is already in use`) : error),
       );

@@ -90,3 +90,16 @@ describe('backup archive', () => {
     expect(() => backupKey({ BACKUP_KEY: 'short' })).toThrow(/at least 16/);
   });
 });
+
+describe('a backup killed half-way', () => {
+  it('leaves a partial file that the next backup into that folder removes, unless its backup runs', async () => {
+    const folder = fs.mkdtempSync(path.join(dir, 'partials-'));
+    const dead = path.join(folder, 'reports-2026-12-01.backup.partial-999999999');
+    const running = path.join(folder, `reports-2026-12-02.backup.partial-${process.ppid}`);
+    const unrelated = path.join(folder, 'notes.txt');
+    for (const file of [dead, running, unrelated]) fs.writeFileSync(file, 'x');
+    const writer = await ArchiveWriter.create(path.join(folder, 'reports-2026-12-03.backup'), KEY);
+    await writer.abandon();
+    expect(fs.readdirSync(folder).sort()).toEqual([path.basename(running), 'notes.txt'].sort());
+  });
+});

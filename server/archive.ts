@@ -10,6 +10,8 @@
 // length and bytes, ended by an empty one. Nothing needs to know a size before writing.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { isAlive } from './processes';
 
 const MAGIC = Buffer.from('RLBACKUP');
 export const FORMAT_VERSION = 1;
@@ -48,6 +50,25 @@ function nonceAndData(header: Buffer, index: number, last: boolean): { nonce: Bu
 }
 
 /** Writes an archive to a temporary name and gives it its own name only once it is complete. */
+/**
+ * What killed backups left beside this archive: `NAME.partial-PID` files in its folder whose
+ * process is gone (yesterday's archive name too: a scheduled backup names each day's anew). Those
+ * of a backup still running stay.
+ */
+export function removeStalePartials(file: string): string[] {
+  const dir = path.dirname(path.resolve(file));
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(dir)) {
+    const partial = /\.partial-(\d+)$/.exec(name);
+    if (!partial) continue;
+    const pid = Number(partial[1]);
+    if (pid !== process.pid && isAlive(pid)) continue;
+    fs.rmSync(path.join(dir, name), { force: true });
+    removed.push(name);
+  }
+  return removed;
+}
+
 export class ArchiveWriter {
   private constructor(
     private readonly file: string,
@@ -67,6 +88,7 @@ export class ArchiveWriter {
     const salt = randomBytes(SALT_BYTES);
     const header = Buffer.concat([MAGIC, Buffer.from([FORMAT_VERSION]), salt]);
     const key = await deriveKey(secret, salt);
+    removeStalePartials(file);
     const temporary = `${file}.partial-${process.pid}`;
     const out = fs.createWriteStream(temporary, { mode: 0o600 });
     await new Promise<void>((resolve, reject) => {

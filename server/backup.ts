@@ -152,9 +152,11 @@ export async function backup(
     // One snapshot for every table: the archive holds the database as it was at one moment.
     await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     const schema = await readSchema(client);
-    const [{ version }] = (await client.query<{ version: string }>('SHOW server_version')).rows as [
-      { version: string },
-    ];
+    // (`SHOW` names its column after the setting: read by name, it was lost.)
+    const { rows: versions } = await client.query<{ version: string; number: number }>(
+      "SELECT current_setting('server_version') AS version, current_setting('server_version_num')::int AS number",
+    );
+    const version = versions[0]?.version ?? 'unknown';
     const names = await listFiles(storage.adapter, storage.filesDir);
     const meta: ArchiveMeta = {
       format: FORMAT_VERSION,

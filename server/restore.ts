@@ -6,7 +6,10 @@ import path from 'node:path';
 import { ArchiveError, ArchiveReader, backupKey } from './archive';
 import { type ArchiveMeta, type DatabaseSchema, qualified } from './backup';
 import { openDatabase, type PgClient, SCHEMAS } from './database';
+import { pauseAt } from './guard/testHooks';
+import { holdAsTool, UNFINISHED } from './liveLock';
 import { embeddedDatabaseRunning } from './offline';
+import { isAlive } from './processes';
 import { loadSecrets } from './secrets';
 import { startFailure } from './settings';
 import { createFilesStorage, type StoredFiles, settleFiles, storedFileNames } from './storage';
@@ -37,9 +40,107 @@ function createTable(client: PgClient, table: DatabaseSchema['tables'][number]):
   return `CREATE TABLE ${qualified(client, table)} (${columns.join(', ')})`;
 }
 
+/** Splits at the commas outside parentheses (a type such as `numeric(10,2)` keeps its own). */
+function topLevelParts(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')') depth--;
+    else if (text[i] === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/**
+ * A function as an older server wrote it, with its parameter names quoted: a name that was a plain
+ * word there (`json`, before PostgreSQL 16 made it a keyword) is a syntax error in a later one.
+ * Only tried after the definition as written failed.
+ */
+export function quoteParameterNames(definition: string): string {
+  const lineEnd = definition.indexOf('\n');
+  const header = lineEnd < 0 ? definition : definition.slice(0, lineEnd);
+  const open = header.indexOf('(');
+  const close = header.lastIndexOf(')');
+  if (open < 0 || close < open) return definition;
+  const parameters = topLevelParts(header.slice(open + 1, close)).map((parameter) => {
+    const named = /^(\s*)((?:IN|OUT|INOUT|VARIADIC) )?([a-z_][a-z0-9_$]*) (\S.*)$/.exec(parameter);
+    return named ? `${named[1]}${named[2] ?? ''}"${named[3]}" ${named[4]}` : parameter;
+  });
+  return `${header.slice(0, open + 1)}${parameters.join(',')}${definition.slice(close)}`;
+}
+
+async function createFunction(client: PgClient, definition: string): Promise<void> {
+  await client.query('SAVEPOINT function_definition');
+  try {
+    await client.query(definition);
+  } catch (error) {
+    if ((error as { code?: string }).code !== '42601') throw error;
+    await client.query('ROLLBACK TO SAVEPOINT function_definition');
+    await client.query(quoteParameterNames(definition));
+  }
+  await client.query('RELEASE SAVEPOINT function_definition');
+}
+
 export interface RestoreResult {
   rows: number;
   files: number;
+}
+
+/** Where a restore fills its data before it is swapped in. */
+const stagingOf = (place: string, pid = process.pid) => `${place}.restoring-${pid}`;
+
+/** What a killed restore left: its staging folders, and the PostgreSQL it started in one. */
+async function removeStaleStaging(place: string): Promise<void> {
+  const dir = path.dirname(place);
+  if (!fs.existsSync(dir)) return;
+  const prefix = `${path.basename(place)}.restoring-`;
+  for (const name of fs.readdirSync(dir)) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length));
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) continue;
+    const staging = path.join(dir, name);
+    const lock = path.join(staging, 'pg', 'postmaster.pid');
+    const postmaster = fs.existsSync(lock) ? Number(fs.readFileSync(lock, 'utf8').split('\n')[0]) : 0;
+    // Its database outlived the restore that started it: an immediate shutdown, it is thrown away.
+    if (postmaster > 0 && isAlive(postmaster)) {
+      process.kill(postmaster, 'SIGQUIT');
+      await waitForExit(postmaster, 10_000);
+    }
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+async function waitForExit(pid: number, ms: number): Promise<void> {
+  for (let waited = 0; waited < ms && isAlive(pid); waited += 100)
+    await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** Tables of an unfinished restore (never data of a backend: only with its marker) go. */
+async function dropUnfinished(client: PgClient, log: (line: string) => void): Promise<void> {
+  const { rows } = await client.query<{ found: string | null }>(
+    `SELECT to_regclass('${UNFINISHED}')::text AS found`,
+  );
+  if (!rows[0]?.found) return;
+  log('Removing what an unfinished restore left in the database');
+  await client.query('BEGIN');
+  for (const schema of SCHEMAS) {
+    const tables = await client.query<{ name: string }>(
+      `SELECT c.relname AS name FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace
+       WHERE c.relkind = 'r' AND n.nspname = $1`,
+      [schema],
+    );
+    for (const table of tables.rows)
+      await client.query(
+        `DROP TABLE IF EXISTS ${client.escapeIdentifier(schema)}.${client.escapeIdentifier(table.name)} CASCADE`,
+      );
+  }
+  await client.query('COMMIT');
 }
 
 export async function restore(
@@ -54,26 +155,40 @@ export async function restore(
     throw new Refused(`A backend is running on ${dataDir}: a restore goes into a new, empty data folder`);
   if (!external && !isEmptyFolder(dataDir))
     throw new Refused(`${dataDir} is not empty: a restore goes into a new, empty data folder (set DATA_DIR)`);
+  const filesDir = env.S3_BUCKET?.trim()
+    ? undefined
+    : path.resolve(env.FILES_DIR?.trim() || path.join(dataDir, 'files'));
+  if (filesDir && fs.existsSync(filesDir) && storedFileNames(filesDir).length)
+    throw new Refused(`${filesDir} already holds files: a restore needs empty files storage`);
+  await removeStaleStaging(dataDir);
+  if (env.FILES_DIR?.trim() && filesDir) await removeStaleStaging(filesDir);
   // The key is checked before anything is made.
   const reader = await ArchiveReader.open(file, secret);
-  const createdDataDir = !fs.existsSync(dataDir);
-  let made = false;
+  // Everything is filled in here first: the data folder (its database, secrets and files) and,
+  // when the files live elsewhere, a folder beside theirs. Swapped in only once all is in.
+  const staging = stagingOf(dataDir);
+  const stagingFiles = env.FILES_DIR?.trim() && filesDir ? stagingOf(filesDir) : undefined;
+  const stagingEnv = { ...env, ...(stagingFiles ? { FILES_DIR: stagingFiles } : {}) };
+  let committed = false;
   try {
     const first = await reader.next();
     if (first.kind !== 'meta') throw new ArchiveError('The backup is damaged');
     const meta = JSON.parse((await reader.content()).toString()) as ArchiveMeta;
-    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    made = true;
-    const secrets = loadSecrets(dataDir, env);
-    const storage = createFilesStorage(dataDir, env, secrets);
-    if (storage.filesDir && storedFileNames(storage.filesDir).length)
-      throw new Refused(`${storage.filesDir} already holds files: a restore needs empty files storage`);
+    fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
+    // An instance's folder beside an external database keeps the secrets it has.
+    const kept = path.join(dataDir, 'secrets.json');
+    if (external && fs.existsSync(kept)) fs.copyFileSync(kept, path.join(staging, 'secrets.json'));
+    const secrets = loadSecrets(staging, stagingEnv);
+    const storage = createFilesStorage(staging, stagingEnv, secrets);
     const files = storage.adapter as unknown as StoredFiles;
-    const database = await openDatabase(dataDir, secrets, env, log);
+    const database = await openDatabase(staging, secrets, stagingEnv, log);
     let rows = 0;
     let fileCount = 0;
     try {
       const { client } = database;
+      // No backend may start on it meanwhile, nor be running on it now.
+      if (external) await holdAsTool(client, database.where, 'restoring into it');
+      await dropUnfinished(client, log);
       await assertEmptyDatabase(client, database.where);
       const schemaRecord = await reader.next();
       if (schemaRecord.kind !== 'schema') throw new ArchiveError('The backup is damaged');
@@ -83,7 +198,7 @@ export async function restore(
       await client.query('BEGIN');
       for (const name of schema.schemas)
         await client.query(`CREATE SCHEMA IF NOT EXISTS ${client.escapeIdentifier(name)}`);
-      for (const definition of schema.functions) await client.query(definition);
+      for (const definition of schema.functions) await createFunction(client, definition);
       for (const table of schema.tables) await client.query(createTable(client, table));
       let record = await reader.next();
       while (record.kind === 'rows') {
@@ -106,7 +221,8 @@ export async function restore(
           );
         for (const index of table.indexes) await client.query(index);
       }
-      await client.query('COMMIT');
+      // Every file before the rows are committed: a damaged archive leaves the database as it was.
+      await pauseAt('restore-files');
       while (record.kind === 'file') {
         await files.createFile(record.name, await reader.content());
         fileCount += 1;
@@ -114,23 +230,45 @@ export async function restore(
       }
       if (record.kind !== 'end') throw new ArchiveError('The backup is damaged');
       if (fileCount !== meta.files) throw new ArchiveError('The backup is damaged');
+      await client.query('CREATE SCHEMA IF NOT EXISTS guard');
+      await client.query(`CREATE TABLE ${UNFINISHED} (at timestamptz DEFAULT now())`);
+      await client.query('COMMIT');
+      committed = true;
+      // Every restored file is under this backend's key: its next start need not read them.
+      if (storage.filesDir) settleFiles(storage.filesDir, secrets);
+      await pauseAt('restore-swap');
+      if (stagingFiles && filesDir) {
+        if (fs.existsSync(filesDir)) fs.rmSync(filesDir, { recursive: true });
+        fs.renameSync(stagingFiles, filesDir);
+      }
+      if (external) {
+        // The instance's own folder may hold logs: only what the restore made moves into it.
+        fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+        for (const entry of fs.readdirSync(staging)) {
+          const target = path.join(dataDir, entry);
+          fs.rmSync(target, { recursive: true, force: true });
+          fs.renameSync(path.join(staging, entry), target);
+        }
+      }
+      await client.query(`DROP TABLE ${UNFINISHED}`);
     } catch (error) {
-      await database.client.query('ROLLBACK').catch(() => {});
+      if (!committed) await database.client.query('ROLLBACK').catch(() => {});
       throw error;
     } finally {
       await database.close();
     }
-    // Every restored file is under this backend's key: its next start need not read them.
-    if (storage.filesDir) settleFiles(storage.filesDir, secrets);
+    if (!external) {
+      // One rename: before it the data folder is as it was (missing or empty), after it whole.
+      if (fs.existsSync(dataDir)) fs.rmdirSync(dataDir);
+      fs.renameSync(staging, dataDir);
+    }
+    fs.rmSync(staging, { recursive: true, force: true });
     return { rows, files: fileCount };
   } catch (error) {
-    // A restore that stopped leaves the folder as it found it (empty), ready for another try.
-    if (made && !external) {
-      if (createdDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
-      else
-        for (const entry of fs.readdirSync(dataDir))
-          fs.rmSync(path.join(dataDir, entry), { recursive: true, force: true });
-    }
+    // A restore that stopped leaves everything as it found it, ready for another try; once its
+    // rows are committed elsewhere, the marker keeps any backend off them until the next try.
+    fs.rmSync(staging, { recursive: true, force: true });
+    if (stagingFiles) fs.rmSync(stagingFiles, { recursive: true, force: true });
     throw error;
   } finally {
     await reader.close();

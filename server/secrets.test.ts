@@ -50,6 +50,44 @@ describe('loadSecrets', () => {
   });
 });
 
+describe('a lost secrets file', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const withData = (what: 'database' | 'files') => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'secrets-'));
+    dirs.push(dir);
+    const place = what === 'database' ? path.join(dir, 'pg') : path.join(dir, 'files');
+    fs.mkdirSync(place, { recursive: true });
+    fs.writeFileSync(path.join(place, what === 'database' ? 'PG_VERSION' : 'abc_File_.jpg'), '17');
+    return dir;
+  };
+
+  it.each(['database', 'files'] as const)('beside a %s is named in one line and not replaced', (what) => {
+    const dir = withData(what);
+    expect(() => loadSecrets(dir, {})).toThrow(
+      new RegExp(
+        `^${path.join(dir, 'secrets.json').replace(/[/.]/g, '\\$&')} is missing, but [^\n]+ lock that data out$`,
+      ),
+    );
+    expect(fs.existsSync(path.join(dir, 'secrets.json'))).toBe(false);
+  });
+
+  it('is not needed when the environment holds what the data needs', () => {
+    const dir = withData('database');
+    expect(loadSecrets(dir, { PARSE_MASTER_KEY: 'm', DATABASE_PASSWORD: 'p' }).databasePassword).toBe('p');
+    const files = withData('files');
+    expect(loadSecrets(files, { FILES_KEY: 'k' }).filesKey).toBe('k');
+  });
+
+  it('that lost a key names that key', () => {
+    const dir = withData('database');
+    fs.writeFileSync(path.join(dir, 'secrets.json'), JSON.stringify({ masterKey: 'm' }));
+    expect(() => loadSecrets(dir, {})).toThrow(/lacks DATABASE_PASSWORD/);
+  });
+});
+
 describe('RATE_LIMIT', () => {
   it.each([
     ['off', false],

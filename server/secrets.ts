@@ -53,6 +53,34 @@ function keyList(value: string | undefined): string[] {
     .filter(Boolean);
 }
 
+/** Whether `dir` holds anything but hidden bookkeeping files. */
+function holdsFiles(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).some((name) => !name.startsWith('.'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * New secrets beside existing data would lock it out for good: the database refuses a new
+ * password, stored files cannot be opened under a new key, staff lose their key. A lost secrets
+ * file is named, and nothing is generated in its place.
+ */
+function assertNothingLockedOut(dataDir: string, file: string, stored: Stored, env: NodeJS.ProcessEnv): void {
+  const database = fs.existsSync(path.join(dataDir, 'pg', 'PG_VERSION'));
+  const files = holdsFiles(env.FILES_DIR?.trim() || path.join(dataDir, 'files'));
+  const missing: string[] = [];
+  if (database && !env.PARSE_MASTER_KEY && !stored.masterKey) missing.push('PARSE_MASTER_KEY');
+  if (database && !env.DATABASE_PASSWORD && !stored.databasePassword) missing.push('DATABASE_PASSWORD');
+  if (files && !env.FILES_KEY?.trim() && !stored.filesKey) missing.push('FILES_KEY');
+  if (!missing.length) return;
+  const what = fs.existsSync(file) ? `${file} lacks ${missing.join(', ')}` : `${file} is missing`;
+  throw new Error(
+    `${what}, but ${dataDir} holds ${database ? 'a database' : 'stored files'}: put the file back from your copy (or set ${missing.join(', ')}); new secrets would lock that data out`,
+  );
+}
+
 /**
  * Secrets come from the environment when set; otherwise they are generated on the first run and
  * kept beside the data (mode 0600), so that a restart finds its own database again.
@@ -61,6 +89,7 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
   const file = secretsFile(dataDir);
   const stored = readStored(file);
   const filesKey = env.FILES_KEY?.trim();
+  assertNothingLockedOut(dataDir, file, stored, env);
   const secrets: Secrets = {
     masterKey: env.PARSE_MASTER_KEY || stored.masterKey || generate(),
     databasePassword: env.DATABASE_PASSWORD || stored.databasePassword || generate(),

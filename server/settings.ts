@@ -92,6 +92,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     quiet: flag('QUIET', env.QUIET, false),
     idempotencyTtl: whole('IDEMPOTENCY_TTL', env.IDEMPOTENCY_TTL, 1, 604_800),
     retentionDays: whole('RETENTION_DAYS', env.RETENTION_DAYS, 1, 36_500),
+    maxConnections: whole('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 16, 1_000_000),
+    maxConnectionsPerAddress: whole(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      1,
+      1_000_000,
+    ),
   };
   // PARSE_MASTER_KEY and DATABASE_PASSWORD are read where the secrets are kept (secrets.ts).
   return { backend, clientPort: whole('CLIENT_PORT', env.CLIENT_PORT, 0, 65535) ?? 5173 };

@@ -119,12 +119,12 @@ describe('files at rest', () => {
     const first = loadSecrets(temp, {});
     await stored(temp, first).createFile('a.png', PICTURE);
     settleFiles(path.join(temp, 'files'), first);
-    expect(rotateFilesKey(temp, {})).toBe(1);
+    expect(await rotateFilesKey(temp, {})).toBe(1);
     const second = loadSecrets(temp, {});
     expect(second.filesKey).not.toBe(first.filesKey);
     expect(second.filesKeysPrevious).toEqual([]);
     expect(await stored(temp, second).getFileData('a.png')).toEqual(PICTURE);
     await expect(stored(temp, first).getFileData('a.png')).rejects.toThrow();
-    expect(() => rotateFilesKey(temp, { FILES_KEY: 'given' })).toThrow(/FILES_KEY_PREVIOUS/);
+    await expect(rotateFilesKey(temp, { FILES_KEY: 'given' })).rejects.toThrow(/FILES_KEY_PREVIOUS/);
   });
 });

@@ -6,15 +6,34 @@ import { OrganisationSearch, SEARCH_TEXT_LIMIT } from './search';
 const ID_PATTERN = /^[A-Za-z0-9]{1,64}$/;
 const PAGE = 1000;
 
-/** Everything that matches, page by page, in creation order. */
-async function findAll(query: ParseQuery): Promise<ParseObject[]> {
-  const results: ParseObject[] = [];
-  query.ascending('createdAt').addAscending('objectId').limit(PAGE);
-  while (true) {
+/** The organisation list's page (the app's `ORGANISATIONS_PAGE`), so both read alike. */
+export const ORGANISATIONS_PAGE = 40;
+/** Past the database's own skip limit; far past any list. */
+const MAX_ORGANISATION_PAGE = 250_000;
+
+/**
+ * What one `GetReport` answers at most of a conversation: its latest entries, in creation order.
+ * Far beyond any real conversation; a flood of comments on one code costs the backend (and the
+ * phone) this much and no more.
+ */
+export const REPORT_ENTRIES = { count: 2000, bytes: 8_000_000 } as const;
+
+/** The latest objects that match, up to `REPORT_ENTRIES`, oldest first. */
+async function latest(query: ParseQuery): Promise<ClientObject[]> {
+  const results: ClientObject[] = [];
+  let bytes = 0;
+  query.descending('createdAt').addDescending('objectId').limit(PAGE);
+  while (results.length < REPORT_ENTRIES.count) {
     const page = await query.skip(results.length).find(MASTER);
-    results.push(...page);
-    if (page.length < PAGE) return results;
+    for (const object of page) {
+      const client = forClient(object);
+      bytes += JSON.stringify(client).length;
+      if (bytes > REPORT_ENTRIES.bytes || results.length >= REPORT_ENTRIES.count) return results.reverse();
+      results.push(client);
+    }
+    if (page.length < PAGE) break;
   }
+  return results.reverse();
 }
 
 type ClientObject = Record<string, unknown>;
@@ -66,14 +85,10 @@ export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
       .first(MASTER);
     if (!report) return empty;
     const [comments, files] = await Promise.all([
-      findAll(new Parse.Query('ReportComments').equalTo('report', report)),
-      findAll(new Parse.Query('Files').equalTo('report', report)),
+      latest(new Parse.Query('ReportComments').equalTo('report', report)),
+      latest(new Parse.Query('Files').equalTo('report', report)),
     ]);
-    return {
-      report: [forClient(report)],
-      reportcomments: comments.map(forClient),
-      reportfiles: files.map(forClient),
-    };
+    return { report: [forClient(report)], reportcomments: comments, reportfiles: files };
   });
 
   // The home screen's marks: which of the saved reports have something new, in one request. Each
@@ -114,8 +129,9 @@ export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
   for (const event of ['afterSave', 'afterDelete'] as const)
     Cloud[event]('superCategory', () => search.forget());
 
-  // With `search`, the first matches of what was typed, best first; without it, every
-  // organisation that may be searched, as before.
+  // With `search`, the first matches of what was typed, best first. Without it, one page of the
+  // organisations that may be searched, read as the organisation list reads them (its page size,
+  // its order): one anonymous call never reads them all.
   Cloud.define('getsupercategories', async ({ params }) => {
     if (params.search !== undefined) {
       const text = params.search;
@@ -127,17 +143,21 @@ export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
       }
       return text === '' ? [] : search.search(text);
     }
-    const query = new Parse.Query('superCategory')
+    const page = params.page ?? 0;
+    if (typeof page !== 'number' || !Number.isInteger(page) || page < 0 || page > MAX_ORGANISATION_PAGE) {
+      throw new Parse.Error(
+        Parse.Error.INVALID_VALUE,
+        `page must be a whole number from 0 to ${MAX_ORGANISATION_PAGE}`,
+      );
+    }
+    const found = await new Parse.Query('superCategory')
       .equalTo('active', true)
       .select('name', 'metadatos', 'iconFile', 'appslinks')
       .ascending('priority')
       .addAscending('objectId')
-      .limit(PAGE);
-    const results: ParseObject[] = [];
-    while (true) {
-      const page = await query.skip(results.length).find(MASTER);
-      results.push(...page);
-      if (page.length < PAGE) return results.map(forClient);
-    }
+      .limit(ORGANISATIONS_PAGE)
+      .skip(page * ORGANISATIONS_PAGE)
+      .find(MASTER);
+    return found.map(forClient);
   });
 }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from '../defaults';
+import { parseRateLimit } from '../limits';
 import { freePort } from '../ports';
 import { watchParent } from '../processes';
 import { loadSecrets } from '../secrets';
@@ -172,6 +173,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       listen: `${host}:${port}`,
       upstreams: instances.map((i) => `127.0.0.1:${i.port}`),
       runDir: path.join(dir, 'nginx'),
+      unlimited: parseRateLimit(shared.RATE_LIMIT) === false,
     });
     // Stopped first: no request reaches an instance that is going away.
     stops.push(() => nginx.stop('SIGQUIT'));

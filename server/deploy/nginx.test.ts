@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NGINX, renderNginxConfig } from './nginx';
-import { MAX_REQUEST_BYTES, MAX_UPLOAD_BYTES } from './proxy-settings';
+import { CONNECTIONS_PER_ADDRESS, MAX_REQUEST_BYTES, MAX_UPLOAD_BYTES } from './proxy-settings';
 
 describe('the load balancer configuration', () => {
   it.skipIf(!fs.existsSync(NGINX))('is one nginx accepts, with the backend limits', () => {
@@ -20,6 +20,10 @@ describe('the load balancer configuration', () => {
       expect(config).toContain(`client_max_body_size ${MAX_REQUEST_BYTES};`);
       expect(config).toContain(`client_max_body_size ${MAX_UPLOAD_BYTES};`);
       expect(config).toContain('server 127.0.0.1:1338 ');
+      // Connections and requests per address are held back at the balancer too.
+      expect(config).toContain(`limit_conn per_address ${CONNECTIONS_PER_ADDRESS};`);
+      expect(config).toMatch(/limit_req zone=requests burst=\d+ nodelay;/);
+      expect(config).toMatch(/error_page 429 = @too_many;/);
       const file = path.join(runDir, 'nginx.conf');
       fs.writeFileSync(file, config);
       fs.mkdirSync(path.join(runDir, 'temp'));

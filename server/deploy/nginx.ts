@@ -18,6 +18,8 @@ export interface NginxConfig {
   upstreams: string[];
   /** Folder for the pid file and request bodies waiting for an instance. */
   runDir: string;
+  /** No requests-a-second limit per address (the instances run with RATE_LIMIT=off). */
+  unlimited?: boolean;
 }
 
 const ADDRESS = /^[A-Za-z0-9.:[\]-]+:\d{1,5}$/;
@@ -43,6 +45,12 @@ export function renderNginxConfig(config: NginxConfig): string {
     ioTimeoutSeconds: settings.IO_TIMEOUT_SECONDS,
     uploadTimeoutSeconds: settings.UPLOAD_TIMEOUT_SECONDS,
     trustedHops: settings.TRUSTED_PROXY_HOPS,
+    workerConnections: settings.WORKER_CONNECTIONS,
+    workerFiles: settings.WORKER_FILES,
+    connectionsPerAddress: settings.CONNECTIONS_PER_ADDRESS,
+    // Without the backend's rate limits (tests, benchmarks), the balancer holds nobody back either.
+    requestsPerSecond: config.unlimited ? 1_000_000 : settings.REQUESTS_PER_SECOND,
+    requestBurst: config.unlimited ? 1_000_000 : settings.REQUEST_BURST,
   };
   return fs.readFileSync(TEMPLATE, 'utf8').replace(/\{\{(\w+)\}\}/g, (_all, name: string) => {
     if (!(name in values)) throw new Error(`nginx.conf.template names an unknown value ${name}`);

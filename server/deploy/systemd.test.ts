@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { connectionCaps, DEFAULT_MAX_CONNECTIONS, FD_HEADROOM } from '../connections';
 
 const REPO = path.resolve(import.meta.dirname, '..', '..');
 const read = (file: string) => fs.readFileSync(path.join(REPO, file), 'utf8');
@@ -60,5 +61,11 @@ describe('the systemd unit', () => {
     expect(service?.get('ReadWritePaths')).toBe(
       read('server/deploy/reporting-line.env').match(/^DATA_DIR=(.*)$/m)?.[1],
     );
+  });
+
+  it('gives the process room for its connection cap beside its database pools', () => {
+    const files = Number(service?.get('LimitNOFILE'));
+    expect(connectionCaps({}, files).total).toBe(DEFAULT_MAX_CONNECTIONS);
+    expect(files - DEFAULT_MAX_CONNECTIONS).toBeGreaterThanOrEqual(FD_HEADROOM);
   });
 });

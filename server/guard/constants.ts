@@ -30,10 +30,36 @@ export const TIMEOUTS = {
    * them sooner than they expect makes a reused socket fail under them.
    */
   keepAliveMs: 65_000,
-  /** The headers of a request must arrive within this (slow-header attacks). */
-  headersMs: 66_000,
+  /**
+   * The headers of a request must arrive within this (slow-header attacks): a phone sends them in
+   * one packet or a few. Idle kept-alive connections wait under `keepAliveMs`, not this.
+   */
+  headersMs: 20_000,
   /** A whole request, body included: 120 MB over a slow phone link needs minutes. */
   requestMs: 600_000,
   /** A connection that sends nothing at all for this long is closed. */
   socketIdleMs: 120_000,
+} as const;
+
+/**
+ * How long the backend waits on its database. A frozen server (stopped, swapped out, its disk
+ * hung) accepts connections and answers nothing; without these every request would wait for the
+ * client to give up. Past them a request fails, and the outage check answers 503.
+ */
+export const DATABASE_TIMEOUTS = {
+  /**
+   * A new connection, or a free one from the pool (one setting in `pg`). A burst of creates may
+   * queue for the pool for a few seconds on a busy machine; one that waits longer is answered 503
+   * with Retry-After, which the app sends again with the same request id.
+   */
+  connectMs: 5000,
+  /**
+   * The server cancels a statement running this long (no read of the app comes near it); set
+   * once Parse Server's schema is set up, whose index builds at start may take long.
+   */
+  statementMs: 5000,
+  /** No answer at all this long: the server is not working on it. */
+  queryMs: 6000,
+  /** How long the outage check waits for `SELECT 1`. */
+  probeMs: 1000,
 } as const;

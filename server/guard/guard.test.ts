@@ -7,8 +7,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { readSettings } from '../settings';
 import { Bodies, BodiesBusy, BodyTooLarge, BodyTooSlow, readBody } from './body';
 import { RotatingFile } from './log';
+import { clientReadError } from './queries';
 import { addressKey, checkLimits, limitRules, limitsFor, memoryStore } from './rateLimit';
 import { routesOf } from './route';
+import { shapeError } from './shapes';
 
 describe('routes as Parse Server routes them', () => {
   it.each([
@@ -231,5 +233,23 @@ describe('code look-ups', () => {
     expect((await checkLimits(store, rules, 'a', route('GetAlerts', body), 0, 1)).refusedBy).toBe(
       'codeLookups',
     );
+  });
+});
+
+describe('allow-lists hold only their own entries', () => {
+  const PROTOTYPE_NAMES = ['toString', 'valueOf', 'constructor', 'hasOwnProperty', '__proto__'];
+  it.each(PROTOTYPE_NAMES)('%s is no field, class or answer key', (name) => {
+    const answer = { name: 'q', type: 'text', val: 'x' };
+    // JSON.parse makes `__proto__` an own key, as a body read off the wire has it.
+    const bodies = [
+      `{"${name}":"x"}`,
+      `{"customreportvalues":{"${name}":[]}}`,
+      `{"customreportvalues":{"customdata":[${JSON.stringify(answer).slice(0, -1)},"${name}":"x"}]}}`,
+    ];
+    for (const body of bodies) expect(shapeError('Report', JSON.parse(body))).toMatch(/not/);
+    expect(shapeError(name, JSON.parse('{"a":1}'))).toBeNull();
+    const where = JSON.parse(`{"${name}":"x"}`);
+    expect(clientReadError('superCategory', false, { where }, {})).toBeTruthy();
+    expect(clientReadError(name, false, { where: {} }, {})).toBeTruthy();
   });
 });

@@ -31,9 +31,9 @@ import {
   postgresReplayStore,
   type ReplayStore,
 } from './replay';
-import { BadRoute, classOf, isCreate, normalisePath, type Route, routesOf } from './route';
+import { BadRoute, classOf, isCreate, isUpload, normalisePath, type Route, routesOf } from './route';
 import { NUL_TEXT, shapeError, valueError } from './shapes';
-import { faultAt, testHooks } from './testHooks';
+import { faultAt, pauseAt, testHooks } from './testHooks';
 
 export { ALLOWED_ROUTES, CLIENT_FUNCTIONS } from './allowedRoutes';
 export * from './constants';
@@ -254,6 +254,21 @@ function listSizeError(where: unknown): string | null {
   return walk(where, 'where');
 }
 
+/** What the app sends in `_method` (its reads); staff's SDK sends every verb of the REST API. */
+const CLIENT_OVERRIDES = ['GET', 'POST'];
+const MASTER_OVERRIDES = ['GET', 'POST', 'PUT', 'DELETE'];
+
+/** The request's address as the guard read it, for the routers behind it. */
+function canonicalAddress(req: Request, parts: string[], mountPath: string): void {
+  const at = req.url.indexOf('?');
+  const query = at < 0 ? '' : req.url.slice(at);
+  const path = `/${parts.map(encodeURIComponent).join('/')}`;
+  const batch = parts.length === 1 && parts[0]?.toLowerCase() === 'batch';
+  // The batch router finds the mount path by cutting "/batch" off the original address.
+  req.url = batch ? '/batch' : `${path}${query}`;
+  req.originalUrl = batch ? `${mountPath}/batch` : `${mountPath}${path}${query}`;
+}
+
 export async function createGuard(options: GuardOptions): Promise<Guard> {
   const limits = limitsFor(options.rateLimit);
   const rules = limits ? limitRules(limits) : [];
@@ -401,6 +416,18 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     // Parse Server's parsers see a finished request and keep this.
     req.body = body;
 
+    const override = !upload && isRecord(body) ? body._method : undefined;
+    if (req.method === 'POST' && typeof override === 'string' && override) {
+      // Parse Server takes any method from the body. A HEAD would be answered with a length and
+      // no body on a connection that expects one, putting every later answer on it out of step.
+      const methods = isMaster(req, body) ? MASTER_OVERRIDES : CLIENT_OVERRIDES;
+      if (!methods.includes(override.toUpperCase())) {
+        res.set('Allow', 'POST');
+        refuse(res, 405, CODE.invalidJson, `_method may only be ${methods.join(' or ')}`);
+        return;
+      }
+    }
+
     let routes: Route[];
     try {
       routes = upload
@@ -462,6 +489,18 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       }
     }
 
+    // Parse Server routes exactly what was checked: the spelling it would have matched
+    // differently (dot segments, doubled or trailing slashes, the batch's own prefix arithmetic
+    // on the raw address) is taken out.
+    if (!upload) {
+      // Spelled so that it is no upload on its way in, it must not become one: its body is read.
+      if (routes[0] && isUpload(routes[0])) {
+        refuse(res, 404, CODE.invalidJson, 'The address is not valid');
+        return;
+      }
+      canonicalAddress(req, parts, options.mountPath);
+    }
+
     const requestId = req.get('x-parse-request-id');
     delete req.headers['x-parse-request-id'];
     const top = routes[0];
@@ -507,15 +546,18 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       }
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
-    let answer: Answer | null = null;
-    let settled = false;
-    const settle = () => {
-      if (settled) return Promise.resolve();
-      settled = true;
-      return replays.settle(id, answer).catch((error: Error) => options.log(`Request ids: ${error.message}`));
+    // Once the planned objectId is handed to Parse Server, the record follows the insert's own
+    // outcome, never the client's connection: a client gone mid-insert must not free the id
+    // while the object is being stored, or its retry would store a second one.
+    let outcome: Promise<void> | undefined;
+    const settleWith = (found: Answer | null, notStored: boolean) => {
+      outcome ??= (found || notStored ? replays.settle(id, found) : replays.release(id)).catch(
+        (error: Error) => options.log(`Request ids: ${error.message}`),
+      );
+      return outcome;
     };
-    res.once('finish', settle);
-    res.once('close', settle);
+    // An answer sent without `json` (none of Parse Server's): the outcome is unknown.
+    res.once('finish', () => void settleWith(null, false));
     // The answer Parse Server gives a create, for one that a process stored before it died.
     const storedAnswer = async (): Promise<Answer | null> => {
       const createdAt = await replays.stored(className, planned);
@@ -528,42 +570,63 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
       };
     };
     const send = (found: Answer) => {
-      answer = found;
+      void settleWith(found, false);
       allowCrossOrigin(res);
       if (found.location) res.set('Location', found.location);
       res.status(found.status).json(found.body);
     };
-    if (resumed) {
-      const found = await storedAnswer();
-      if (found) {
-        send(found);
-        return;
+    try {
+      if (resumed) {
+        const found = await storedAnswer();
+        if (found) {
+          send(found);
+          return;
+        }
       }
+      await pauseAt('before-insert');
+    } catch (error) {
+      void settleWith(null, false);
+      throw error;
     }
     faultAt('die-before-insert');
     const json = res.json.bind(res);
     res.json = (payload: unknown) => {
       if (res.statusCode >= 200 && res.statusCode < 300) {
         const location = res.get('Location');
-        answer = {
+        const answer: Answer = {
           status: res.statusCode,
           body: payload,
           location: typeof location === 'string' ? location : undefined,
         };
         faultAt('die-after-insert');
         if (testHooks.fault === 'die-after-record') {
-          void settle().then(() => faultAt('die-after-record'));
+          void settleWith(answer, false).then(() => faultAt('die-after-record'));
           return res;
         }
-      } else if (resumed && (payload as { code?: unknown } | null)?.code === DUPLICATE_VALUE) {
+        if (testHooks.pause) {
+          void pauseAt('after-insert')
+            .then(() => settleWith(answer, false))
+            .then(() => pauseAt('after-record'))
+            .then(() => json(payload));
+          return res;
+        }
+        void settleWith(answer, false);
+        return json(payload);
+      }
+      const code = (payload as { code?: unknown } | null)?.code;
+      if (resumed && code === DUPLICATE_VALUE) {
         // The first try is alive after all and stored the object meanwhile: that is the answer.
         res.json = json;
-        storedAnswer().then(
-          (found) => (found ? send(found) : json(payload)),
-          () => json(payload),
-        );
+        const unknown = () => {
+          void settleWith(null, false);
+          json(payload);
+        };
+        storedAnswer().then((found) => (found ? send(found) : unknown()), unknown);
         return res;
       }
+      // A refusal (4xx) stored nothing; after an internal error, or on a resumed create whose
+      // first try may still be running, the record keeps its planned id for the next retry.
+      void settleWith(null, res.statusCode < 500 && !resumed);
       return json(payload);
     };
     createAs(className, planned, next);

@@ -19,11 +19,15 @@ export function outageAnswers(
   return (res) => {
     const json = res.json.bind(res);
     res.json = (payload: unknown) => {
+      // A second answer to one request (Parse Server sends one after some failures) would throw
+      // where nothing catches it; the first one stands.
+      if (res.headersSent) return res;
       const code = (payload as { code?: unknown } | null)?.code;
       if (res.statusCode < 400 || !INTERNAL.has(code as number)) return json(payload);
       reachable().then(
         (answers) => {
-          if (answers !== false || res.headersSent) return json(payload);
+          if (res.headersSent) return;
+          if (answers !== false) return json(payload);
           refused('database unreachable');
           allowCrossOrigin(res);
           res.set('Retry-After', '5');

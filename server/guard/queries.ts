@@ -2,6 +2,7 @@
 // parameters the app's own reads use, each value of a type the database can compare with the
 // field. Anything else is refused before Parse Server: a query the app never sends is either a
 // way to look codes up (a sub-query into Alerts) or a way to make the database fail.
+import { own } from './own';
 import { readableRelativeTime } from './shapes';
 
 /** The field types of the schema (`server/schema.ts`), as the guard needs them. */
@@ -80,6 +81,7 @@ export const QUERY_LIMITS = {
   includes: 10,
   includeDepth: 3,
   textChars: 2000,
+  pageObjects: 1000,
 } as const;
 
 const BUILT_IN: Record<string, FieldType> = {
@@ -171,7 +173,7 @@ interface Context {
 }
 
 function fieldOf(className: string, name: string, context: Context, reads: ClassReads): FieldType {
-  const field = BUILT_IN[name] ?? context.fields[className]?.[name];
+  const field = own(BUILT_IN, name) ?? own(own(context.fields, className), name);
   if (!field || (reads.fields && !reads.fields.includes(name)))
     refuse(`${name} is not a field clients may query in ${className}`);
   return field;
@@ -241,7 +243,7 @@ function checkConstraint(
 }
 
 function checkWhere(className: string, where: unknown, context: Context): void {
-  const reads = CLIENT_QUERIES[className];
+  const reads = own(CLIENT_QUERIES, className);
   if (!reads) refuse(`Clients do not read ${className}`);
   if (!isRecord(where)) refuse('where must be a JSON object');
   for (const [key, value] of Object.entries(where)) {
@@ -269,9 +271,9 @@ function listOf(value: unknown, name: string, max: number): string[] {
 function followPointers(className: string, path: string[], context: Context, what: string): string {
   let current = className;
   for (const segment of path) {
-    const field = context.fields[current]?.[segment];
+    const field = own(own(context.fields, current), segment);
     const target = field?.type === 'Pointer' ? field.targetClass : undefined;
-    if (!target || !CLIENT_QUERIES[target]?.find)
+    if (!target || !own(CLIENT_QUERIES, target)?.find)
       refuse(`${what} can only follow pointers to classes clients read`);
     current = target;
   }
@@ -285,7 +287,7 @@ export function clientReadError(
   params: Record<string, unknown>,
   fields: ClassFields,
 ): string | ReadRefused | null {
-  const reads = CLIENT_QUERIES[className];
+  const reads = own(CLIENT_QUERIES, className);
   if (!reads || !(isGet ? reads.get : reads.find))
     return new ReadRefused(`Clients do not read ${className}${isGet ? ' by id' : ''}`);
   const context: Context = { fields, depth: 0 };
@@ -302,10 +304,15 @@ export function clientReadError(
       if (reads.requires && !isRecord((where as Record<string, unknown>)[reads.requires]))
         refuse(`${className} are found by ${reads.requires} only`);
     }
+    // One find answers at most a page of the app's largest (its services read 1000 at a time):
+    // without it one call could ask for a whole catalogue at once.
+    const limit = typeof params.limit === 'string' ? Number(params.limit) : params.limit;
+    if (typeof limit === 'number' && limit > QUERY_LIMITS.pageObjects)
+      refuse(`limit may be at most ${QUERY_LIMITS.pageObjects} when reading ${className}`);
     if (params.order !== undefined) {
       for (const key of listOf(params.order, 'order', QUERY_LIMITS.orderKeys)) {
         const name = key.startsWith('-') ? key.slice(1) : key;
-        const field = BUILT_IN[name] ?? fields[className]?.[name];
+        const field = own(BUILT_IN, name) ?? own(own(fields, className), name);
         if (!field || !SORTABLE.has(field.type))
           refuse(`${className} cannot be sorted by ${name || 'nothing'}`);
       }
@@ -315,7 +322,8 @@ export function clientReadError(
         const path = key.split('.');
         const last = path.pop() ?? '';
         const owner = followPointers(className, path, context, 'keys');
-        if (!BUILT_IN[last] && !fields[owner]?.[last]) refuse(`${key} is not a field of ${owner}`);
+        if (!own(BUILT_IN, last) && !own(own(fields, owner), last))
+          refuse(`${key} is not a field of ${owner}`);
       }
     }
     if (params.include !== undefined) {

@@ -6,6 +6,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { holdAsBackend } from '../liveLock';
+import { DATABASE_TIMEOUTS } from './constants';
 
 export interface Answer {
   status: number;
@@ -30,6 +32,12 @@ export interface ReplayStore {
   claim(id: string, fingerprint: string): Promise<Claim>;
   /** Keeps the first answer (only successes: a refused create may be sent again). */
   settle(id: string, answer: Answer | null): Promise<void>;
+  /**
+   * The create's outcome is unknown (an internal error, a lost database): the record keeps its
+   * planned objectId and the next retry takes it over at once, finding the object or storing it
+   * under that id.
+   */
+  release(id: string): Promise<void>;
   /** When the object of that class and id is stored already, its creation time. */
   stored(className: string, objectId: string): Promise<string | null>;
   /** Whether the database answers now (false when it cannot be told: not PostgreSQL). */
@@ -158,7 +166,9 @@ export async function postgresReplayStore(
   const pool = new pg.Pool({
     connectionString: databaseURI,
     max: 10,
-    connectionTimeoutMillis: 10_000,
+    connectionTimeoutMillis: DATABASE_TIMEOUTS.connectMs,
+    query_timeout: DATABASE_TIMEOUTS.queryMs,
+    statement_timeout: DATABASE_TIMEOUTS.statementMs,
     // A record serves retries for minutes; if the database itself crashes, losing its last
     // fraction of a second of them is a fair price for not waiting on the disk twice per create.
     options: '-c synchronous_commit=off',
@@ -194,6 +204,11 @@ export async function postgresReplayStore(
     });
     await client.connect();
     await client.query('SELECT pg_advisory_lock($1, $2)', [OWNER_LOCKS, owner]);
+    // The same connection says that a backend lives on this database (see liveLock.ts).
+    await holdAsBackend(client).catch(async (error: Error) => {
+      await client.end().catch(() => {});
+      throw error;
+    });
     ownerClient = client;
   };
   await holdOwnerLock();
@@ -323,6 +338,12 @@ export async function postgresReplayStore(
       flushing ??= new Promise<void>((resolve) => setTimeout(resolve, SETTLE_DELAY_MS)).then(flush);
       await flushing;
     },
+    async release(id) {
+      await pool.query(
+        `UPDATE ${TABLE} SET taken_at = '-infinity', owner = NULL WHERE id = $1 AND status IS NULL`,
+        [id],
+      );
+    },
     async stored(className, objectId) {
       // Only the classes the guard replays, whose names are ours; quoted as PostgreSQL tables.
       if (!/^[A-Za-z][A-Za-z0-9_]*$/.test(className)) return null;
@@ -337,7 +358,9 @@ export async function postgresReplayStore(
         () => true,
         () => false,
       );
-      const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 2000).unref());
+      const late = new Promise<boolean>((resolve) =>
+        setTimeout(() => resolve(false), DATABASE_TIMEOUTS.probeMs).unref(),
+      );
       return Promise.race([answered, late]);
     },
     async close() {
@@ -380,6 +403,10 @@ export function memoryReplayStore(ttlSeconds: number): ReplayStore {
       if (!record) return;
       if (answer) record.answer = answer;
       else records.delete(id);
+    },
+    async release(id) {
+      const record = records.get(id);
+      if (record && !record.answer) record.takenAt = Number.NEGATIVE_INFINITY;
     },
     // One instance, in memory: a record outlives no process, so no create is ever resumed.
     async stored() {

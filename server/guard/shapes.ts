@@ -1,6 +1,7 @@
 // The shapes of what clients may write, declared per class and field, and the rule for Parse
 // file values in any body from any key.
 import { createRequire } from 'node:module';
+import { own } from './own';
 
 export type Shape =
   | { kind: 'text'; max: number }
@@ -121,7 +122,7 @@ function mismatch(value: unknown, shape: Shape, path: string): string | null {
     case 'record': {
       if (!isRecord(value) || '__type' in value || '__op' in value) return fail();
       for (const key of Object.keys(value)) {
-        const field = shape.fields[key];
+        const field = own(shape.fields, key);
         if (!field) return `${path}.${key} is not a known field`;
         const inner = mismatch(value[key], field, `${path}.${key}`);
         if (inner) return inner;
@@ -135,12 +136,12 @@ function mismatch(value: unknown, shape: Shape, path: string): string | null {
 
 /** Why a client's create in `className` is refused, or null. Classes without a table pass. */
 export function shapeError(className: string, body: unknown): string | null {
-  const fields = CLIENT_FIELDS[className];
+  const fields = own(CLIENT_FIELDS, className);
   if (!fields) return null;
   if (!isRecord(body)) return `A new ${className} must be a record of fields`;
   for (const [key, value] of Object.entries(body)) {
     if (ENVELOPE.test(key) || TRIGGER_FIELDS.has(key)) continue;
-    const shape = fields[key];
+    const shape = own(fields, key);
     if (!shape) return `${key} is not a field a new ${className} may have`;
     const problem = mismatch(value, shape, key);
     if (problem) return problem;

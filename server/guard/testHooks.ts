@@ -8,6 +8,17 @@ export type FaultStep = 'die-before-insert' | 'die-after-insert' | 'die-after-re
 
 const FAULTS: readonly FaultStep[] = ['die-before-insert', 'die-after-insert', 'die-after-record'];
 
+/** Steps of a create (or a restore) at which it waits, so that a test can act right there. */
+export type PauseStep = 'before-insert' | 'after-insert' | 'after-record' | 'restore-files' | 'restore-swap';
+
+const PAUSES: readonly PauseStep[] = [
+  'before-insert',
+  'after-insert',
+  'after-record',
+  'restore-files',
+  'restore-swap',
+];
+
 export interface BodyLimits {
   /** All bodies held at once; uploads get most of it, other bodies the rest. */
   budgetBytes: number;
@@ -20,6 +31,7 @@ export interface TestHooks {
   /** The time of limits as a number of ms in a file the test writes. */
   clock?: Clock;
   fault?: FaultStep;
+  pause?: { step: PauseStep; ms: number };
   bodies?: Partial<BodyLimits>;
   redisWaitMs?: number;
 }
@@ -39,6 +51,12 @@ function read(env: NodeJS.ProcessEnv): TestHooks {
       throw new Error(`TEST_FAULT must be one of ${FAULTS.join(', ')}`);
     hooks.fault = env.TEST_FAULT as FaultStep;
   }
+  if (env.TEST_PAUSE) {
+    const [step, ms] = env.TEST_PAUSE.split(':');
+    if (!PAUSES.includes(step as PauseStep) || !Number.isFinite(Number(ms)))
+      throw new Error(`TEST_PAUSE must be STEP:MS, a step of ${PAUSES.join(', ')}`);
+    hooks.pause = { step: step as PauseStep, ms: Number(ms) };
+  }
   if (env.TEST_BODIES) hooks.bodies = JSON.parse(env.TEST_BODIES) as Partial<BodyLimits>;
   if (env.TEST_REDIS_WAIT_MS) hooks.redisWaitMs = Number(env.TEST_REDIS_WAIT_MS);
   return hooks;
@@ -49,4 +67,12 @@ export const testHooks: TestHooks = read(process.env);
 /** Ends the process at once, as a crash or `kill -9` would, when the test asked for it here. */
 export function faultAt(step: FaultStep): void {
   if (testHooks.fault === step) process.kill(process.pid, 'SIGKILL');
+}
+
+/** Waits there when the test asked for it, after saying so on stderr (no pause in production). */
+export async function pauseAt(step: PauseStep): Promise<void> {
+  const pause = testHooks.pause;
+  if (pause?.step !== step) return;
+  console.error(`Test pause at ${step}`);
+  await new Promise((resolve) => setTimeout(resolve, pause.ms));
 }

@@ -99,6 +99,24 @@ describe('npm start', () => {
   );
 });
 
+describe('npm run server', () => {
+  it.each(['SIGTERM', 'SIGHUP'] as const)(
+    'stops the backend and PostgreSQL on %s to npm',
+    async (signal) => {
+      const dataDir = tempDir('signals-server');
+      dirs.push(dataDir);
+      await stopsEverything(
+        ['run', 'server'],
+        { PORT: '0', DATA_DIR: dataDir, SEED: 'false' },
+        /Backend ready/,
+        signal,
+        [/server\/index\.ts/, /bin\/postgres/],
+      );
+    },
+    240_000,
+  );
+});
+
 describe('npm run cluster', () => {
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)(
     'stops the instance, PostgreSQL, Redis and nginx on %s to npm',

@@ -109,8 +109,9 @@ describe('code look-ups', () => {
       headers: { 'X-Parse-Application-Id': b.appId, 'X-Parse-Client-Key': b.clientKey },
     });
     expect(response.status).toBe(400);
+    // A HEAD in the body is no method the app sends, whatever it asks for.
     const inBody = await find(findInBody, className, { ...params, _method: 'HEAD' });
-    expect(inBody.status).toBe(400);
+    expect(inBody.status).toBe(405);
   });
 
   it('refuses a where given twice in the address', async () => {
@@ -237,6 +238,7 @@ describe('queries the database cannot run', () => {
     ['keys that are no text', 'News', { keys: 5 }, /comma-separated/],
     ['an explain', 'News', { explain: true }, /parameter/],
     ['a hint', 'News', { hint: 'nothing' }, /parameter/],
+    ['a whole catalogue at once', 'superCategory', { limit: 1001 }, /limit may be at most 1000/],
   ])('refuses %s with 400 and a message', async (_what, className, params, message) => {
     for (const send of [findInBody, findInAddress]) {
       // The address cannot carry a body's megabytes.
@@ -267,6 +269,7 @@ describe('queries the database cannot run', () => {
       ['News', { count: 1, limit: 0 }],
       ['News', { where: { objectId: { $in: ['a', 'b'] } }, keys: 'objectId', limit: 100 }],
       ['superCategory', { where: { active: true }, order: 'priority,objectId', limit: 40, skip: 40 }],
+      ['Localization', { limit: 1000 }],
     ];
     for (const [className, params] of reads) {
       const answer = await find(findInAddress, className, params);

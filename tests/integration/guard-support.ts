@@ -118,6 +118,7 @@ export async function send<T = Record<string, unknown>>(
   route: string,
   body?: unknown,
   headers: Record<string, string> = {},
+  init: { signal?: AbortSignal } = {},
 ): Promise<Answer<T>> {
   // A CORS-simple request carries its keys in the body, and no headers of Parse's.
   const simple = headers['Content-Type'] === 'text/plain';
@@ -133,6 +134,7 @@ export async function send<T = Record<string, unknown>>(
             ...headers,
           },
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+      signal: init.signal,
     });
   // A loaded machine now and then resets a pooled keep-alive socket as it is reused; a read is
   // sent again then, as browsers do (it changes nothing).

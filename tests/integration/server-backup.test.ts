@@ -3,6 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArchiveReader } from '../../server/archive';
+import { connect, type PgClient } from '../../server/database';
+import { type SystemPostgres, startSystemPostgres } from '../../server/deploy/postgres';
+import { type RunningPostgres, startPostgres } from '../../server/postgres';
 import {
   masterKeyOf,
   removeDir,
@@ -204,4 +208,180 @@ describe('backup and restore', () => {
       `Nothing was restored: A backend is running on ${target}: a restore goes into a new, empty data folder`,
     ]);
   });
+});
+
+/** The archive of the source backend, made once for the tests below. */
+let archive: string | undefined;
+async function sourceArchive(): Promise<string> {
+  archive ??= await (async () => {
+    const file = path.join(work, 'again.backup');
+    const made = await command('server/backup.ts', { DATA_DIR: source!.dataDir, BACKUP_KEY: KEY }, file);
+    expect(made.code).toBe(0);
+    return file;
+  })();
+  return archive;
+}
+
+/** The archive cut short inside its files: every row reads, the last file does not. */
+async function damagedArchive(): Promise<string> {
+  const file = path.join(work, 'damaged.backup');
+  const whole = fs.readFileSync(await sourceArchive());
+  fs.writeFileSync(file, whole.subarray(0, whole.length - 200));
+  return file;
+}
+
+/** Runs a restore until it says it reached `step`, then kills it as a crash would. */
+async function killedRestore(env: Record<string, string>, step: string): Promise<void> {
+  const { child, output } = spawnScript(
+    'server/restore.ts',
+    { ...env, BACKUP_KEY: KEY, TEST_PAUSE: `${step}:60000` },
+    [await sourceArchive()],
+  );
+  await expect.poll(() => output(), { timeout: 60_000 }).toContain(`Test pause at ${step}`);
+  child.kill('SIGKILL');
+  await new Promise((resolve) => child.once('close', resolve));
+}
+
+const leftovers = () => fs.readdirSync(work).filter((name) => name.includes('.restoring-'));
+
+describe('a restore into a new data folder', () => {
+  it('killed half-way leaves no backend, and the next restore clears what it left', async () => {
+    const target = path.join(work, 'killed');
+    await killedRestore({ DATA_DIR: target }, 'restore-files');
+    expect(fs.existsSync(target)).toBe(false);
+    expect(leftovers()).toHaveLength(1);
+    const again = await command(
+      'server/restore.ts',
+      { DATA_DIR: target, BACKUP_KEY: KEY },
+      await sourceArchive(),
+    );
+    expect(again.output).toMatch(/^Restored \d+ rows and \d+ files/m);
+    expect(leftovers()).toEqual([]);
+    expect(fs.existsSync(path.join(target, 'pg', 'PG_VERSION'))).toBe(true);
+  });
+
+  it('that fails leaves nothing', async () => {
+    const target = path.join(work, 'failed');
+    const failed = await command(
+      'server/restore.ts',
+      { DATA_DIR: target, BACKUP_KEY: KEY },
+      await damagedArchive(),
+    );
+    expect(failed.code).toBe(1);
+    expect(failed.output).toMatch(/^Nothing was restored: /m);
+    expect(fs.existsSync(target)).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+});
+
+describe('a restore into an external database', () => {
+  let server: RunningPostgres;
+  let admin: PgClient;
+  const databaseURI = (name: string) => server.uri.replace(/\/[^/]*$/, `/${name}`);
+  const tableCount = async (name: string) => {
+    const client = await connect(databaseURI(name));
+    try {
+      const { rows } = await client.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM pg_tables WHERE schemaname IN ('public', 'guard')",
+      );
+      return rows[0]?.n ?? 0;
+    } finally {
+      await client.end();
+    }
+  };
+
+  beforeAll(async () => {
+    server = await startPostgres({
+      dir: path.join(work, 'external-pg'),
+      password: 'external',
+      durable: false,
+      log: () => {},
+    });
+    admin = await connect(server.uri);
+    for (const name of ['killed', 'failed']) await admin.query(`CREATE DATABASE ${name}`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await admin?.end().catch(() => {});
+    await server?.stop();
+  });
+
+  it('killed after its rows are in starts no backend until it is run again', async () => {
+    const env = { DATA_DIR: path.join(work, 'external-killed'), DATABASE_URI: databaseURI('killed') };
+    await killedRestore(env, 'restore-swap');
+    const refused = await startProcess({ ...env, PORT: '0', SEED: 'false' }).then(
+      async (started) => {
+        await stopProcess(started.child);
+        return 'started';
+      },
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(/The backend did not start: A restore into this database did not finish/);
+    const again = await command('server/restore.ts', { ...env, BACKUP_KEY: KEY }, await sourceArchive());
+    expect(again.output).toMatch(/^Restored \d+ rows and \d+ files/m);
+    const back = await startProcess({ ...env, PORT: '0', SEED: 'false', RATE_LIMIT: 'off' });
+    try {
+      expect(await codes(back, masterKeyOf(env.DATA_DIR))).toEqual(await codes(source!, sourceMaster));
+    } finally {
+      await stopProcess(back.child);
+    }
+  });
+
+  it('that fails leaves the database empty', async () => {
+    const env = { DATA_DIR: path.join(work, 'external-failed'), DATABASE_URI: databaseURI('failed') };
+    const failed = await command('server/restore.ts', { ...env, BACKUP_KEY: KEY }, await damagedArchive());
+    expect(failed.output).toMatch(/^Nothing was restored: /m);
+    expect(await tableCount('failed')).toBe(0);
+    expect(fs.existsSync(path.join(env.DATA_DIR, 'files'))).toBe(false);
+  });
+});
+
+describe('a backup of Debian’s PostgreSQL server', () => {
+  let debian: SystemPostgres | undefined;
+  afterAll(async () => {
+    await debian?.stop();
+  });
+
+  it('restores into the embedded PostgreSQL, with the version it was read from', async () => {
+    debian = await startSystemPostgres({
+      dir: path.join(work, 'debian-pg'),
+      password: 'debian-pg',
+      durable: false,
+    });
+    const instance = { DATA_DIR: path.join(work, 'debian-instance'), DATABASE_URI: debian.uri };
+    const origin = await startProcess({ ...instance, PORT: '0', SEED: 'true', RATE_LIMIT: 'off' });
+    let made: { code: number | null; output: string };
+    const file = path.join(work, 'debian.backup');
+    let before: string[];
+    try {
+      await send(origin.serverURL, 'POST', 'classes/Report', { description: 'desde el servidor de Debian' });
+      before = await codes(origin, masterKeyOf(instance.DATA_DIR));
+      made = await command('server/backup.ts', { ...instance, BACKUP_KEY: KEY }, file);
+    } finally {
+      await stopProcess(origin.child);
+    }
+    expect(made.code).toBe(0);
+    const reader = await ArchiveReader.open(file, KEY);
+    try {
+      await reader.next();
+      const meta = JSON.parse((await reader.content()).toString()) as { serverVersion: string };
+      expect(meta.serverVersion).toMatch(/^1[4-7]\./);
+    } finally {
+      await reader.close();
+    }
+    const target = path.join(work, 'from-debian');
+    const back = await command('server/restore.ts', { DATA_DIR: target, BACKUP_KEY: KEY }, file);
+    expect(back.output).toMatch(/^Restored \d+ rows and \d+ files/m);
+    const restoredHere = await startProcess({
+      DATA_DIR: target,
+      PORT: '0',
+      SEED: 'false',
+      RATE_LIMIT: 'off',
+    });
+    try {
+      expect(await codes(restoredHere, masterKeyOf(target))).toEqual(before);
+    } finally {
+      await stopProcess(restoredHere.child);
+    }
+  }, 240_000);
 });

@@ -1,7 +1,8 @@
 // The three cloud functions, called as the app calls them (client key).
 import { describe, expect, it } from 'vitest';
 import { CATEGORY, COMMENT, FILE, FORM, ORG, REPORT } from '../../server/seed/fixtures';
-import { createReport, type Json, runFunction } from '../support/backend';
+import { asMaster, createReport, type Json, pointer, runFunction, where } from '../support/backend';
+import { createWithMaster } from './data-support';
 
 interface ReportResult {
   report: Json[];
@@ -79,6 +80,29 @@ describe('GetReport', () => {
   });
 });
 
+describe('GetReport under a flood of comments', () => {
+  it('answers the latest entries up to its byte bound, in creation order', async () => {
+    const { reportId } = await createReport();
+    const long = 'x'.repeat(49_000);
+    await createWithMaster(
+      'ReportComments',
+      Array.from({ length: 180 }, () => ({
+        report: pointer('Report', reportId),
+        comment: long,
+        pictures: [],
+      })),
+    );
+    const all = await asMaster<{ results: Json[] }>(
+      'GET',
+      `classes/ReportComments${where({ report: pointer('Report', reportId) }, { order: 'createdAt,objectId', keys: 'objectId', limit: 1000 })}`,
+    );
+    const answered = ids((await getReport(reportId)).reportcomments);
+    expect(answered.length).toBeGreaterThan(100);
+    expect(answered.length).toBeLessThan(180);
+    expect(answered).toEqual(ids(all.body.results).slice(-answered.length));
+  });
+});
+
 describe('GetCustomForm', () => {
   const getForm = async (customformid: unknown) => {
     const { status, body } = await runFunction<Json | null>('GetCustomForm', { customformid });
@@ -110,8 +134,12 @@ describe('GetCustomForm', () => {
 
 describe('getsupercategories', () => {
   it('lists the active organisations by priority with the fields the search uses', async () => {
-    const { body } = await runFunction<Json[]>('getsupercategories');
-    const organisations = body.result ?? [];
+    const organisations: Json[] = [];
+    for (let page = 0; ; page++) {
+      const { body } = await runFunction<Json[]>('getsupercategories', { page });
+      organisations.push(...(body.result ?? []));
+      if ((body.result ?? []).length < 40) break;
+    }
     // Other files running at the same time add organisations of their own to the shared backend.
     const seeded = new Set<unknown>(Object.values(ORG));
     expect(ids(organisations).filter((id) => seeded.has(id))).toEqual([

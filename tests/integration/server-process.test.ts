@@ -122,3 +122,29 @@ describe('rate limits', () => {
     }
   });
 });
+
+describe('a data folder whose secrets file was lost', () => {
+  it('stops the start with one line naming it, and writes no new secrets', async () => {
+    const dataDir = tempDir('lost-secrets');
+    try {
+      const first = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false' });
+      await stopProcess(first.child);
+      fs.rmSync(path.join(dataDir, 'secrets.json'));
+      const again = await startProcess({ PORT: '0', DATA_DIR: dataDir, SEED: 'false' }).then(
+        async (started) => {
+          await stopProcess(started.child);
+          return 'started';
+        },
+        (error: Error) =>
+          error.message.split('\n').filter((line) => line && !line.startsWith('Push messages')),
+      );
+      expect(again).toEqual([
+        'exited with 1:',
+        `The backend did not start: ${path.join(dataDir, 'secrets.json')} is missing, but ${dataDir} holds a database: put the file back from your copy (or set PARSE_MASTER_KEY, DATABASE_PASSWORD); new secrets would lock that data out`,
+      ]);
+      expect(fs.existsSync(path.join(dataDir, 'secrets.json'))).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

@@ -64,12 +64,30 @@ describe('The organisation search on the backend', () => {
     expect(answer.status).toBe(400);
   });
 
-  it('answers nothing for an empty text, and every organisation without one', async () => {
+  it('answers nothing for an empty text, and without one a page as the organisation list reads it', async () => {
     expect(
       (await runFunction<{ result: unknown[] }>('getsupercategories', { search: '' })).body.result,
     ).toEqual([]);
-    const all = await runFunction<{ result: unknown }>('getsupercategories');
-    expect(names(all.body.result).filter((name) => name.startsWith(`${WORD} Filial`))).toHaveLength(60);
-    expect(names(all.body.result)).not.toContain(`${WORD} Cerrado`);
+    const pages: string[][] = [];
+    for (let page = 0; ; page++) {
+      const answer = await runFunction<{ result: unknown }>('getsupercategories', page ? { page } : {});
+      pages.push(names(answer.body.result));
+      if (pages[page]!.length < 40) break;
+    }
+    expect(pages.slice(0, -1).every((page) => page.length === 40)).toBe(true);
+    const all = pages.flat();
+    expect(all.filter((name) => name.startsWith(`${WORD} Filial`))).toHaveLength(60);
+    expect(new Set(all).size).toBe(all.length);
+    expect(all).not.toContain(`${WORD} Cerrado`);
+  });
+
+  it.each([
+    ['a negative page', -1],
+    ['a fraction', 1.5],
+    ['a text', '1'],
+    ['a query', { $gt: 0 }],
+    ['a page past any list', 10_000_000],
+  ])('refuses %s as the page', async (_case, page) => {
+    expect((await runFunction('getsupercategories', { page })).status).toBe(400);
   });
 });

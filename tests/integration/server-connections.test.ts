@@ -1,0 +1,151 @@
+// Sockets that never finish their headers, from a few addresses and reopened as soon as they are
+// cut, take no more than their share of connections: another address still files a report and
+// opens it. The caps are lowered so that a few hundred sockets reach them.
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  APP_ID,
+  CLIENT_KEY,
+  removeDir,
+  type Started,
+  send,
+  startProcess,
+  stopProcess,
+  tempDir,
+} from './guard-support';
+
+const TOTAL = 150;
+const PER_ADDRESS = 30;
+
+let started: Started;
+let port: number;
+
+beforeAll(async () => {
+  started = await startProcess({
+    PORT: '0',
+    SEED: 'false',
+    DATA_DIR: tempDir('connections'),
+    MAX_CONNECTIONS: String(TOTAL),
+    MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+  });
+  port = Number(new URL(started.serverURL).port);
+}, 180_000);
+
+afterAll(async () => {
+  if (!started) return;
+  await stopProcess(started.child);
+  removeDir(started.dataDir);
+});
+
+interface Flood {
+  /** Sockets of each address open for at least half a second now. */
+  held(): Map<string, number>;
+  stop(): void;
+}
+
+/** `sockets` slow-header connections from each address, each reopened 20 ms after it is cut. */
+function flood(addresses: string[], sockets: number): Flood {
+  let stopped = false;
+  const open = new Set<{ address: string; since: number; socket: net.Socket }>();
+  const connect = (address: string) => {
+    if (stopped) return;
+    const socket = net.connect({ host: '127.0.0.1', port, localAddress: address });
+    const entry = { address, since: Number.POSITIVE_INFINITY, socket };
+    socket.on('connect', () => {
+      entry.since = Date.now();
+      open.add(entry);
+      socket.write('POST /parse/classes/Report HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      open.delete(entry);
+      setTimeout(() => connect(address), 20);
+    });
+  };
+  for (const address of addresses) for (let i = 0; i < sockets; i++) connect(address);
+  return {
+    held() {
+      const counts = new Map<string, number>();
+      for (const entry of open)
+        if (Date.now() - entry.since > 500) counts.set(entry.address, (counts.get(entry.address) ?? 0) + 1);
+      return counts;
+    },
+    stop() {
+      stopped = true;
+      for (const entry of open) entry.socket.destroy();
+    },
+  };
+}
+
+/** A POST from 127.0.0.5 on a connection of its own, given up after 10 s. */
+function post(route: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${started.serverURL}/${route}`,
+      {
+        method: 'POST',
+        localAddress: '127.0.0.5',
+        agent: false,
+        timeout: 10_000,
+        headers: {
+          'X-Parse-Application-Id': APP_ID,
+          'X-Parse-Client-Key': CLIENT_KEY,
+          'Content-Type': 'application/json',
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+        });
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('no answer within 10 s')));
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('connections', () => {
+  it('are capped per address, so a fourth address files and opens a report beside a flood from three', async () => {
+    const attack = flood(['127.0.0.2', '127.0.0.3', '127.0.0.4'], 100);
+    try {
+      await pause(1500);
+      const held = attack.held();
+      for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4'])
+        expect(held.get(address) ?? 0).toBeLessThanOrEqual(PER_ADDRESS);
+      // A client of its own, on fresh connections from the fourth address.
+      const filedAt = Date.now();
+      const filed = await post('classes/Report', { description: 'beside the flood', userName: '' });
+      const openedAt = Date.now();
+      expect(filed.status).toBe(201);
+      const opened = await post('functions/GetReport', { reportID: filed.body.objectId, mobile: true });
+      expect(opened.status).toBe(200);
+      expect((opened.body.result as { report: unknown[] }).report).toHaveLength(1);
+      console.log(
+        `beside the flood: filed in ${openedAt - filedAt} ms, opened in ${Date.now() - openedAt} ms`,
+      );
+    } finally {
+      attack.stop();
+    }
+  });
+
+  it('are capped in all, and the backend serves again once a wider flood stops', async () => {
+    const addresses = ['127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9', '127.0.0.10', '127.0.0.11'];
+    const attack = flood(addresses, 40);
+    try {
+      await pause(1500);
+      const held = [...attack.held().values()].reduce((a, b) => a + b, 0);
+      expect(held).toBeLessThanOrEqual(TOTAL);
+      expect(held).toBeGreaterThan(PER_ADDRESS * 4);
+    } finally {
+      attack.stop();
+    }
+    await expect.poll(async () => (await send(started.serverURL, 'GET', 'health')).status).toBe(200);
+    expect(started.child.exitCode).toBeNull();
+  });
+});
