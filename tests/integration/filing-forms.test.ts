@@ -5,15 +5,16 @@ import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } fr
 import { CATEGORY, FORM, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { DEFAULT_FORM } from '../../server/seed/forms';
 import { initParse } from '../../src/data';
+import { uploadName } from '../../src/filing/FileService';
 import { GONE } from '../../src/filing/reportForm';
 import type { FakePlatform } from '../../src/platform/fake';
 import { preloadScreens, routes } from '../../src/routes';
+import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { FilingTexts } from '../../src/shell/filingTexts';
 import { navigate } from '../../src/shell/navigation';
 import { startApp } from '../../src/shell/startup';
 import { app } from '../../src/shell/state';
 import { freshShell } from '../../src/shell/testSupport';
-import { getUtilsService } from '../../src/shell/UtilsService';
 import { asMaster, pointer, where } from '../support/backend';
 import { reportTopic } from '../support/reportTopic';
 
@@ -33,6 +34,7 @@ afterEach(() => new Promise((done) => setTimeout(done, 100)));
 
 /** A create that got no answer may have arrived, and the app says so. */
 const SAVE_UNANSWERED = FilingTexts.SaveUnanswered;
+const FILE_HELD_BACK = DeliveryTexts.FileHeldBack;
 const UPLOAD_FAILED_OTHER =
   'Error al subir archivo, si desea agregarlo posteriormente por favor realizarlo por medio de un comentario y con una buena conexión a internet.';
 
@@ -192,7 +194,7 @@ describe('custom form', () => {
     for (const file of files.val) expect(recorded).toContain(file.url);
   });
 
-  it('uploads in the order of the latest picks; the gauge climbs with the bytes over all files', async () => {
+  it('uploads in the order of the latest picks; each file gets its own line, in that order, never resting on 100 %', async () => {
     await openForm(
       `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.baches}&form=${FORM.baches}`,
     );
@@ -206,17 +208,18 @@ describe('custom form', () => {
     const big = new File([`%PDF-1.4\n% ${'x'.repeat(700_000)}\n`], 'dos.pdf');
     pick('Fotos del bache:', [bytes('uno.mp4'), big]);
     acceptTerms();
-    const progress = vi.spyOn(getUtilsService(), 'fileProgress');
+    const lines = vi.spyOn(app.spinnerDialog, 'show');
     send();
     await confirmed();
-    const shown = progress.mock.calls.map(([fraction]) => fraction);
-    expect(shown[0]).toBe(0);
-    expect(shown.at(-1)).toBe(1);
-    expect(shown).toEqual([...shown].sort((a, b) => a - b));
-    // Each file weighs its bytes, not a third: the tiny first one moves the gauge hardly at all.
-    // (Movement inside a file, piece by piece, is seen in the browser journey.)
-    expect(shown[1]).toBeLessThan(0.01);
-    progress.mockRestore();
+    const said = lines.mock.calls.map(([text]) => String(text ?? ''));
+    lines.mockRestore();
+    // Per file, in upload order, its own line from 0 % (this page reports no upload progress; the
+    // climb within a file and the wait for the server are seen in the browser journey).
+    const starts = [1, 2, 3].map((rank) => said.indexOf(`Subiendo archivo ${rank} de 3: 0 %`));
+    expect(starts.every((at) => at >= 0)).toBe(true);
+    expect(starts).toEqual([...starts].sort((a, b) => a - b));
+    expect(said.some((text) => /100 %/.test(text))).toBe(false);
+    expect(said.lastIndexOf('Creando Reporte')).toBeGreaterThan(starts[2]);
 
     const [report] = await reportsWith(SUB.baches, marker);
     const answers = (report!.customreportvalues as { customdata: Array<{ name: string; val: unknown }> })
@@ -274,7 +277,7 @@ describe('custom form', () => {
     expect(await reportsWith(SUB.baches, marker)).toHaveLength(1);
   });
 
-  it('keeps the answers when the save gets no answer, and the next tap files it as sent, once', async () => {
+  it('keeps answers and file when the connection fails, files nothing, and the next tap files both, once', async () => {
     fake.store.set('codes', 'OLD&UDN&1/1/2024-');
     await openForm(
       `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.alumbrado}&form=${FORM.municipio}`,
@@ -287,10 +290,9 @@ describe('custom form', () => {
     acceptTerms();
     pointAt('http://127.0.0.1:9/parse');
     send();
-    await until(() => fake.alerts.includes(SAVE_UNANSWERED), 'the alert');
-    // One message that it may have arrived; "add the file later with a comment" waits until the
-    // report is known to exist.
-    expect(fake.alerts).toEqual([SAVE_UNANSWERED]);
+    await until(() => fake.alerts.length > 0, 'the alert');
+    // The file could not go, so no report was filed without it; the message names the file.
+    expect(fake.alerts).toEqual([FILE_HELD_BACK.replace('%s', uploadName('acta.pdf'))]);
     expect(fake.alerts.join()).not.toContain(UPLOAD_FAILED_OTHER);
     expect(app.spinnerDialog.isShown()).toBe(false);
     expect(fake.fragment).not.toBe('confirmreport');
@@ -306,14 +308,14 @@ describe('custom form', () => {
     send();
     await confirmed();
     expect(fake.store.get('codes')).toMatch(/^OLD&UDN&1\/1\/2024-\w+&MVC&[\d/]+ \d{1,2}:\d{2}-$/);
-    // The first attempt might have been stored without the file: the same body again is one report,
-    // and only now is the user told to add the file with a comment.
+    // One report, with its file: nothing was lost to the outage, and nothing asks for a comment.
     const found = await reportsWith(SUB.alumbrado, marker);
     expect(found).toHaveLength(1);
     const answers = (found[0]!.customreportvalues as { customdata: Array<{ type: string; val: unknown }> })
       .customdata;
-    expect((answers.find((a) => a.type === 'file')!.val as unknown[]).length).toBe(0);
-    expect(fake.alerts).toEqual([SAVE_UNANSWERED, UPLOAD_FAILED_OTHER]);
+    expect((answers.find((a) => a.type === 'file')!.val as unknown[]).length).toBe(1);
+    expect(fake.alerts).toEqual([FILE_HELD_BACK.replace('%s', uploadName('acta.pdf'))]);
+    expect(fake.alerts.join()).not.toContain(UPLOAD_FAILED_OTHER);
   });
 
   it('shows a message and a way back when the form cannot be loaded', async () => {
