@@ -1,7 +1,9 @@
 // Files as the programs that write them leave them (see packages/clean/fixtures/real.ts), each
 // holding identifying texts where its program puts them: cleaned on the phone's path and on the
 // backend's, no planted text survives, and no file that would still hold one is called cleaned.
-import { readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { cleanBytes } from '@reporting-line/clean';
 import { plantedIn } from '@reporting-line/clean/testFiles';
@@ -68,4 +70,54 @@ describe.each([
     expect(result.cleaned, result.reason).toBe(true);
     expect(!!result.commentsKept).toBe(WITH_COMMENTS.includes(name));
   });
+});
+
+/** What a player or reader says of a file: nothing when it plays or parses without an error. */
+function playerErrors(name: string, bytes: Uint8Array): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'played-'));
+  try {
+    const file = path.join(dir, name);
+    writeFileSync(file, bytes);
+    if (name.endsWith('.pdf')) execFileSync('qpdf', ['--check', file], { stdio: 'pipe' });
+    else execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { stdio: 'pipe' });
+    return '';
+  } catch (error) {
+    return String((error as { stderr?: Buffer }).stderr ?? error);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe('rebuilt files', () => {
+  it.each(FILES.filter((name) => /\.(mp4|mov|webm|mkv|m4a|ogg|opus|mp3|wav|flac|pdf)$/.test(name)))(
+    '%s still plays or parses, as long as before',
+    async (name) => {
+      const result = await cleanBytes(fixture(name));
+      expect(playerErrors(name, result.bytes)).toBe('');
+      if (name.endsWith('.pdf')) return;
+      const duration = (bytes: Uint8Array) => {
+        const dir = mkdtempSync(path.join(tmpdir(), 'length-'));
+        try {
+          writeFileSync(path.join(dir, name), bytes);
+          return Number(
+            execFileSync('ffprobe', [
+              '-v',
+              'error',
+              '-show_entries',
+              'format=duration',
+              '-of',
+              'csv=p=0',
+              path.join(dir, name),
+            ]).toString(),
+          );
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      };
+      const before = duration(fixture(name));
+      // Matroska without its index gives no duration; what plays is checked above.
+      if (Number.isFinite(before) && !/\.(webm|mkv)$/.test(name))
+        expect(duration(result.bytes)).toBeGreaterThanOrEqual(before * 0.9);
+    },
+  );
 });

@@ -132,7 +132,7 @@ describe('Office and OpenDocument files', () => {
   });
 
   it('cleans a document inside a document, drops what it cannot clean, and warns of a picture it cannot read', async () => {
-    const outer = unzipSync(fixture('informe.docx'));
+    const outer: Record<string, Uint8Array> = unzipSync(fixture('informe.docx'));
     const link = (part: string, data: Uint8Array, type: string) => {
       outer[part] = data;
       const rels = strFromU8(outer['word/_rels/document.xml.rels']!);

@@ -115,7 +115,9 @@ export function cleanVideo(input: Uint8Array): Uint8Array {
       keptIds.add(track.id);
     }
   }
-  if (tracks.length === 0) throw new DamagedFileError('no picture or sound track');
+  // Tracks that all hold something other than pictures and sound are content this cannot keep.
+  if (tracks.length === 0 && moovChildren.some((b) => b.type === 'trak'))
+    throw new DamagedFileError('no picture or sound track');
   const head = ftyp ? input.slice(ftyp.start, ftyp.end) : new Uint8Array();
   const extra = fragmented
     ? moovChildren.filter((b) => b.type === 'mvex').map((b) => rebuild(input, b, keptIds))
