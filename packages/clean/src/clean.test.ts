@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ascii, concat, crc32, tiffOrientation } from './bytes';
@@ -234,6 +236,22 @@ describe('hostile input', () => {
         new Uint8Array([0, 0, 0, 8]),
         strToU8('udta'),
       ]),
+      // Recordings and movies as their programs write them, a few kilobytes each.
+      ...[
+        'grabacion.webm',
+        'nota-de-voz.ogg',
+        'nota-de-voz.mp3',
+        'grabadora.wav',
+        'musica.flac',
+        'camara.mp4',
+      ].map(
+        (name) =>
+          new Uint8Array(
+            readFileSync(
+              path.join(path.dirname(new URL(import.meta.url).pathname), '../fixtures/real', name),
+            ),
+          ),
+      ),
     ];
     await fc.assert(
       fc.asyncProperty(

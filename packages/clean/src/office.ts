@@ -287,6 +287,7 @@ function cleanOoxml(entries: Record<string, Uint8Array>, depth: number): ZipOutc
 
 /** A part's relationships to kept parts (by their new names) and to web pages; links to disks lead nowhere. */
 function relationshipsXml(rels: Relationship[], from: string, kept: Map<string, string>): string {
+  const keptByLower = new Map([...kept].map(([name, renamed]) => [name.toLowerCase(), renamed]));
   const lines: string[] = [];
   for (const rel of rels) {
     let target: string;
