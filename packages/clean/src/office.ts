@@ -127,14 +127,21 @@ function binaryPart(
   return { data: part.bytes ?? data, level: PACKED.has(part.kind) ? 0 : 6 };
 }
 
-function xmlPart(name: string, xml: string, state: Rebuilt, rule: 'ooxml' | 'odf', type = ''): Uint8Array {
+function xmlPart(
+  name: string,
+  xml: string,
+  state: Rebuilt,
+  rule: 'ooxml' | 'odf',
+  type = '',
+  data?: Uint8Array,
+): Uint8Array {
   let cleaned = cleanXml(xml, rule, COMMENT_TYPES.test(type) || /comments\d*\.xml$/i.test(name));
   if (type.includes(SETTINGS_TYPE)) cleaned = rebuildWordSettings(cleaned);
   const residue = xmlResidue(cleaned, rule);
   if (residue.length > 0) state.uncleaned.push(`${name} (${residue.slice(0, 3).join(', ')})`);
   if (COMMENT_TYPES.test(type) && /<(?:[\w.-]+:)?(?:t|text)(?:\s[^>]*)?>\s*[^<\s]/.test(cleaned))
     state.commentsKept = true;
-  return cleaned === xml ? strToU8(xml) : strToU8(cleaned);
+  return cleaned === xml && data ? data : strToU8(cleaned);
 }
 
 // Office Open XML: content types, relationships and the parts they reach.

@@ -26,6 +26,7 @@ const ATTRIBUTES = new RegExp(
  * of the file it was inserted from.
  */
 const PEOPLE_ELEMENTS = /<([\w.-]+:)?(person|author|cmAuthor|userInfo|docPr|cNvPr)\b[^>]*>/g;
+const ANY_PEOPLE_ELEMENT = /(?:person|author|cmAuthor|userInfo|docPr|cNvPr)\s/;
 const PEOPLE_NAMES = new RegExp(String.raw`\s(${PREFIX})(name|displayName)${VALUE}`, 'g');
 
 /**
@@ -47,6 +48,8 @@ const DROPPED_NAMES = [
   'writeProtection',
   'externalReferences',
 ];
+/** One look over the part for any of them: far quicker than the replace below on a part with none. */
+const ANY_DROPPED = new RegExp(DROPPED_NAMES.join('|'));
 const DROPPED = new RegExp(
   String.raw`<(${PREFIX})(${DROPPED_NAMES.join('|')})\b(?:[^>]*?\/>|[^>]*>[\s\S]*?<\/\1\2\s*>)`,
   'g',
@@ -56,6 +59,7 @@ const PERSON_TEXT = new RegExp(
   String.raw`<(${PREFIX}(?:author|creator|creator-initials|sender-initials|initial-creator|author-name|author-initials|sender-firstname|sender-lastname|sender-initials|sender-email|sender-company|sender-phone-private|sender-phone-work|sender-street|sender-city|sender-postal-code|sender-country|lastModifiedBy))(\s[^>]*)?(?<!\/)>([\s\S]*?)<\/\1\s*>`,
   'g',
 );
+const ANY_PERSON_TEXT = /(?:author|creator|initials|lastModifiedBy|-name)>|sender-/;
 const ODF_DATE = /<dc:date(\s[^>]*)?(?<!\/)>[\s\S]*?<\/dc:date\s*>/g;
 /** Settings that name the machine: its printer and the printer driver's own settings. */
 const ODF_MACHINE =
@@ -67,12 +71,14 @@ const ODF_MACHINE =
  * a login: an attribute holding one loses its value. Web addresses are the document's links
  * and stay.
  */
-const PATH_START = String.raw`(?:file:|[A-Za-z]:[\\/]|\\\\|/(?:Users|home|Volumes|private|var|tmp|mnt|media|net|root)/|~/|(?:\.\.[\\/])+|Macintosh HD)`;
-const CONNECTION = String.raw`(?:Data Source=|Provider=|DSN=|DBQ=|ODBC;|OLEDB;|User ID=|Initial Catalog=|Server=|Password=)`;
-const PATH_VALUES = new RegExp(
-  String.raw`=\s*(?:"(?:${PATH_START}|[^"]*${CONNECTION})[^"]*"|'(?:${PATH_START}|[^']*${CONNECTION})[^']*')`,
-  'gi',
+const PATH_START = String.raw`(?:file:|FILE:|[A-Za-z]:[\\/]|\\\\|/(?:Users|home|Volumes|private|var|tmp|mnt|media|net|root)/|~/|(?:\.\.[\\/])+|Macintosh HD)`;
+const CONNECTION = String.raw`(?:Data Source=|data source=|Provider=|provider=|DSN=|DBQ=|ODBC;|OLEDB;|User ID=|Initial Catalog=|Server=|Password=)`;
+const PATH_VALUES = new RegExp(String.raw`=\s*(?:"${PATH_START}[^"]*"|'${PATH_START}[^']*')`, 'g');
+const CONNECTION_VALUES = new RegExp(
+  String.raw`=\s*(?:"[^"]*${CONNECTION}[^"]*"|'[^']*${CONNECTION}[^']*')`,
+  'g',
 );
+const ANY_CONNECTION = new RegExp(CONNECTION);
 /** Field codes in Word's text name the files they include. */
 const FIELD_PATHS = new RegExp(String.raw`("?)${PATH_START}[^"<]*\1`, 'gi');
 const FIELD_CODES = /(<(?:[\w.-]+:)?instrText\b[^>]*>)([^<]*)/g;
@@ -98,9 +104,9 @@ const NOTE_AUTHOR_RUN =
 export function cleanXml(xml: string, rule: 'ooxml' | 'odf', comments: boolean): string {
   let out = xml;
   // The passes that few parts need run only where a quick look finds their subject.
-  if (DROPPED_NAMES.some((name) => out.includes(name))) out = out.replace(DROPPED, '');
+  if (ANY_DROPPED.test(out)) out = out.replace(DROPPED, '');
   const authors = new Set<string>();
-  if (/author|creator|initials|sender-|lastModifiedBy/.test(out)) {
+  if (ANY_PERSON_TEXT.test(out)) {
     out = out.replace(PERSON_TEXT, (_all, tag: string, _attributes, name: string) => {
       if (name) authors.add(name.replace(/^<!\[CDATA\[|\]\]>$/g, ''));
       return `<${tag}></${tag}>`;
@@ -113,12 +119,13 @@ export function cleanXml(xml: string, rule: 'ooxml' | 'odf', comments: boolean):
       out = out.replace(lead, '$1');
     }
   }
-  if (['person', 'author', 'cmAuthor', 'userInfo', 'docPr', 'cNvPr'].some((tag) => out.includes(tag))) {
+  if (ANY_PEOPLE_ELEMENT.test(out)) {
     out = out.replace(PEOPLE_ELEMENTS, (tag) =>
       tag.replace(PEOPLE_NAMES, (_all, prefix: string, local: string) => ` ${prefix}${local}=""`),
     );
   }
   out = out.replace(PATH_VALUES, '=""');
+  if (ANY_CONNECTION.test(out)) out = out.replace(CONNECTION_VALUES, '=""');
   if (out.includes('instrText'))
     out = out.replace(
       FIELD_CODES,
@@ -231,26 +238,23 @@ const CONTENT_PREFIXES =
   /^<\/?(?:(?:text|draw|table|number|svg|chart|presentation|x|form|dr3d|anim|smil|math|m|loext):|office:(?:annotation|annotation-end|text|spreadsheet|presentation|drawing)\b|style:(?:header|footer|header-left|footer-left|header-first|footer-first)\b)/;
 const TOKENS =
   /^\s*(true|false|auto|none|normal|general|yes|no|on|off|left|right|center|top|bottom|inside|outside)\s*$/i;
+const PERSON_NAMED = new RegExp(String.raw`\s${PREFIX}(name|displayName)\s*=\s*(?:"[^"]+"|'[^']+')`);
 const RESIDUE_PEOPLE = new RegExp(String.raw`[\s:](${PEOPLE})\s*=\s*(?:"[^"]+"|'[^']+')`, 'g');
-const TEXT_RUNS = /(<[^<>]*>)([^<]+)/g;
+/** Text after a tag, the most common content elements' start tags passed over in the search itself. */
+const TEXT_RUNS = /(<(?!(?:[\w.-]+:)?(?:t|v|f|delText|instrText)[\s>])[^<>]*>)([^<]+)/g;
 const THREE_LETTERS = /\p{L}[^\p{L}]*\p{L}[^\p{L}]*\p{L}/u;
 
 /** Where a cleaned XML part still names someone or holds text outside its content, by kind of place. */
 export function xmlResidue(xml: string, rule: 'ooxml' | 'odf'): string[] {
   const found = new Set<string>();
-  for (const match of xml.matchAll(RESIDUE_PEOPLE)) {
-    const before = xml.charCodeAt(match.index);
-    if (before === 58 || before === 32 || before === 9 || before === 10 || before === 13)
-      found.add(`a ${match[1]} attribute`);
-  }
-  for (const [tag] of xml.matchAll(PEOPLE_ELEMENTS))
-    if (new RegExp(String.raw`\s${PREFIX}(name|displayName)\s*=\s*(?:"[^"]+"|'[^']+')`).test(tag))
-      found.add('a person');
+  for (const match of xml.matchAll(RESIDUE_PEOPLE)) found.add(`a ${match[1]} attribute`);
+  if (ANY_PEOPLE_ELEMENT.test(xml))
+    for (const [tag] of xml.matchAll(PEOPLE_ELEMENTS)) if (PERSON_NAMED.test(tag)) found.add('a person');
   PATH_VALUES.lastIndex = 0;
-  if (PATH_VALUES.test(xml)) found.add('a path');
+  CONNECTION_VALUES.lastIndex = 0;
+  if (PATH_VALUES.test(xml) || (ANY_CONNECTION.test(xml) && CONNECTION_VALUES.test(xml))) found.add('a path');
   DROPPED.lastIndex = 0;
-  if (DROPPED_NAMES.some((name) => xml.includes(name)) && DROPPED.test(xml))
-    found.add('an element naming a person or a file');
+  if (ANY_DROPPED.test(xml) && DROPPED.test(xml)) found.add('an element naming a person or a file');
   for (const match of xml.matchAll(TEXT_RUNS)) {
     const tag = match[1]!;
     const run = match[2]!;
