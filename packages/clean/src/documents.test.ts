@@ -283,6 +283,16 @@ describe('PDF', () => {
     expect(attached).toEqual([]);
     void decodePDFRawStream;
   });
+
+  it('says a page that draws a photo inline, with its camera data, is only partly cleaned', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([100, 100]);
+    const inline = `q 10 0 0 10 0 0 cm BI /W 1 /H 1 /CS /RGB /BPC 8 /F [/A85 /DCT] ID \xff\xd8\xff\xe1 Exif ${OWNER} EI Q`;
+    page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream(inline)));
+    const result = await cleanBytes(await doc.save());
+    expect(result.outcome).toBe('partial');
+    expect(result.reason).not.toContain(OWNER);
+  });
 });
 
 describe('storedExtension', () => {

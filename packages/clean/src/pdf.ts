@@ -224,7 +224,10 @@ export async function cleanPdf(bytes: Uint8Array): Promise<Cleaned> {
         const list = copier.annotations(value);
         if (list) leaf.set(name(key), list);
       } else if (key === 'Resources') leaf.set(name(key), copier.resources(value));
-      else leaf.set(name(key), copier.copy(value));
+      else {
+        if (key === 'Contents') copier.drawing(value);
+        leaf.set(name(key), copier.copy(value));
+      }
     }
     target.context.assign(refs[index]!, leaf);
     target.catalog.insertLeafNode(refs[index]!, index);
@@ -324,6 +327,26 @@ class Copier {
     return out;
   }
 
+  /**
+   * A page's drawing may hold photos of its own, inline, with their camera data; they cannot be
+   * cleaned where they are, so the file is said to be partly cleaned.
+   */
+  drawing(value: PDFObject): void {
+    const object = this.lookup(value);
+    const streams = object instanceof PDFArray ? object.asArray().map((item) => this.lookup(item)) : [object];
+    for (const stream of streams) {
+      if (!(stream instanceof PDFRawStream)) continue;
+      let content: Uint8Array;
+      try {
+        content = stream.dict.has(name('Filter')) ? decodePDFRawStream(stream).decode() : stream.contents;
+      } catch {
+        continue;
+      }
+      if (INLINE_PHOTO.test(ascii(content, 0, content.length)))
+        this.uncleaned.push('a photo inside the drawing of a page');
+    }
+  }
+
   resources(value: PDFObject): PDFObject {
     const dict = this.lookup(value);
     if (!(dict instanceof PDFDict)) return this.target.context.obj({});
@@ -335,6 +358,7 @@ class Copier {
     const subtype = dict.get(name('Subtype'));
     if (subtype === name('Image')) return this.image(stream);
     if (subtype === name('Form')) {
+      this.drawing(stream);
       const out = this.dict(
         dict,
         (key) => FORM_KEYS.has(key),
@@ -439,6 +463,10 @@ class Copier {
     return make(value);
   }
 }
+
+/** An inline image whose filters end in a photo's own: `BI ... /F /DCT ... ID`. */
+const INLINE_PHOTO =
+  /\bBI\s[^]*?\/(?:F|Filter)\s*(?:\/(?:DCT|DCTDecode)\b|\[[^\]]*\/(?:DCT|DCTDecode)\b)[^]*?\sID\s/;
 
 /** XMP is marked as metadata, or at least as XML; some writers mark it as neither. */
 function isXmp(stream: PDFRawStream): boolean {
