@@ -49,8 +49,8 @@ const NEEDED_TYPES = new RegExp(
     String.raw`officedocument\.(theme|themeOverride|drawing|vmlDrawing)(\+xml)?$`,
     String.raw`drawingml\.(chart|chartshapes|diagramData|diagramLayout|diagramStyle|diagramColors)\+xml`,
     String.raw`ms-office\.(drawingml\.diagramDrawing|chartstyle|chartcolorstyle)\+xml`,
-    String.raw`obfuscatedFont|x-fontdata|font-ttf|font-otf|font-sfnt`,
-    String.raw`^(image|video|audio)/`,
+    'obfuscatedFont|x-fontdata|font-ttf|font-otf|font-sfnt',
+    '^(image|video|audio)/',
     String.raw`officedocument\.(spreadsheetml\.sheet|wordprocessingml\.document|presentationml\.presentation)$`,
   ].join('|'),
   'i',
@@ -304,8 +304,7 @@ function relationshipsXml(rels: Relationship[], from: string, kept: Map<string, 
       mode = ' TargetMode="External"';
     } else {
       const name =
-        kept.get(resolve(from, rel.target)) ??
-        [...kept].find(([k]) => k.toLowerCase() === resolve(from, rel.target).toLowerCase())?.[1];
+        kept.get(resolve(from, rel.target)) ?? keptByLower.get(resolve(from, rel.target).toLowerCase());
       if (!name) continue;
       target = `/${name}`;
     }

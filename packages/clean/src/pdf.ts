@@ -466,7 +466,7 @@ class Copier {
 
 /** An inline image whose filters end in a photo's own: `BI ... /F /DCT ... ID`. */
 const INLINE_PHOTO =
-  /\bBI\s[^]*?\/(?:F|Filter)\s*(?:\/(?:DCT|DCTDecode)\b|\[[^\]]*\/(?:DCT|DCTDecode)\b)[^]*?\sID\s/;
+  /\bBI\s[\s\S]*?\/(?:F|Filter)\s*(?:\/(?:DCT|DCTDecode)\b|\[[^\]]*\/(?:DCT|DCTDecode)\b)[\s\S]*?\sID\s/;
 
 /** XMP is marked as metadata, or at least as XML; some writers mark it as neither. */
 function isXmp(stream: PDFRawStream): boolean {

@@ -72,7 +72,8 @@ const ODF_MACHINE =
  * and stay.
  */
 const PATH_START = String.raw`(?:file:|FILE:|[A-Za-z]:[\\/]|\\\\|/(?:Users|home|Volumes|private|var|tmp|mnt|media|net|root)/|~/|(?:\.\.[\\/])+|Macintosh HD)`;
-const CONNECTION = String.raw`(?:Data Source=|data source=|Provider=|provider=|DSN=|DBQ=|ODBC;|OLEDB;|User ID=|Initial Catalog=|Server=|Password=)`;
+const CONNECTION =
+  '(?:Data Source=|data source=|Provider=|provider=|DSN=|DBQ=|ODBC;|OLEDB;|User ID=|Initial Catalog=|Server=|Password=)';
 const PATH_VALUES = new RegExp(String.raw`=\s*(?:"${PATH_START}[^"]*"|'${PATH_START}[^']*')`, 'g');
 const CONNECTION_VALUES = new RegExp(
   String.raw`=\s*(?:"[^"]*${CONNECTION}[^"]*"|'[^']*${CONNECTION}[^']*')`,
