@@ -358,7 +358,12 @@ function rebuildStsd(input: Uint8Array, stsd: Box, pictures: boolean): Uint8Arra
     // The compressor name: 32 bytes at the end of a picture's fixed fields.
     if (visual) head.fill(0, 42, 74);
     const kept = boxesIn(input, entry.body + fields, entry.end)
-      .filter((b) => SAMPLE_ENTRY_CHILDREN.has(b.type))
+      // Colour as codes stays; a colour profile's texts name the device that made it.
+      .filter(
+        (b) =>
+          SAMPLE_ENTRY_CHILDREN.has(b.type) ||
+          (b.type === 'colr' && ['nclx', 'nclc'].includes(ascii(input, b.body, 4))),
+      )
       .map((b) => input.subarray(b.start, b.end));
     out.push(box(entry.type, head, ...kept));
   }
