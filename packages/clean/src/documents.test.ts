@@ -243,6 +243,14 @@ describe('names however the XML spells them', () => {
       ['Pictures/b.png'],
     ],
     [
+      'fields that show the author and the user',
+      docx(
+        'word/document.xml',
+        `<w:p><w:fldSimple w:instr=" AUTHOR \\* MERGEFORMAT "><w:r><w:t>${REVIEWER}</w:t></w:r></w:fldSimple><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> USERNAME </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>${OWNER}</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r><w:r><w:t>Texto que queda</w:t></w:r></w:p>`,
+      ),
+      ['Texto que queda', 'USERNAME'],
+    ],
+    [
       'an empty creator before an annotation',
       odt(
         `<dc:creator/><text:p>Texto que queda</text:p><office:annotation><dc:creator>${REVIEWER}</dc:creator></office:annotation>`,

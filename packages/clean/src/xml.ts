@@ -84,6 +84,25 @@ const ANY_CONNECTION = new RegExp(CONNECTION);
 const FIELD_PATHS = new RegExp(String.raw`("?)${PATH_START}[^"<]*\1`, 'gi');
 const FIELD_CODES = /(<(?:[\w.-]+:)?instrText\b[^>]*>)([^<]*)/g;
 
+/** Word's fields that show a person from the machine's settings: their shown text is that person. */
+const PERSON_FIELDS = String.raw`\s*(?:AUTHOR|USERNAME|USERINITIALS|USERADDRESS|LASTSAVEDBY)\b`;
+const ANY_PERSON_FIELD = /AUTHOR|USERNAME|USERINITIALS|USERADDRESS|LASTSAVEDBY/;
+const SIMPLE_PERSON_FIELD = new RegExp(
+  String.raw`(<(?:[\w.-]+:)?fldSimple\b[^>]*instr="${PERSON_FIELDS}[^"]*"[^>]*>)([\s\S]*?)(<\/(?:[\w.-]+:)?fldSimple>)`,
+  'g',
+);
+const COMPLEX_PERSON_FIELD = new RegExp(
+  String.raw`(<(?:[\w.-]+:)?instrText\b[^>]*>${PERSON_FIELDS}[^<]*<\/(?:[\w.-]+:)?instrText>(?:(?!fldCharType="end")[\s\S])*?fldCharType="separate"[^>]*>)((?:(?!fldCharType="end")[\s\S])*?)(<(?:[\w.-]+:)?fldChar\b[^>]*fldCharType="end")`,
+  'g',
+);
+const SHOWN_TEXT = /(<(?:[\w.-]+:)?t\b[^>]*>)[^<]*/g;
+
+function withoutPersonFields(xml: string): string {
+  const blank = (_all: string, open: string, shown: string, close: string) =>
+    open + shown.replace(SHOWN_TEXT, '$1') + close;
+  return xml.replace(SIMPLE_PERSON_FIELD, blank).replace(COMPLEX_PERSON_FIELD, blank);
+}
+
 function neutralAttributes(xml: string): string {
   return xml.replace(ATTRIBUTES, (all: string, local: string, offset: number) => {
     const before = xml.charCodeAt(offset - 1);
@@ -127,6 +146,7 @@ export function cleanXml(xml: string, rule: 'ooxml' | 'odf', comments: boolean):
   }
   out = out.replace(PATH_VALUES, '=""');
   if (ANY_CONNECTION.test(out)) out = out.replace(CONNECTION_VALUES, '=""');
+  if (rule === 'ooxml' && ANY_PERSON_FIELD.test(out)) out = withoutPersonFields(out);
   if (out.includes('instrText'))
     out = out.replace(
       FIELD_CODES,
