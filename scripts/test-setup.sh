@@ -4,7 +4,8 @@
 set -euo pipefail
 
 # The browser, a real PostgreSQL, Redis and nginx for the cluster tests, exiftool and ImageMagick
-# to make and check files carrying metadata.
+# to make and check files carrying metadata. (Remaking the cleaning fixtures also takes ghostscript,
+# sox, lame, vorbis-tools, opus-tools, flac and mkvtoolnix: see packages/clean/fixtures/real.ts.)
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || missing+=(chromium)
 [ -n "${PG_BIN:-}" ] || ls /usr/lib/postgresql/*/bin/postgres >/dev/null 2>&1 || missing+=(postgresql)
@@ -12,6 +13,9 @@ command -v redis-server >/dev/null 2>&1 || missing+=(redis-server)
 [ -x "${NGINX_BIN:-/usr/sbin/nginx}" ] || missing+=(nginx)
 [ -x /usr/bin/exiftool ] || missing+=(libimage-exiftool-perl)
 [ -x /usr/bin/convert ] || missing+=(imagemagick)
+# ffmpeg and qpdf check that cleaned movies, recordings and PDFs still play and parse.
+command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+command -v qpdf >/dev/null 2>&1 || missing+=(qpdf)
 [ "${#missing[@]}" -eq 0 ] && exit 0
 
 if [ "$(id -u)" -eq 0 ]; then

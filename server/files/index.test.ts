@@ -63,20 +63,31 @@ describe('cleaningFiles', () => {
     const lines: string[] = [];
     const adapter = cleaningFiles(inner, (line) => lines.push(line));
     const docx = zipSync({
-      '[Content_Types].xml': strToU8('<Types/>'),
+      '[Content_Types].xml': strToU8(
+        '<Types><Default Extension="png" ContentType="image/png"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/comments.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.comments+xml"/></Types>',
+      ),
+      '_rels/.rels': strToU8(
+        '<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/></Relationships>',
+      ),
       'docProps/core.xml': strToU8(
         '<cp:coreProperties><dc:creator>Ana Perez</dc:creator></cp:coreProperties>',
       ),
-      'word/comments.xml': strToU8(
-        '<w:comments><w:comment w:author="Ana Perez" w:initials="AP"/></w:comments>',
+      'word/document.xml': strToU8('<w:document><w:t>texto</w:t></w:document>'),
+      'word/_rels/document.xml.rels': strToU8(
+        '<Relationships><Relationship Id="rId1" Type="x/comments" Target="comments.xml"/><Relationship Id="rId2" Type="x/image" Target="media/Ana_Perez.png"/></Relationships>',
       ),
-      'word/embeddings/oleObject1.bin': strToU8('an object by Ana Perez'),
+      'word/comments.xml': strToU8(
+        '<w:comments><w:comment w:author="Ana Perez" w:initials="AP"><w:t>ver</w:t></w:comment></w:comments>',
+      ),
+      // A picture that cannot be read: kept as it is, and said to be.
+      'word/media/Ana_Perez.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 9, 9, 9]),
     });
     await adapter.createFile('0123abcd_File_.docx', Buffer.from(docx));
     const stored = unzipSync(new Uint8Array(inner.stored[0]!.data));
     expect(new TextDecoder().decode(stored['word/comments.xml'])).not.toContain('Ana');
+    expect(Object.keys(stored).join()).not.toContain('Ana');
     expect(lines).toEqual([
-      'The file 0123abcd (office) was stored cleaned, but 1 part(s) inside could not be cleaned: word/embeddings/oleObject1.bin',
+      'The file 0123abcd (office) was stored cleaned, but 1 part(s) inside could not be cleaned: word/media/image1.png',
     ]);
   });
 

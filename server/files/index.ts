@@ -1,6 +1,15 @@
-import { cleanDocument, detectKind, type FileKind } from '@reporting-line/clean';
-import { cleanPicture, isPicture } from './pictures';
-import { cleanMovie } from './video';
+import {
+  type Cleaned,
+  cleanDocument,
+  cleanMedia,
+  detectKind,
+  type FileKind,
+  isMedia,
+  isPicture,
+  mediaResidue,
+} from '@reporting-line/clean';
+import { exiftoolPicture } from './pictures';
+import { exiftoolMovie } from './video';
 
 export { endExiftool } from './exiftool';
 
@@ -9,29 +18,34 @@ export interface StoredClean {
   /** What is stored: cleaned bytes, or the bytes as sent when they could not be cleaned. */
   bytes: Uint8Array;
   cleaned: boolean;
-  /** Why it was stored as sent, or which parts inside it could not be cleaned. */
+  /** Why it was stored as sent, or which parts inside it could not be cleaned or still hold text. */
   reason?: string;
+  /** A document's comment texts were kept (without their authors). */
+  commentsKept?: boolean;
 }
 
-/** Removes identifying metadata from a file about to be stored, judged by its content. */
+/**
+ * Rebuilds a file about to be stored from what shows its content, judged by its bytes (the same
+ * code as on the phone), gives pictures and MP4/QuickTime movies exiftool's pass on top, and
+ * scans what is stored for anything left outside its content.
+ */
 export async function cleanForStorage(bytes: Uint8Array): Promise<StoredClean> {
   const kind = detectKind(bytes);
   try {
-    let cleaned: Uint8Array | undefined;
-    let uncleaned: string[] = [];
-    if (isPicture(kind)) cleaned = await cleanPicture(kind, bytes);
-    else if (kind === 'video') cleaned = await cleanMovie(bytes);
-    else if (kind === 'pdf' || kind === 'office') {
-      const document = await cleanDocument(kind, bytes);
-      cleaned = document?.bytes;
-      uncleaned = document?.uncleaned ?? [];
-    }
+    let cleaned: Cleaned | undefined;
+    if (isMedia(kind)) {
+      let rebuilt = cleanMedia(kind, bytes);
+      if (isPicture(kind)) rebuilt = await exiftoolPicture(kind, rebuilt);
+      else if (kind === 'video') rebuilt = await exiftoolMovie(rebuilt);
+      cleaned = { bytes: rebuilt, uncleaned: mediaResidue(kind, rebuilt) };
+    } else if (kind === 'pdf' || kind === 'office') cleaned = await cleanDocument(kind, bytes);
     if (!cleaned) return { kind, bytes, cleaned: false, reason: 'a kind of file that cannot be cleaned' };
-    if (uncleaned.length > 0) {
-      const reason = `${uncleaned.length} part(s) inside could not be cleaned: ${uncleaned.slice(0, 5).join(', ')}`;
-      return { kind, bytes: cleaned, cleaned: true, reason };
+    const comments = cleaned.commentsKept ? { commentsKept: true } : {};
+    if (cleaned.uncleaned.length > 0) {
+      const reason = `${cleaned.uncleaned.length} part(s) inside could not be cleaned: ${cleaned.uncleaned.slice(0, 5).join(', ')}`;
+      return { kind, bytes: cleaned.bytes, cleaned: true, reason, ...comments };
     }
-    return { kind, bytes: cleaned, cleaned: true };
+    return { kind, bytes: cleaned.bytes, cleaned: true, ...comments };
   } catch (error) {
     // A library tripping over a damaged file says so in its own terms ("Cannot read properties
     // of undefined"); the log gets what happened instead.

@@ -1,4 +1,4 @@
-import { cleanPicture as firstPass, type PictureKind } from '@reporting-line/clean';
+import type { PictureKind } from '@reporting-line/clean';
 import { stripWithExiftool } from './exiftool';
 
 export { isPicture } from '@reporting-line/clean';
@@ -13,22 +13,13 @@ const EXTENSION: Record<PictureKind, string> = {
 };
 
 /**
- * Pictures get two passes: the app's own segment-level removal (which also drops what follows
- * a JPEG's end, where phones append further pictures), then exiftool for anything it knows
- * beyond that. Either pass alone still leaves a clean file, so one failing is not fatal.
+ * exiftool's pass over a picture the app's code has rebuilt, for anything it knows beyond that;
+ * the rebuilt picture stands when exiftool cannot read it.
  */
-export async function cleanPicture(kind: PictureKind, bytes: Uint8Array): Promise<Uint8Array> {
-  let first: Uint8Array | undefined;
-  let firstError: unknown;
+export async function exiftoolPicture(kind: PictureKind, rebuilt: Uint8Array): Promise<Uint8Array> {
   try {
-    first = firstPass(kind, bytes);
-  } catch (error) {
-    firstError = error;
-  }
-  try {
-    return await stripWithExiftool(first ?? bytes, EXTENSION[kind]);
-  } catch (error) {
-    if (first) return first;
-    throw firstError ?? error;
+    return await stripWithExiftool(rebuilt, EXTENSION[kind]);
+  } catch {
+    return rebuilt;
   }
 }

@@ -1,23 +1,14 @@
-import { cleanVideo } from '@reporting-line/clean';
 import { stripWithExiftool } from './exiftool';
 
 /**
- * The app's in-place blanking of location, maker, model and dates, then exiftool's removal of
- * the QuickTime and XMP metadata it knows; neither re-encodes the video.
+ * exiftool's removal of the QuickTime and XMP metadata it knows, over a movie the app's code has
+ * rebuilt from its picture and sound tracks; the rebuilt movie stands when exiftool cannot read it.
  */
-export async function cleanMovie(bytes: Uint8Array): Promise<Uint8Array> {
-  let first: Uint8Array | undefined;
-  let firstError: unknown;
+export async function exiftoolMovie(rebuilt: Uint8Array): Promise<Uint8Array> {
   try {
-    first = cleanVideo(bytes);
-  } catch (error) {
-    firstError = error;
-  }
-  try {
-    const major = String.fromCharCode(...bytes.subarray(8, 12));
-    return await stripWithExiftool(first ?? bytes, major === 'qt  ' ? 'mov' : 'mp4');
-  } catch (error) {
-    if (first) return first;
-    throw firstError ?? error;
+    const major = String.fromCharCode(...rebuilt.subarray(8, 12));
+    return await stripWithExiftool(rebuilt, major === 'qt  ' ? 'mov' : 'mp4');
+  } catch {
+    return rebuilt;
   }
 }

@@ -1,4 +1,5 @@
-// English texts of the chosen-file tile's lines for videos, documents and files cleaned in part
+// English texts of the chosen-file tile's lines for videos, recordings, documents, files cleaned in
+// part and documents whose comments are kept
 // (the Spanish ones are the app's own defaults).
 import type { CleanKey } from '../../src/shell/cleanTexts';
 
@@ -7,4 +8,6 @@ export const ENGLISH_CLEAN: Record<CleanKey, string> = {
   FileCleanedDocumentPeople:
     'The authors and dates of the document and its comments, and the details of its photos, were removed',
   FileCleanedPartly: 'Part of this file could not be cleaned: it may carry details that identify you',
+  FileCleanedAudio: "The recording's tags, device details and dates were removed",
+  FileCommentsKept: "The document's comments are kept: read them before sending",
 };

@@ -149,12 +149,13 @@ describe('metadata removal before upload', () => {
     // The kind comes from the bytes: a PDF or a text called ".jpg" is not redrawn as a picture.
     ['foto.jpg', [...'%PDF-1.7 roto'].map((c) => c.charCodeAt(0)), { outcome: 'failed', kind: 'pdf' }],
     ['foto.jpg', [...'solo texto'].map((c) => c.charCodeAt(0)), { outcome: 'unsupported', kind: 'unknown' }],
+    // A movie with no header cannot be rebuilt from its tracks: never called cleaned.
     [
       'video.mp4',
       [0, 0, 0, 16, ...'ftypisom']
         .map((c) => (typeof c === 'string' ? c.charCodeAt(0) : c))
         .concat([0, 0, 0, 0]),
-      { outcome: 'cleaned', kind: 'video' },
+      { outcome: 'failed', kind: 'video' },
     ],
     ['notas.txt', [...'solo texto'].map((c) => c.charCodeAt(0)), { outcome: 'unsupported', kind: 'unknown' }],
     ['roto.JPG', [0xff, 0xd8, 0xff, 0xe1, 0xff, 0xff, 0, 0, 0, 0, 0, 0], { outcome: 'failed', kind: 'jpeg' }],

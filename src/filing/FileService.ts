@@ -57,6 +57,8 @@ export function uploadFailedMessage(
 export interface FileCheck {
   outcome: CleanOutcome | 'reencoded';
   kind: FileKind;
+  /** A document's comment texts stay (without their authors): the sender should read them. */
+  commentsKept?: boolean;
 }
 
 interface CleanedFile extends FileCheck {
@@ -91,7 +93,7 @@ function cleanedVersion(file: PickedFile): Promise<CleanedFile> {
           `The file ${uploadName(file.name)} (${result.kind}) was cleaned, but ${result.reason}`,
         );
       const cleaned = new File([result.bytes as Uint8Array<ArrayBuffer>], file.name, { type: file.type });
-      return { file: cleaned, outcome: result.outcome, kind: result.kind };
+      return { file: cleaned, outcome: result.outcome, kind: result.kind, commentsKept: result.commentsKept };
     })();
     cleanings.set(file, cleaning);
     // A failed read may succeed on a later try.
@@ -106,11 +108,11 @@ export async function checkFile(
   resizer: ImageResizeService = getImageResizeService(),
 ): Promise<FileCheck> {
   try {
-    const { outcome, kind } = await cleanedVersion(file);
+    const { outcome, kind, commentsKept } = await cleanedVersion(file);
     // A picture by its name and its bytes is redrawn; a PDF called ".jpg" is sent cleaned.
     if (resizer.checkImage(fileExtension(file.name)) && PICTURE_KINDS.includes(kind))
       return { outcome: 'reencoded', kind };
-    return { outcome, kind };
+    return commentsKept ? { outcome, kind, commentsKept } : { outcome, kind };
   } catch (error) {
     platform().log(`The file ${uploadName(file.name)} could not be read: ${describe(error)}`);
     return { outcome: 'failed', kind: 'unknown' };

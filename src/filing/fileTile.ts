@@ -11,6 +11,7 @@ const STATUS = {
   checking: 'FileChecking',
   picture: 'FileCleaned',
   video: 'FileCleanedVideo',
+  audio: 'FileCleanedAudio',
   document: 'FileCleanedDocumentPeople',
   partial: 'FileCleanedPartly',
   unsupported: 'FileNotCleanable',
@@ -24,7 +25,8 @@ const WARNINGS: readonly Status[] = ['partial', 'unsupported', 'failed'];
 function statusOf(check: FileCheck): Status {
   if (check.outcome === 'unsupported' || check.outcome === 'failed' || check.outcome === 'partial')
     return check.outcome;
-  if (check.kind === 'video') return 'video';
+  if (check.kind === 'video' || check.kind === 'matroska') return 'video';
+  if (check.kind === 'audio') return 'audio';
   return check.kind === 'pdf' || check.kind === 'office' ? 'document' : 'picture';
 }
 
@@ -61,7 +63,7 @@ export function fileTile(file: PickedFile, options: TileOptions): HTMLLIElement 
   number.textContent = String(options.number);
   const preview = document.createElement('span');
   preview.className = 'file-tile__preview';
-  preview.innerHTML = /\.(mp4|mov|m4v|3gp|webm)$/i.test(String(file.name)) ? VIDEO_ICON : DOCUMENT_ICON;
+  preview.innerHTML = /\.(mp4|mov|m4v|3gp|webm|mkv)$/i.test(String(file.name)) ? VIDEO_ICON : DOCUMENT_ICON;
   if (looksLikePicture(file)) showThumbnail(preview, file);
   const text = document.createElement('span');
   text.className = 'file-tile__text';
@@ -81,9 +83,10 @@ export function fileTile(file: PickedFile, options: TileOptions): HTMLLIElement 
   void checkFile(file).then(
     (check) => {
       setStatus(status, statusOf(check));
+      if (check.commentsKept) text.append(commentsLine());
       // The name may lie about the kind; the icon follows the bytes unless a thumbnail shows.
       if (!preview.querySelector('img')) {
-        if (check.kind === 'video') preview.innerHTML = VIDEO_ICON;
+        if (check.kind === 'video' || check.kind === 'matroska') preview.innerHTML = VIDEO_ICON;
         else if (check.kind === 'pdf' || check.kind === 'office') preview.innerHTML = DOCUMENT_ICON;
       }
     },
@@ -105,6 +108,16 @@ function setStatus(element: HTMLElement, status: Status): void {
   element.dataset.fileStatus = status;
   element.classList.toggle('file-tile__status--warn', WARNINGS.includes(status));
   element.textContent = textOr(key, TEXTS[key]);
+}
+
+/** The comments' texts are the sender's own evidence and stay; the sender should read them first. */
+function commentsLine(): HTMLElement {
+  const line = document.createElement('span');
+  line.className = 'file-tile__comments';
+  line.dataset.fileComments = '';
+  line.dataset.i18n = 'FileCommentsKept';
+  line.textContent = textOr('FileCommentsKept', TEXTS.FileCommentsKept);
+  return line;
 }
 
 function looksLikePicture(file: PickedFile): boolean {

@@ -1,10 +1,10 @@
 // Files chosen in the app lose their identifying metadata on the phone, before they are sent,
 // and each chosen file's tile says so; the backend's copy carries none either.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORY, ORG, REPORT } from '../../server/seed/fixtures';
@@ -57,6 +57,10 @@ function recordUploads(page: Page): Uint8Array[] {
   });
   return bodies;
 }
+
+/** A file as the program that writes it leaves it (packages/clean/fixtures/real.ts). */
+const realFixture = (name: string) =>
+  new Uint8Array(readFileSync(path.join(import.meta.dirname, '../../packages/clean/fixtures/real', name)));
 
 const payload = (f: Fixture) => ({
   name: f.name,
@@ -200,28 +204,51 @@ describe('Files chosen in the app', () => {
     await session.close();
   });
 
-  it('say what the bytes are, whatever the name: a PDF called .jpg, a document with a part left', async () => {
+  it('say what the bytes are, whatever the name: a PDF called .jpg, a document with a part left, comments kept', async () => {
     const session = await openApp();
     const { page } = session;
     await openLightingForm(page);
     await formShown(page);
     const pdf = fixtures.find((f) => f.name === 'informe.pdf')!;
     const docx = unzipSync(fixtures.find((f) => f.name === 'informe.docx')!.bytes);
-    docx['word/embeddings/oleObject1.bin'] = strToU8('\xd0\xcf\x11\xe0 an object of unknown kind');
+    // A picture the document shows but that cannot be read: kept as it is, and said to be.
+    docx['word/_rels/document.xml.rels'] = strToU8(
+      '<Relationships><Relationship Id="rId9" Type="x/image" Target="media/rota.png"/></Relationships>',
+    );
+    docx['word/media/rota.png'] = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 9, 9, 9]);
+    docx['[Content_Types].xml'] = strToU8(
+      strFromU8(docx['[Content_Types].xml']!).replace(
+        '</Types>',
+        '<Default Extension="png" ContentType="image/png"/></Types>',
+      ),
+    );
     const fileField = formField(page, 'Fotos del hecho:');
     await fileField.locator('input[type="file"]').setInputFiles([
       { name: 'IMG_Juan_Perez.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(pdf.bytes) },
       { name: 'carta.docx', mimeType: 'application/octet-stream', buffer: Buffer.from(zipSync(docx)) },
+      {
+        name: 'revisado.docx',
+        mimeType: 'application/octet-stream',
+        buffer: Buffer.from(realFixture('dotnet.docx')),
+      },
     ]);
     const statuses = fileField.locator('.file-tile__status');
     await expect
       .poll(() => statuses.evaluateAll((all) => all.map((s) => (s as HTMLElement).dataset.fileStatus)))
-      .toEqual(['document', 'partial']);
+      .toEqual(['document', 'partial', 'document']);
     expect(await statuses.allTextContents()).toEqual([
       'Se quitaron los autores y las fechas del documento y de sus comentarios, y los datos de sus fotos',
       'Una parte de este archivo no se pudo limpiar: puede llevar datos que lo identifiquen',
+      'Se quitaron los autores y las fechas del documento y de sus comentarios, y los datos de sus fotos',
     ]);
     expect(await fileField.locator('.file-tile__status--warn').count()).toBe(1);
+    // The comments' texts stay, without their authors: the tile of the document that has some says so.
+    await expect
+      .poll(() => fileField.locator('[data-file-comments]').allTextContents())
+      .toEqual(['Se conservan los comentarios del documento: léalos antes de enviarlo']);
+    expect(await fileField.locator('[data-file-tile]').nth(2).locator('[data-file-comments]').count()).toBe(
+      1,
+    );
     // No thumbnail of a picture that is none: the document icon.
     expect(await fileField.locator('img.file-tile__thumb').count()).toBe(0);
     await settled(page);

@@ -1,6 +1,7 @@
 // The chosen-file tiles speak the language in use: what the screen shows and what a screen reader
 // hears (the list's name, each discard button's name), on the custom form and in the comment box.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ORG, REPORT, SUB } from '../../server/seed/fixtures';
@@ -12,7 +13,7 @@ afterAll(closeBrowser);
 const SHOTS = '.data/shots';
 mkdirSync(SHOTS, { recursive: true });
 
-// A tiny real PNG (1x1), a document the app cannot clean and the smallest MP4 there is.
+// A tiny real PNG (1x1), a document the app cannot clean and a tiny real MP4 (a dash camera's).
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -23,7 +24,7 @@ const files = [
   {
     name: 'clip.mp4',
     mimeType: 'video/mp4',
-    buffer: Buffer.from([0, 0, 0, 16, ...Buffer.from('ftypisom'), 0, 0, 0, 0]),
+    buffer: readFileSync(path.join(import.meta.dirname, '../../packages/clean/fixtures/real/camara.mp4')),
   },
 ];
 

@@ -103,14 +103,16 @@ describe('Files stored through REST', () => {
 
     const docx = unzipSync(await storeAndFetch('informe.docx', byName.get('informe.docx')!));
     expect(strFromU8(docx['word/document.xml']!)).toContain(DOCUMENT_TEXT);
-    expect(strFromU8(docx['docProps/core.xml']!)).not.toContain(OWNER);
+    // Rebuilt from the parts a document needs: its properties are not among them.
+    expect(Object.keys(docx).filter((name) => name.startsWith('docProps/'))).toEqual([]);
     // The photo pasted into the document is still there, without its EXIF.
     expect(docx['word/media/image1.jpeg']!.length).toBeGreaterThan(1000);
     expect(identifyingTags(readTags(docx['word/media/image1.jpeg']!))).toEqual([]);
     const odt = unzipSync(await storeAndFetch('acta.odt', byName.get('acta.odt')!));
     expect(strFromU8(odt['content.xml']!)).toContain(DOCUMENT_TEXT);
     expect(strFromU8(odt.mimetype!)).toBe('application/vnd.oasis.opendocument.text');
-    expect(identifyingTags(readTags(odt['Pictures/foto.jpg']!))).toEqual([]);
+    // Pictures are named by number, whatever the author's files were called.
+    expect(identifyingTags(readTags(odt['Pictures/image1.jpg']!))).toEqual([]);
   });
 
   it('store a file of a kind that cannot be cleaned, or a damaged one, as it was sent', async () => {

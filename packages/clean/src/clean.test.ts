@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ascii, concat, crc32, tiffOrientation } from './bytes';
@@ -61,14 +63,8 @@ describe('JPEG', () => {
   it('keeps JFIF, ICC, Adobe, the orientation and the picture data; drops everything else', () => {
     const source = jpeg();
     const cleaned = cleanJpeg(source);
-    expect(markers(cleaned)).toEqual([
-      'e0:JFIF',
-      'e1:Exif',
-      'e2:ICC_',
-      'ee:Adob',
-      'db:\0\0\0\0',
-      'c0:\b\0\u0001\0',
-    ]);
+    // The ICC profile goes: its texts name the device.
+    expect(markers(cleaned)).toEqual(['e0:JFIF', 'e1:Exif', 'ee:Adob', 'db:\0\0\0\0', 'c0:\b\0\u0001\0']);
     expect(contains(cleaned, SECRET)).toBe(false);
     // The one EXIF left holds the orientation alone.
     const exifAt = cleaned.indexOf(0xe1) + 9;
@@ -121,30 +117,32 @@ describe('cleanBytes', () => {
     ]);
     const result = await cleanBytes(source);
     expect(result.outcome).toBe('cleaned');
-    expect(pngChunks(result.bytes)).toEqual(['IHDR', 'iCCP', 'eXIf', 'IDAT', 'IEND']);
+    // The profile is replaced by the standard one.
+    expect(pngChunks(result.bytes)).toEqual(['IHDR', 'sRGB', 'eXIf', 'IDAT', 'IEND']);
     expect(contains(result.bytes, SECRET)).toBe(false);
   });
 
-  it('empties the document properties of Office and OpenDocument files, and leaves other zips alone', async () => {
+  it('rebuilds Office and OpenDocument files without their properties, and leaves other zips alone', async () => {
     const docx = zipSync({
-      '[Content_Types].xml': strToU8('<Types/>'),
+      '[Content_Types].xml': strToU8(
+        '<Types><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/></Types>',
+      ),
+      '_rels/.rels': strToU8(
+        '<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties" Target="docProps/core.xml"/><Relationship Id="rId3" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/extended-properties" Target="docProps/app.xml"/></Relationships>',
+      ),
       'docProps/core.xml': strToU8(
         `<cp:coreProperties><dc:creator>${SECRET}</dc:creator></cp:coreProperties>`,
       ),
       'docProps/app.xml': strToU8(`<Properties><Company>${SECRET}</Company></Properties>`),
-      'word/document.xml': strToU8('<w:document>texto</w:document>'),
+      'word/document.xml': strToU8('<w:document><w:t>texto</w:t></w:document>'),
     });
     const cleaned = await cleanBytes(docx);
     expect(cleaned.outcome).toBe('cleaned');
     const entries = unzipSync(cleaned.bytes);
-    expect(Object.keys(entries)).toEqual([
-      '[Content_Types].xml',
-      'docProps/core.xml',
-      'docProps/app.xml',
-      'word/document.xml',
-    ]);
-    expect(strFromU8(entries['docProps/core.xml']!)).not.toContain(SECRET);
-    expect(strFromU8(entries['word/document.xml']!)).toBe('<w:document>texto</w:document>');
+    expect(Object.keys(entries).sort()).toEqual(['[Content_Types].xml', '_rels/.rels', 'word/document.xml']);
+    expect(contains(cleaned.bytes, SECRET)).toBe(false);
+    expect(strFromU8(entries['word/document.xml']!)).toBe('<w:document><w:t>texto</w:t></w:document>');
+    expect(strFromU8(entries['_rels/.rels']!)).not.toContain('docProps');
 
     const odt = zipSync({
       mimetype: [strToU8('application/vnd.oasis.opendocument.text'), { level: 0 }],
@@ -238,6 +236,22 @@ describe('hostile input', () => {
         new Uint8Array([0, 0, 0, 8]),
         strToU8('udta'),
       ]),
+      // Recordings and movies as their programs write them, a few kilobytes each.
+      ...[
+        'grabacion.webm',
+        'nota-de-voz.ogg',
+        'nota-de-voz.mp3',
+        'grabadora.wav',
+        'musica.flac',
+        'camara.mp4',
+      ].map(
+        (name) =>
+          new Uint8Array(
+            readFileSync(
+              path.join(path.dirname(new URL(import.meta.url).pathname), '../fixtures/real', name),
+            ),
+          ),
+      ),
     ];
     await fc.assert(
       fc.asyncProperty(
@@ -248,7 +262,7 @@ describe('hostile input', () => {
           const bytes = seeds[which]!.slice(0, Math.max(12, seeds[which]!.length - (cut % 8)));
           for (const [at, value] of changes) bytes[at % bytes.length] = value;
           const result = await cleanBytes(bytes);
-          expect(['cleaned', 'unsupported', 'failed']).toContain(result.outcome);
+          expect(['cleaned', 'partial', 'unsupported', 'failed']).toContain(result.outcome);
           // Only the orientation may be added.
           expect(result.bytes.length).toBeLessThanOrEqual(bytes.length + 64);
         },

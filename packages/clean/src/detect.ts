@@ -1,8 +1,11 @@
 import { strFromU8, unzipSync } from 'fflate';
+import { audioKind } from './audio';
 import { ascii } from './bytes';
 import type { FileKind } from './types';
 
 const HEIF_BRANDS = ['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1', 'avif', 'avis'];
+/** MP4 brands of sound alone: phones' voice notes, music. */
+const AUDIO_BRANDS = ['M4A ', 'M4B ', 'M4P ', 'F4A '];
 
 /**
  * The kind of a file from its first bytes, never from its name: a client may call a file
@@ -19,12 +22,15 @@ export function detectKind(bytes: Uint8Array): FileKind {
   if (ascii(b, 4, 4) === 'ftyp') {
     const major = ascii(b, 8, 4);
     if (HEIF_BRANDS.includes(major)) return 'heif';
+    if (AUDIO_BRANDS.includes(major)) return 'audio';
     return 'video';
   }
   if (['moov', 'mdat', 'wide', 'free', 'skip'].includes(ascii(b, 4, 4))) return 'video';
   // A PDF may carry a few bytes of rubbish before its header.
   if (ascii(b, 0, Math.min(b.length, 1024)).includes('%PDF-')) return 'pdf';
   if (b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04) return 'office';
+  if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'matroska';
+  if (audioKind(b)) return 'audio';
   return 'unknown';
 }
 
@@ -63,6 +69,10 @@ export function storedExtension(bytes: Uint8Array): string {
       if (brand === 'qt  ') return 'mov';
       return brand.startsWith('3g') ? '3gp' : 'mp4';
     }
+    case 'matroska':
+      return ascii(bytes, 0, 64).includes('webm') ? 'webm' : 'mkv';
+    case 'audio':
+      return audioExtension(bytes);
     case 'office':
       return zipExtension(bytes);
     case 'unknown':
@@ -112,4 +122,16 @@ function looksLikeText(bytes: Uint8Array): boolean {
     at += follow + 1;
   }
   return true;
+}
+
+function audioExtension(bytes: Uint8Array): string {
+  if (ascii(bytes, 4, 4) === 'ftyp') return 'm4a';
+  const kind = audioKind(bytes);
+  if (kind === 'ogg') return ascii(bytes, 28, 8) === 'OpusHead' ? 'opus' : 'ogg';
+  if (kind === 'mpeg') {
+    // ADTS frames have layer bits 00; MPEG audio frames do not.
+    const at = ascii(bytes, 0, 3) === 'ID3' ? bytes.findIndex((b, i) => i >= 10 && b === 0xff) : 0;
+    return at >= 0 && ((bytes[at + 1] ?? 0) & 0x06) === 0 ? 'aac' : 'mp3';
+  }
+  return kind ?? 'bin';
 }

@@ -102,16 +102,20 @@ describe('Office and OpenDocument files', () => {
     expect(storedExtension(original)).toBe(extension);
 
     const result = await cleanBytes(original);
-    expect(result).toMatchObject({ kind: 'office', outcome: 'cleaned' });
+    expect(result).toMatchObject({ kind: 'office', outcome: 'cleaned', commentsKept: true });
     expect(leaks(parts(result.bytes))).toEqual([]);
     const all = parts(result.bytes)
       .map(([, text]) => text)
       .join('\n');
     for (const text of texts) expect(all).toContain(text);
     expect(pictureTags(result.bytes)).toEqual([]);
-    // Still the same kind of document, with every part it had.
+    // Still the same kind of document, without its properties and settings of no use to it.
     expect(storedExtension(result.bytes)).toBe(extension);
-    expect(Object.keys(unzipSync(result.bytes)).sort()).toEqual(Object.keys(unzipSync(original)).sort());
+    expect(
+      Object.keys(unzipSync(result.bytes)).filter(
+        (part) => /docProps|people|settings\.xml$|Thumbnails/.test(part) && !part.startsWith('word/'),
+      ),
+    ).toEqual([]);
   });
 
   it('gives every comment and change one date, and keeps the attributes readers require', async () => {
@@ -127,30 +131,81 @@ describe('Office and OpenDocument files', () => {
     expect(strFromU8(docx['word/settings.xml']!)).not.toContain('w:rsids');
   });
 
-  it('cleans a document inside a document, and warns of a part it cannot clean', async () => {
-    const inner = fixture('hoja.xlsx');
-    const outer = unzipSync(fixture('informe.docx'));
-    outer['word/embeddings/Hoja1.xlsx'] = inner;
-    outer['word/embeddings/oleObject1.bin'] = strToU8(`\xd0\xcf\x11\xe0 OLE object by ${OWNER}`);
+  it('cleans a document inside a document, drops what it cannot clean, and warns of a picture it cannot read', async () => {
+    const outer: Record<string, Uint8Array> = unzipSync(fixture('informe.docx'));
+    const link = (part: string, data: Uint8Array, type: string) => {
+      outer[part] = data;
+      const rels = strFromU8(outer['word/_rels/document.xml.rels']!);
+      outer['word/_rels/document.xml.rels'] = strToU8(
+        rels.replace(
+          '</Relationships>',
+          `<Relationship Id="rId${part.length}x" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/${type}" Target="${part.slice(5)}"/></Relationships>`,
+        ),
+      );
+    };
+    const types = strFromU8(outer['[Content_Types].xml']!);
+    outer['[Content_Types].xml'] = strToU8(
+      types.replace(
+        '</Types>',
+        '<Override PartName="/word/embeddings/Hoja_de_Ana.xlsx" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet"/><Override PartName="/word/embeddings/oleObject1.bin" ContentType="application/vnd.openxmlformats-officedocument.oleObject"/><Default Extension="png" ContentType="image/png"/></Types>',
+      ),
+    );
+    link('word/embeddings/Hoja_de_Ana.xlsx', fixture('hoja.xlsx'), 'package');
+    link('word/embeddings/oleObject1.bin', strToU8(`\xd0\xcf\x11\xe0 OLE object by ${OWNER}`), 'oleObject');
     const result = await cleanBytes(zipSync(outer));
-    expect(result.outcome).toBe('partial');
-    expect(result.reason).toContain('word/embeddings/oleObject1.bin');
-    expect(result.reason).not.toContain(OWNER);
+    expect(result.outcome).toBe('cleaned');
     const cleaned = unzipSync(result.bytes);
-    expect(leaks(parts(cleaned['word/embeddings/Hoja1.xlsx']!))).toEqual([]);
+    // Named by number, cleaned like a file of its own; the object of no known kind is gone.
+    expect(Object.keys(cleaned).filter((name) => name.includes('embeddings'))).toEqual([
+      'word/embeddings/object1.xlsx',
+    ]);
+    expect(leaks(parts(result.bytes))).toEqual([]);
 
     // A picture that cannot be read is kept, and said to be.
-    outer['word/embeddings/oleObject1.bin'] = new Uint8Array();
-    outer['word/media/image9.png'] = new Uint8Array([
-      0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 9, 9, 9,
-    ]);
-    expect(await cleanBytes(zipSync(outer))).toMatchObject({ outcome: 'partial' });
+    link(
+      'word/media/image9.png',
+      new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 9, 9, 9]),
+      'image',
+    );
+    const partial = await cleanBytes(zipSync(outer));
+    expect(partial).toMatchObject({ outcome: 'partial' });
+    expect(partial.reason).toContain('word/media/image');
+    expect(partial.reason).not.toContain(OWNER);
   });
 });
 
 describe('names however the XML spells them', () => {
-  const docx = (part: string, xml: string) =>
-    zipSync({ '[Content_Types].xml': strToU8('<Types/>'), [part]: strToU8(xml) });
+  const MAIN: Record<string, string> = {
+    word: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
+    xl: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
+  };
+  const PART_TYPES: Record<string, string> = {
+    'word/comments.xml': 'application/vnd.openxmlformats-officedocument.wordprocessingml.comments+xml',
+    'word/settings.xml': 'application/vnd.openxmlformats-officedocument.wordprocessingml.settings+xml',
+    'xl/comments1.xml': 'application/vnd.openxmlformats-officedocument.spreadsheetml.comments+xml',
+  };
+  /** A package as Office writes it: the main part, reached from the root, and the part under test reached from it. */
+  const docx = (part: string, xml: string) => {
+    const folder = part.slice(0, part.indexOf('/'));
+    const main = folder === 'word' ? 'word/document.xml' : 'xl/workbook.xml';
+    const owner = part.includes('_rels/') ? part.replace('_rels/', '').replace(/\.rels$/, '') : part;
+    const entries: Record<string, Uint8Array> = {
+      '[Content_Types].xml': strToU8(
+        `<Types><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Override PartName="/${main}" ContentType="${MAIN[folder]}"/>${owner === main ? '' : `<Override PartName="/${owner}" ContentType="${PART_TYPES[owner]}"/>`}</Types>`,
+      ),
+      '_rels/.rels': strToU8(
+        `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="${main}"/></Relationships>`,
+      ),
+      [main]: strToU8('<document><t>cuerpo</t></document>'),
+      [owner]: strToU8(owner === part ? xml : '<settings/>'),
+    };
+    if (owner !== main)
+      entries[main.replace('/', '/_rels/') + '.rels'] = strToU8(
+        `<Relationships><Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/x" Target="${owner.slice(folder.length + 1)}"/></Relationships>`,
+      );
+    if (owner !== part) entries[part] = strToU8(xml);
+    return zipSync(entries);
+  };
   const odt = (xml: string) =>
     zipSync({
       mimetype: [strToU8('application/vnd.oasis.opendocument.text'), { level: 0 }],
@@ -188,6 +243,14 @@ describe('names however the XML spells them', () => {
       ['Pictures/b.png'],
     ],
     [
+      'fields that show the author and the user',
+      docx(
+        'word/document.xml',
+        `<w:p><w:fldSimple w:instr=" AUTHOR \\* MERGEFORMAT "><w:r><w:t>${REVIEWER}</w:t></w:r></w:fldSimple><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> USERNAME </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>${OWNER}</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r><w:r><w:t>Texto que queda</w:t></w:r></w:p>`,
+      ),
+      ['Texto que queda', 'USERNAME'],
+    ],
+    [
       'an empty creator before an annotation',
       odt(
         `<dc:creator/><text:p>Texto que queda</text:p><office:annotation><dc:creator>${REVIEWER}</dc:creator></office:annotation>`,
@@ -208,11 +271,11 @@ describe('names however the XML spells them', () => {
 });
 
 describe('PDF', () => {
-  it('keeps pages, comments and attached photos, without authors, dates, XMP or camera data', async () => {
+  it('keeps pages and comments, without authors, dates, XMP, attached files or camera data', async () => {
     const original = fixture('informe.pdf');
     expect(leaks(await pdfParts(original)), 'a fair test').not.toEqual([]);
     const result = await cleanBytes(original);
-    expect(result).toMatchObject({ kind: 'pdf', outcome: 'cleaned' });
+    expect(result).toMatchObject({ kind: 'pdf', outcome: 'cleaned', commentsKept: true });
     expect(leaks(await pdfParts(result.bytes))).toEqual([]);
 
     const doc = await PDFDocument.load(result.bytes);
@@ -220,16 +283,23 @@ describe('PDF', () => {
     const annotations = doc.getPage(0).node.Annots();
     const note = annotations?.lookup(0);
     expect(String(note)).toContain('/Contents');
-    // The attached photos are still there, as pictures of their kind.
-    const attached: string[] = [];
-    for (const [, object] of doc.context.enumerateIndirectObjects()) {
-      if (
-        object instanceof PDFRawStream &&
-        object.dict.get(PDFName.of('Type')) === PDFName.of('EmbeddedFile')
-      )
-        attached.push(storedExtension(decodePDFRawStream(object).decode()));
-    }
-    expect(attached.sort()).toEqual(['heic', 'webp']);
+    // Attached files are not part of the pages: they are gone, whatever their kind.
+    const attached = [...doc.context.enumerateIndirectObjects()].filter(
+      ([, object]) =>
+        object instanceof PDFRawStream && object.dict.get(PDFName.of('Type')) === PDFName.of('EmbeddedFile'),
+    );
+    expect(attached).toEqual([]);
+    void decodePDFRawStream;
+  });
+
+  it('says a page that draws a photo inline, with its camera data, is only partly cleaned', async () => {
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([100, 100]);
+    const inline = `q 10 0 0 10 0 0 cm BI /W 1 /H 1 /CS /RGB /BPC 8 /F [/A85 /DCT] ID \xff\xd8\xff\xe1 Exif ${OWNER} EI Q`;
+    page.node.set(PDFName.of('Contents'), doc.context.register(doc.context.flateStream(inline)));
+    const result = await cleanBytes(await doc.save());
+    expect(result.outcome).toBe('partial');
+    expect(result.reason).not.toContain(OWNER);
   });
 });
 

@@ -1,10 +1,15 @@
 import { ascii, concat } from './bytes';
 import { DamagedFileError } from './types';
 
-/** Application extensions that showing the picture needs: looping and the colour profile. */
-const KEPT_APPLICATIONS = ['NETSCAPE2.0', 'ANIMEXTS1.0', 'ICCRGBG1012'];
+/** Application extensions that showing the picture needs: looping only. */
+const KEPT_APPLICATIONS = ['NETSCAPE2.0', 'ANIMEXTS1.0'];
 
-/** Drops comment blocks and application blocks other than looping and colour (XMP lives there). */
+/**
+ * Rebuilds a GIF from its screen, colour tables, frames, frame timings and looping; comments,
+ * plain-text blocks (viewers no longer draw them; writers leave names there), colour profiles
+ * (their texts name the device), XMP and every other application block go, and so does
+ * anything after the trailer.
+ */
 export function cleanGif(bytes: Uint8Array): Uint8Array {
   if (ascii(bytes, 0, 4) !== 'GIF8' || bytes.length < 13) throw new DamagedFileError('no GIF header');
   const flags = bytes[10]!;
@@ -22,7 +27,6 @@ export function cleanGif(bytes: Uint8Array): Uint8Array {
       const end = skipSubBlocks(bytes, at + 2);
       const keep =
         label === 0xf9 ||
-        label === 0x01 ||
         (label === 0xff && bytes[at + 2] === 11 && KEPT_APPLICATIONS.includes(ascii(bytes, at + 3, 11)));
       if (keep) parts.push(bytes.subarray(at, end));
       at = end;
@@ -49,4 +53,33 @@ function skipSubBlocks(bytes: Uint8Array, from: number): number {
     if (size === 0) return at;
   }
   throw new DamagedFileError('sub-blocks cut short');
+}
+
+/** Extensions of a GIF other than frame timings and looping, and data after its trailer. */
+export function gifResidue(bytes: Uint8Array): string[] {
+  const found: string[] = [];
+  const flags = bytes[10]!;
+  let at = 13 + (flags & 0x80 ? 3 * 2 ** ((flags & 0x07) + 1) : 0);
+  while (at < bytes.length) {
+    const introducer = bytes[at]!;
+    if (introducer === 0x3b) {
+      if (at + 1 < bytes.length) found.push('data after the trailer');
+      return found;
+    }
+    if (introducer === 0x21) {
+      const label = bytes[at + 1];
+      const end = skipSubBlocks(bytes, at + 2);
+      const allowed =
+        label === 0xf9 ||
+        (label === 0xff && bytes[at + 2] === 11 && KEPT_APPLICATIONS.includes(ascii(bytes, at + 3, 11)));
+      if (!allowed) found.push(`an extension block (${label})`);
+      at = end;
+    } else if (introducer === 0x2c) {
+      const local = bytes[at + 9]!;
+      at = skipSubBlocks(bytes, at + 10 + (local & 0x80 ? 3 * 2 ** ((local & 0x07) + 1) : 0) + 1);
+    } else {
+      return [...found, 'an unknown block'];
+    }
+  }
+  return found;
 }

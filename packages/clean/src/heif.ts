@@ -1,21 +1,42 @@
-import { type Box, boxesIn, metaChildrenStart } from './boxes';
+import { type Box, blankBox, boxesIn, metaChildrenStart } from './boxes';
 import { ascii, view } from './bytes';
 import { DamagedFileError } from './types';
 
 /** An empty big-endian TIFF structure: header and one directory with no entries. */
 const EMPTY_TIFF = [0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0, 0, 0, 0, 0, 0];
 
+/** Boxes of a HEIF's `meta` that describe how to draw its items. */
+const META_KEPT = new Set([
+  'hdlr',
+  'pitm',
+  'iloc',
+  'iinf',
+  'iref',
+  'iprp',
+  'idat',
+  'dinf',
+  'grpl',
+  'free',
+  'skip',
+]);
+const TOP_KEPT = new Set(['ftyp', 'meta', 'mdat', 'free', 'skip']);
+
 /**
- * Blanks in place the EXIF and XMP items of a HEIF/HEIC/AVIF picture. The EXIF item becomes an
- * empty TIFF structure so readers still find a well-formed item; orientation lives in the
- * picture's own transform properties, which stay.
+ * Blanks in place the EXIF and XMP items of a HEIF/HEIC/AVIF picture and its ICC profiles (their
+ * texts name the device; the box becomes padding, so property positions stay), and drops the
+ * `meta` boxes and top-level boxes that draw nothing. The EXIF item becomes an empty TIFF
+ * structure so readers still find a well-formed item; orientation lives in the picture's own
+ * transform properties, which stay. Offsets do not move, so the coded picture is untouched.
  */
 export function cleanHeif(input: Uint8Array): Uint8Array {
   const bytes = input.slice();
   const top = boxesIn(bytes, 0, bytes.length);
   const meta = top.find((box) => box.type === 'meta');
   if (!meta) throw new DamagedFileError('no meta box');
+  for (const box of top) if (!TOP_KEPT.has(box.type)) blankBox(bytes, box);
   const children = boxesIn(bytes, metaChildrenStart(bytes, meta), meta.end);
+  for (const box of children) if (!META_KEPT.has(box.type)) blankBox(bytes, box);
+  for (const colr of profiles(bytes, children)) blankBox(bytes, colr);
   const iinf = children.find((box) => box.type === 'iinf');
   const iloc = children.find((box) => box.type === 'iloc');
   if (!iinf || !iloc) return bytes;
@@ -114,4 +135,53 @@ function extents(bytes: Uint8Array, iloc: Box): Extent[] {
     }
   }
   return list;
+}
+
+/** `colr` properties that carry an ICC profile rather than the standard colour codes. */
+function profiles(bytes: Uint8Array, children: Box[]): Box[] {
+  const iprp = children.find((box) => box.type === 'iprp');
+  if (!iprp) return [];
+  const ipco = boxesIn(bytes, iprp.body, iprp.end).find((box) => box.type === 'ipco');
+  if (!ipco) return [];
+  return boxesIn(bytes, ipco.body, ipco.end).filter(
+    (box) => box.type === 'colr' && ['prof', 'rICC'].includes(ascii(bytes, box.body, 4)),
+  );
+}
+
+/** What a cleaned HEIF still holds: boxes outside the drawing ones, profiles, unblanked items. */
+export function heifResidue(bytes: Uint8Array): string[] {
+  const found: string[] = [];
+  const top = boxesIn(bytes, 0, bytes.length);
+  for (const box of top) if (!TOP_KEPT.has(box.type)) found.push(`a ${box.type} box`);
+  const meta = top.find((box) => box.type === 'meta');
+  if (!meta) return found;
+  const children = boxesIn(bytes, metaChildrenStart(bytes, meta), meta.end);
+  for (const box of children) if (!META_KEPT.has(box.type)) found.push(`a ${box.type} box`);
+  if (profiles(bytes, children).length > 0) found.push('an ICC profile');
+  for (const box of [...top, ...children])
+    if (
+      (box.type === 'free' || box.type === 'skip') &&
+      bytes.subarray(box.body, box.end).some((b) => b !== 0)
+    )
+      found.push('padding that holds data');
+  const iinf = children.find((box) => box.type === 'iinf');
+  const iloc = children.find((box) => box.type === 'iloc');
+  if (!iinf || !iloc) return found;
+  const idat = children.find((box) => box.type === 'idat');
+  const descriptive = descriptiveItems(bytes, iinf);
+  for (const extent of extents(bytes, iloc)) {
+    const kind = descriptive.get(extent.item);
+    if (!kind) continue;
+    const start = extent.method === 1 ? (idat?.body ?? 0) + extent.offset : extent.offset;
+    const end = extent.length === 0 ? start : Math.min(bytes.length, start + extent.length);
+    const blank = kind === 'xmp' ? 0x20 : 0;
+    for (let i = start; i < end; i++) {
+      const inTiff = kind === 'exif' && i >= start + 4 && i < start + 4 + EMPTY_TIFF.length;
+      if (!inTiff && bytes[i] !== blank) {
+        found.push(`a ${kind} item`);
+        break;
+      }
+    }
+  }
+  return found;
 }

@@ -1,12 +1,16 @@
 import { ascii, asciiBytes, concat, orientationOnlyTiff, tiffOrientation } from './bytes';
 import { DamagedFileError } from './types';
 
+/** Adobe's segment as decoders read it: name, version, two flag words and the colour transform. */
+const ADOBE_LENGTH = 12;
+
 /**
- * Removes EXIF, XMP, IPTC/Photoshop, comments and every other application segment, and
- * whatever follows the end of the picture (phones append extra pictures there with their own
- * metadata). Only segments are dropped, never the compressed picture data, so the decoded
- * pixels stay identical. Kept: JFIF (without its thumbnail), the ICC colour profile, Adobe's
- * colour transform, and the orientation as a one-tag EXIF segment.
+ * Rebuilds a JPEG from the segments that draw it: tables, frame, scans, restarts, JFIF (without
+ * its thumbnail), Adobe's colour transform (cut to the part decoders read) and the orientation as
+ * a one-tag EXIF segment. EXIF, XMP, IPTC/Photoshop, ICC profiles (their texts name the device),
+ * comments, every other application segment and whatever follows the end of the picture (phones
+ * append extra pictures there) are dropped. The compressed picture data is copied as it was, so
+ * the decoded pixels stay identical; without a profile the colours are read as sRGB.
  */
 export function cleanJpeg(bytes: Uint8Array): Uint8Array {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new DamagedFileError('no JPEG start marker');
@@ -55,10 +59,8 @@ export function cleanJpeg(bytes: Uint8Array): Uint8Array {
       orientation ??= tiffOrientation(body.subarray(6));
     } else if (marker === 0xe0 && ascii(body, 0, 5) === 'JFIF\0' && body.length >= 14) {
       parts.push(jfifWithoutThumbnail(body));
-    } else if (marker === 0xe2 && ascii(body, 0, 12) === 'ICC_PROFILE\0') {
-      parts.push(segment);
-    } else if (marker === 0xee && ascii(body, 0, 5) === 'Adobe') {
-      parts.push(segment);
+    } else if (marker === 0xee && ascii(body, 0, 5) === 'Adobe' && body.length >= ADOBE_LENGTH) {
+      parts.push(concat([new Uint8Array([0xff, 0xee, 0, ADOBE_LENGTH + 2]), body.subarray(0, ADOBE_LENGTH)]));
     } else if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) {
       // Any other application segment or a comment: dropped.
     } else {
@@ -113,4 +115,41 @@ function nextMarker(bytes: Uint8Array, from: number): number {
     return i;
   }
   return -1;
+}
+
+/**
+ * What a JPEG still holds besides its picture: every application segment or comment that is not
+ * one of the three forms the cleaner writes, and anything after the end of the picture.
+ */
+export function jpegResidue(bytes: Uint8Array): string[] {
+  const found: string[] = [];
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return [...found, 'bytes between segments'];
+    const marker = bytes[at + 1]!;
+    if (marker === 0xd9) {
+      if (at + 2 < bytes.length) found.push('data after the end of the picture');
+      return found;
+    }
+    if (marker === 0xff || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    const body = bytes.subarray(at + 4, at + 2 + length);
+    if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) {
+      const allowed =
+        (marker === 0xe0 && ascii(body, 0, 5) === 'JFIF\0' && body.length === 14) ||
+        (marker === 0xe1 && ascii(body, 0, 6) === 'Exif\0\0' && body.length <= 6 + 26) ||
+        (marker === 0xee && ascii(body, 0, 5) === 'Adobe' && body.length === ADOBE_LENGTH);
+      if (!allowed) found.push(marker === 0xfe ? 'a comment' : `an APP${marker - 0xe0} segment`);
+    }
+    at += 2 + length;
+    if (marker === 0xda) {
+      const next = nextMarker(bytes, at);
+      if (next < 0) return found;
+      at = next;
+    }
+  }
+  return found;
 }

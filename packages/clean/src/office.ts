@@ -1,13 +1,9 @@
 import { strFromU8, strToU8, unzipSync, type Zippable, zipSync } from 'fflate';
 import { embeddedPart } from './parts';
 import { DamagedFileError, type FileKind } from './types';
+import { cleanXml, rebuildWordSettings, xmlResidue } from './xml';
 
-const CORE =
-  '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" xmlns:dcmitype="http://purl.org/dc/dcmitype/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"/>';
-const APP =
-  '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties" xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes"/>';
-const CUSTOM =
-  '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/custom-properties" xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes"/>';
+export { NEUTRAL_DATE } from './xml';
 
 function odfMeta(version: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<office:document-meta xmlns:office="urn:oasis:names:tc:opendocument:xmlns:office:1.0" xmlns:meta="urn:oasis:names:tc:opendocument:xmlns:meta:1.0" office:version="${version}"><office:meta/></office:document-meta>`;
@@ -19,27 +15,59 @@ export const MAX_UNPACKED = 256 * 1024 * 1024;
 /** Zip entries carry dates too; every entry gets this one. */
 const ENTRY_DATE = new Date(1980, 0, 2);
 
-/**
- * Comments, tracked changes and revisions keep their dates (some readers require one), but all
- * get this one, so none tells when or in which order anyone worked on the document.
- */
-export const NEUTRAL_DATE = '2000-01-01T00:00:00Z';
-
 /** Whether a zip is a document this module cleans, or just some zip. */
-export type ZipOutcome = { bytes: Uint8Array; office: true; uncleaned: string[] } | { office: false };
+export type ZipOutcome =
+  { bytes: Uint8Array; office: true; uncleaned: string[]; commentsKept: boolean } | { office: false };
 
 /** Kinds whose data is compressed in itself (a TIFF often is not). */
-const PACKED = new Set<FileKind>(['jpeg', 'png', 'gif', 'webp', 'heif', 'video']);
+const PACKED = new Set<FileKind>(['jpeg', 'png', 'gif', 'webp', 'heif', 'video', 'matroska', 'audio']);
 
 /** Nested documents (a chart's workbook inside a text) are cleaned to this depth, then refused. */
 const MAX_DEPTH = 3;
 
 /**
- * Cleans an Office Open XML (docx, xlsx, pptx) or OpenDocument (odt, ods, odp) file of the
- * people and machines it names: empty document and custom properties; comment, change and
- * revision authors, initials and people lists blanked and their dates made one; revision
- * session ids and printer names gone; pictures, videos and nested documents cleaned like files
- * of their own. `uncleaned` lists the parts (by entry name) that could not be cleaned.
+ * The part types a document needs to show its content: its body, styles, numbering, notes,
+ * headers, comments (kept for their texts; their people are blanked), charts, diagrams, themes,
+ * fonts and media. Properties (under any part name, `.psmdcp` too), custom XML, web extensions,
+ * people lists of Word, revision and change-tracking logs, tags, printer settings, thumbnails,
+ * macros, external links and data connections are none of these.
+ */
+const NEEDED_TYPES = new RegExp(
+  [
+    String.raw`wordprocessingml\.(document|template)\.main\+xml`,
+    String.raw`ms-word\.(document|template)\.macroEnabled(\.main)?\+xml`,
+    String.raw`wordprocessingml\.(styles|numbering|footnotes|endnotes|comments|header|footer|fontTable|settings)\+xml`,
+    String.raw`ms-word\.(stylesWithEffects|commentsExtended)\+xml`,
+    String.raw`spreadsheetml\.(sheet|template)\.main\+xml`,
+    String.raw`ms-excel\.(sheet|template)\.macroEnabled\.main\+xml`,
+    String.raw`spreadsheetml\.(worksheet|chartsheet|dialogsheet|sharedStrings|styles|comments|table|pivotTable|pivotCacheDefinition|pivotCacheRecords|sheetMetadata)\+xml`,
+    String.raw`ms-excel\.(threadedcomments|person)\+xml`,
+    String.raw`presentationml\.(presentation|slideshow|template)\.main\+xml`,
+    String.raw`ms-powerpoint\.(presentation|slideshow|template)\.macroEnabled\.main\+xml`,
+    String.raw`presentationml\.(slide|slideLayout|slideMaster|notesSlide|notesMaster|handoutMaster|comments|commentAuthors|presProps|tableStyles)\+xml`,
+    String.raw`ms-powerpoint\.(comments|authors)\+xml`,
+    String.raw`officedocument\.(theme|themeOverride|drawing|vmlDrawing)(\+xml)?$`,
+    String.raw`drawingml\.(chart|chartshapes|diagramData|diagramLayout|diagramStyle|diagramColors)\+xml`,
+    String.raw`ms-office\.(drawingml\.diagramDrawing|chartstyle|chartcolorstyle)\+xml`,
+    'obfuscatedFont|x-fontdata|font-ttf|font-otf|font-sfnt',
+    '^(image|video|audio)/',
+    String.raw`officedocument\.(spreadsheetml\.sheet|wordprocessingml\.document|presentationml\.presentation)$`,
+  ].join('|'),
+  'i',
+);
+const SETTINGS_TYPE = 'wordprocessingml.settings+xml';
+const COMMENT_TYPES = /comments|threadedcomments/i;
+/** Parts renamed by number: their names are whatever the author's files were called. */
+const RENAMED_TYPES =
+  /^(image|video|audio)\/|spreadsheetml\.sheet$|wordprocessingml\.document$|presentationml\.presentation$/i;
+
+/**
+ * Rebuilds an Office Open XML (docx, xlsx, pptx) or OpenDocument (odt, ods, odp) file from the
+ * parts a document needs, reached from its main part; every other part goes, whatever it is
+ * called. Every XML part passes one rule for the attributes and elements that name people, ids
+ * and paths; pictures, videos and nested documents are cleaned like files of their own and get
+ * names by number. Comment texts stay, without their authors (`commentsKept`). `uncleaned`
+ * lists the parts (by entry name) that could not be cleaned or where the residue scan found text.
  */
 export function cleanOffice(bytes: Uint8Array, depth = 0): ZipOutcome {
   let entries: Record<string, Uint8Array>;
@@ -59,161 +87,302 @@ export function cleanOffice(bytes: Uint8Array, depth = 0): ZipOutcome {
       `the zip cannot be read (${error instanceof Error ? error.message : String(error)})`,
     );
   }
-  const names = Object.keys(entries);
   const mimetype = entries.mimetype ? strFromU8(entries.mimetype) : '';
-  const odf = mimetype.startsWith('application/vnd.oasis.opendocument');
-  const ooxml = names.includes('[Content_Types].xml');
-  if (!odf && !ooxml) return { office: false };
-  const uncleaned: string[] = [];
-  const out: Zippable = {};
-  if (odf) out.mimetype = [entries.mimetype!, { level: 0, mtime: ENTRY_DATE }];
-  for (const name of names) {
-    if (odf && name === 'mimetype') continue;
-    let data = entries[name]!;
-    let level: 0 | 6 = 6;
-    const lower = name.toLowerCase();
-    if (ooxml && lower === 'docprops/core.xml') data = strToU8(CORE);
-    else if (ooxml && lower === 'docprops/app.xml') data = strToU8(APP);
-    else if (ooxml && lower === 'docprops/custom.xml') data = strToU8(CUSTOM);
-    else if (odf && name === 'meta.xml') {
-      const version = /office:version="([\d.]+)"/.exec(strFromU8(data))?.[1] ?? '1.2';
-      data = strToU8(odfMeta(version));
-    } else if (lower.endsWith('.xml')) {
-      data = cleanedXml(name, data, odf ? cleanOdfXml : cleanOoxmlXml);
-    } else if (lower.endsWith('.rels')) {
-      data = cleanedXml(name, data, withoutLocalPaths);
-    } else if (!name.endsWith('/')) {
-      const part = embeddedPart(data, (nested) => {
-        if (depth >= MAX_DEPTH) throw new DamagedFileError('documents nested too deep');
-        const result = cleanOffice(nested, depth + 1);
-        if (!result.office) return undefined;
-        uncleaned.push(...result.uncleaned.map((inner) => `${name}/${inner}`));
-        return result.bytes;
-      });
-      if (part.bytes) data = part.bytes;
-      else if (part.uncleaned || /(^|\/)(embeddings|oleobject)/i.test(lower)) uncleaned.push(name);
-      // Photos and videos are compressed already: packing them again costs much and saves nothing.
-      if (PACKED.has(part.kind)) level = 0;
-    }
-    out[name] = [data, { mtime: ENTRY_DATE, level }];
-  }
-  return { bytes: zipSync(out, { level: 6 }), office: true, uncleaned };
+  if (mimetype.startsWith('application/vnd.oasis.opendocument')) return cleanOdf(entries, mimetype, depth);
+  if (entries['[Content_Types].xml']) return cleanOoxml(entries, depth);
+  return { office: false };
 }
 
-function cleanedXml(name: string, data: Uint8Array, clean: (xml: string) => string): Uint8Array {
-  // The rules below read UTF-8 text; a part in UTF-16 could hide a name from them.
+interface Rebuilt {
+  out: Zippable;
+  uncleaned: string[];
+  commentsKept: boolean;
+}
+
+function text(name: string, data: Uint8Array): string {
+  // The rules read UTF-8 text; a part in UTF-16 could hide a name from them.
   if ((data[0] === 0xfe && data[1] === 0xff) || (data[0] === 0xff && data[1] === 0xfe))
     throw new DamagedFileError(`${name} is not UTF-8`);
-  const xml = strFromU8(data);
-  const cleaned = clean(xml);
-  return cleaned === xml ? data : strToU8(cleaned);
+  return strFromU8(data);
 }
 
-/** An attribute's value as XML allows it: either quote, spaces around the equals sign. */
-const VALUE = String.raw`\s*=\s*(?:"[^"]*"|'[^']*')`;
-const attributes = (names: string) => new RegExp(String.raw`\s([\w.]+:)?(${names})${VALUE}`, 'g');
-
-/**
- * In one pass, for speed on long documents: attributes that hold a person (a comment's or
- * change's author and initials, an account), when something was done, and Word's revision
- * session ids, which tie the edits of one sitting together, across documents too. Only values
- * change, so the pattern needs no prefix and stays fast; the name must start after a prefix or
- * a space (checked in the callback).
- */
-const OOXML_ATTRIBUTES = new RegExp(
-  String.raw`(author|initials|userId|userName|providerId|dateUtc|dateTime|date|dT|dt|created|rsid\w*)${VALUE}`,
-  'g',
-);
-const DATES = new Set(['date', 'dateUtc', 'dT', 'dt', 'created', 'dateTime']);
-/** A revision id every edit shares, so none tells the sittings apart. */
-const NEUTRAL_RSID = '00000000';
-/** People lists name their person in `name` or `displayName`. */
-const PEOPLE_ELEMENTS = /<([\w.]+:)?(person|author|cmAuthor|userInfo)\b[^>]*>/g;
-const PEOPLE_NAMES = attributes('name|displayName');
-const RSID_LIST = /<w:rsids\b[^>]*>[\s\S]*?<\/w:rsids>|<w:rsids\b[^>]*\/>/g;
-/** Excel's legacy comments list their authors as elements. */
-const AUTHOR_ELEMENTS = /<((?:[\w.]+:)?author)(\s[^>]*)?(?<!\/)>([\s\S]*?)<\/\1\s*>/g;
-/** Excel saves the folder it last saved into, which holds the user's account name. */
-const ABSOLUTE_PATH = new RegExp(String.raw`(<[\w.]+:absPath\b[^>]*\s)url${VALUE}`, 'g');
-
-function neutralAttributes(xml: string): string {
-  return xml.replace(OOXML_ATTRIBUTES, (all: string, local: string, offset: number) => {
-    const before = xml.charCodeAt(offset - 1);
-    // ':' (58) after a prefix, or a space, tab or line end before an unprefixed name.
-    if (before !== 58 && before !== 32 && before !== 9 && before !== 10 && before !== 13) return all;
-    if (local.startsWith('rsid')) return `${local}="${NEUTRAL_RSID}"`;
-    return `${local}="${DATES.has(local) ? NEUTRAL_DATE : ''}"`;
+/** A binary part cleaned as a file of its own; the residue of what it holds is reported under its name. */
+function binaryPart(
+  name: string,
+  data: Uint8Array,
+  depth: number,
+  state: Rebuilt,
+): { data: Uint8Array; level: 0 | 6 } {
+  const part = embeddedPart(data, (nested) => {
+    if (depth >= MAX_DEPTH) throw new DamagedFileError('documents nested too deep');
+    const result = cleanOffice(nested, depth + 1);
+    if (!result.office) return undefined;
+    state.uncleaned.push(...result.uncleaned.map((inner) => `${name}/${inner}`));
+    if (result.commentsKept) state.commentsKept = true;
+    return result.bytes;
   });
+  if (part.uncleaned) state.uncleaned.push(name);
+  else if (part.residue?.length) state.uncleaned.push(`${name} (${part.residue.slice(0, 3).join(', ')})`);
+  // Photos and videos are compressed already: packing them again costs much and saves nothing.
+  return { data: part.bytes ?? data, level: PACKED.has(part.kind) ? 0 : 6 };
 }
 
-function cleanOoxmlXml(xml: string): string {
-  let out = xml;
-  // The passes below that few parts need run only where a quick look finds their subject.
-  if (out.includes('author>') || out.includes('author ')) {
-    const authors = new Set<string>();
-    out = out.replace(AUTHOR_ELEMENTS, (_all, tag: string, _attributes, name: string) => {
-      if (name) authors.add(name);
-      return `<${tag}></${tag}>`;
-    });
-    // Excel writes the author's name again as the bold first run of each comment's text.
-    for (const name of authors) {
-      const lead = new RegExp(
-        `<r>(?:<rPr>(?:(?!</rPr>)[\\s\\S])*</rPr>)?<t(?: [^>]*)?>${escapeRegExp(name)}:</t></r>`,
-        'g',
-      );
-      out = out.replace(lead, '');
+function xmlPart(
+  name: string,
+  xml: string,
+  state: Rebuilt,
+  rule: 'ooxml' | 'odf',
+  type = '',
+  data?: Uint8Array,
+): Uint8Array {
+  let cleaned = cleanXml(xml, rule, COMMENT_TYPES.test(type) || /comments\d*\.xml$/i.test(name));
+  if (type.includes(SETTINGS_TYPE)) cleaned = rebuildWordSettings(cleaned);
+  const residue = xmlResidue(cleaned, rule);
+  if (residue.length > 0) state.uncleaned.push(`${name} (${residue.slice(0, 3).join(', ')})`);
+  if (COMMENT_TYPES.test(type) && /<(?:[\w.-]+:)?(?:t|text)(?:\s[^>]*)?>\s*[^<\s]/.test(cleaned))
+    state.commentsKept = true;
+  return cleaned === xml && data ? data : strToU8(cleaned);
+}
+
+// Office Open XML: content types, relationships and the parts they reach.
+
+interface Relationship {
+  id: string;
+  type: string;
+  target: string;
+  external: boolean;
+}
+
+const attr = (tag: string, name: string) =>
+  new RegExp(String.raw`\s${name}\s*=\s*(?:"([^"]*)"|'([^']*)')`)
+    .exec(tag)
+    ?.slice(1)
+    .find((v) => v !== undefined);
+
+function relationships(xml: string): Relationship[] {
+  return [...xml.matchAll(/<(?:[\w.-]+:)?Relationship\b[^>]*>/g)].map(([tag]) => ({
+    id: attr(tag, 'Id') ?? '',
+    type: attr(tag, 'Type') ?? '',
+    target: unescapeXml(attr(tag, 'Target') ?? ''),
+    external: /^external$/i.test(attr(tag, 'TargetMode') ?? ''),
+  }));
+}
+
+function relsOf(part: string): string {
+  const cut = part.lastIndexOf('/');
+  return `${part.slice(0, cut + 1)}_rels/${part.slice(cut + 1)}.rels`;
+}
+
+/** A relationship's target as a part name: relative to the source part's folder, or absolute. */
+function resolve(from: string, target: string): string {
+  const base = target.startsWith('/') ? [] : from.split('/').slice(0, -1);
+  for (const piece of target.replace(/^\//, '').split('/')) {
+    if (piece === '..') base.pop();
+    else if (piece !== '.' && piece !== '') base.push(piece);
+  }
+  return decodeURIComponent(base.join('/'));
+}
+
+/** External targets that are pages on the web stay (they are the document's links); any other leads to a disk. */
+const WEB_TARGET = /^(https?:|mailto:|#)/i;
+
+function escapeXml(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function unescapeXml(value: string): string {
+  return value
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+function cleanOoxml(entries: Record<string, Uint8Array>, depth: number): ZipOutcome {
+  const byLower = new Map(Object.keys(entries).map((name) => [name.toLowerCase(), name]));
+  const types = text('[Content_Types].xml', entries['[Content_Types].xml']!);
+  const defaults = new Map<string, string>();
+  const overrides = new Map<string, string>();
+  for (const [tag] of types.matchAll(/<(?:[\w.-]+:)?(Default|Override)\b[^>]*>/g)) {
+    const contentType = attr(tag, 'ContentType') ?? '';
+    const extension = attr(tag, 'Extension');
+    const partName = attr(tag, 'PartName');
+    if (extension) defaults.set(extension.toLowerCase(), contentType);
+    if (partName) overrides.set(partName.replace(/^\//, '').toLowerCase(), contentType);
+  }
+  const typeOf = (name: string) =>
+    overrides.get(name.toLowerCase()) ??
+    defaults.get(name.slice(name.lastIndexOf('.') + 1).toLowerCase()) ??
+    '';
+  const find = (name: string) => byLower.get(name.toLowerCase());
+
+  // The parts reached from the main part through relationships, of the types a document needs.
+  const rootRels = entries['_rels/.rels'] ? relationships(text('_rels/.rels', entries['_rels/.rels'])) : [];
+  const main = rootRels.filter((rel) => !rel.external && /\/officeDocument$/.test(rel.type));
+  const kept = new Map<string, string>();
+  // A package without relationships (some tools write none) keeps every part of a needed type.
+  const queue = rootRels.length > 0 ? main.map((rel) => resolve('', rel.target)) : Object.keys(entries);
+  const partRels = new Map<string, Relationship[]>();
+  while (queue.length > 0) {
+    const name = find(queue.shift()!);
+    if (!name || kept.has(name) || !NEEDED_TYPES.test(typeOf(name))) continue;
+    kept.set(name, name);
+    const rels = find(relsOf(name));
+    if (!rels) continue;
+    const list = relationships(text(rels, entries[rels]!));
+    partRels.set(name, list);
+    for (const rel of list) if (!rel.external) queue.push(resolve(name, rel.target));
+  }
+  if (kept.size === 0) throw new DamagedFileError('no main document part');
+
+  // Pictures, videos and embedded documents get names by number.
+  const counters = new Map<string, number>();
+  for (const name of kept.keys()) {
+    if (!RENAMED_TYPES.test(typeOf(name))) continue;
+    const folder = name.slice(0, name.indexOf('/') + 1);
+    const extension = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1]?.toLowerCase() ?? 'bin';
+    const media = /^(image|video|audio)\//i.exec(typeOf(name))?.[1]?.toLowerCase();
+    const key = `${folder}${media ? 'media' : 'embeddings'}`;
+    const n = (counters.get(key) ?? 0) + 1;
+    counters.set(key, n);
+    kept.set(name, `${key}/${media ?? 'object'}${n}.${extension}`);
+  }
+
+  const state: Rebuilt = { out: {}, uncleaned: [], commentsKept: false };
+  const usedDefaults = new Set(['rels', 'xml']);
+  const typeEntries: string[] = [];
+  for (const [name, renamed] of kept) {
+    const type = typeOf(name);
+    const lower = renamed.toLowerCase();
+    if (overrides.has(name.toLowerCase()))
+      typeEntries.push(`<Override PartName="/${escapeXml(renamed)}" ContentType="${escapeXml(type)}"/>`);
+    else usedDefaults.add(lower.slice(lower.lastIndexOf('.') + 1));
+    if (/\+xml$|vmlDrawing$/i.test(type) || lower.endsWith('.xml') || lower.endsWith('.vml')) {
+      state.out[renamed] = [
+        xmlPart(renamed, text(name, entries[name]!), state, 'ooxml', type),
+        { mtime: ENTRY_DATE },
+      ];
+    } else {
+      const part = binaryPart(renamed, entries[name]!, depth, state);
+      state.out[renamed] = [part.data, { mtime: ENTRY_DATE, level: part.level }];
     }
+    const rels = partRels.get(name);
+    if (rels)
+      state.out[relsOf(renamed)] = [strToU8(relationshipsXml(rels, name, kept)), { mtime: ENTRY_DATE }];
   }
-  if (['person', ':author ', '<author ', 'cmAuthor', 'userInfo'].some((tag) => out.includes(tag))) {
-    out = out.replace(PEOPLE_ELEMENTS, (tag) =>
-      tag.replace(PEOPLE_NAMES, (_all, prefix = '', local: string) => ` ${prefix}${local}=""`),
+  state.out['_rels/.rels'] = [strToU8(relationshipsXml(main, '', kept)), { mtime: ENTRY_DATE }];
+  const defaultEntries = [...usedDefaults].map((extension) => {
+    const type =
+      extension === 'rels'
+        ? 'application/vnd.openxmlformats-package.relationships+xml'
+        : (defaults.get(extension) ?? (extension === 'xml' ? 'application/xml' : 'application/octet-stream'));
+    return `<Default Extension="${escapeXml(extension)}" ContentType="${escapeXml(type)}"/>`;
+  });
+  const contentTypes = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">${defaultEntries.join('')}${typeEntries.join('')}</Types>`;
+  const out: Zippable = {
+    '[Content_Types].xml': [strToU8(contentTypes), { mtime: ENTRY_DATE }],
+    ...state.out,
+  };
+  return {
+    bytes: zipSync(out, { level: 6 }),
+    office: true,
+    uncleaned: state.uncleaned,
+    commentsKept: state.commentsKept,
+  };
+}
+
+/** A part's relationships to kept parts (by their new names) and to web pages; links to disks lead nowhere. */
+function relationshipsXml(rels: Relationship[], from: string, kept: Map<string, string>): string {
+  const keptByLower = new Map([...kept].map(([name, renamed]) => [name.toLowerCase(), renamed]));
+  const lines: string[] = [];
+  for (const rel of rels) {
+    let target: string;
+    let mode = '';
+    if (rel.external) {
+      target = WEB_TARGET.test(rel.target) ? rel.target : '';
+      mode = ' TargetMode="External"';
+    } else {
+      const name =
+        kept.get(resolve(from, rel.target)) ?? keptByLower.get(resolve(from, rel.target).toLowerCase());
+      if (!name) continue;
+      target = `/${name}`;
+    }
+    lines.push(
+      `<Relationship Id="${escapeXml(rel.id)}" Type="${escapeXml(rel.type)}" Target="${escapeXml(target)}"${mode}/>`,
     );
   }
-  if (out.includes('w:rsids')) out = out.replace(RSID_LIST, '');
-  if (out.includes('absPath')) out = out.replace(ABSOLUTE_PATH, '$1url=""');
-  return neutralAttributes(out);
+  return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${lines.join('')}</Relationships>`;
 }
 
-/** Annotations and tracked changes name their author and initials and date themselves. */
-// An empty element (`<dc:creator/>`) is no start: the end of the next one must not be taken for its.
-const ODF_CREATOR =
-  /<(dc:creator|meta:creator-initials|loext:sender-initials)(\s[^>]*)?(?<!\/)>[\s\S]*?<\/\1\s*>/g;
-const ODF_DATE = /<dc:date(\s[^>]*)?(?<!\/)>[\s\S]*?<\/dc:date\s*>/g;
-/** LibreOffice's revision session ids, the counterpart of Word's. */
-const ODF_RSID = new RegExp(String.raw`\sofficeooo:(paragraph-)?rsid${VALUE}`, 'g');
-/** Settings that name the machine: its printer and the printer driver's own settings. */
-const ODF_MACHINE =
-  /(<config:config-item config:name="(?:PrinterName|PrinterSetup|Rsid|RsidRoot)" config:type="\w+">)[^<]*(<\/config:config-item>)/g;
+// OpenDocument: the content, the styles, the pictures and the embedded charts and objects' own content.
 
-function cleanOdfXml(xml: string): string {
-  // OpenDocument writes links to local files as file: addresses.
-  let out = xml.includes('file:') ? withoutLocalPaths(xml) : xml;
-  if (out.includes('creator') || out.includes('initials'))
-    out = out.replace(ODF_CREATOR, (_all, tag: string) => `<${tag}></${tag}>`);
-  if (out.includes('dc:date')) out = out.replace(ODF_DATE, `<dc:date>${NEUTRAL_DATE.slice(0, -1)}</dc:date>`);
-  if (out.includes('rsid')) out = out.replace(ODF_RSID, '');
-  if (out.includes('config:config-item'))
-    out = out.replace(
-      ODF_MACHINE,
-      (_all, open: string, close: string) =>
-        // Numbers must stay numbers for the reader to accept the settings.
-        `${open}${/config:type="(int|long|short)"/.test(open) ? '0' : ''}${close}`,
+const ODF_KEPT =
+  /^(content\.xml|styles\.xml|Pictures\/[^/]+|Media\/[^/]+|Object [^/]+\/(content|styles)\.xml|ObjectReplacements\/[^/]+)$/;
+
+function cleanOdf(entries: Record<string, Uint8Array>, mimetype: string, depth: number): ZipOutcome {
+  const manifestXml = entries['META-INF/manifest.xml']
+    ? text('META-INF/manifest.xml', entries['META-INF/manifest.xml'])
+    : '';
+  if (manifestXml.includes('encryption-data')) throw new DamagedFileError('the document is encrypted');
+  const mediaTypes = new Map<string, string>();
+  for (const [tag] of manifestXml.matchAll(/<manifest:file-entry\b[^>]*>/g))
+    mediaTypes.set(
+      unescapeXml(attr(tag, 'manifest:full-path') ?? ''),
+      attr(tag, 'manifest:media-type') ?? '',
     );
-  return out;
-}
+  const declared = (part: string) =>
+    entries[part] ? /office:version="([\d.]+)"/.exec(strFromU8(entries[part]))?.[1] : undefined;
+  const version = declared('meta.xml') ?? declared('content.xml') ?? '1.2';
 
-/**
- * A link to a file on the author's own disk (the template a Word document was made from, a linked
- * picture) names their account in its path: `C:\\Users\\<name>\\...`, `/home/<name>/...`. The
- * link leads nowhere on another machine anyway.
- */
-const LOCAL_PATH =
-  /(\s(?:Target|xlink:href)\s*=\s*)(?:"(?:file:|[A-Za-z]:[\\/]|\\\\)[^"]*"|'(?:file:|[A-Za-z]:[\\/]|\\\\)[^']*')/gi;
-
-function withoutLocalPaths(xml: string): string {
-  return xml.replace(LOCAL_PATH, '$1""');
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // Pictures get names by number; the XML that points at them follows.
+  const renamed = new Map<string, string>();
+  let n = 0;
+  for (const name of Object.keys(entries)) {
+    if (!/^(Pictures|Media)\/[^/]+$/.test(name)) continue;
+    const extension = /\.([A-Za-z0-9]{1,5})$/.exec(name)?.[1]?.toLowerCase() ?? 'bin';
+    renamed.set(name, `${name.slice(0, name.indexOf('/'))}/image${++n}.${extension}`);
+  }
+  const state: Rebuilt = { out: {}, uncleaned: [], commentsKept: false };
+  state.out.mimetype = [entries.mimetype!, { level: 0, mtime: ENTRY_DATE }];
+  state.out['meta.xml'] = [strToU8(odfMeta(version)), { mtime: ENTRY_DATE }];
+  const listed: string[] = [];
+  const folders = new Set<string>();
+  for (const [name, data] of Object.entries(entries)) {
+    if (!ODF_KEPT.test(name)) continue;
+    const target = renamed.get(name) ?? name;
+    if (name.endsWith('.xml')) {
+      let xml = text(name, data);
+      for (const [from, to] of renamed) {
+        const escaped = escapeXml(from);
+        if (xml.includes(escaped))
+          xml = xml.split(`"${escaped}"`).join(`"${to}"`).split(`"./${escaped}"`).join(`"${to}"`);
+      }
+      state.out[target] = [xmlPart(target, xml, state, 'odf'), { mtime: ENTRY_DATE }];
+      if (/<office:annotation\b[\s\S]*?<text:p\b[^>]*>\s*[^<\s]/.test(xml)) state.commentsKept = true;
+    } else {
+      const part = binaryPart(target, data, depth, state);
+      state.out[target] = [part.data, { mtime: ENTRY_DATE, level: part.level }];
+    }
+    listed.push(
+      `<manifest:file-entry manifest:full-path="${escapeXml(target)}" manifest:media-type="${escapeXml(mediaTypes.get(name) ?? (name.endsWith('.xml') ? 'text/xml' : ''))}"/>`,
+    );
+    if (name.startsWith('Object ')) folders.add(name.slice(0, name.indexOf('/') + 1));
+  }
+  for (const folder of folders)
+    listed.push(
+      `<manifest:file-entry manifest:full-path="${escapeXml(folder)}" manifest:media-type="${escapeXml(mediaTypes.get(folder) ?? '')}"/>`,
+    );
+  state.out['META-INF/manifest.xml'] = [
+    strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?>\n<manifest:manifest xmlns:manifest="urn:oasis:names:tc:opendocument:xmlns:manifest:1.0" manifest:version="${version}"><manifest:file-entry manifest:full-path="/" manifest:version="${version}" manifest:media-type="${escapeXml(mimetype.trim())}"/><manifest:file-entry manifest:full-path="meta.xml" manifest:media-type="text/xml"/>${listed.join('')}</manifest:manifest>`,
+    ),
+    { mtime: ENTRY_DATE },
+  ];
+  return {
+    bytes: zipSync(state.out, { level: 6 }),
+    office: true,
+    uncleaned: state.uncleaned,
+    commentsKept: state.commentsKept,
+  };
 }

@@ -10,7 +10,6 @@ const KEPT = new Set([
   'tRNS',
   'cHRM',
   'gAMA',
-  'iCCP',
   'sBIT',
   'sRGB',
   'cICP',
@@ -19,15 +18,16 @@ const KEPT = new Set([
   'bKGD',
   'hIST',
   'pHYs',
-  'sPLT',
   'acTL',
   'fcTL',
   'fdAT',
 ]);
 
 /**
- * Keeps only the chunks a picture needs; text (where XMP and camera notes live), EXIF, time
- * stamps and private chunks go. An EXIF orientation stays as a one-tag EXIF chunk.
+ * Rebuilds a PNG from the chunks that draw it; text (where XMP and camera notes live), EXIF,
+ * time stamps, suggested palettes (they carry names), private chunks and ICC profiles (their
+ * texts name the device) go. A picture that had a profile is marked sRGB, the standard one. An
+ * EXIF orientation stays as a one-tag EXIF chunk.
  */
 export function cleanPng(bytes: Uint8Array): Uint8Array {
   if (bytes.length < 8 || bytes[0] !== 0x89 || ascii(bytes, 1, 3) !== 'PNG') {
@@ -36,13 +36,24 @@ export function cleanPng(bytes: Uint8Array): Uint8Array {
   const data = view(bytes);
   const parts: Uint8Array[] = [bytes.subarray(0, 8)];
   let orientation: number | undefined;
+  let sawSrgb = false;
   let at = 8;
   while (at + 12 <= bytes.length) {
     const length = data.getUint32(at);
     const type = ascii(bytes, at + 4, 4);
     const end = at + 12 + length;
     if (end > bytes.length) throw new DamagedFileError('chunk longer than the file');
-    if (KEPT.has(type)) {
+    if (type === 'iCCP' && !sawSrgb) {
+      parts.push(chunk('sRGB', new Uint8Array([0])));
+      sawSrgb = true;
+    } else if (KEPT.has(type)) {
+      if (type === 'sRGB') {
+        if (sawSrgb) {
+          at = end;
+          continue;
+        }
+        sawSrgb = true;
+      }
       if (type === 'IDAT' && orientation && orientation !== 1) {
         parts.push(chunk('eXIf', orientationOnlyTiff(orientation)));
         orientation = undefined;
@@ -65,4 +76,23 @@ function chunk(type: string, body: Uint8Array): Uint8Array {
   out.set(body, 8);
   data.setUint32(8 + body.length, crc32(out.subarray(4, 8 + body.length)));
   return out;
+}
+
+/** Chunks of a PNG that are not among those that draw it (a one-tag orientation EXIF allowed). */
+export function pngResidue(bytes: Uint8Array): string[] {
+  const data = view(bytes);
+  const found: string[] = [];
+  let at = 8;
+  while (at + 12 <= bytes.length) {
+    const length = data.getUint32(at);
+    const type = ascii(bytes, at + 4, 4);
+    if (!KEPT.has(type) && !(type === 'eXIf' && length <= 26))
+      found.push(`a ${type.replace(/[^\w]/g, '?')} chunk`);
+    at += 12 + length;
+    if (type === 'IEND') {
+      if (at < bytes.length) found.push('data after the end chunk');
+      break;
+    }
+  }
+  return found;
 }

@@ -1,11 +1,11 @@
 import { view } from './bytes';
 import { DamagedFileError } from './types';
 
-/** Tags that decoding and showing the picture need; every other tag is removed. */
+/** Tags that decoding and showing the picture need; every other tag is removed (the ICC profile too: its texts name the device). */
 const KEPT = new Set([
   254, 255, 256, 257, 258, 259, 262, 263, 266, 273, 274, 277, 278, 279, 280, 281, 282, 283, 284, 290, 291,
   292, 293, 296, 297, 301, 317, 318, 319, 320, 321, 322, 323, 324, 325, 332, 338, 339, 340, 341, 347, 512,
-  513, 514, 515, 517, 518, 519, 520, 521, 529, 530, 531, 532, 34675,
+  513, 514, 515, 517, 518, 519, 520, 521, 529, 530, 531, 532,
 ]);
 
 /** Tags that point at a further directory (EXIF, GPS, interoperability, sub-pictures). */
@@ -132,4 +132,20 @@ function blankDirectory(
   }
   for (const entry of list) blankValue(bytes, data, little, entry, seen);
   bytes.fill(0, ifd, ifd + 2 + list.length * 12 + 4);
+}
+
+/** Tags other than those that draw the picture, in any directory of the chain. */
+export function tiffResidue(bytes: Uint8Array): string[] {
+  const little = bytes[0] === 0x49;
+  const data = view(bytes);
+  const found: string[] = [];
+  const seen = new Set<number>();
+  let ifd = data.getUint32(4, little);
+  while (ifd !== 0 && !seen.has(ifd) && seen.size < MAX_DIRECTORIES) {
+    seen.add(ifd);
+    const list = entries(bytes, data, little, ifd);
+    for (const entry of list) if (!KEPT.has(entry.tag)) found.push(`tag ${entry.tag}`);
+    ifd = data.getUint32(ifd + 2 + list.length * 12, little);
+  }
+  return found;
 }

@@ -1,0 +1,296 @@
+// One rule over every XML part of a document, whatever the part is: attributes and elements
+// that name people, accounts, machines and paths lose their values; dates become one date.
+
+/**
+ * Comments, tracked changes and revisions keep their dates (some readers require one), but all
+ * get this one, so none tells when or in which order anyone worked on the document.
+ */
+export const NEUTRAL_DATE = '2000-01-01T00:00:00Z';
+/** A revision id every edit shares, so none tells the sittings apart. */
+const NEUTRAL_RSID = '00000000';
+
+/** An attribute's value as XML allows it: either quote, spaces around the equals sign. */
+const VALUE = String.raw`\s*=\s*(?:"[^"]*"|'[^']*')`;
+const PREFIX = String.raw`(?:[\w.-]+:)?`;
+
+/** Attributes holding a person or an account; matched after a prefix or a space (checked below). */
+const PEOPLE =
+  'author|initials|userId|userName|providerId|refreshedBy|lastModifiedBy|createdBy|modifiedBy|creator';
+const DATES = new Set(['date', 'dateUtc', 'dT', 'dt', 'created', 'dateTime']);
+const ATTRIBUTES = new RegExp(
+  String.raw`(${PEOPLE}|dateUtc|dateTime|date|dT|dt|created|rsid\w*)${VALUE}`,
+  'g',
+);
+/**
+ * People lists name their person in `name` or `displayName`; a drawing's own name is the name
+ * of the file it was inserted from.
+ */
+const PEOPLE_ELEMENTS = /<([\w.-]+:)?(person|author|cmAuthor|userInfo|docPr|cNvPr)\b[^>]*>/g;
+const ANY_PEOPLE_ELEMENT = /(?:person|author|cmAuthor|userInfo|docPr|cNvPr)\s/;
+const PEOPLE_NAMES = new RegExp(String.raw`\s(${PREFIX})(name|displayName)${VALUE}`, 'g');
+
+/**
+ * Elements dropped with all they hold: Word's revision-session list, document variables, the
+ * template and mail-merge source on the author's disk, document ids, protection hashes; Excel's
+ * saved folder, revision pointer and file-sharing user; PowerPoint's tags.
+ */
+const DROPPED_NAMES = [
+  'rsids',
+  'docVars',
+  'attachedTemplate',
+  'mailMerge',
+  'docId',
+  'absPath',
+  'revisionPtr',
+  'fileSharing',
+  'custDataLst',
+  'documentProtection',
+  'writeProtection',
+  'externalReferences',
+];
+/** One look over the part for any of them: far quicker than the replace below on a part with none. */
+const ANY_DROPPED = new RegExp(DROPPED_NAMES.join('|'));
+const DROPPED = new RegExp(
+  String.raw`<(${PREFIX})(${DROPPED_NAMES.join('|')})\b(?:[^>]*?\/>|[^>]*>[\s\S]*?<\/\1\2\s*>)`,
+  'g',
+);
+/** Elements whose text is a person: Excel's comment authors, OpenDocument's creators and author fields. */
+const PERSON_TEXT = new RegExp(
+  String.raw`<(${PREFIX}(?:author|creator|creator-initials|sender-initials|initial-creator|author-name|author-initials|sender-firstname|sender-lastname|sender-initials|sender-email|sender-company|sender-phone-private|sender-phone-work|sender-street|sender-city|sender-postal-code|sender-country|lastModifiedBy))(\s[^>]*)?(?<!\/)>([\s\S]*?)<\/\1\s*>`,
+  'g',
+);
+const ANY_PERSON_TEXT = /(?:author|creator|initials|lastModifiedBy|-name)>|sender-/;
+const ODF_DATE = /<dc:date(\s[^>]*)?(?<!\/)>[\s\S]*?<\/dc:date\s*>/g;
+/** Settings that name the machine: its printer and the printer driver's own settings. */
+const ODF_MACHINE =
+  /(<config:config-item config:name="(?:PrinterName|PrinterSetup|Rsid|RsidRoot)" config:type="\w+">)[^<]*(<\/config:config-item>)/g;
+
+/**
+ * A path on someone's disk names their account (`C:\Users\<name>`, `/Users/<name>`,
+ * `/home/<name>`, `../../../home/<name>`, a share), and a connection string names a server and
+ * a login: an attribute holding one loses its value. Web addresses are the document's links
+ * and stay.
+ */
+const PATH_START = String.raw`(?:file:|FILE:|[A-Za-z]:[\\/]|\\\\|/(?:Users|home|Volumes|private|var|tmp|mnt|media|net|root)/|~/|(?:\.\.[\\/])+|Macintosh HD)`;
+const CONNECTION =
+  '(?:Data Source=|data source=|Provider=|provider=|DSN=|DBQ=|ODBC;|OLEDB;|User ID=|Initial Catalog=|Server=|Password=)';
+const PATH_VALUES = new RegExp(String.raw`=\s*(?:"${PATH_START}[^"]*"|'${PATH_START}[^']*')`, 'g');
+const CONNECTION_VALUES = new RegExp(
+  String.raw`=\s*(?:"[^"]*${CONNECTION}[^"]*"|'[^']*${CONNECTION}[^']*')`,
+  'g',
+);
+const ANY_CONNECTION = new RegExp(CONNECTION);
+/** Field codes in Word's text name the files they include. */
+const FIELD_PATHS = new RegExp(String.raw`("?)${PATH_START}[^"<]*\1`, 'gi');
+const FIELD_CODES = /(<(?:[\w.-]+:)?instrText\b[^>]*>)([^<]*)/g;
+
+/** Word's fields that show a person from the machine's settings: their shown text is that person. */
+const PERSON_FIELDS = String.raw`\s*(?:AUTHOR|USERNAME|USERINITIALS|USERADDRESS|LASTSAVEDBY)\b`;
+const ANY_PERSON_FIELD = /AUTHOR|USERNAME|USERINITIALS|USERADDRESS|LASTSAVEDBY/;
+const SIMPLE_PERSON_FIELD = new RegExp(
+  String.raw`(<(?:[\w.-]+:)?fldSimple\b[^>]*instr="${PERSON_FIELDS}[^"]*"[^>]*>)([\s\S]*?)(<\/(?:[\w.-]+:)?fldSimple>)`,
+  'g',
+);
+const COMPLEX_PERSON_FIELD = new RegExp(
+  String.raw`(<(?:[\w.-]+:)?instrText\b[^>]*>${PERSON_FIELDS}[^<]*<\/(?:[\w.-]+:)?instrText>(?:(?!fldCharType="end")[\s\S])*?fldCharType="separate"[^>]*>)((?:(?!fldCharType="end")[\s\S])*?)(<(?:[\w.-]+:)?fldChar\b[^>]*fldCharType="end")`,
+  'g',
+);
+const SHOWN_TEXT = /(<(?:[\w.-]+:)?t\b[^>]*>)[^<]*/g;
+
+function withoutPersonFields(xml: string): string {
+  const blank = (_all: string, open: string, shown: string, close: string) =>
+    open + shown.replace(SHOWN_TEXT, '$1') + close;
+  return xml.replace(SIMPLE_PERSON_FIELD, blank).replace(COMPLEX_PERSON_FIELD, blank);
+}
+
+function neutralAttributes(xml: string): string {
+  return xml.replace(ATTRIBUTES, (all: string, local: string, offset: number) => {
+    const before = xml.charCodeAt(offset - 1);
+    // ':' (58) after a prefix, or a space, tab or line end before an unprefixed name.
+    if (before !== 58 && before !== 32 && before !== 9 && before !== 10 && before !== 13) return all;
+    if (local.startsWith('rsid')) return `${local}="${NEUTRAL_RSID}"`;
+    return `${local}="${DATES.has(local) ? NEUTRAL_DATE : ''}"`;
+  });
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Excel writes a note's author again as the bold first run of its text: "Ana Perez:". */
+const NOTE_AUTHOR_RUN =
+  /(<comment\b[^>]*>\s*<text>)\s*<r>\s*<rPr>(?:(?!<\/rPr>)[\s\S])*<b\/>(?:(?!<\/rPr>)[\s\S])*<\/rPr>\s*<t(?:\s[^>]*)?>[^<]*:\s*<\/t>\s*<\/r>/g;
+
+export function cleanXml(xml: string, rule: 'ooxml' | 'odf', comments: boolean): string {
+  let out = xml;
+  // The passes that few parts need run only where a quick look finds their subject.
+  if (ANY_DROPPED.test(out)) out = out.replace(DROPPED, '');
+  const authors = new Set<string>();
+  if (ANY_PERSON_TEXT.test(out)) {
+    out = out.replace(PERSON_TEXT, (_all, tag: string, _attributes, name: string) => {
+      if (name) authors.add(name.replace(/^<!\[CDATA\[|\]\]>$/g, ''));
+      return `<${tag}></${tag}>`;
+    });
+  }
+  if (comments && rule === 'ooxml') {
+    out = out.replace(NOTE_AUTHOR_RUN, '$1');
+    for (const name of authors) {
+      const lead = new RegExp(`(<t(?: [^>]*)?>)${escapeRegExp(name)}:\\s*`, 'g');
+      out = out.replace(lead, '$1');
+    }
+  }
+  if (ANY_PEOPLE_ELEMENT.test(out)) {
+    out = out.replace(PEOPLE_ELEMENTS, (tag) =>
+      tag.replace(PEOPLE_NAMES, (_all, prefix: string, local: string) => ` ${prefix}${local}=""`),
+    );
+  }
+  out = out.replace(PATH_VALUES, '=""');
+  if (ANY_CONNECTION.test(out)) out = out.replace(CONNECTION_VALUES, '=""');
+  if (rule === 'ooxml' && ANY_PERSON_FIELD.test(out)) out = withoutPersonFields(out);
+  if (out.includes('instrText'))
+    out = out.replace(
+      FIELD_CODES,
+      (_all, open: string, code: string) => open + code.replace(FIELD_PATHS, '""'),
+    );
+  if (rule === 'odf') {
+    if (out.includes('dc:date'))
+      out = out.replace(ODF_DATE, `<dc:date>${NEUTRAL_DATE.slice(0, -1)}</dc:date>`);
+    if (out.includes('rsid'))
+      out = out.replace(new RegExp(String.raw`\sofficeooo:(paragraph-)?rsid${VALUE}`, 'g'), '');
+    if (out.includes('config:config-item'))
+      out = out.replace(
+        ODF_MACHINE,
+        (_all, open: string, close: string) =>
+          `${open}${/config:type="(int|long|short)"/.test(open) ? '0' : ''}${close}`,
+      );
+  }
+  return neutralAttributes(out);
+}
+
+/**
+ * Word's settings kept to what lays the document out: compatibility, tab stops, footnote and
+ * endnote separators, theme fonts and colours, number separators, hyphenation. Variables,
+ * template, mail merge, document ids, web extensions and the revision list are not among them.
+ */
+const SETTINGS_KEPT = new Set([
+  'zoom',
+  'mirrorMargins',
+  'gutterAtTop',
+  'displayBackgroundShape',
+  'bordersDoNotSurroundHeader',
+  'bordersDoNotSurroundFooter',
+  'defaultTabStop',
+  'autoHyphenation',
+  'consecutiveHyphenLimit',
+  'hyphenationZone',
+  'doNotHyphenateCaps',
+  'evenAndOddHeaders',
+  'characterSpacingControl',
+  'footnotePr',
+  'endnotePr',
+  'compat',
+  'themeFontLang',
+  'clrSchemeMapping',
+  'decimalSymbol',
+  'listSeparator',
+  'mathPr',
+  'doNotShadeFormData',
+  'noPunctuationKerning',
+  'updateFields',
+  'hdrShapeDefaults',
+  'shapeDefaults',
+  'trackRevisions',
+  'doNotTrackMoves',
+  'doNotTrackFormatting',
+  'embedTrueTypeFonts',
+  'embedSystemFonts',
+  'saveSubsetFonts',
+  'documentType',
+  'view',
+  'titlePg',
+]);
+
+/** The settings part with only the children that lay the document out. */
+export function rebuildWordSettings(xml: string): string {
+  const open = /<(\w+:)?settings\b[^>]*>/.exec(xml);
+  if (!open) return xml;
+  const prefix = open[1] ?? '';
+  const close = xml.lastIndexOf(`</${prefix}settings>`);
+  if (close < 0) return xml;
+  const body = xml.slice(open.index + open[0].length, close);
+  const kept: string[] = [];
+  const child = /<((?:[\w.-]+:)?([\w.-]+))\b(?:[^>]*?\/>|[^>]*>[\s\S]*?<\/\1\s*>)/g;
+  for (const match of body.matchAll(child)) if (SETTINGS_KEPT.has(match[2]!)) kept.push(match[0]);
+  return `${xml.slice(0, open.index + open[0].length)}${kept.join('')}${xml.slice(close)}`;
+}
+
+// The residue scan: text a cleaned part still holds outside the places that carry content.
+
+/** Elements whose text is the document's content (or the numbers and formulas that make it). */
+const CONTENT = new Set([
+  't',
+  'delText',
+  'instrText',
+  'delInstrText',
+  'v',
+  'f',
+  'formatCode',
+  'text',
+  'pt',
+  'formula',
+  'formula1',
+  'formula2',
+  'oddHeader',
+  'evenHeader',
+  'firstHeader',
+  'oddFooter',
+  'evenFooter',
+  'firstFooter',
+  'definedName',
+  'attrName',
+  'align',
+  'posOffset',
+  'separator',
+  'tx',
+  'val',
+]);
+/** OpenDocument writes its text as mixed content, and Excel's notes lay out their shapes as text. */
+const CONTENT_PREFIXES =
+  /^<\/?(?:(?:text|draw|table|number|svg|chart|presentation|x|form|dr3d|anim|smil|math|m|loext):|office:(?:annotation|annotation-end|text|spreadsheet|presentation|drawing)\b|style:(?:header|footer|header-left|footer-left|header-first|footer-first)\b)/;
+const TOKENS =
+  /^\s*(true|false|auto|none|normal|general|yes|no|on|off|left|right|center|top|bottom|inside|outside)\s*$/i;
+const PERSON_NAMED = new RegExp(String.raw`\s${PREFIX}(name|displayName)\s*=\s*(?:"[^"]+"|'[^']+')`);
+const RESIDUE_PEOPLE = new RegExp(String.raw`[\s:](${PEOPLE})\s*=\s*(?:"[^"]+"|'[^']+')`, 'g');
+/** Text after a tag, the most common content elements' start tags passed over in the search itself. */
+const TEXT_RUNS = /(<(?!(?:[\w.-]+:)?(?:t|v|f|delText|instrText)[\s>])[^<>]*>)([^<]+)/g;
+const THREE_LETTERS = /\p{L}[^\p{L}]*\p{L}[^\p{L}]*\p{L}/u;
+
+/** Where a cleaned XML part still names someone or holds text outside its content, by kind of place. */
+export function xmlResidue(xml: string, rule: 'ooxml' | 'odf'): string[] {
+  const found = new Set<string>();
+  for (const match of xml.matchAll(RESIDUE_PEOPLE)) found.add(`a ${match[1]} attribute`);
+  if (ANY_PEOPLE_ELEMENT.test(xml))
+    for (const [tag] of xml.matchAll(PEOPLE_ELEMENTS)) if (PERSON_NAMED.test(tag)) found.add('a person');
+  PATH_VALUES.lastIndex = 0;
+  CONNECTION_VALUES.lastIndex = 0;
+  if (PATH_VALUES.test(xml) || (ANY_CONNECTION.test(xml) && CONNECTION_VALUES.test(xml))) found.add('a path');
+  DROPPED.lastIndex = 0;
+  if (ANY_DROPPED.test(xml) && DROPPED.test(xml)) found.add('an element naming a person or a file');
+  for (const match of xml.matchAll(TEXT_RUNS)) {
+    const tag = match[1]!;
+    const run = match[2]!;
+    if (tag.startsWith('<?') || tag.startsWith('<!--') || !THREE_LETTERS.test(run) || TOKENS.test(run))
+      continue;
+    if (tag.startsWith('<![CDATA[')) {
+      found.add('text outside the content');
+      continue;
+    }
+    const local = /^<\/?(?:[\w.-]+:)?([\w.-]+)/.exec(tag)?.[1] ?? '';
+    const start = !tag.startsWith('</') && !tag.endsWith('/>');
+    if (start && CONTENT.has(local)) continue;
+    if ((rule === 'odf' || tag.startsWith('<x:') || tag.startsWith('</x:')) && CONTENT_PREFIXES.test(tag))
+      continue;
+    found.add(`text outside the content (in ${local.slice(0, 24)})`);
+  }
+  return [...found];
+}
