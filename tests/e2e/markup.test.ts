@@ -300,6 +300,7 @@ describe('Backend markup posing as the app', () => {
     expect(await escapes(page, body)).toEqual(CONTAINED);
     expect(await page.textContent(body)).toContain('Ingrese su PIN');
 
+    await expect.poll(() => page.evaluate(() => window.__phone?.topics ?? [])).toContain('all');
     await page.evaluate((m) => window.__phone?.push(m), { kind: 'news', body: POSER, url: '' });
     const text = '[data-push-popup] [data-popup-body] .push-popup__text';
     await page.locator(`${text} h2`).waitFor(DRAWN);
@@ -317,6 +318,8 @@ describe('Backend markup posing as the app', () => {
       { body: '<a href="https://аррӏе.test/x">enlace</a>', url: '', link: '.push-popup__text a' },
     ];
     const shown: string[] = [];
+    // Push is set up once the page is idle; a message before that has no listener to reach.
+    await expect.poll(() => page.evaluate(() => window.__phone?.topics ?? [])).toContain('all');
     for (const { body, url, link } of cases) {
       await page.evaluate((m) => window.__phone?.push(m), { kind: 'news', body, url });
       await page.click(`[data-push-popup] ${link}`);
