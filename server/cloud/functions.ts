@@ -1,4 +1,5 @@
 import { CUSTOM_FORM_CLASS } from '../schema';
+import { commentPage, readCommentPage } from './reportPages';
 import { type CloudCode, MASTER, type Parse, type ParseObject, type ParseQuery } from './sdk';
 import { OrganisationSearch, SEARCH_TEXT_LIMIT } from './search';
 
@@ -41,16 +42,28 @@ export function readReportId(value: unknown, Parse: Parse): string | undefined {
 }
 
 export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
-  // The app always sends `mobile: true`; the answer is the same for every caller.
+  // The app always sends `mobile: true`; the answer is the same for every caller. With
+  // `commentsLimit` (and `commentsBefore`, a cursor of an earlier answer) the comments come a page
+  // at a time, newest first, with `olderComments` naming the next page; without, every comment.
   Cloud.define('GetReport', async ({ params }) => {
     const empty = { report: [], reportcomments: [], reportfiles: [] };
     const code = readReportId(params.reportID, Parse);
-    if (!code) return empty;
+    const page = readCommentPage(params, Parse);
+    if (!code) return page ? { ...empty, olderComments: null } : empty;
     const report = await new Parse.Query('Report')
       .equalTo('objectId', code)
       .include('category')
       .first(MASTER);
-    if (!report) return empty;
+    if (!report) return page ? { ...empty, olderComments: null } : empty;
+    if (page) {
+      const { comments, files, olderComments } = await commentPage(Parse, report, page);
+      return {
+        report: [forClient(report)],
+        reportcomments: comments.map(forClient),
+        reportfiles: files.map(forClient),
+        olderComments,
+      };
+    }
     const [comments, files] = await Promise.all([
       findAll(new Parse.Query('ReportComments').equalTo('report', report)),
       findAll(new Parse.Query('Files').equalTo('report', report)),
