@@ -43,7 +43,7 @@ export function readCommentPage(params: Record<string, unknown>, Parse: Parse): 
 }
 
 function cursorOf(comment: ParseObject): string {
-  return `${comment.createdAt.toISOString()}_${comment.id}`;
+  return `${(comment.createdAt ?? new Date(0)).toISOString()}_${comment.id}`;
 }
 
 export interface CommentPage {

@@ -5,7 +5,15 @@ export type { CollectionClass, CollectionDefinition, Subscription } from './Coll
 export { Collection } from './Collection';
 export { ConfigService, getConfigService } from './ConfigService';
 export type { CustomFormDefinition, FormChoice, FormField, GetReportResult } from './cloud';
-export { getReportAhead, runGetCustomForm, runGetReport, runGetSupercategories } from './cloud';
+export {
+  COMMENTS_ALL_PAGE,
+  COMMENTS_PAGE,
+  getReportAhead,
+  runGetCustomForm,
+  runGetReport,
+  runGetSupercategories,
+  runOlderComments,
+} from './cloud';
 export { HashService } from './HashService';
 export type { BaseAttributes, ModelClass, ModelDefinition } from './Model';
 export { Model } from './Model';

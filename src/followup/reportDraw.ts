@@ -1,5 +1,4 @@
 import { isWebAddress } from '../platform/safeUrl';
-import { afterNextPaint } from '../shell/frames';
 import { setDate } from '../shell/locale';
 import { ScreenTexts } from '../shell/screenTexts';
 import { appendLinkedText, type ConversationEntry, entryLabel } from './conversation';
@@ -116,63 +115,8 @@ function fileAnswerButton(doc: Document, url: string, number: number): HTMLAncho
   return link;
 }
 
-/** Entries drawn with the report: more than the first screen shows of them below it (report.css lays
- * out as many at once, without `content-visibility`). */
-export const FIRST_ENTRIES = 10;
-/** Entries added per later turn, short enough never to hold up a tap. */
-export const MORE_ENTRIES = 60;
-
-/** The drawing under way in each list, so that a new drawing stops an older one. */
-const drawing = new WeakMap<HTMLElement, object>();
-
-/**
- * Draws the conversation, its files numbered on after the report's own (`firstFile`): the first
- * entries at once, the rest once the screen is painted and on later turns, each batch handed to
- * `drawn` (which translates it). A long conversation never holds the screen up.
- */
-export function drawConversation(
-  list: HTMLElement,
-  entries: ConversationEntry[],
-  firstFile = 1,
-  drawn: (items: HTMLElement[]) => void = () => {},
-): void {
-  const doc = list.ownerDocument;
-  const turn = {};
-  drawing.set(list, turn);
-  const numbers: number[] = [];
-  let number = firstFile;
-  for (const entry of entries) {
-    numbers.push(number);
-    number += entry.attachments.length;
-  }
-  const item = (entry: ConversationEntry, at: number) => conversationItem(doc, entry, numbers[at]!);
-  const first = entries.slice(0, FIRST_ENTRIES).map(item);
-  list.replaceChildren(...first);
-  drawn(first);
-  let next = FIRST_ENTRIES;
-  const more = () => {
-    if (drawing.get(list) !== turn) return;
-    if (!list.isConnected) {
-      drawing.delete(list);
-      return;
-    }
-    const items = entries.slice(next, next + MORE_ENTRIES).map((entry, at) => item(entry, next + at));
-    list.append(...items);
-    drawn(items);
-    next += MORE_ENTRIES;
-    if (next < entries.length) setTimeout(more, 0);
-    else drawing.delete(list);
-  };
-  if (next < entries.length) afterNextPaint(doc, more);
-  else drawing.delete(list);
-}
-
-/** Whether entries of this list are still to be drawn. */
-export function conversationDrawing(list: HTMLElement): boolean {
-  return drawing.has(list);
-}
-
-function conversationItem(doc: Document, entry: ConversationEntry, firstFile: number): HTMLLIElement {
+/** One entry of the conversation; its files are numbered from `firstFile`. */
+export function conversationItem(doc: Document, entry: ConversationEntry, firstFile: number): HTMLLIElement {
   let number = firstFile;
   const item = doc.createElement('li');
   item.className = `conversation__entry${entry.staff ? ' conversation__entry--staff' : ''}`;
