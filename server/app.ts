@@ -5,6 +5,7 @@ import path from 'node:path';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
+import { buildSearchIndexes } from './cloud/search';
 import { patchRouterLayer } from './compat';
 import { compressJson } from './compress';
 import { useTrueCounts } from './counts';
@@ -296,6 +297,10 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     await parseServer.start();
     useTrueCounts(parseServer.config.databaseController);
     await checkSchema(parseServer);
+    // Read now, so that the first search finds the organisations in memory; a search meanwhile waits.
+    buildSearchIndexes().catch((error: unknown) =>
+      logger.line('error', `The organisation search could not be prepared: ${scrub(shortLine(error))}`),
+    );
     const guard = await createGuard({
       mountPath: MOUNT_PATH,
       masterKey: secrets.masterKey,

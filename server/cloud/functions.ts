@@ -87,8 +87,9 @@ export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
   });
 
   const search = new OrganisationSearch(Parse, forClient);
-  for (const event of ['afterSave', 'afterDelete'] as const)
-    Cloud[event]('superCategory', () => search.forget());
+  // Kept current by what is stored through this instance: no search waits for a new read.
+  Cloud.afterSave('superCategory', ({ object }) => search.saved(object));
+  Cloud.afterDelete('superCategory', ({ object }) => search.deleted(object.id));
 
   // With `search`, the first matches of what was typed, best first; without it, every
   // organisation that may be searched, as before.
