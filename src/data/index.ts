@@ -38,6 +38,7 @@ export { getReportSubCategoryService, ReportSubCategoryService } from './service
 export {
   getReportSuperCategoryService,
   ORGANISATIONS_PAGE,
+  organisationsAfter,
   organisationsFetch,
   ReportSuperCategoryService,
 } from './services/ReportSuperCategoryService';
