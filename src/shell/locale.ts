@@ -127,6 +127,19 @@ function formatter(locale: string, style: DateStyle, timeZone: string | undefine
   return made;
 }
 
+/** Languages whose capitals differ from the plain Unicode ones (dotted and dotless i). */
+const OWN_CASING = new Set(['tr', 'az', 'lt']);
+
+/**
+ * Capitals in the locale's own casing. Where it is the plain one (almost every language), the plain
+ * mapping gives the same text without the locale being looked up again for each of a thousand dates.
+ */
+function upperCase(text: string, locale: string): string {
+  return OWN_CASING.has(locale.split('-')[0]!.toLowerCase())
+    ? text.toLocaleUpperCase(locale)
+    : text.toUpperCase();
+}
+
 export function formatDate(
   value: unknown,
   style: DateStyle,
@@ -137,7 +150,7 @@ export function formatDate(
   if (!date) return '';
   const text = formatter(locale, style, timeZone).format(date);
   // Comments carry their date in capitals, as the conversation always did.
-  return style === 'comment' ? text.toLocaleUpperCase(locale) : text;
+  return style === 'comment' ? upperCase(text, locale) : text;
 }
 
 /**
