@@ -79,21 +79,26 @@ function table(rows: Seen[]): string[] {
 }
 
 /**
- * The first screen's script as the build wrote it: the entry `index.html` loads and the modules it
- * preloads, each gzipped as the site serves it. Read from the files, so that it does not depend on
- * what one page load happened to fetch before the idle mark.
+ * The first screen's script as the build wrote it: every script `index.html` names (the entry that
+ * its inline loader starts after the first paint, and any preloads) and the modules those import
+ * statically, each gzipped as the site serves it. Read from the files, so that the figure does not
+ * depend on what one page load happened to fetch before the idle mark.
  */
 export function builtFirstScreenScript(dist: string): { files: string[]; gzip: number } {
   const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
   const files = new Set<string>();
-  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+\.js)"/g)) files.add(match[1]);
-  for (const match of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+\.js)"/g))
-    files.add(match[1]);
+  const add = (name: string) => {
+    const file = path.posix.normalize(name.replace(/^\.?\//, ''));
+    if (files.has(file)) return;
+    files.add(file);
+    const code = readFileSync(path.join(dist, file), 'utf8');
+    // Static imports only (`import{a}from"./x.js"`, `import"./x.js"`); `import("./x.js")` is lazy.
+    for (const match of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.\.?\/[^"']+\.js)["']/g))
+      add(path.posix.join(path.posix.dirname(file), match[1]));
+  };
+  for (const match of html.matchAll(/["'](\.?\/?assets\/[^"']+\.js)["']/g)) add(match[1]);
   let gzip = 0;
-  for (const file of files) {
-    const body = readFileSync(path.join(dist, file.replace(/^\.?\//, '')));
-    gzip += gzipSync(body, { level: 9 }).length;
-  }
+  for (const file of files) gzip += gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length;
   return { files: [...files], gzip };
 }
 
@@ -161,7 +166,7 @@ export async function firstScreenFetches(site: BenchSite): Promise<string[]> {
         ? `the app never marked "${IDLE_MARK}": everything fetched is counted as first screen`
         : `until the home screen is idle (the app starts its background fetches): ${first.length} request(s)`,
       ...table(first).map((line) => `  ${line}`),
-      `first screen JavaScript, from the built files (index.html's script and its preloads): ${(built.gzip / KB).toFixed(1)} KB gzip in ${built.files.length} file(s) (target ≤ 60 KB)`,
+      `first screen JavaScript, from the built files (what index.html loads and its static imports): ${(built.gzip / KB).toFixed(1)} KB gzip (${built.gzip} bytes) in ${built.files.length} file(s) (target ≤ 60 KB)`,
       `first screen JavaScript fetched before the idle mark: ${(jsWire / KB).toFixed(1)} KB gzip on the wire in ${js.length} file(s)`,
       `afterwards, in the background: ${later.length} request(s)`,
       ...table(later).map((line) => `  ${line}`),

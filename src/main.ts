@@ -53,12 +53,10 @@ whenIdle(() => {
   void preloadScreens();
   // Offline, a link tapped later fetches it again.
   loadLinkFollower().catch(() => null);
-  // The news list's first page, its titles sanitised now rather than under the tap that shows them.
-  void import('./notices/newsContent')
-    .then(
-      (m) => m.prefetchNews(),
-      () => null,
-    )
+  // The news list's first page, its titles sanitised now rather than under the tap that shows them
+  // (with the news screens' code, which is fetched now anyway).
+  import('./notices/screens')
+    .then((m) => m.noticesFetches.prefetchNews())
     .catch((error: unknown) => console.error('News could not be fetched ahead', error));
   // A report sent before whose answer never came goes again with its own id.
   void import('./filing/reportDelivery').then(

@@ -140,9 +140,12 @@ describe('a long conversation', () => {
       failed: () => {},
     });
     window.start();
+    // The loaded ones are drawn at once; the older page on its way is not, once stopped.
     const all = window.showAll();
+    const drawnBeforeStop = texts().length;
     window.stop();
     await all;
-    expect(texts()).toHaveLength(FIRST_ENTRIES);
+    expect(texts()).toHaveLength(drawnBeforeStop);
+    expect(drawnBeforeStop).toBe(20);
   });
 });

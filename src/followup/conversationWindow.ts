@@ -81,7 +81,10 @@ export class ConversationWindow {
   async showAll(): Promise<void> {
     while (!this.stopped && this.moreOlder) {
       const before = this.entries.length;
-      await this.loadOlder(Number.POSITIVE_INFINITY);
+      const loading = this.loadOlder(Number.POSITIVE_INFINITY);
+      // What came already is drawn while the next page is on its way.
+      this.options.drawn(this.draw(this.entries.length - this.drawnCount));
+      await loading;
       // A page that failed (or brought nothing) ends the reading; what came is drawn.
       if (this.entries.length === before) break;
     }
