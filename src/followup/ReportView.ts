@@ -258,10 +258,8 @@ export class ReportView extends View {
       showAll: this.$('[data-conversation-all]')!,
       entries,
       firstFile: next,
-      // The first entries are translated with the rest of the screen below; later ones as they come.
-      drawn: (items) => {
-        if (!this.removed) for (const item of items) translateNow(item, 'text');
-      },
+      // Entries are drawn in the language in use, their dates too: no pass over them afterwards.
+      drawn: () => {},
       older:
         cursor === null || code === undefined
           ? undefined

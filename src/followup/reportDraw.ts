@@ -1,6 +1,7 @@
 import { isWebAddress } from '../platform/safeUrl';
 import { setDate } from '../shell/locale';
 import { ScreenTexts } from '../shell/screenTexts';
+import { textOr } from '../shell/state';
 import { appendLinkedText, type ConversationEntry, entryLabel } from './conversation';
 import { type Answer, type Attachment, fileKind, isDownloadAnswer } from './reportDetails';
 
@@ -13,7 +14,8 @@ export function fillAttachmentLabel(target: HTMLElement, nameOrUrl: string, numb
   const kind = fileKind(nameOrUrl);
   const word = doc.createElement('span');
   word.dataset.i18n = kind.key;
-  word.textContent = ScreenTexts[kind.key];
+  // Drawn in the language in use: an entry drawn late needs no translation pass of its own.
+  word.textContent = textOr(kind.key, ScreenTexts[kind.key]);
   target.append(word, ` ${number}`);
   if (kind.format !== '') target.append(` (${kind.format})`);
 }
@@ -125,7 +127,7 @@ export function conversationItem(doc: Document, entry: ConversationEntry, firstF
   const label = entryLabel(entry);
   const who = doc.createElement('strong');
   if (label.key) who.dataset.i18n = label.key;
-  who.textContent = label.text;
+  who.textContent = label.key ? textOr(label.key, label.text) : label.text;
   head.append(who);
   if (label.dated) {
     const date = doc.createElement('span');
