@@ -19,6 +19,7 @@ import { fileTile } from '../filing/fileTile';
 import reportLayout from '../layouts/report.html?raw';
 import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
+import { afterNextPaint } from '../shell/frames';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { RetentionTexts } from '../shell/retentionTexts';
@@ -355,7 +356,10 @@ export class ReportView extends View {
     list.removeAttribute('aria-busy');
     if (this.removed || conversation !== this.conversation) return;
     if (!list.hasAttribute('tabindex')) list.setAttribute('tabindex', '-1');
-    list.focus({ preventScroll: true });
+    // Once the entries are painted: focusing now would style them all in a pass of its own.
+    afterNextPaint(this.el.ownerDocument, () => {
+      if (!this.removed && conversation === this.conversation) list.focus({ preventScroll: true });
+    });
   }
 
   private onKey(event: KeyboardEvent): void {

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import type { Handle } from '../platform/types';
+import { afterNextPaint } from '../shell/frames';
 import type { ConversationEntry } from './conversation';
 import { conversationItem } from './reportDraw';
 
@@ -110,7 +111,15 @@ export class ConversationWindow {
   private afterDrawing(): void {
     this.watch?.remove();
     this.watch = undefined;
-    this.options.showAll.hidden = this.complete;
+    const showAll = this.options.showAll;
+    if (!this.complete) showAll.hidden = false;
+    else if (showAll.ownerDocument.activeElement !== showAll) showAll.hidden = true;
+    // Hiding the focused button would have the engine style the page there and then, entries just
+    // drawn included: it goes once they are painted, and the screen moves the focus on.
+    else
+      afterNextPaint(showAll.ownerDocument, () => {
+        showAll.hidden = this.complete;
+      });
     if (this.complete || this.stopped) {
       this.sentinel.remove();
       return;
