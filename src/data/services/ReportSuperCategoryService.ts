@@ -1,5 +1,5 @@
 import { type FetchSettings, ParseService } from '../ParseService';
-import { ParseQuery } from '../parse';
+import { type ParseObject, ParseQuery } from '../parse';
 import { SuperCategoryCollection, SuperCategoryModel, type SuperCategoryRecord } from '../records';
 
 /** Reads `superCategory`. */
@@ -53,7 +53,7 @@ export async function organisationsAfter(
     if (after !== undefined) query.greaterThanOrEqualTo('objectId', after).notEqualTo('objectId', after);
     return query.ascending('objectId').limit(limit).find();
   };
-  let objects;
+  let objects: ParseObject[];
   if (typeof priority === 'number') {
     // At `last`'s priority or later: a later priority, or the same one and a later id.
     objects = await ParseQuery.or(
