@@ -105,6 +105,29 @@ describe('a long conversation', () => {
     expect(showAll.hidden).toBe(true);
   });
 
+  it('makes links at once in the first screenful, and in later entries once they are painted', async () => {
+    const linked = (n: number): ConversationEntry[] =>
+      entries(n).map((entry) => ({ ...entry, text: `${entry.text} https://example.org/${entry.id}` }));
+    const window = new ConversationWindow({
+      list,
+      showAll,
+      entries: linked(30),
+      firstFile: 1,
+      drawn: () => {},
+      failed: () => {},
+    });
+    window.start();
+    expect(list.querySelectorAll('.conversation__link')).toHaveLength(FIRST_ENTRIES);
+    await window.showAll();
+    expect(texts()).toEqual(linked(30).map((entry) => entry.text));
+    expect(list.querySelectorAll('.conversation__link')).toHaveLength(FIRST_ENTRIES);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(list.querySelectorAll('.conversation__link')).toHaveLength(30);
+    // The text reads the same once its addresses are links.
+    expect(texts()).toEqual(linked(30).map((entry) => entry.text));
+  });
+
   it('after an older page fails it asks no more on its own; "show all" asks again', async () => {
     let fail = true;
     const failures: unknown[] = [];

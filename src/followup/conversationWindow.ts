@@ -2,13 +2,15 @@ import { platform } from '../platform';
 import type { Handle } from '../platform/types';
 import { afterNextPaint } from '../shell/frames';
 import type { ConversationEntry } from './conversation';
-import { conversationItem } from './reportDraw';
+import { conversationItem, linkEntryText } from './reportDraw';
 
 /** Entries drawn with the report: more than the first screen shows of them below it (report.css lays
  * out as many at once, without `content-visibility`). */
 export const FIRST_ENTRIES = 10;
 /** Entries added each time the end of the drawn ones comes near the viewport. */
 export const MORE_ENTRIES = 20;
+/** Entries whose addresses are made links in one task, once those drawn later are painted. */
+const LINKS_PER_TURN = 100;
 
 /** An older page of the conversation, newest first; `more` when still older ones exist. */
 export interface OlderEntries {
@@ -49,6 +51,8 @@ export class ConversationWindow {
   private paused = false;
   private watch: Handle | undefined;
   private readonly sentinel: HTMLElement;
+  /** Entries drawn with plain text whose addresses are still to become links. */
+  private unlinked: [HTMLElement, ConversationEntry][] = [];
 
   constructor(private readonly options: ConversationWindowOptions) {
     this.entries = [...options.entries];
@@ -67,7 +71,7 @@ export class ConversationWindow {
   /** Draws the first screenful (handed to `drawn` as well). */
   start(): HTMLElement[] {
     this.options.list.replaceChildren();
-    const items = this.draw(FIRST_ENTRIES);
+    const items = this.draw(FIRST_ENTRIES, true);
     this.afterDrawing();
     return items;
   }
@@ -94,17 +98,31 @@ export class ConversationWindow {
     this.afterDrawing();
   }
 
-  private draw(count: number): HTMLElement[] {
+  /**
+   * Draws the next `count` entries. Those drawn after the first screenful get their text plain and
+   * their links once painted: finding addresses in a thousand texts would hold up "show all".
+   */
+  private draw(count: number, links = false): HTMLElement[] {
     const doc = this.options.list.ownerDocument;
     const items = this.entries.slice(this.drawnCount, this.drawnCount + count).map((entry) => {
-      const item = conversationItem(doc, entry, this.nextFile);
+      const item = conversationItem(doc, entry, this.nextFile, links);
       this.nextFile += entry.attachments.length;
+      if (!links) this.unlinked.push([item, entry]);
       return item;
     });
+    if (!links && items.length > 0 && this.unlinked.length === items.length)
+      afterNextPaint(doc, () => this.link());
     this.drawnCount += items.length;
     this.sentinel.remove();
     this.options.list.append(...items);
     return items;
+  }
+
+  /** Makes links in the entries drawn plain, a batch per task, the first drawn first. */
+  private link(): void {
+    if (this.stopped) return;
+    for (const [item, entry] of this.unlinked.splice(0, LINKS_PER_TURN)) linkEntryText(item, entry);
+    if (this.unlinked.length > 0) setTimeout(() => this.link(), 0);
   }
 
   /** Watches the end of what is drawn while more is to come; hides "show all" once all is in. */

@@ -117,8 +117,16 @@ function fileAnswerButton(doc: Document, url: string, number: number): HTMLAncho
   return link;
 }
 
-/** One entry of the conversation; its files are numbered from `firstFile`. */
-export function conversationItem(doc: Document, entry: ConversationEntry, firstFile: number): HTMLLIElement {
+/**
+ * One entry of the conversation; its files are numbered from `firstFile`. With `links` false its
+ * text goes in plain, and `linkEntryText` makes its addresses links later.
+ */
+export function conversationItem(
+  doc: Document,
+  entry: ConversationEntry,
+  firstFile: number,
+  links = true,
+): HTMLLIElement {
   let number = firstFile;
   const item = doc.createElement('li');
   item.className = `conversation__entry${entry.staff ? ' conversation__entry--staff' : ''}`;
@@ -138,7 +146,8 @@ export function conversationItem(doc: Document, entry: ConversationEntry, firstF
   }
   const text = doc.createElement('p');
   text.className = 'conversation__text';
-  appendLinkedText(text, entry.text);
+  if (links) appendLinkedText(text, entry.text);
+  else text.textContent = entry.text;
   item.append(head, text);
   if (entry.attachments.length > 0) {
     const files = doc.createElement('ul');
@@ -147,4 +156,12 @@ export function conversationItem(doc: Document, entry: ConversationEntry, firstF
     item.append(files);
   }
   return item;
+}
+
+/** Makes the web addresses of an entry drawn with plain text into links (its text unchanged). */
+export function linkEntryText(item: HTMLElement, entry: ConversationEntry): void {
+  const text = item.querySelector<HTMLElement>('.conversation__text');
+  if (!text) return;
+  text.replaceChildren();
+  appendLinkedText(text, entry.text);
 }
