@@ -75,7 +75,7 @@ describe('a long conversation', () => {
     expect(window.start()).toHaveLength(FIRST_ENTRIES);
     expect(texts()).toHaveLength(FIRST_ENTRIES);
     expect(showAll.hidden).toBe(false);
-    await endInView(); // the 10 loaded ones not drawn yet
+    await endInView(); // the loaded ones not drawn yet
     expect(asked).toEqual([]);
     await endInView(); // none loaded left: an older page is read
     await endInView();
@@ -131,11 +131,11 @@ describe('a long conversation', () => {
   it('after an older page fails it asks no more on its own; "show all" asks again', async () => {
     let fail = true;
     const failures: unknown[] = [];
-    const { older } = backend(30, 10);
+    const { older } = backend(30, FIRST_ENTRIES);
     const window = new ConversationWindow({
       list,
       showAll,
-      entries: entries(10),
+      entries: entries(FIRST_ENTRIES),
       firstFile: 1,
       drawn: () => {},
       older: (count) => (fail ? Promise.reject(new Error('offline')) : older(count)),
