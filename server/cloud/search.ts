@@ -11,6 +11,10 @@ export const SEARCH_RESULTS = 50;
 export const SEARCH_TEXT_LIMIT = 200;
 /** Another instance's change shows within this long, as the catalogue's do. */
 const FRESH_MS = 10_000;
+/** Every this long the whole list is read again: deletes made through another instance show then. */
+const REREAD_MS = 5 * 60_000;
+/** A refresh asks again for what changed this long before the last one began: commits overlap. */
+const OVERLAP_MS = 2_000;
 const PAGE = 1000;
 
 type ClientObject = Record<string, unknown>;
@@ -25,12 +29,18 @@ interface Row {
 }
 
 interface Index {
-  built: number;
+  /** When the whole list was last read. */
+  read: number;
+  /** When changes were last asked for (or the list read). */
+  checked: number;
   rows: Row[];
   /** The rows' entries, in the same order: what the matching reads. */
   entries: Indexed[];
   byId: Map<string, Row>;
 }
+
+/** What the search reads of an organisation: what it answers, and what places and admits it. */
+const READ = ['name', 'metadatos', 'iconFile', 'appslinks', 'priority', 'active'];
 
 /** What an answer holds of an organisation: what the search screen shows, as the list reads it. */
 const ANSWERED = [
@@ -73,6 +83,7 @@ export async function buildSearchIndexes(): Promise<void> {
 export class OrganisationSearch {
   private current: Index | undefined;
   private building: Promise<Index> | undefined;
+  private refreshing: Promise<void> | undefined;
   /** Changes seen during a read, which the read's snapshot may not hold. */
   private duringBuild: Change[] = [];
 
@@ -112,12 +123,35 @@ export class OrganisationSearch {
 
   private index(): Promise<Index> {
     const current = this.current;
-    if (current && this.now() - current.built < FRESH_MS) return Promise.resolve(current);
-    this.building ??= this.build().finally(() => {
-      this.building = undefined;
-    });
+    const now = this.now();
+    if (current && now - current.checked < FRESH_MS) return Promise.resolve(current);
+    if (!current || now - current.read >= REREAD_MS) {
+      this.building ??= this.build().finally(() => {
+        this.building = undefined;
+      });
+    } else {
+      // Only what changed since the last look: reading 50,000 rows every ten seconds would hold up
+      // the searches answered meanwhile.
+      this.refreshing ??= this.refresh(current).finally(() => {
+        this.refreshing = undefined;
+      });
+    }
     // A stale list answers at once while the new one is read.
-    return current ? Promise.resolve(current) : this.building;
+    return current ? Promise.resolve(current) : this.building!;
+  }
+
+  /** Applies what was stored since the last look (through any instance) to the list in memory. */
+  private async refresh(index: Index): Promise<void> {
+    const since = new Date(index.checked - OVERLAP_MS);
+    index.checked = this.now();
+    try {
+      await new this.Parse.Query('superCategory')
+        .greaterThanOrEqualTo('updatedAt', since)
+        .select(...READ)
+        .each((object) => this.apply(index, { saved: object }), { ...MASTER, batchSize: PAGE });
+    } catch {
+      // The next search after FRESH_MS asks again; until then the list stays as it was.
+    }
   }
 
   private row(object: ParseObject): Row | undefined {
@@ -179,7 +213,7 @@ export class OrganisationSearch {
     // In id order, a batch at a time without skipping rows; sorted in memory.
     await new this.Parse.Query('superCategory')
       .equalTo('active', true)
-      .select('name', 'metadatos', 'iconFile', 'appslinks', 'priority', 'active')
+      .select(...READ)
       .each(
         (object) => {
           const row = this.row(object);
@@ -189,7 +223,8 @@ export class OrganisationSearch {
       );
     rows.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
     const index: Index = {
-      built: started,
+      read: started,
+      checked: started,
       rows,
       entries: rows.map((row) => row.entry),
       byId: new Map(rows.map((row) => [row.id, row])),
