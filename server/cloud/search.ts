@@ -15,6 +15,8 @@ const FRESH_MS = 10_000;
 const REREAD_MS = 5 * 60_000;
 /** A refresh asks again for what changed this long before the last one began: commits overlap. */
 const OVERLAP_MS = 2_000;
+/** More changes than this since the last look are taken in by reading the whole list again. */
+const CHANGES_ONE_BY_ONE = 1000;
 const PAGE = 1000;
 
 type ClientObject = Record<string, unknown>;
@@ -24,6 +26,8 @@ type Indexed = ReturnType<typeof buildSearchIndex>['entries'][number];
 interface Row {
   priority: number;
   id: string;
+  /** When the organisation was last stored, as this list holds it. */
+  updated: number | undefined;
   entry: Indexed;
   object: ClientObject;
 }
@@ -144,14 +148,32 @@ export class OrganisationSearch {
   private async refresh(index: Index): Promise<void> {
     const since = new Date(index.checked - OVERLAP_MS);
     index.checked = this.now();
+    const changed: ParseObject[] = [];
     try {
       await new this.Parse.Query('superCategory')
         .greaterThanOrEqualTo('updatedAt', since)
         .select(...READ)
-        .each((object) => this.apply(index, { saved: object }), { ...MASTER, batchSize: PAGE });
+        .each(
+          (object) => {
+            // What this instance stored is in the list already, as it was stored.
+            const held = object.id ? index.byId.get(object.id) : undefined;
+            if (held ? held.updated !== object.updatedAt?.getTime() : object.get('active') === true)
+              changed.push(object);
+          },
+          { ...MASTER, batchSize: PAGE },
+        );
     } catch {
       // The next search after FRESH_MS asks again; until then the list stays as it was.
+      return;
     }
+    // Many changes at once are put in place faster by reading the whole list than one by one.
+    if (changed.length > CHANGES_ONE_BY_ONE) {
+      this.building ??= this.build().finally(() => {
+        this.building = undefined;
+      });
+      return;
+    }
+    for (const object of changed) this.apply(index, { saved: object });
   }
 
   private row(object: ParseObject): Row | undefined {
@@ -168,6 +190,7 @@ export class OrganisationSearch {
       // Without a priority it sorts after every one that has one, as the database sorts it.
       priority: typeof priority === 'number' ? priority : Number.POSITIVE_INFINITY,
       id: object.id,
+      updated: object.updatedAt?.getTime(),
       entry: buildSearchIndex([organisation]).entries[0]!,
       object: Object.fromEntries(
         Object.entries(this.forClient(object)).filter(([key]) => ANSWERED.includes(key)),
