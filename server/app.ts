@@ -297,10 +297,6 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     await parseServer.start();
     useTrueCounts(parseServer.config.databaseController);
     await checkSchema(parseServer);
-    // Read now, so that the first search finds the organisations in memory; a search meanwhile waits.
-    buildSearchIndexes().catch((error: unknown) =>
-      logger.line('error', `The organisation search could not be prepared: ${scrub(shortLine(error))}`),
-    );
     const guard = await createGuard({
       mountPath: MOUNT_PATH,
       masterKey: secrets.masterKey,
@@ -349,6 +345,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     parseServer.server = httpServer;
 
     if (opts.seed) await seedDemoData({ serverURL, appId, masterKey: secrets.masterKey, log });
+    // Read now (Cloud Code reads through the server's own address, so once it listens), so that the
+    // first search finds the organisations in memory; a search in the meantime waits for this read.
+    buildSearchIndexes().catch((error: unknown) =>
+      logger.line('error', `The organisation search could not be prepared: ${scrub(shortLine(error))}`),
+    );
     if (opts.retentionDays)
       cleanups.push(
         scheduleRetention({

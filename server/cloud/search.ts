@@ -11,12 +11,8 @@ export const SEARCH_RESULTS = 50;
 export const SEARCH_TEXT_LIMIT = 200;
 /** Another instance's change shows within this long, as the catalogue's do. */
 const FRESH_MS = 10_000;
-/** Every this long the whole list is read again: deletes made through another instance show then. */
-const REREAD_MS = 5 * 60_000;
-/** A refresh asks again for what changed this long before the last one began: commits overlap. */
-const OVERLAP_MS = 2_000;
-/** More changes than this since the last look are taken in by reading the whole list again. */
-const CHANGES_ONE_BY_ONE = 1000;
+/** After this many organisations put in one by one, the next search makes the entries afresh. */
+const COMPACT_AFTER = 1000;
 const PAGE = 1000;
 
 type ClientObject = Record<string, unknown>;
@@ -26,8 +22,6 @@ type Indexed = ReturnType<typeof buildSearchIndex>['entries'][number];
 interface Row {
   priority: number;
   id: string;
-  /** When the organisation was last stored, as this list holds it. */
-  updated: number | undefined;
   entry: Indexed;
   object: ClientObject;
 }
@@ -35,11 +29,11 @@ interface Row {
 interface Index {
   /** When the whole list was last read. */
   read: number;
-  /** When changes were last asked for (or the list read). */
-  checked: number;
   rows: Row[];
   /** The rows' entries, in the same order: what the matching reads. */
   entries: Indexed[];
+  /** Organisations put in one by one since the entries were last made afresh. */
+  changes: number;
   byId: Map<string, Row>;
 }
 
@@ -87,7 +81,6 @@ export async function buildSearchIndexes(): Promise<void> {
 export class OrganisationSearch {
   private current: Index | undefined;
   private building: Promise<Index> | undefined;
-  private refreshing: Promise<void> | undefined;
   /** Changes seen during a read, which the read's snapshot may not hold. */
   private duringBuild: Change[] = [];
 
@@ -118,7 +111,9 @@ export class OrganisationSearch {
   }
 
   async search(text: string): Promise<ClientObject[]> {
-    const { entries, byId } = await this.index();
+    const index = await this.index();
+    if (index.changes > COMPACT_AFTER) this.compact(index);
+    const { entries, byId } = index;
     return searchOrganisations({ entries }, text)
       .slice(0, SEARCH_RESULTS)
       .map((entry) => byId.get(entry.id)?.object)
@@ -127,53 +122,28 @@ export class OrganisationSearch {
 
   private index(): Promise<Index> {
     const current = this.current;
-    const now = this.now();
-    if (current && now - current.checked < FRESH_MS) return Promise.resolve(current);
-    if (!current || now - current.read >= REREAD_MS) {
-      this.building ??= this.build().finally(() => {
-        this.building = undefined;
-      });
-    } else {
-      // Only what changed since the last look: reading 50,000 rows every ten seconds would hold up
-      // the searches answered meanwhile.
-      this.refreshing ??= this.refresh(current).finally(() => {
-        this.refreshing = undefined;
-      });
-    }
+    if (current && this.now() - current.read < FRESH_MS) return Promise.resolve(current);
+    // Changes made through another instance: the whole list is read again in the background.
+    this.building ??= this.build().finally(() => {
+      this.building = undefined;
+    });
     // A stale list answers at once while the new one is read.
-    return current ? Promise.resolve(current) : this.building!;
+    return current ? Promise.resolve(current) : this.building;
   }
 
-  /** Applies what was stored since the last look (through any instance) to the list in memory. */
-  private async refresh(index: Index): Promise<void> {
-    const since = new Date(index.checked - OVERLAP_MS);
-    index.checked = this.now();
-    const changed: ParseObject[] = [];
-    try {
-      await new this.Parse.Query('superCategory')
-        .greaterThanOrEqualTo('updatedAt', since)
-        .select(...READ)
-        .each(
-          (object) => {
-            // What this instance stored is in the list already, as it was stored.
-            const held = object.id ? index.byId.get(object.id) : undefined;
-            if (held ? held.updated !== object.updatedAt?.getTime() : object.get('active') === true)
-              changed.push(object);
-          },
-          { ...MASTER, batchSize: PAGE },
-        );
-    } catch {
-      // The next search after FRESH_MS asks again; until then the list stays as it was.
-      return;
-    }
-    // Many changes at once are put in place faster by reading the whole list than one by one.
-    if (changed.length > CHANGES_ONE_BY_ONE) {
-      this.building ??= this.build().finally(() => {
-        this.building = undefined;
-      });
-      return;
-    }
-    for (const object of changed) this.apply(index, { saved: object });
+  /**
+   * Makes the entries afresh, in one go, from the organisations they describe. Entries made one at
+   * a time, among the other objects of each save or read (an import of thousands, a read of the
+   * whole list), lie scattered in memory and are matched three to four times slower than entries
+   * made together.
+   */
+  private compact(index: Index): void {
+    const fresh = buildSearchIndex(index.rows.map((row) => row.entry.org)).entries;
+    index.rows.forEach((row, at) => {
+      row.entry = fresh[at]!;
+    });
+    index.entries = [...fresh];
+    index.changes = 0;
   }
 
   private row(object: ParseObject): Row | undefined {
@@ -190,7 +160,6 @@ export class OrganisationSearch {
       // Without a priority it sorts after every one that has one, as the database sorts it.
       priority: typeof priority === 'number' ? priority : Number.POSITIVE_INFINITY,
       id: object.id,
-      updated: object.updatedAt?.getTime(),
       entry: buildSearchIndex([organisation]).entries[0]!,
       object: Object.fromEntries(
         Object.entries(this.forClient(object)).filter(([key]) => ANSWERED.includes(key)),
@@ -214,6 +183,7 @@ export class OrganisationSearch {
     const at = this.position(index.rows, row);
     index.rows.splice(at, 0, row);
     index.entries.splice(at, 0, row.entry);
+    index.changes++;
     index.byId.set(id, row);
   }
 
@@ -247,13 +217,14 @@ export class OrganisationSearch {
     rows.sort((a, b) => (before(a, b) ? -1 : before(b, a) ? 1 : 0));
     const index: Index = {
       read: started,
-      checked: started,
       rows,
       entries: rows.map((row) => row.entry),
+      changes: 0,
       byId: new Map(rows.map((row) => [row.id, row])),
     };
     for (const change of this.duringBuild) this.apply(index, change);
     this.duringBuild = [];
+    this.compact(index);
     this.current = index;
     return index;
   }

@@ -1,6 +1,6 @@
-// The organisation search of another backend instance: it sees changes stored elsewhere by asking
-// for what changed since its last look, not by reading every organisation again. A search object
-// of this test process plays that instance, on a clock the test drives.
+// The organisation search of another backend instance: it sees changes stored elsewhere once its
+// list is ten seconds old, reading it again in the background while the old one answers. A search
+// object of this test process plays that instance, on a clock the test drives.
 import Parse from 'parse/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Parse as ParseSdk } from '../../server/cloud/sdk';
@@ -44,7 +44,7 @@ describe('the organisation search of another instance', () => {
     // Within ten seconds the list in memory answers as it is.
     clock += 5_000;
     expect(await names(WORD)).toEqual([`${WORD} Uno`]);
-    // Later, the stale list answers at once while what changed is asked for.
+    // Later, the stale list answers at once while the list is read again.
     clock += 6_000;
     expect(await names(WORD)).toEqual([`${WORD} Uno`]);
     await expect.poll(() => names(WORD)).toEqual([`${WORD} Dos`, `${WORD} Uno bis`]);
