@@ -1,5 +1,8 @@
 // What the first screen really costs on the network: every request Chromium makes until the home
 // screen is idle, with the bytes that crossed the wire, by kind.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../tests/support/chromium';
 import type { BenchSite } from './lighthouseSite';
@@ -75,6 +78,30 @@ function table(rows: Seen[]): string[] {
     );
 }
 
+/**
+ * The first screen's script as the build wrote it: every script `index.html` names (the entry that
+ * its inline loader starts after the first paint, and any preloads) and the modules those import
+ * statically, each gzipped as the site serves it. Read from the files, so that the figure does not
+ * depend on what one page load happened to fetch before the idle mark.
+ */
+export function builtFirstScreenScript(dist: string): { files: string[]; gzip: number } {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const files = new Set<string>();
+  const add = (name: string) => {
+    const file = path.posix.normalize(name.replace(/^\.?\//, ''));
+    if (files.has(file)) return;
+    files.add(file);
+    const code = readFileSync(path.join(dist, file), 'utf8');
+    // Static imports only (`import{a}from"./x.js"`, `import"./x.js"`); `import("./x.js")` is lazy.
+    for (const match of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+?\s*from\s*)?["'](\.\.?\/[^"']+\.js)["']/g))
+      add(path.posix.join(path.posix.dirname(file), match[1]));
+  };
+  for (const match of html.matchAll(/["'](\.?\/?assets\/[^"']+\.js)["']/g)) add(match[1]);
+  let gzip = 0;
+  for (const file of files) gzip += gzipSync(readFileSync(path.join(dist, file)), { level: 9 }).length;
+  return { files: [...files], gzip };
+}
+
 /** Loads the production build's home screen once, as a phone-sized page, and counts what it fetched. */
 export async function firstScreenFetches(site: BenchSite): Promise<string[]> {
   const browser = await chromium.launch({ executablePath: findChromium() });
@@ -131,6 +158,7 @@ export async function firstScreenFetches(site: BenchSite): Promise<string[]> {
     const later = rows.filter((row) => row.wallMs >= cut);
     const js = first.filter((row) => row.kind === 'JavaScript');
     const jsWire = js.reduce((sum, row) => sum + row.wire, 0);
+    const built = builtFirstScreenScript(site.dist);
     const preflights = rows.filter((row) => row.kind === 'preflight' || row.method === 'OPTIONS').length;
     const backend = rows.filter((row) => row.kind === 'backend').length;
     return [
@@ -138,7 +166,8 @@ export async function firstScreenFetches(site: BenchSite): Promise<string[]> {
         ? `the app never marked "${IDLE_MARK}": everything fetched is counted as first screen`
         : `until the home screen is idle (the app starts its background fetches): ${first.length} request(s)`,
       ...table(first).map((line) => `  ${line}`),
-      `first screen JavaScript: ${(jsWire / KB).toFixed(1)} KB gzip on the wire in ${js.length} file(s) (target ≤ 60 KB)`,
+      `first screen JavaScript, from the built files (what index.html loads and its static imports): ${(built.gzip / KB).toFixed(1)} KB gzip (${built.gzip} bytes) in ${built.files.length} file(s) (target ≤ 60 KB)`,
+      `first screen JavaScript fetched before the idle mark: ${(jsWire / KB).toFixed(1)} KB gzip on the wire in ${js.length} file(s)`,
       `afterwards, in the background: ${later.length} request(s)`,
       ...table(later).map((line) => `  ${line}`),
       `CORS preflights seen: ${preflights} for ${backend} backend request(s)`,

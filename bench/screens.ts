@@ -42,18 +42,41 @@ const shown = (selector: string) =>
 const TAP_WATCH = `document.addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, { capture: true });
 document.addEventListener('keydown', () => { window.__tapAt = performance.now(); }, { capture: true });`;
 // Checked in each frame before it paints: once the condition holds there, a task queued from that
-// frame runs right after its paint, which is when the user sees the screen.
+// frame runs right after its paint, which is when the user sees the screen. That frame's screens are
+// cloned then (what the app painted, before any later task adds to it), the clone's own time left out.
 const waitSettled = (condition: string) => `new Promise((resolve, reject) => {
   const until = performance.now() + ${LIMIT_MS};
   const check = () => {
     let ok = false;
     try { ok = ${condition}; } catch {}
-    if (ok) setTimeout(() => resolve(performance.now() - window.__tapAt), 0);
+    if (ok) {
+      const cloning = performance.now();
+      window.__painted = ${PAINTED_CLONE};
+      const cloned = performance.now() - cloning;
+      setTimeout(() => resolve(performance.now() - window.__tapAt - cloned), 0);
+    }
     else if (performance.now() > until) reject(new Error('never settled'));
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
 })`;
+
+/** Each region's own attributes and the screens in it (its other children, such as the drawing surface, stay). */
+const PAINTED_CLONE = `[...document.querySelectorAll('#app [data-region]')].map((region) => {
+  const inner = region.querySelector('[data-region-inner]') || region;
+  return { region, screens: [...inner.children].filter((child) => child.tagName === 'SECTION').map((child) => child.cloneNode(true)) };
+})`;
+
+/** What the app painted at the settled frame, as text: the classes of <html> and <body>, each region's screens. */
+const PAINTED = `(() => ({
+  htmlClass: document.documentElement.className,
+  bodyClass: document.body.className,
+  regions: window.__painted.map(({ region, screens }) => ({
+    name: region.dataset.region,
+    attributes: [...region.attributes].map((a) => [a.name, a.value]),
+    screens: screens.map((screen) => screen.outerHTML).join(''),
+  })),
+}))()`;
 
 const home = '.screen--login';
 
@@ -140,9 +163,17 @@ function steps(longReport: string): Step[] {
       goalMs: 600,
     },
     {
-      name: `consult the report of ${SCALE.comments} comments → every comment drawn`,
-      before: async () => {},
-      act: (page) => consult(page, longReport),
+      // Only what is near the viewport is drawn at first; "show all" reads and draws the rest.
+      name: `the report of ${SCALE.comments} comments: "show all" → every comment drawn`,
+      before: async (page) => {
+        await consult(page, longReport);
+        await page
+          .locator('.screen--report [data-report-content]:not([hidden]) .conversation__entry')
+          .first()
+          .waitFor();
+        await page.waitForLoadState('networkidle');
+      },
+      act: (page) => page.click('.screen--report [data-action="conversation-all"]'),
       settled: `${shown('.screen--report [data-report-content]:not([hidden])')} && document.querySelectorAll('.conversation__entry').length >= ${SCALE.comments}`,
     },
   ];
@@ -160,12 +191,21 @@ async function slowPage(browser: Browser): Promise<{ page: Page; cdp: CDPSession
 
 /** What the page showed: its markup and every style rule it had. */
 interface Drawn {
+  htmlClass: string;
   bodyClass: string;
   markup: string;
   css: string;
 }
 
+/** The screens of the frame the app painted when the step settled. */
+interface Painted {
+  htmlClass: string;
+  bodyClass: string;
+  regions: { name: string; attributes: [string, string][]; screens: string }[];
+}
+
 const SNAPSHOT = `({
+  htmlClass: document.documentElement.className,
   bodyClass: document.body.className,
   markup: document.body.innerHTML,
   css: [...document.styleSheets].flatMap((sheet) => { try { return [...sheet.cssRules].map((rule) => rule.cssText); } catch { return []; } }).join('\\n'),
@@ -176,7 +216,7 @@ async function runApp(
   browser: Browser,
   site: BenchSite,
   step: Step,
-): Promise<{ ms: number; requests: Recorded[]; before: Drawn; after: Drawn }> {
+): Promise<{ ms: number; requests: Recorded[]; before: Drawn; after: Drawn; painted: Painted }> {
   const { page, cdp, close } = await slowPage(browser);
   try {
     await page.addInitScript(TAP_WATCH);
@@ -202,8 +242,15 @@ async function runApp(
     const settled = page.evaluate(waitSettled(step.settled)) as Promise<number>;
     await step.act(page);
     const ms = await settled;
+    const painted = (await page.evaluate(PAINTED)) as Painted;
     const after = (await page.evaluate(SNAPSHOT)) as Drawn;
-    return { ms, requests: [...seen.values()].filter((row) => Number.isFinite(row.end)), before, after };
+    return {
+      ms,
+      requests: [...seen.values()].filter((row) => Number.isFinite(row.end)),
+      before,
+      after,
+      painted,
+    };
   } finally {
     await close();
   }
@@ -264,6 +311,7 @@ async function runFloor(
       const style = document.createElement('style');
       style.textContent = after.css;
       document.head.append(style);
+      document.documentElement.className = before.htmlClass;
       document.body.className = before.bodyClass;
       document.body.innerHTML = before.markup;
       const tap = document.createElement('button');
@@ -272,8 +320,74 @@ async function runFloor(
       tap.style.cssText = 'position: fixed; inset: 0 auto auto 0; z-index: 2147483647';
       tap.addEventListener('click', async () => {
         await ${REPLAY(requests)};
+        document.documentElement.className = after.htmlClass;
         document.body.className = after.bodyClass;
         document.body.innerHTML = after.markup;
+      });
+      document.body.append(tap);
+      return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    })()`);
+    const settled = page.evaluate(
+      waitSettled('!document.querySelector("[data-floor-tap]")'),
+    ) as Promise<number>;
+    await page.click('[data-floor-tap]');
+    return await settled;
+  } finally {
+    await close();
+  }
+}
+
+/**
+ * The stricter floors: the blank page shows what the app showed at the tap, with the app's styles
+ * and the same `<html>` and `<body>` classes. A tap makes the same requests, then either swaps in the
+ * screens the app painted in its settled frame, each region's screens alone (`swap`), or changes
+ * nothing (`empty`: the tap, the requests and one frame).
+ */
+async function runStrictFloor(
+  browser: Browser,
+  site: BenchSite,
+  requests: Recorded[],
+  before: Drawn,
+  css: string,
+  painted: Painted | undefined,
+): Promise<number> {
+  const { page, close } = await slowPage(browser);
+  try {
+    await page.addInitScript(TAP_WATCH);
+    await page.goto(site.blankUrl);
+    await page.evaluate(`(() => {
+      const before = ${JSON.stringify(before)};
+      const painted = ${JSON.stringify(painted ?? null)};
+      const style = document.createElement('style');
+      style.textContent = ${JSON.stringify(css)};
+      document.head.append(style);
+      document.documentElement.className = before.htmlClass;
+      document.body.className = before.bodyClass;
+      document.body.innerHTML = before.markup;
+      const tap = document.createElement('button');
+      tap.textContent = 'tap';
+      tap.dataset.floorTap = '';
+      tap.style.cssText = 'position: fixed; inset: 0 auto auto 0; z-index: 2147483647';
+      tap.addEventListener('click', async () => {
+        await ${REPLAY(requests)};
+        if (painted) {
+          document.documentElement.className = painted.htmlClass;
+          document.body.className = painted.bodyClass;
+          for (const shown of painted.regions) {
+            const region = document.querySelector('#app [data-region="' + shown.name + '"]');
+            if (!region) continue;
+            for (const name of region.getAttributeNames()) if (!shown.attributes.some(([n]) => n === name)) region.removeAttribute(name);
+            for (const [name, value] of shown.attributes) if (region.getAttribute(name) !== value) region.setAttribute(name, value);
+            const inner = region.querySelector('[data-region-inner]') || region;
+            const old = [...inner.children].filter((child) => child.tagName === 'SECTION');
+            if (old.length === 0 && shown.screens === '') continue;
+            const holder = document.createElement('template');
+            holder.innerHTML = shown.screens;
+            for (const child of old) child.remove();
+            inner.append(holder.content);
+          }
+        }
+        tap.remove();
       });
       document.body.append(tap);
       return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -343,25 +457,42 @@ export async function benchScreens(): Promise<string[]> {
     `${PAIRS} interleaved pairs, CPU slowed ${CPU_SLOWDOWN}x, 360x740; ${SCALE.organisations} organisations, ${SCALE.news} news, a report of ${SCALE.comments} comments`,
   ];
   try {
+    const table = [
+      '| step | app | raw requests | bench floor (finished screen, whole body) | first screenful, screen swapped | empty floor (tap, requests, a frame) | app / swapped |',
+      '| --- | --- | --- | --- | --- | --- | --- |',
+    ];
     for (const step of steps(longReport)) {
       const app: number[] = [];
       const raw: number[] = [];
       const floor: number[] = [];
+      const swapped: number[] = [];
+      const empty: number[] = [];
       for (let i = 0; i < PAIRS; i++) {
         const run = await runApp(browser, site, step);
         app.push(run.ms);
         raw.push(await runRaw(browser, site, run.requests));
         floor.push(await runFloor(browser, site, run.requests, run.before, run.after));
+        swapped.push(
+          await runStrictFloor(browser, site, run.requests, run.before, run.after.css, run.painted),
+        );
+        empty.push(await runStrictFloor(browser, site, run.requests, run.before, run.after.css, undefined));
       }
       const a = median(app);
       const r = median(raw);
       const f = median(floor);
+      const w = median(swapped);
+      const e = median(empty);
       const goal = step.goalMs ? `; goal ${step.goalMs} ms: ${a <= step.goalMs ? 'met' : 'missed'}` : '';
       lines.push(
         `${step.name}: app ${a.toFixed(0)} ms, raw requests ${r.toFixed(0)} ms, ratio ${(a / r).toFixed(2)} (target 2)${goal}; ` +
-          `the same requests and finished screen without the app's code ${f.toFixed(0)} ms, ratio ${(f / r).toFixed(2)}`,
+          `the same requests and finished screen without the app's code ${f.toFixed(0)} ms, ratio ${(f / r).toFixed(2)}; ` +
+          `first screenful swapped alone ${w.toFixed(0)} ms (app ${(a / w).toFixed(2)}x, target 1.25); empty floor ${e.toFixed(0)} ms`,
+      );
+      table.push(
+        `| ${step.name} | ${a.toFixed(0)} ms | ${r.toFixed(0)} | ${f.toFixed(0)} | ${w.toFixed(0)} | ${e.toFixed(0)} | ${(a / w).toFixed(2)}x |`,
       );
     }
+    lines.push('', ...table, '');
     const bytes = await transferToIdle(browser, site);
     lines.push(
       `load until the home screen is idle: ${(bytes / 1024).toFixed(1)} KB on the wire (target 150 KB)`,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import express from 'express';
 import type ParseServerClass from 'parse-server';
 import { cloud } from './cloud/main';
+import { buildSearchIndexes } from './cloud/search';
 import { patchRouterLayer } from './compat';
 import { compressJson } from './compress';
 import { capConnections, connectionCaps } from './connections';
@@ -402,6 +403,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<RunningBa
     });
 
     if (opts.seed) await seedDemoData({ serverURL, appId, masterKey: secrets.masterKey, log });
+    // Read now (Cloud Code reads through the server's own address, so once it listens), so that the
+    // first search finds the organisations in memory; a search in the meantime waits for this read.
+    buildSearchIndexes().catch((error: unknown) =>
+      logger.line('error', `The organisation search could not be prepared: ${scrub(shortLine(error))}`),
+    );
     if (opts.retentionDays)
       cleanups.push(
         scheduleRetention({

@@ -1,5 +1,6 @@
 // The page's own styles travel inline in index.html (see scripts/firstFrame.ts).
 import { initParse } from './data';
+import { loadLinkFinder } from './markup/linkFinder';
 import { installLinkHandler, loadLinkFollower } from './markup/links';
 import { loadSanitizer, setMarkup } from './markup/sanitize';
 import { getTranslationService } from './notices/LocalizationService';
@@ -53,6 +54,11 @@ whenIdle(() => {
   void preloadScreens();
   // Offline, a link tapped later fetches it again.
   loadLinkFollower().catch(() => null);
+  // The news list's first page, its titles sanitised now rather than under the tap that shows them
+  // (with the news screens' code, which is fetched now anyway).
+  import('./notices/screens')
+    .then((m) => m.noticesFetches.prefetchNews())
+    .catch((error: unknown) => console.error('News could not be fetched ahead', error));
   // A report sent before whose answer never came goes again with its own id.
   void import('./filing/reportDelivery').then(
     (m) => m.watchPendingReports(),
@@ -65,3 +71,15 @@ whenIdle(() => {
 });
 // A task of its own: the first date format loads the platform's locale data.
 whenIdle(() => window.requestIdleCallback?.(prepareDates) ?? setTimeout(prepareDates, 300));
+// The link finder builds its scanner on its first use, a long task on a slow phone: done in idle
+// time too, not under the tap that opens a conversation (its code comes with the report screen's).
+whenIdle(() =>
+  loadLinkFinder().then(
+    (finder) => {
+      const warm = () => void finder.find('https://example.org');
+      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warm);
+      else setTimeout(warm, 300);
+    },
+    () => null,
+  ),
+);

@@ -1,4 +1,5 @@
 import { CUSTOM_FORM_CLASS } from '../schema';
+import { commentPage, readCommentPage } from './reportPages';
 import { type CloudCode, MASTER, type Parse, type ParseObject, type ParseQuery } from './sdk';
 import { OrganisationSearch, SEARCH_TEXT_LIMIT } from './search';
 
@@ -74,16 +75,28 @@ export function readAlertCodes(value: unknown, Parse: Parse): string[] {
 }
 
 export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
-  // The app always sends `mobile: true`; the answer is the same for every caller.
+  // The app always sends `mobile: true`; the answer is the same for every caller. With
+  // `commentsLimit` (and `commentsBefore`, a cursor of an earlier answer) the comments come a page
+  // at a time, newest first, with `olderComments` naming the next page; without, every comment.
   Cloud.define('GetReport', async ({ params }) => {
     const empty = { report: [], reportcomments: [], reportfiles: [] };
     const code = readReportId(params.reportID, Parse);
-    if (!code) return empty;
+    const page = readCommentPage(params, Parse);
+    if (!code) return page ? { ...empty, olderComments: null } : empty;
     const report = await new Parse.Query('Report')
       .equalTo('objectId', code)
       .include('category')
       .first(MASTER);
-    if (!report) return empty;
+    if (!report) return page ? { ...empty, olderComments: null } : empty;
+    if (page) {
+      const { comments, files, olderComments } = await commentPage(Parse, report, page);
+      return {
+        report: [forClient(report)],
+        reportcomments: comments.map(forClient),
+        reportfiles: files.map(forClient),
+        olderComments,
+      };
+    }
     const [comments, files] = await Promise.all([
       latest(new Parse.Query('ReportComments').equalTo('report', report)),
       latest(new Parse.Query('Files').equalTo('report', report)),
@@ -126,8 +139,9 @@ export function registerFunctions(Parse: Parse, Cloud: CloudCode): void {
   });
 
   const search = new OrganisationSearch(Parse, forClient);
-  for (const event of ['afterSave', 'afterDelete'] as const)
-    Cloud[event]('superCategory', () => search.forget());
+  // Kept current by what is stored through this instance: no search waits for a new read.
+  Cloud.afterSave('superCategory', ({ object }) => search.saved(object));
+  Cloud.afterDelete('superCategory', ({ object }) => search.deleted(object.id));
 
   // With `search`, the first matches of what was typed, best first. Without it, one page of the
   // organisations that may be searched, read as the organisation list reads them (its page size,

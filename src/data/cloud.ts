@@ -4,9 +4,17 @@ import { Cloud, ParseObject } from './parse';
 /** What `GetReport` gives: lists, empty when no report has the code. */
 export interface GetReportResult {
   report: ParseObject[];
+  /** The newest comments first: the first page of them when the backend pages. */
   reportcomments: ParseObject[];
   reportfiles: ParseObject[];
+  /** Where the next, older page of comments starts; null when every comment is in. */
+  olderComments: string | null;
 }
+
+/** Comments of a report's first answer: more than the first screen shows, little to decode. */
+export const COMMENTS_PAGE = 20;
+/** Comments of each page read to show a whole conversation at once (the backend's largest page). */
+export const COMMENTS_ALL_PAGE = 200;
 
 export interface FormChoice {
   value: string;
@@ -51,11 +59,34 @@ export function runGetReport(reportID: string): Promise<GetReportResult> {
 }
 
 async function getReport(reportID: string): Promise<GetReportResult> {
-  const result = (await Cloud.run('GetReport', { reportID, mobile: true })) as Record<string, unknown> | null;
+  return reportPage(reportID, COMMENTS_PAGE, undefined);
+}
+
+/** The comments older than `before` (a cursor of an earlier answer), newest first, with their files. */
+export function runOlderComments(
+  reportID: string,
+  before: string,
+  limit: number = COMMENTS_PAGE,
+): Promise<GetReportResult> {
+  return reportPage(reportID, limit, before);
+}
+
+async function reportPage(
+  reportID: string,
+  limit: number,
+  before: string | undefined,
+): Promise<GetReportResult> {
+  const params: Record<string, unknown> = { reportID, mobile: true, commentsLimit: limit };
+  if (before !== undefined) params.commentsBefore = before;
+  const result = (await Cloud.run('GetReport', params)) as Record<string, unknown> | null;
+  const comments = objects(result?.reportcomments);
+  // A backend that does not page answers every comment, oldest first, and names no cursor.
+  const paged = result !== null && typeof result === 'object' && 'olderComments' in result;
   return {
     report: objects(result?.report),
-    reportcomments: objects(result?.reportcomments),
+    reportcomments: paged ? comments : comments.reverse(),
     reportfiles: objects(result?.reportfiles),
+    olderComments: paged && typeof result.olderComments === 'string' ? result.olderComments : null,
   };
 }
 

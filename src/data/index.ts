@@ -6,11 +6,14 @@ export { Collection } from './Collection';
 export { ConfigService, getConfigService } from './ConfigService';
 export type { CustomFormDefinition, FormChoice, FormField, GetReportResult } from './cloud';
 export {
+  COMMENTS_ALL_PAGE,
+  COMMENTS_PAGE,
   getReportAhead,
   runGetAlerts,
   runGetCustomForm,
   runGetReport,
   runGetSupercategories,
+  runOlderComments,
 } from './cloud';
 export { HashService } from './HashService';
 export type { BaseAttributes, ModelClass, ModelDefinition } from './Model';
@@ -36,6 +39,7 @@ export { getReportSubCategoryService, ReportSubCategoryService } from './service
 export {
   getReportSuperCategoryService,
   ORGANISATIONS_PAGE,
+  organisationsAfter,
   organisationsFetch,
   ReportSuperCategoryService,
 } from './services/ReportSuperCategoryService';

@@ -114,7 +114,7 @@ export class SelectCategoryView extends View {
       firstPage: ORGANISATIONS_PAGE,
       firstRows: SCREENFUL_ROWS,
       pageSize: ORGANISATIONS_PAGE,
-      load: (offset, count) => readOrganisations(offset, count),
+      load: (offset, count, last) => readOrganisations(offset, count, last),
       rows: (organisations, offset) => {
         const rows = organisationRows(list.ownerDocument, organisations);
         // Only the new rows: the rest of the screen is translated already.

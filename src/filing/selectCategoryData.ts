@@ -4,6 +4,7 @@ import {
   getReportSuperCategoryService,
   isPointer,
   ORGANISATIONS_PAGE,
+  organisationsAfter,
   organisationsFetch,
   ParseObject,
   pointer,
@@ -32,8 +33,16 @@ export function subcategoriesFetch(organisationId: string): FetchSettings {
 
 export { organisationsFetch };
 
-/** `count` organisations from `offset` on (a whole number of pages). */
-export async function readOrganisations(offset: number, count: number): Promise<SuperCategoryRecord[]> {
+/**
+ * `count` organisations from `offset` on (a whole number of pages). After the first page, those
+ * that follow `last` (the list's last one so far) are read by key instead of by position.
+ */
+export async function readOrganisations(
+  offset: number,
+  count: number,
+  last?: SuperCategoryRecord,
+): Promise<SuperCategoryRecord[]> {
+  if (offset > 0 && last) return organisationsAfter(last, count);
   const page = Math.floor(offset / ORGANISATIONS_PAGE);
   const pages = Math.ceil(count / ORGANISATIONS_PAGE);
   const read = await Promise.all(

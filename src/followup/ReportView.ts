@@ -1,5 +1,10 @@
 import type { ParseObject } from '../data';
-import { runGetReport } from '../data';
+import {
+  COMMENTS_ALL_PAGE,
+  COMMENTS_PAGE,
+  runGetReport,
+  runOlderComments,
+} from '../data';
 import {
   FILE_SIZE_LIMIT,
   getFileService,
@@ -15,6 +20,7 @@ import { bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { deliveryText } from '../shell/deliveryTexts';
 import { REPORT_PUSHED_EVENT } from '../shell/EventHub';
+import { afterNextPaint } from '../shell/frames';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { RetentionTexts } from '../shell/retentionTexts';
@@ -31,9 +37,10 @@ import {
   sendComment,
 } from './commentDelivery';
 import { conversationEntries } from './conversation';
+import { ConversationWindow } from './conversationWindow';
 import { storedPieces } from './loginCodes';
 import { type Attachment, attachmentOf, customAnswers, reportState } from './reportDetails';
-import { drawAttachments, drawConversation, drawDetails } from './reportDraw';
+import { drawAttachments, drawDetails } from './reportDraw';
 import '../styles/report.css';
 import { keepFocusInside } from '../shell/focusTrap';
 
@@ -68,6 +75,7 @@ export class ReportView extends View {
   private sending = false;
   private detailsOpener: HTMLElement | null = null;
   private refreshing = false;
+  private conversation: ConversationWindow | undefined;
 
   constructor() {
     super({ layout: reportLayout, name: 'report' });
@@ -93,6 +101,7 @@ export class ReportView extends View {
     this.listenDom(this.fileInput, 'change', () => this.uploadImage());
     this.listenDom(this.commentText, 'input', () => this.keepDraftSoon());
     this.own({ dispose: () => this.draftTimer !== undefined && this.keepDraftNow() });
+    this.own({ dispose: () => this.conversation?.stop() });
     return this.el;
   }
 
@@ -156,7 +165,7 @@ export class ReportView extends View {
     }
     // Comments go to the id the backend gave, not to the text as typed (which may end in a space).
     if (report.id) this.reportCode = report.id;
-    this.showReport(report, result.reportcomments, result.reportfiles);
+    this.showReport(report, result.reportcomments, result.reportfiles, result.olderComments);
     app.spinnerDialog.hide();
     void this.prepareThanksBackground();
     void this.openDraft(this.reportCode, load);
@@ -296,6 +305,8 @@ export class ReportView extends View {
   }
 
   private clear(): void {
+    this.conversation?.stop();
+    this.conversation = undefined;
     for (const selector of [
       '[data-report-content]',
       '[data-comment-box]',
@@ -319,8 +330,16 @@ export class ReportView extends View {
     }
   }
 
-  /** Draws a report as `GetReport` gave it, then applies the current translation table. */
-  showReport(report: ParseObject, comments: ParseObject[], files: ParseObject[]): void {
+  /**
+   * Draws a report as `GetReport` gave it, then applies the current translation table. `olderComments`
+   * is the cursor of the comments still to read, newest first; none when every comment came.
+   */
+  showReport(
+    report: ParseObject,
+    comments: ParseObject[],
+    files: ParseObject[],
+    olderComments: string | null = null,
+  ): void {
     const category = report.get('category') as ParseObject | undefined;
     const title = category && typeof category.get === 'function' ? category.get('name') : undefined;
     const titleText = typeof title === 'string' ? title : '';
@@ -347,14 +366,42 @@ export class ReportView extends View {
     this.$('[data-report-files]')!.hidden = own.length === 0;
     const next = drawAttachments(this.$('[data-report-file-list]')!, own);
 
-    const entries = conversationEntries(comments, report.get('userName'), ofComments);
+    const userName = report.get('userName');
+    const entries = conversationEntries(comments, userName, ofComments);
     this.$('[data-conversation]')!.hidden = entries.length === 0;
-    // The first entries are translated with the rest of the screen below; later ones as they come.
-    let later = false;
-    drawConversation(this.$('[data-conversation-list]')!, entries, next, (items) => {
-      if (later && !this.removed) for (const item of items) translateNow(item, 'text');
-      later = true;
+    this.conversation?.stop();
+    const code = this.reportCode;
+    let cursor = olderComments;
+    const conversation = new ConversationWindow({
+      list: this.$('[data-conversation-list]')!,
+      showAll: this.$('[data-conversation-all]')!,
+      entries,
+      firstFile: next,
+      // Entries are drawn in the language in use, their dates too: no pass over them afterwards.
+      drawn: () => {},
+      older:
+        cursor === null || code === undefined
+          ? undefined
+          : async (count) => {
+              const page = await runOlderComments(
+                code,
+                cursor!,
+                count > COMMENTS_PAGE ? COMMENTS_ALL_PAGE : COMMENTS_PAGE,
+              );
+              cursor = page.olderComments;
+              const files = page.reportfiles.map(attachmentOf).filter((file) => file?.commentId);
+              return {
+                entries: conversationEntries(page.reportcomments, userName, files as Attachment[]),
+                more: cursor !== null,
+              };
+            },
+      failed: (error) =>
+        platform().log(
+          `Older comments could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+        ),
     });
+    this.conversation = conversation;
+    conversation.start();
     this.$('[data-comment-end]')!.hidden = entries.length < LONG_CONVERSATION;
     this.$('[data-report-code]')!.textContent = this.reportCode ?? '';
     this.$('[data-code-copied]')!.textContent = '';
@@ -395,6 +442,9 @@ export class ReportView extends View {
       case 'close-details':
         this.closeDetails();
         break;
+      case 'conversation-all':
+        void this.showWholeConversation();
+        break;
       case 'comment':
       case 'comment-end':
         this.openCommentBox();
@@ -415,6 +465,22 @@ export class ReportView extends View {
         this.sendComment();
         break;
     }
+  }
+
+  /** Every comment drawn, for find-in-page and for reading them in one go; focus goes to the list. */
+  private async showWholeConversation(): Promise<void> {
+    const conversation = this.conversation;
+    if (!conversation) return;
+    const list = this.$('[data-conversation-list]')!;
+    list.setAttribute('aria-busy', 'true');
+    await conversation.showAll();
+    list.removeAttribute('aria-busy');
+    if (this.removed || conversation !== this.conversation) return;
+    if (!list.hasAttribute('tabindex')) list.setAttribute('tabindex', '-1');
+    // Once the entries are painted: focusing now would style them all in a pass of its own.
+    afterNextPaint(this.el.ownerDocument, () => {
+      if (!this.removed && conversation === this.conversation) list.focus({ preventScroll: true });
+    });
   }
 
   private onKey(event: KeyboardEvent): void {

@@ -1,7 +1,7 @@
 import { isWebAddress } from '../platform/safeUrl';
-import { afterNextPaint } from '../shell/frames';
 import { setDate } from '../shell/locale';
 import { ScreenTexts } from '../shell/screenTexts';
+import { textOr } from '../shell/state';
 import { appendLinkedText, type ConversationEntry, entryLabel } from './conversation';
 import { type Answer, type Attachment, fileKind, isDownloadAnswer } from './reportDetails';
 
@@ -14,7 +14,8 @@ export function fillAttachmentLabel(target: HTMLElement, nameOrUrl: string, numb
   const kind = fileKind(nameOrUrl);
   const word = doc.createElement('span');
   word.dataset.i18n = kind.key;
-  word.textContent = ScreenTexts[kind.key];
+  // Drawn in the language in use: an entry drawn late needs no translation pass of its own.
+  word.textContent = textOr(kind.key, ScreenTexts[kind.key]);
   target.append(word, ` ${number}`);
   if (kind.format !== '') target.append(` (${kind.format})`);
 }
@@ -116,63 +117,16 @@ function fileAnswerButton(doc: Document, url: string, number: number): HTMLAncho
   return link;
 }
 
-/** Entries drawn with the report: more than the first screen shows of them below it (report.css lays
- * out as many at once, without `content-visibility`). */
-export const FIRST_ENTRIES = 10;
-/** Entries added per later turn, short enough never to hold up a tap. */
-export const MORE_ENTRIES = 60;
-
-/** The drawing under way in each list, so that a new drawing stops an older one. */
-const drawing = new WeakMap<HTMLElement, object>();
-
 /**
- * Draws the conversation, its files numbered on after the report's own (`firstFile`): the first
- * entries at once, the rest once the screen is painted and on later turns, each batch handed to
- * `drawn` (which translates it). A long conversation never holds the screen up.
+ * One entry of the conversation; its files are numbered from `firstFile`. With `links` false its
+ * text goes in plain, and `linkEntryText` makes its addresses links later.
  */
-export function drawConversation(
-  list: HTMLElement,
-  entries: ConversationEntry[],
-  firstFile = 1,
-  drawn: (items: HTMLElement[]) => void = () => {},
-): void {
-  const doc = list.ownerDocument;
-  const turn = {};
-  drawing.set(list, turn);
-  const numbers: number[] = [];
-  let number = firstFile;
-  for (const entry of entries) {
-    numbers.push(number);
-    number += entry.attachments.length;
-  }
-  const item = (entry: ConversationEntry, at: number) => conversationItem(doc, entry, numbers[at]!);
-  const first = entries.slice(0, FIRST_ENTRIES).map(item);
-  list.replaceChildren(...first);
-  drawn(first);
-  let next = FIRST_ENTRIES;
-  const more = () => {
-    if (drawing.get(list) !== turn) return;
-    if (!list.isConnected) {
-      drawing.delete(list);
-      return;
-    }
-    const items = entries.slice(next, next + MORE_ENTRIES).map((entry, at) => item(entry, next + at));
-    list.append(...items);
-    drawn(items);
-    next += MORE_ENTRIES;
-    if (next < entries.length) setTimeout(more, 0);
-    else drawing.delete(list);
-  };
-  if (next < entries.length) afterNextPaint(doc, more);
-  else drawing.delete(list);
-}
-
-/** Whether entries of this list are still to be drawn. */
-export function conversationDrawing(list: HTMLElement): boolean {
-  return drawing.has(list);
-}
-
-function conversationItem(doc: Document, entry: ConversationEntry, firstFile: number): HTMLLIElement {
+export function conversationItem(
+  doc: Document,
+  entry: ConversationEntry,
+  firstFile: number,
+  links = true,
+): HTMLLIElement {
   let number = firstFile;
   const item = doc.createElement('li');
   item.className = `conversation__entry${entry.staff ? ' conversation__entry--staff' : ''}`;
@@ -181,7 +135,7 @@ function conversationItem(doc: Document, entry: ConversationEntry, firstFile: nu
   const label = entryLabel(entry);
   const who = doc.createElement('strong');
   if (label.key) who.dataset.i18n = label.key;
-  who.textContent = label.text;
+  who.textContent = label.key ? textOr(label.key, label.text) : label.text;
   head.append(who);
   if (label.dated) {
     const date = doc.createElement('span');
@@ -192,7 +146,8 @@ function conversationItem(doc: Document, entry: ConversationEntry, firstFile: nu
   }
   const text = doc.createElement('p');
   text.className = 'conversation__text';
-  appendLinkedText(text, entry.text);
+  if (links) appendLinkedText(text, entry.text);
+  else text.textContent = entry.text;
   item.append(head, text);
   if (entry.attachments.length > 0) {
     const files = doc.createElement('ul');
@@ -201,4 +156,12 @@ function conversationItem(doc: Document, entry: ConversationEntry, firstFile: nu
     item.append(files);
   }
   return item;
+}
+
+/** Makes the web addresses of an entry drawn with plain text into links (its text unchanged). */
+export function linkEntryText(item: HTMLElement, entry: ConversationEntry): void {
+  const text = item.querySelector<HTMLElement>('.conversation__text');
+  if (!text) return;
+  text.replaceChildren();
+  appendLinkedText(text, entry.text);
 }

@@ -12,7 +12,7 @@ import { eventHub } from '../shell/EventHub';
 import { app } from '../shell/state';
 import { freshShell } from '../shell/testSupport';
 import { NEWS_FAILED, NewsView } from './NewsView';
-import { NEWS_PAGE } from './newsMark';
+import { newsPageFetch } from './newsMark';
 
 const news = (id: string, title: string, createdAt: string): NewsRecord =>
   new NewsModel(ParseObject.fromJSON('News', { objectId: id, title, body: '', newsLink: '', createdAt }));
@@ -46,7 +46,7 @@ async function open(items: readonly NewsRecord[] | undefined): Promise<void> {
   if (items) {
     const page = new NewsCollection();
     page.add(items.map((item) => item.parseObject));
-    getNewsService().addCachedValue(page, { page: 0, limit: NEWS_PAGE, cache: true });
+    getNewsService().addCachedValue(page, newsPageFetch(0));
   }
   view = new NewsView();
   document.getElementById('app')!.append(view.render());

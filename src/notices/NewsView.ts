@@ -11,8 +11,8 @@ import { PagedList, SCREENFUL_ROWS } from '../shell/pagedList';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
 import { isNewsRead } from './newsCodes';
-import { markupText } from './newsContent';
-import { NEWS_PAGE, readNews, tidyNewsKeys } from './newsMark';
+import { newsTitle, readNewsWithTitles } from './newsContent';
+import { NEWS_PAGE, tidyNewsKeys } from './newsMark';
 import { bindTranslation, translateNow } from './translate';
 
 function describe(error: unknown): string {
@@ -49,7 +49,7 @@ export class NewsView extends View {
       firstPage: NEWS_PAGE,
       firstRows: SCREENFUL_ROWS,
       pageSize: NEWS_PAGE,
-      load: (offset, count) => readNews(offset, count),
+      load: (offset, count) => readNewsWithTitles(offset, count),
       rows: (records) => this.rows(records),
       drawn: (records, offset) => {
         if (offset > 0) return;
@@ -85,7 +85,7 @@ export class NewsView extends View {
       const button = row.querySelector<HTMLElement>('.news-row')!;
       button.dataset.newsId = String(record.id);
       row.querySelector<HTMLElement>('[data-news-mark]')!.hidden = isNewsRead(String(record.id));
-      row.querySelector('[data-news-title]')!.textContent = markupText(record.get('title'));
+      row.querySelector('[data-news-title]')!.textContent = newsTitle(record);
       setDate(row.querySelector<HTMLElement>('[data-news-date]')!, record.get('createdAt'), 'news');
       // Rows of later pages arrive after the screen was translated.
       translateNow(row, 'text');

@@ -1,4 +1,4 @@
-import { getNewsService, type NewsRecord } from '../data';
+import { type FetchSettings, getNewsService, type NewsRecord } from '../data';
 import { isKeySet, Keys, readKey } from '../vault/keys';
 import { keepPublishedNews, parseNewsCodes } from './newsCodes';
 
@@ -45,14 +45,17 @@ export async function hasUnreadNews(counts: NewsCounts = backendNewsCounts): Pro
   return (await counts.existing(ids)) < total;
 }
 
+/** One page of the list, cached. The list shows titles and dates only; bodies are read by the item's own screen. */
+export function newsPageFetch(page: number): FetchSettings {
+  return { page, limit: NEWS_PAGE, cache: true, rules: { select: ['title'] } };
+}
+
 /** `count` items from `offset` on, newest first (a whole number of pages). */
 export async function readNews(offset: number, count: number): Promise<NewsRecord[]> {
   const page = Math.floor(offset / NEWS_PAGE);
   const pages = Math.ceil(count / NEWS_PAGE);
   const read = await Promise.all(
-    Array.from({ length: pages }, (_, at) =>
-      getNewsService().fetch({ page: page + at, limit: NEWS_PAGE, cache: true }),
-    ),
+    Array.from({ length: pages }, (_, at) => getNewsService().fetch(newsPageFetch(page + at))),
   );
   return read.flatMap((collection) => collection.models);
 }

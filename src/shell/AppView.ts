@@ -1,5 +1,5 @@
 import { FRAME_ATTRIBUTE, PAGE } from './frame';
-import { inNextFrame } from './frames';
+import { afterNextPaint } from './frames';
 
 export const REGIONS = ['header', 'middle', 'fullscreen', 'content-row', 'footer', 'pop-up'] as const;
 export type Region = (typeof REGIONS)[number];
@@ -54,8 +54,8 @@ export function focusScreen(element: HTMLElement): void {
     const shown = visibleHeading(element);
     if (!shown) return;
     observer.disconnect();
-    // In the frame that shows the heading, which lays the page out anyway, not with a layout of its own.
-    inNextFrame(doc, () => {
+    // After the frame that shows the heading: focusing before its paint would style the page twice.
+    afterNextPaint(doc, () => {
       if (element.isConnected && focusIsLost(element)) put(shown);
     });
   });
@@ -85,7 +85,6 @@ export class AppView {
     } else {
       root.innerHTML = PAGE;
     }
-    this.fitHeight();
   }
 
   container(region: Region): HTMLElement {
@@ -144,9 +143,9 @@ export class AppView {
   }
 
   /**
-   * Focusing lays the page out at once: done in the next frame, which lays it out anyway, the tap's
-   * own work (a request it starts, the screen it builds) is not held up by a layout of its own, and a
-   * screen whose data has come by then is laid out once.
+   * Focusing styles the page at once: done after the next frame has painted, the tap's own work (a
+   * request it starts, the screen it builds) and the new screen's first paint wait for no style pass
+   * of their own, and a screen whose data has come by then is styled once.
    */
   private focusNext(drawn: [Screen, HTMLElement][]): void {
     const focus = () => {
@@ -157,7 +156,7 @@ export class AppView {
         else focusScreen(element);
       }
     };
-    inNextFrame(this.root.ownerDocument, focus);
+    afterNextPaint(this.root.ownerDocument, focus);
   }
 
   private applyType(type: LayoutType): void {
@@ -166,13 +165,5 @@ export class AppView {
     if (this.layoutType) body.classList.remove(`layout-${this.layoutType}`);
     body.classList.add(`layout-${type}`);
     this.layoutType = type;
-  }
-
-  /** The content fills the window below the top bar, also on short pages. */
-  private fitHeight(): void {
-    const column = this.root.querySelector<HTMLElement>('[data-main-column]')!;
-    const bar = this.root.querySelector<HTMLElement>('[data-app-bar]');
-    const barHeight = bar?.offsetHeight || 56;
-    column.style.minHeight = `calc(100vh - ${barHeight}px)`;
   }
 }

@@ -60,7 +60,19 @@ export function formatLocale(abbreviation: string = app.lang): string {
   return locale;
 }
 
+/** Each tag's direction, worked out once: every translation pass asks for it. */
+const directions = new Map<string, boolean>();
+
 export function isRightToLeft(tag: string): boolean {
+  let rightToLeft = directions.get(tag);
+  if (rightToLeft === undefined) {
+    rightToLeft = directionOf(tag);
+    directions.set(tag, rightToLeft);
+  }
+  return rightToLeft;
+}
+
+function directionOf(tag: string): boolean {
   try {
     const locale = new Intl.Locale(tag) as Intl.Locale & {
       getTextInfo?: () => { direction?: string };

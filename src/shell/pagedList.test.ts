@@ -76,9 +76,10 @@ describe('a list drawn a page at a time', () => {
     seen();
     seen();
     await settle();
+    // Each read after the first names the last item so far, for lists read by key.
     expect(load.mock.calls).toEqual([
-      [0, 10],
-      [10, 10],
+      [0, 10, undefined],
+      [10, 10, 'item 9'],
     ]);
   });
 

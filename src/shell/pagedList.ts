@@ -18,8 +18,11 @@ export interface PagedListOptions<T> {
    * rest of that page follows right after it. All of them at once when not given.
    */
   firstRows?: number;
-  /** Reads `count` items from `offset` on; fewer than asked means the list has ended. */
-  load(offset: number, count: number): Promise<readonly T[]>;
+  /**
+   * Reads `count` items from `offset` on, which follow `last` (the last item read so far, for reads
+   * by key); fewer than asked means the list has ended.
+   */
+  load(offset: number, count: number, last: T | undefined): Promise<readonly T[]>;
   /** The rows of some items, in their order. */
   rows(items: readonly T[], offset: number): HTMLElement[];
   /** After each page is in the list (the first included). */
@@ -33,6 +36,7 @@ export interface PagedListOptions<T> {
  */
 export class PagedList<T> {
   private offset = 0;
+  private last: T | undefined;
   /** Counts the starts, so that a page asked for before the latest start is dropped. */
   private generation = 0;
   private ended = false;
@@ -52,6 +56,7 @@ export class PagedList<T> {
     this.watch?.remove();
     this.generation++;
     this.offset = 0;
+    this.last = undefined;
     this.ended = false;
     this.loading = false;
     this.options.list.replaceChildren();
@@ -76,7 +81,7 @@ export class PagedList<T> {
     const generation = this.generation;
     let items: readonly T[];
     try {
-      items = await this.options.load(offset, count);
+      items = await this.options.load(offset, count, this.last);
     } catch (error) {
       if (generation !== this.generation) return;
       this.loading = false;
@@ -89,6 +94,7 @@ export class PagedList<T> {
     this.watch?.remove();
     this.watch = undefined;
     this.offset += items.length;
+    if (items.length > 0) this.last = items[items.length - 1];
     this.ended = items.length < count;
     this.sentinel.remove();
     const now = offset === 0 ? (this.options.firstRows ?? items.length) : items.length;

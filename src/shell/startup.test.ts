@@ -135,8 +135,9 @@ describe('device events', () => {
     }
   });
 
-  it('moves the focus to the heading of each new screen in its first frame, not of the first one', async () => {
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  it('moves the focus to the heading of each new screen once its first frame is painted, not of the first one', async () => {
+    const frame = () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(), 0)));
     const { fake, root } = freshShell();
     start(fake, root);
     expect(document.activeElement).toBe(document.body);

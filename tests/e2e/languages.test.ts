@@ -90,10 +90,11 @@ describe('Report screen in two languages', () => {
       expect(await text(page, `${report} .report__state-heading`)).toBe(want.heading);
       expect(await text(page, `${report} .conversation__subheading`)).toBe(want.history);
       expect(await text(page, `${report} [data-report-file-list] .file-link`)).toMatch(want.file);
-      const dates = await page.$$eval(`${report} .conversation__date`, (els) =>
-        els.map((el) => el.textContent),
-      );
-      expect(dates).toHaveLength(6);
+      // The first screenful comes with the report, the rest as the end of the list nears the view.
+      const readDates = () =>
+        page.$$eval(`${report} .conversation__date`, (els) => els.map((el) => el.textContent));
+      await expect.poll(async () => (await readDates()).length).toBe(6);
+      const dates = await readDates();
       if (want.lang === 'en')
         for (const date of dates) expect(date).not.toMatch(/P\. M\.|A\. M\.|SEPT|DIC|ENE/);
 

@@ -55,6 +55,33 @@ describe('The organisation search on the backend', () => {
     expect(names(answer.body.result)).toEqual([`Nueva ${WORD}ria`]);
   });
 
+  it('follows a rename, a new priority, a deactivation and a delete at the next search, in the list order', async () => {
+    const search = async (text: string) =>
+      names((await runFunction<{ result: unknown }>('getsupercategories', { search: text })).body.result);
+    const [a, b] = await createWithMaster('superCategory', [
+      { name: `Alfa ${WORD}nia`, active: true, priority: 200, metadatos: [] },
+      { name: `Beta ${WORD}nia`, active: true, priority: 201, metadatos: [] },
+    ]);
+    ids.push(a!, b!);
+    expect(await search(`${WORD}nia`)).toEqual([`Alfa ${WORD}nia`, `Beta ${WORD}nia`]);
+    await asMaster('PUT', `classes/superCategory/${b}`, { priority: 150, name: `Gama ${WORD}nia` });
+    expect(await search(`${WORD}nia`)).toEqual([`Gama ${WORD}nia`, `Alfa ${WORD}nia`]);
+    await asMaster('PUT', `classes/superCategory/${a}`, { active: false });
+    expect(await search(`${WORD}nia`)).toEqual([`Gama ${WORD}nia`]);
+    await asMaster('DELETE', `classes/superCategory/${b}`);
+    expect(await search(`${WORD}nia`)).toEqual([]);
+    // What an answer holds does not depend on whether the organisation came by a save or a read.
+    await asMaster('PUT', `classes/superCategory/${a}`, { active: true, prefijo: 'ALF' });
+    const [answer] = (
+      await runFunction<Record<string, unknown>[]>('getsupercategories', {
+        search: `alfa ${WORD}`,
+      })
+    ).body.result!;
+    expect(answer).not.toHaveProperty('prefijo');
+    expect(answer).not.toHaveProperty('priority');
+    expect(answer).toMatchObject({ objectId: a, name: `Alfa ${WORD}nia` });
+  });
+
   it.each([
     ['a number', 5],
     ['a query', { $regex: '.*' }],

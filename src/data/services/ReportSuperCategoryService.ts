@@ -1,4 +1,5 @@
 import { type FetchSettings, ParseService } from '../ParseService';
+import { type ParseObject, ParseQuery } from '../parse';
 import { SuperCategoryCollection, SuperCategoryModel, type SuperCategoryRecord } from '../records';
 
 /** Reads `superCategory`. */
@@ -31,4 +32,43 @@ export function organisationsFetch(page = 0): FetchSettings {
     cache: true,
     rules: { equals: [{ key: 'active', val: true }] },
   };
+}
+
+/**
+ * The `count` active organisations that follow `last` in the list's order (priority, then id), read
+ * by key: the database starts at `last`'s priority in its index instead of counting off the rows
+ * before it, so the thousandth page costs what the second does. Organisations without a priority
+ * come last, by id, as the database sorts them.
+ */
+export async function organisationsAfter(
+  last: { id?: string; get(key: string): unknown },
+  count: number,
+): Promise<SuperCategoryRecord[]> {
+  const service = getReportSuperCategoryService();
+  const id = last.id ?? '';
+  const priority = last.get('priority');
+  const active = () => new ParseQuery('superCategory').equalTo('active', true);
+  const noPriority = (after: string | undefined, limit: number) => {
+    const query = active().equalTo('priority', null);
+    if (after !== undefined) query.greaterThanOrEqualTo('objectId', after).notEqualTo('objectId', after);
+    return query.ascending('objectId').limit(limit).find();
+  };
+  let objects: ParseObject[];
+  if (typeof priority === 'number') {
+    // At `last`'s priority or later: a later priority, or the same one and a later id.
+    objects = await ParseQuery.or(
+      active().notEqualTo('priority', priority),
+      active().greaterThanOrEqualTo('objectId', id).notEqualTo('objectId', id),
+    )
+      .equalTo('active', true)
+      .greaterThanOrEqualTo('priority', priority)
+      .ascending(service.sortBy!)
+      .limit(count)
+      .find();
+    if (objects.length < count) objects.push(...(await noPriority(undefined, count - objects.length)));
+  } else {
+    objects = await noPriority(id, count);
+  }
+  const collection = new service.collection();
+  return collection.add(objects);
 }
