@@ -173,6 +173,18 @@ describe('a keystore that cannot be read because the phone is locked', SLOW, () 
     expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
   });
 
+  it('a PIN change or removal during a wait waits too, even with the right PIN, and changes nothing', async () => {
+    await setPin('2468');
+    lockSavedCodes();
+    for (let i = 0; i < 3; i++) await wrongQuickly();
+    const before = fake.store.get('lockedCodes');
+    expect(await changePin('2468', '1357')).toEqual({ ok: false, reason: 'wait', waitMs: 30_000 });
+    expect(await removePin('2468')).toEqual({ ok: false, reason: 'wait', waitMs: 30_000 });
+    expect(fake.store.get('lockedCodes')).toBe(before);
+    expect(fake.store.has('codes')).toBe(false);
+    expect(entry()).toMatchObject({ tries: 3, owed: 30_000 });
+  });
+
   it('after the cap, "borrar todo" leaves no secret nor count behind, and a new PIN starts afresh', async () => {
     await setPin('2468');
     lockSavedCodes();
