@@ -21,6 +21,7 @@ import {
   legacyTopic,
   moveToHashedTopics,
   noTopicsJoined,
+  notedLegacyJoin,
   savedCodeFor,
   topicsToLeave,
 } from './reportTopics';
@@ -122,7 +123,7 @@ export class PushNotificationService {
       platform().log('The configuration could not be read: the report topic is joined later');
       return;
     }
-    if (!scheme) platform().storage.remove(Keys.pushTopics);
+    if (!scheme) notedLegacyJoin();
     try {
       await this.subscribe(scheme ? await hashedTopic(code, scheme) : legacyTopic(code));
     } catch (error) {

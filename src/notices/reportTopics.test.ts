@@ -143,6 +143,32 @@ describe('report topics', () => {
     expect(left).toEqual([await hashedTopic('Qq1wE2rT3y', { salt: SALT })]);
   });
 
+  it('a backend that stops announcing the scheme: older reports keep their hashed topics, and leaving names every form', async () => {
+    backendAnnounces(SALT);
+    await service.initNotifications();
+    await settled();
+    expect(fake.topics).toEqual(['all', VECTOR.topic]);
+    backendAnnounces(undefined);
+    const later = 'Qq1wE2rT3y';
+    fake.store.set('codes', `${VECTOR.code}&MVC&1/2/2024-${later}&MVC&2/2/2024-`);
+    await service.subscribeToReport(later);
+    expect(fake.topics).toEqual(['all', VECTOR.topic, `RID_${later}`]);
+    // Not moved back: a code handed to the push service cannot be taken back, and this backend sends none.
+    await service.adoptTopicScheme();
+    expect(fake.topics).toEqual(['all', VECTOR.topic, `RID_${later}`]);
+    await service.leaveReport(VECTOR.code);
+    fake.store.set('codes', `${later}&MVC&2/2/2024-`);
+    expect(fake.topics).toEqual(['all', `RID_${later}`]);
+    // Announced again: the report joined meanwhile moves, and its older topic is left.
+    backendAnnounces(SALT);
+    await service.adoptTopicScheme();
+    const laterTopic = await hashedTopic(later, { salt: SALT });
+    expect(fake.topics).toEqual(['all', laterTopic]);
+    left = [];
+    await service.leaveReport(later);
+    expect(left).toEqual([laterTopic]);
+  });
+
   it('a salt the backend changed still maps and leaves the topics made with the first one', async () => {
     backendAnnounces(OTHER_SALT);
     await service.initNotifications();
