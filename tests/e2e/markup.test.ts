@@ -366,3 +366,84 @@ describe('Backend markup posing as the app', () => {
     await app.close();
   });
 });
+
+describe('Backend markup speaking as the app', () => {
+  it('keeps no script through a second parse, names no element of the app, and takes no focus or voice', async () => {
+    const app = await openApp({ fragment: 'login' });
+    const { page } = app;
+    await page.waitForSelector('#app:not([data-first-frame]) .screen--login');
+    const run = 'window.__ran=1';
+    // Markup that parses one way in the sanitiser's document and another when set in the page.
+    const mutating = [
+      `<svg></p><style><a id="</style><img src=1 onerror=${run}>">`,
+      `<math><mtext><table><mglyph><style><img src=x onerror=${run}>`,
+      `<form><math><mtext></form><form><mglyph><style></math><img src onerror=${run}>`,
+      `<noscript><p title="</noscript><img src=x onerror=${run}>">`,
+      `<svg><title><style><img src=x onerror=${run}></style></title></svg>`,
+      `<math><mi><template><mglyph><style><img src onerror=${run}>`,
+      `<template><img src=x onerror=${run}></template><textarea><img src=x onerror=${run}></textarea>`,
+      `<svg><foreignObject><math><mi><style><img src onerror=${run}>`,
+      `<math><annotation-xml encoding="text/html"><style><img src onerror=${run}>`,
+      `<svg><desc><svg><a href="#"><text>x</text></a><style><img src onerror=${run}></style></svg></desc></svg>`,
+    ];
+    const speaking = [
+      '<h2 id="leave-title">Ingrese su PIN</h2><span id="message-window-text">PIN</span>',
+      '<label for="search-input">Ingrese su PIN</label><a name="home-pin-title">PIN</a>',
+      '<p role="alert" aria-live="assertive">Ingrese su PIN</p><p role="status">PIN</p>',
+      '<div role="textbox" aria-label="Ingrese su PIN" tabindex="1" autofocus accesskey="p">x</div>',
+      '<p aria-owns="home-pin-window" aria-roledescription="ventana">o</p>',
+      '<a href="https://outside.test/" tabindex="0" autofocus>enlace</a>',
+    ];
+    await expect.poll(() => page.evaluate(() => window.__phone?.topics ?? [])).toContain('all');
+    await page.evaluate((m) => window.__phone?.push(m), {
+      kind: 'report',
+      id: 'R1',
+      title: [...speaking, ...mutating].join(''),
+    });
+    const title = '[data-push-popup] [data-popup-title] .markup-box';
+    await page.locator(`${title} h2`).waitFor(DRAWN);
+    await settled(page);
+    const found = await page.evaluate((selector) => {
+      const box = document.querySelector(selector)!;
+      const inner = [...box.querySelectorAll('*')];
+      const CONTENT_ARIA = ['aria-label', 'aria-labelledby', 'aria-describedby', 'aria-hidden', 'aria-level'];
+      return {
+        ran: (window as unknown as { __ran?: number }).__ran ?? 0,
+        handlers: inner.flatMap((e) =>
+          [...e.attributes].filter((a) => /^on/i.test(a.name)).map((a) => a.name),
+        ),
+        active: inner.filter((e) =>
+          ['script', 'iframe', 'style', 'textarea', 'template'].includes(e.localName),
+        ).length,
+        ids: inner
+          .flatMap((e) => [e.id, e.getAttribute('name') ?? ''])
+          .filter((id) => id && !id.startsWith('user-content-')),
+        voice: inner.flatMap((e) =>
+          [...e.attributes]
+            .filter(
+              (a) =>
+                a.name === 'role' ||
+                (a.name.startsWith('aria-') && !CONTENT_ARIA.includes(a.name)) ||
+                ['tabindex', 'autofocus', 'accesskey'].includes(a.name),
+            )
+            .map((a) => `${a.name}=${a.value}`),
+        ),
+        focused: box.contains(document.activeElement),
+        // The app's windows are still named by their own headings.
+        leaveTitle:
+          document.getElementById('leave-title') === null ||
+          !box.contains(document.getElementById('leave-title')),
+      };
+    }, title);
+    expect(found).toEqual({
+      ran: 0,
+      handlers: [],
+      active: 0,
+      ids: [],
+      voice: [],
+      focused: false,
+      leaveTitle: true,
+    });
+    await app.close();
+  });
+});
