@@ -241,6 +241,15 @@ describe('setMarkup before the sanitiser has arrived', () => {
     expect(element.classList.contains('markup-box')).toBe(true);
   });
 
+  it('cuts a plain text as long as markup would be cut, never inside a character', async () => {
+    const { setMarkup } = await fresh();
+    const { MARKUP_LIMITS } = await import('./markupBounds');
+    const element = document.createElement('p');
+    setMarkup(element, `${'a'.repeat(MARKUP_LIMITS.characters - 1)}😀 y más`);
+    expect(element.textContent).toBe('a'.repeat(MARKUP_LIMITS.characters - 1));
+    expect(element.classList.contains('markup-box')).toBe(false);
+  });
+
   it('a later text wins over markup still waiting for the sanitiser', async () => {
     const { loadSanitizer, setMarkup } = await fresh();
     const element = document.createElement('p');
