@@ -228,6 +228,10 @@ function configure(): void {
       'embed',
       'dialog',
       'foreignobject',
+      // Lines that never wrap and boxes that move: laid out past the box's edge, where it clips them.
+      'nobr',
+      'marquee',
+      'blink',
     ],
     FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
     ADD_ATTR: [PARKED_TRACK_SOURCE],

@@ -162,6 +162,11 @@ describe('markup posing as the app', () => {
       '<svg width="4"><rect width="9999" height="9999"></rect></svg>',
     ],
     ['a fixed box', '<span style="position:fixed;inset:0">s</span>', '<span>s</span>'],
+    [
+      'lines that never wrap and moving boxes, whose words stay',
+      '<nobr>a</nobr><marquee width="9999">b</marquee><blink>c</blink>',
+      'abc',
+    ],
   ])('takes away %s', (_name, markup, expected) => {
     expect(sanitize(markup)).toBe(expected);
   });

@@ -231,6 +231,12 @@ const POSER = [
   '<svg width="10" height="10" overflow="visible" transform="translate(-400 -400)">',
   '<rect x="-2000" y="-2000" width="5000" height="5000" fill="#123"></rect></svg>',
   '<img src="images/new/logo.svg" width="4000" class="push-popup">',
+  // Sizes, lines and paint that reach past any box by attributes alone.
+  '<table width="100000"><tbody><tr><td width="100000" nowrap>t</td></tr></tbody></table>',
+  `<pre>${'x'.repeat(3000)}</pre><p><nobr>${'y'.repeat(3000)}</nobr></p>`,
+  '<svg width="100000" height="20"><rect width="100000" height="20" filter="drop-shadow(0 0 900px red)" transform="scale(50)"></rect></svg>',
+  '<marquee behavior="alternate" width="100000">m</marquee><video width="9999" height="9999" src="images/new/logo.svg"></video>',
+  '<ol start="-99999999"><li value="-99999999">l</li></ol><font size="7">F</font><big><big><big>B</big></big></big>',
 ].join('');
 
 /** What of the markup in `box` reaches outside it, or onto the screen's top layer. */
