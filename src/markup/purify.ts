@@ -145,6 +145,10 @@ function prefixedReferences(element: Element, name: string, value: string): stri
   );
 }
 
+/** Embeddings, overrides and isolates: what makes text show in another order than it is read. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
+const BIDI_CONTROLS_ALL = /[\u202A-\u202E\u2066-\u2069]/g;
+
 /** Whether the sanitising under way left out anything from another site. */
 let blocked = false;
 
@@ -283,6 +287,12 @@ function configure(): void {
     }
   });
   DOMPurify.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName === '#text') {
+      // A link's words read in the order they are stored: an override cannot turn "moc.elgoog" round.
+      if (BIDI_CONTROLS.test(node.textContent ?? '') && node.parentElement?.closest('a'))
+        node.textContent = (node.textContent ?? '').replace(BIDI_CONTROLS_ALL, '');
+      return;
+    }
     if (data.tagName !== 'video' && data.tagName !== 'audio') return;
     // A player with nothing of ours to play is an empty box: it goes whole (its children are
     // looked at here, before the sanitiser reaches them).

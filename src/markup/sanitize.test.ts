@@ -163,6 +163,11 @@ describe('markup posing as the app', () => {
     ],
     ['a fixed box', '<span style="position:fixed;inset:0">s</span>', '<span>s</span>'],
     [
+      "a link's words turned round by bidi controls (elsewhere they stay, inside the box)",
+      '<a href="https://e.org/">\u202Emoc.<b>\u2067elgoog</b>\u202C</a><p>\u202Bعربي\u202C</p>',
+      '<a href="https://e.org/" rel="noopener noreferrer">moc.<b>elgoog</b></a><p>\u202Bعربي\u202C</p>',
+    ],
+    [
       'lines that never wrap and moving boxes, whose words stay',
       '<nobr>a</nobr><marquee width="9999">b</marquee><blink>c</blink>',
       'abc',
