@@ -98,6 +98,30 @@ describe('report topics', () => {
     expect(fake.logs).toContain('A report message named no report saved on this phone; nothing was shown');
   });
 
+  it('a message matched while the list locks shows nothing of its report', async () => {
+    backendAnnounces(SALT);
+    await service.initNotifications();
+    fake.deliverPush({ kind: 'report', id: VECTOR.topic, title: 'mensaje', body: 'Hay una respuesta' });
+    // The app went to the background (which locks the list) while the hash was being matched.
+    fake.store.delete('codes');
+    fake.store.set('lockedCodes', '{"v":2}');
+    await settled();
+    expect(pushPopup().isShown()).toBe(false);
+    expect(pushPopup().root.innerHTML).not.toContain(VECTOR.code);
+
+    // A tap matched while the list locks asks for the PIN instead of opening the report.
+    fake.store.set('codes', `${VECTOR.code}&MVC&1/2/2024-`);
+    fake.store.delete('lockedCodes');
+    const asked: unknown[] = [];
+    eventHub.on('login:unlockForTap', (payload) => asked.push(payload));
+    fake.deliverPush({ tap: 'background', kind: 'report', id: VECTOR.topic });
+    fake.store.delete('codes');
+    fake.store.set('lockedCodes', '{"v":2}');
+    await settled();
+    expect(opened).toEqual([]);
+    expect(asked).toHaveLength(1);
+  });
+
   it('a phone with older topics moves to the hashed ones, then leaves only those', async () => {
     fake.topics.push(`RID_${VECTOR.code}`);
     backendAnnounces(SALT);
