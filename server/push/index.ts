@@ -4,7 +4,7 @@ import type { Parse, ParseObject } from '../cloud/sdk';
 import { COMMENT as DEMO_COMMENT, NEWS as DEMO_NEWS } from '../seed/fixtures';
 import { DEFAULT_RETRY, deliver, type ErrorLog, type RetryPolicy } from './deliver';
 import { createFcmSender } from './fcm';
-import { newsMessage, type OutgoingMessage, reportMessage } from './messages';
+import { newsMessage, type OutgoingMessage, reportMessages } from './messages';
 import { createOutboxSender } from './outbox';
 import type { PushSender } from './sender';
 import { type PushSettings, pushSettingsFromEnv, readServiceAccount } from './settings';
@@ -73,13 +73,28 @@ async function topicScheme(Parse: Parse): Promise<TopicScheme | undefined> {
   return topicSchemeOf(config.get(TOPIC_SCHEME_KEY));
 }
 
+/** The salt this instance last sent under: a change is told once, since phones move only at their next start or unlock. */
+let lastSalt: string | undefined;
+function noteSaltChange(scheme: TopicScheme): void {
+  const before = lastSalt;
+  lastSalt = scheme.salt;
+  if (before === undefined || before === scheme.salt || scheme.previous?.includes(before)) return;
+  state.logError(
+    `The push topic salt changed without the old one under "previous" in ${TOPIC_SCHEME_KEY}: phones that have not started or been unlocked since get no report messages until they are`,
+  );
+}
+
 /** A report message goes only to a hashed topic: without the announced salt it is not sent. */
 function queueReport(Parse: Parse, code: string, event: 'answer' | 'status', what: string): void {
   if (!state.sender) return;
   topicScheme(Parse).then(
     (scheme) => {
-      if (scheme) queue(reportMessage(code, event, scheme), what);
-      else state.logError(`Push message (${what}) not sent: no push topic scheme is announced`);
+      if (scheme) {
+        noteSaltChange(scheme);
+        const messages = reportMessages(code, event, scheme);
+        if (messages.length === 0) queue(undefined, what);
+        for (const message of messages) queue(message, what);
+      } else state.logError(`Push message (${what}) not sent: no push topic scheme is announced`);
     },
     (error: unknown) =>
       state.logError(

@@ -4,7 +4,7 @@
 // (Android string resources, iOS Localizable.strings); the Spanish texts stand in where a phone
 // lacks them.
 
-import { hashedReportTopic, type TopicScheme } from './topics';
+import { hashedReportTopic, saltsOf, type TopicScheme } from './topics';
 
 /** A message for one topic, in the form every sender takes. */
 export interface OutgoingMessage {
@@ -77,6 +77,16 @@ export function reportMessage(
     data: { kind: 'report', id: topic, title: texts.title, body: texts.body },
     private: true,
   };
+}
+
+/**
+ * The messages of one report event: one for the announced salt's topic and one for each salt it
+ * replaced, each with the id of its own topic, which is what a phone that joined it can map.
+ */
+export function reportMessages(code: string, event: ReportEvent, scheme: TopicScheme): OutgoingMessage[] {
+  return saltsOf(scheme)
+    .map((salt) => reportMessage(code, event, salt))
+    .filter((message): message is OutgoingMessage => message !== undefined);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { reportMessage } from './messages';
-import { hashedReportTopic, newTopicScheme, topicSchemeOf } from './topics';
+import { reportMessage, reportMessages } from './messages';
+import { hashedReportTopic, MOST_PREVIOUS_SALTS, newTopicScheme, topicSchemeOf } from './topics';
 
 // The phone hashes with Web Crypto (src/notices/reportTopics.test.ts holds the same vector).
 const VECTOR = {
@@ -23,6 +23,26 @@ describe('hashed report topics', () => {
     expect(message.data.id).toBe(VECTOR.topic);
     expect(JSON.stringify(message)).not.toContain(VECTOR.code);
     expect(reportMessage('', 'status', VECTOR.scheme)).toBeUndefined();
+  });
+
+  it('go out under each salt an operator replaced too, each with the id of its own topic', () => {
+    const older = ['b3RoZXItZGVwbG95bWVudC1zYWx0', 'dGhpcmQtZGVwbG95bWVudC1zYWx0'];
+    const scheme = topicSchemeOf({
+      ...VECTOR.scheme,
+      previous: [older[0], VECTOR.scheme.salt, 'short', 7, older[0], older[1]],
+    })!;
+    // Not the announced salt again, nothing that is no salt, no repeats.
+    expect(scheme.previous).toEqual(older);
+    const messages = reportMessages(VECTOR.code, 'answer', scheme);
+    expect(messages.map((m) => m.topic)).toEqual([
+      VECTOR.topic,
+      ...older.map((salt) => hashedReportTopic(VECTOR.code, { version: 1, salt })),
+    ]);
+    for (const message of messages) expect(message.data.id).toBe(message.topic);
+    expect(JSON.stringify(messages)).not.toContain(VECTOR.code);
+    const many = Array.from({ length: 9 }, (_, i) => `${'a'.repeat(30)}${i}`);
+    expect(topicSchemeOf({ ...VECTOR.scheme, previous: many })!.previous).toHaveLength(MOST_PREVIOUS_SALTS);
+    expect(reportMessages(VECTOR.code, 'answer', VECTOR.scheme)).toHaveLength(1);
   });
 
   it.each([

@@ -16,16 +16,35 @@ export const HASHED_TOPIC_PREFIX = 'RH1_';
 export interface TopicScheme {
   version: typeof TOPIC_SCHEME_VERSION;
   salt: string;
+  /**
+   * Salts an operator replaced, newest first: phones join the new salt's topics only at their next
+   * start or unlock, so until then report messages also go to the topics of these.
+   */
+  previous?: string[];
 }
 
 const SALT = /^[A-Za-z0-9_-]{22,128}$/;
+/** Each previous salt costs one more message per report event. */
+export const MOST_PREVIOUS_SALTS = 3;
 
 /** The scheme a configuration value announces, or undefined for anything else. */
 export function topicSchemeOf(value: unknown): TopicScheme | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { version, salt } = value as { version?: unknown; salt?: unknown };
+  const { version, salt, previous } = value as { version?: unknown; salt?: unknown; previous?: unknown };
   if (version !== TOPIC_SCHEME_VERSION || typeof salt !== 'string' || !SALT.test(salt)) return undefined;
-  return { version: TOPIC_SCHEME_VERSION, salt };
+  const scheme: TopicScheme = { version: TOPIC_SCHEME_VERSION, salt };
+  const older = Array.isArray(previous)
+    ? [...new Set(previous.filter((item): item is string => typeof item === 'string' && SALT.test(item)))]
+        .filter((item) => item !== salt)
+        .slice(0, MOST_PREVIOUS_SALTS)
+    : [];
+  if (older.length > 0) scheme.previous = older;
+  return scheme;
+}
+
+/** Each salt a report message goes out under: the announced one, then those it replaced. */
+export function saltsOf(scheme: TopicScheme): TopicScheme[] {
+  return [scheme.salt, ...(scheme.previous ?? [])].map((salt) => ({ version: TOPIC_SCHEME_VERSION, salt }));
 }
 
 export function newTopicScheme(): TopicScheme {

@@ -37,7 +37,7 @@ export const ENGLISH_PRIVACY: Record<PrivacyKey, string> = {
   LockKeystoreSetFailed:
     "The phone's secure key store did not keep the key, so no PIN was set: your saved reports are still without a PIN. Try again in a moment.",
   LockKeystoreFailed:
-    "The phone's secure key store did not answer, so nothing was done: your saved reports are as they were. Try again in a moment.",
+    "The phone's secure key store did not answer (it answers only while the phone is unlocked), so nothing was done and the attempt was not counted: your saved reports and any wait are as they were. Unlock the phone and try again in a moment.",
   MyReportsPhoneOnly:
     'Saved reports are on this phone only: they do not go to backups or to a new phone. To take them to another phone, open "Move to another phone" here and read the QR code with "Add from another phone" on the other one.',
   LockNotStored: 'The phone could not keep the change; nothing was erased.',

@@ -71,6 +71,28 @@ describe('the address the leave-app window shows', () => {
       'other.example',
       'https://other.example:8443/a',
     ],
+    ['an IPv4 address in hex and octal', 'http://0x7f.0.01/a', '127.0.0.1', 'http://127.0.0.1/a'],
+    ['an IPv4 address as one number', 'http://2130706433/', '127.0.0.1', 'http://127.0.0.1/'],
+    ['an IPv6 address', 'https://[0:0:0:0:0:ffff:7f00:1]/', '[::ffff:7f00:1]', 'https://[::ffff:7f00:1]/'],
+    [
+      'tabs and newlines inside the host',
+      'https://oth\ter.exa\nmple/',
+      'other.example',
+      'https://other.example/',
+    ],
+    ['full-width letters', 'https://ｏｔｈｅｒ.example/', 'other.example', 'https://other.example/'],
+    [
+      'a trailing dot, kept: it is the host reached',
+      'https://other.example./',
+      'other.example.',
+      'https://other.example./',
+    ],
+    [
+      'a right-to-left override in the path, which cannot turn the address around',
+      'https://other.example/\u202Egpj.exe#\u202Ex',
+      'other.example',
+      'https://other.example/%E2%80%AEgpj.exe#%E2%80%AEx',
+    ],
   ])('is the host the browser reaches, read by the URL parser: %s', (_, written, shownHost, shownAddress) => {
     confirmLeave(host, written, link);
     expect(dialog()!.querySelector('[data-leave-host]')!.textContent).toBe(shownHost);

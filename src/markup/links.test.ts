@@ -65,6 +65,11 @@ describe('the app-wide link handler', () => {
     ['a path of the app', '<a href="/otra">x</a>'],
     ['a host without scheme', '<a href="//e.org/x">x</a>'],
     ['a file', '<a href="file:///etc/passwd">x</a>'],
+    ['script split by a tab and a newline', '<a href="java&#9;scr&#10;ipt:alert(1)">x</a>'],
+    ['script after spaces', '<a href="  javascript:alert(1)">x</a>'],
+    ['a data', '<a href="data:text/html,&lt;b&gt;x">x</a>'],
+    ['a blob', '<a href="blob:https://e.org/1">x</a>'],
+    ['a web address behind a tab in its scheme', '<a href="ht&#9;tps://e.org/x">x</a>'],
   ])('follows no %s address, and neither does the page', (_name, markup) => {
     expect(tap(markup)).toBe(false);
     expect([fake.opened, fragments, leaveWindow()]).toEqual([[], [], null]);

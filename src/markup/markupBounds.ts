@@ -1,3 +1,5 @@
+import { MARKUP_CHARACTERS } from './markupLimit';
+
 /**
  * Backend markup is bounded before anything parses it: a browser takes seconds to build, style and
  * lay out a tree nested a hundred thousand deep, and the screen freezes meanwhile. One pass over the
@@ -6,7 +8,7 @@
  */
 export const MARKUP_LIMITS = {
   /** Terms of use and long news stay far below this. */
-  characters: 200_000,
+  characters: MARKUP_CHARACTERS,
   /** Tables of lists of formatted text reach about a dozen. */
   depth: 64,
   elements: 20_000,

@@ -59,10 +59,95 @@ const FORBIDDEN_ATTRIBUTES = [
   'popovertarget',
   'popovertargetaction',
   'overflow',
-  'aria-modal',
+  // Focus taken ahead of the app's controls, keys bound, parts made editable or draggable.
+  'tabindex',
+  'accesskey',
+  'autofocus',
+  'contenteditable',
+  'draggable',
+  'inert',
 ];
-/** Roles of the app's own windows; markup may not announce itself as one. */
-const WINDOW_ROLES = /^(?:dialog|alertdialog)$/i;
+/**
+ * Roles content has. Every other role (windows, alerts and live regions, controls such as a PIN
+ * box or a button) would let markup speak or act as the app to a screen reader.
+ */
+const CONTENT_ROLES = new Set([
+  'article',
+  'blockquote',
+  'caption',
+  'cell',
+  'code',
+  'columnheader',
+  'definition',
+  'deletion',
+  'emphasis',
+  'figure',
+  'heading',
+  'img',
+  'insertion',
+  'list',
+  'listitem',
+  'math',
+  'none',
+  'note',
+  'paragraph',
+  'presentation',
+  'row',
+  'rowgroup',
+  'rowheader',
+  'separator',
+  'strong',
+  'subscript',
+  'superscript',
+  'table',
+  'term',
+  'time',
+]);
+/** The ARIA attributes content needs: names, hiding and levels; no live regions, states or ownership. */
+const CONTENT_ARIA = new Set([
+  'aria-label',
+  'aria-labelledby',
+  'aria-describedby',
+  'aria-hidden',
+  'aria-level',
+]);
+/**
+ * The markup's ids and names get a prefix no id of the app has: the app names its windows by id
+ * (aria-labelledby), and an element of the markup earlier in the page would otherwise name them.
+ */
+const ID_PREFIX = 'user-content-';
+const NAMES = new Set(['id', 'name']);
+/** Attributes holding a list of ids of the same markup. */
+const ID_LISTS = new Set(['for', 'headers', 'aria-labelledby', 'aria-describedby']);
+const LOCAL_REFERENCE = /url\((\s*)(['"]?)#/gi;
+
+/** `value` with every reference to an id of the markup (`#x`, `url(#x)`) given the markup's prefix. */
+function prefixedReferences(element: Element, name: string, value: string): string {
+  if (NAMES.has(name)) return ID_PREFIX + value;
+  if (ID_LISTS.has(name))
+    return value
+      .split(/\s+/)
+      .filter((id) => id !== '')
+      .map((id) => ID_PREFIX + id)
+      .join(' ');
+  // A link's `#…` is a screen of the app (linkFollow.ts); elsewhere it is an id of the markup.
+  const tag = element.localName;
+  const link = (tag === 'a' || tag === 'area') && (name === 'href' || name === 'xlink:href');
+  if (
+    !link &&
+    (name === 'href' || name === 'xlink:href' || name === 'usemap') &&
+    value.trim().startsWith('#')
+  )
+    return `#${ID_PREFIX}${value.trim().slice(1)}`;
+  return value.replace(
+    LOCAL_REFERENCE,
+    (_match, space: string, quote: string) => `url(${space}${quote}#${ID_PREFIX}`,
+  );
+}
+
+/** Embeddings, overrides and isolates: what makes text show in another order than it is read. */
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/;
+const BIDI_CONTROLS_ALL = /[\u202A-\u202E\u2066-\u2069]/g;
 
 /** Whether the sanitising under way left out anything from another site. */
 let blocked = false;
@@ -147,6 +232,10 @@ function configure(): void {
       'embed',
       'dialog',
       'foreignobject',
+      // Lines that never wrap and boxes that move: laid out past the box's edge, where it clips them.
+      'nobr',
+      'marquee',
+      'blink',
     ],
     FORBID_ATTR: FORBIDDEN_ATTRIBUTES,
     ADD_ATTR: [PARKED_TRACK_SOURCE],
@@ -160,7 +249,11 @@ function configure(): void {
       else data.attrValue = kept.join(' ');
       return;
     }
-    if (data.attrName === 'role' && WINDOW_ROLES.test(data.attrValue.trim())) {
+    if (data.attrName === 'role') {
+      if (!CONTENT_ROLES.has(data.attrValue.trim().toLowerCase())) data.keepAttr = false;
+      return;
+    }
+    if (data.attrName.startsWith('aria-') && !CONTENT_ARIA.has(data.attrName)) {
       data.keepAttr = false;
       return;
     }
@@ -179,7 +272,7 @@ function configure(): void {
     }
     const kept = ownValue(node as Element, data.attrName, data.attrValue);
     if (kept === null) data.keepAttr = false;
-    else data.attrValue = kept;
+    else data.attrValue = prefixedReferences(node as Element, data.attrName, kept);
   });
   DOMPurify.addHook('afterSanitizeAttributes', (node) => {
     // Duck-typed: a late call after a test's page went away has no `Element` global to compare with.
@@ -194,6 +287,12 @@ function configure(): void {
     }
   });
   DOMPurify.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName === '#text') {
+      // A link's words read in the order they are stored: an override cannot turn "moc.elgoog" round.
+      if (BIDI_CONTROLS.test(node.textContent ?? '') && node.parentElement?.closest('a'))
+        node.textContent = (node.textContent ?? '').replace(BIDI_CONTROLS_ALL, '');
+      return;
+    }
     if (data.tagName !== 'video' && data.tagName !== 'audio') return;
     // A player with nothing of ours to play is an empty box: it goes whole (its children are
     // looked at here, before the sanitiser reaches them).

@@ -75,7 +75,7 @@ describe('sources from other sites', () => {
     expect(clean).toContain(`src="${OWN}"`);
     expect(clean).toContain(`srcset="${OWN} 1x, images/new/logo.svg 2x"`);
     expect(clean).toContain('src="data:image/png;base64,AAAA"');
-    expect(clean).toContain('fill="url(#g)"');
+    expect(clean).toContain('fill="url(#user-content-g)"');
   });
 
   it('keeps the own candidates of a mixed srcset and drops a picture or player left with no source', () => {
@@ -151,15 +151,81 @@ describe('markup posing as the app', () => {
       '<details open><summary>a</summary>b</details>',
       '<details><summary>a</summary>b</details>',
     ],
-    ['a popover in the top layer', '<div popover="manual" id="p">p</div>', '<div id="p">p</div>'],
+    [
+      'a popover in the top layer',
+      '<div popover="manual" id="p">p</div>',
+      '<div id="user-content-p">p</div>',
+    ],
     [
       'an SVG drawn past its edge, moved, or holding HTML',
       '<svg overflow="visible" transform="translate(-900 -900)" width="4"><rect width="9999" height="9999"></rect><foreignObject><p>x</p></foreignObject></svg>',
       '<svg width="4"><rect width="9999" height="9999"></rect></svg>',
     ],
     ['a fixed box', '<span style="position:fixed;inset:0">s</span>', '<span>s</span>'],
+    [
+      "a link's words turned round by bidi controls (elsewhere they stay, inside the box)",
+      '<a href="https://e.org/">\u202Emoc.<b>\u2067elgoog</b>\u202C</a><p>\u202Bعربي\u202C</p>',
+      '<a href="https://e.org/" rel="noopener noreferrer">moc.<b>elgoog</b></a><p>\u202Bعربي\u202C</p>',
+    ],
+    [
+      'lines that never wrap and moving boxes, whose words stay',
+      '<nobr>a</nobr><marquee width="9999">b</marquee><blink>c</blink>',
+      'abc',
+    ],
   ])('takes away %s', (_name, markup, expected) => {
     expect(sanitize(markup)).toBe(expected);
+  });
+});
+
+describe('markup speaking or taking focus as the app', () => {
+  it.each([
+    [
+      'alert, status and live regions that would be read out over the app',
+      '<p role="alert" aria-live="assertive" aria-atomic="true" aria-relevant="all" aria-busy="true">a</p><p role="status">b</p><p role="log">c</p>',
+      '<p>a</p><p>b</p><p>c</p>',
+    ],
+    [
+      'controls it is not: a PIN box, a button, a window by its description',
+      '<div role="textbox" aria-label="Ingrese su PIN" aria-roledescription="ventana del PIN">x</div><span role="button" aria-pressed="true">b</span>',
+      '<div aria-label="Ingrese su PIN">x</div><span>b</span>',
+    ],
+    [
+      "the app's own elements taken into the markup's tree",
+      '<p aria-owns="home-pin-window" aria-controls="home-pin-window" aria-activedescendant="search-input" aria-flowto="x" aria-details="x" aria-errormessage="x">p</p>',
+      '<p>p</p>',
+    ],
+    [
+      'focus taken ahead of the app, keys bound, parts made editable or draggable',
+      '<a href="https://e.org/" tabindex="1" accesskey="p" autofocus>a</a><p contenteditable="true" draggable="true" inert>p</p>',
+      '<a href="https://e.org/" rel="noopener noreferrer">a</a><p>p</p>',
+    ],
+    [
+      'content roles and names, which stay',
+      '<span role="img" aria-label="logo">*</span><h2 role="heading" aria-level="3">t</h2><p aria-hidden="true">x</p>',
+      '<span role="img" aria-label="logo">*</span><h2 role="heading" aria-level="3">t</h2><p aria-hidden="true">x</p>',
+    ],
+  ])('takes away %s', (_name, markup, expected) => {
+    expect(sanitize(markup)).toBe(expected);
+  });
+
+  it("gives the markup's ids and names a prefix of their own, and the references inside it with them", () => {
+    // The app names its windows by id (aria-labelledby): a copy of one earlier in the page would name them.
+    expect(
+      sanitize(
+        '<h2 id="home-pin-title">Ingrese su PIN</h2><a name="message-window-text">n</a><label for="search-input">PIN</label>',
+      ),
+    ).toBe(
+      '<h2 id="user-content-home-pin-title">Ingrese su PIN</h2><a name="user-content-message-window-text">n</a><label for="user-content-search-input">PIN</label>',
+    );
+    expect(
+      sanitize(
+        '<svg><linearGradient id="g"></linearGradient><rect fill="url(#g)" mask="url( \'#g\' )"></rect></svg><table><tbody><tr><th id="h">a</th><td headers="h x">b</td></tr></tbody></table><p id="d" aria-labelledby="d h" aria-describedby="d">p</p><img src="data:image/png;base64,AA" usemap="#m"><map name="m"></map>',
+      ),
+    ).toBe(
+      '<svg><linearGradient id="user-content-g"></linearGradient><rect fill="url(#user-content-g)" mask="url( \'#user-content-g\' )"></rect></svg><table><tbody><tr><th id="user-content-h">a</th><td headers="user-content-h user-content-x">b</td></tr></tbody></table><p id="user-content-d" aria-labelledby="user-content-d user-content-h" aria-describedby="user-content-d">p</p><img src="data:image/png;base64,AA" usemap="#user-content-m"><map name="user-content-m"></map>',
+    );
+    // A link to one of the app's screens stays one.
+    expect(sanitize('<a href="#news">n</a>')).toBe('<a href="#news" rel="noopener noreferrer">n</a>');
   });
 });
 
@@ -183,6 +249,15 @@ describe('setMarkup before the sanitiser has arrived', () => {
     await vi.waitFor(() => expect(element.innerHTML).toBe('<b>a</b><img src="x">'));
     // Markup is drawn in the contained box; plain text needs none.
     expect(element.classList.contains('markup-box')).toBe(true);
+  });
+
+  it('cuts a plain text as long as markup would be cut, never inside a character', async () => {
+    const { setMarkup } = await fresh();
+    const { MARKUP_LIMITS } = await import('./markupBounds');
+    const element = document.createElement('p');
+    setMarkup(element, `${'a'.repeat(MARKUP_LIMITS.characters - 1)}😀 y más`);
+    expect(element.textContent).toBe('a'.repeat(MARKUP_LIMITS.characters - 1));
+    expect(element.classList.contains('markup-box')).toBe(false);
   });
 
   it('a later text wins over markup still waiting for the sanitiser', async () => {

@@ -1,4 +1,6 @@
+import { platform } from '../platform';
 import { lazyModule } from '../shell/lazyModule';
+import { MARKUP_CHARACTERS } from './markupLimit';
 import type * as Purify from './purify';
 
 const purifier = lazyModule(() => import('./purify'));
@@ -28,10 +30,23 @@ export async function sanitizeLater(markup: unknown): Promise<string> {
  * `written` runs after the write, a late one included.
  */
 export function setMarkup(element: Element, markup: unknown, written?: (element: Element) => void): void {
-  const text = markup == null ? '' : String(markup);
+  let text = markup == null ? '' : String(markup);
   const write = ++writes;
   latest.set(element, write);
   if (!/[<&\r\0]/.test(text)) {
+    // Plain text is not parsed, but laid out all the same: it is held to markup's length.
+    if (text.length > MARKUP_CHARACTERS) {
+      const length = text.length;
+      const last = text.charCodeAt(MARKUP_CHARACTERS - 1);
+      text = text.slice(0, MARKUP_CHARACTERS - (last >= 0xd800 && last <= 0xdbff ? 1 : 0));
+      const line = `Backend text of ${length} characters was cut to ${text.length}`;
+      try {
+        platform().log(line);
+      } catch {
+        // A tool's run in Node has no platform.
+        console.warn(line);
+      }
+    }
     if (element.childElementCount > 0 || element.textContent !== text) element.textContent = text;
     written?.(element);
     return;

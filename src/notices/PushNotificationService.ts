@@ -21,6 +21,7 @@ import {
   legacyTopic,
   moveToHashedTopics,
   noTopicsJoined,
+  notedLegacyJoin,
   savedCodeFor,
   topicsToLeave,
 } from './reportTopics';
@@ -122,7 +123,7 @@ export class PushNotificationService {
       platform().log('The configuration could not be read: the report topic is joined later');
       return;
     }
-    if (!scheme) platform().storage.remove(Keys.pushTopics);
+    if (!scheme) notedLegacyJoin();
     try {
       await this.subscribe(scheme ? await hashedTopic(code, scheme) : legacyTopic(code));
     } catch (error) {
@@ -247,7 +248,11 @@ export class PushNotificationService {
       return;
     }
     savedCodeFor(id).then(
-      (code) => this.openSaved(code),
+      (code) => {
+        // Locked while the hash was matched: the PIN first, as for any tap behind the lock.
+        if (isLocked()) this.openTappedReport(id);
+        else this.openSaved(code);
+      },
       (error: unknown) => platform().log('A tapped message could not be matched', describe(error)),
     );
   }
@@ -278,6 +283,10 @@ export class PushNotificationService {
     }
     savedCodeFor(id).then(
       (code) => {
+        if (isLocked()) {
+          platform().log('A report message arrived while the saved reports are locked; it is not shown');
+          return;
+        }
         if (code === undefined) {
           platform().log('A report message named no report saved on this phone; nothing was shown');
           return;

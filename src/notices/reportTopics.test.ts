@@ -98,6 +98,30 @@ describe('report topics', () => {
     expect(fake.logs).toContain('A report message named no report saved on this phone; nothing was shown');
   });
 
+  it('a message matched while the list locks shows nothing of its report', async () => {
+    backendAnnounces(SALT);
+    await service.initNotifications();
+    fake.deliverPush({ kind: 'report', id: VECTOR.topic, title: 'mensaje', body: 'Hay una respuesta' });
+    // The app went to the background (which locks the list) while the hash was being matched.
+    fake.store.delete('codes');
+    fake.store.set('lockedCodes', '{"v":2}');
+    await settled();
+    expect(pushPopup().isShown()).toBe(false);
+    expect(pushPopup().root.innerHTML).not.toContain(VECTOR.code);
+
+    // A tap matched while the list locks asks for the PIN instead of opening the report.
+    fake.store.set('codes', `${VECTOR.code}&MVC&1/2/2024-`);
+    fake.store.delete('lockedCodes');
+    const asked: unknown[] = [];
+    eventHub.on('login:unlockForTap', (payload) => asked.push(payload));
+    fake.deliverPush({ tap: 'background', kind: 'report', id: VECTOR.topic });
+    fake.store.delete('codes');
+    fake.store.set('lockedCodes', '{"v":2}');
+    await settled();
+    expect(opened).toEqual([]);
+    expect(asked).toHaveLength(1);
+  });
+
   it('a phone with older topics moves to the hashed ones, then leaves only those', async () => {
     fake.topics.push(`RID_${VECTOR.code}`);
     backendAnnounces(SALT);
@@ -141,6 +165,32 @@ describe('report topics', () => {
     expect(fake.store.get('pushTopics')).toBe(SALT);
     await service.leaveReport('Qq1wE2rT3y');
     expect(left).toEqual([await hashedTopic('Qq1wE2rT3y', { salt: SALT })]);
+  });
+
+  it('a backend that stops announcing the scheme: older reports keep their hashed topics, and leaving names every form', async () => {
+    backendAnnounces(SALT);
+    await service.initNotifications();
+    await settled();
+    expect(fake.topics).toEqual(['all', VECTOR.topic]);
+    backendAnnounces(undefined);
+    const later = 'Qq1wE2rT3y';
+    fake.store.set('codes', `${VECTOR.code}&MVC&1/2/2024-${later}&MVC&2/2/2024-`);
+    await service.subscribeToReport(later);
+    expect(fake.topics).toEqual(['all', VECTOR.topic, `RID_${later}`]);
+    // Not moved back: a code handed to the push service cannot be taken back, and this backend sends none.
+    await service.adoptTopicScheme();
+    expect(fake.topics).toEqual(['all', VECTOR.topic, `RID_${later}`]);
+    await service.leaveReport(VECTOR.code);
+    fake.store.set('codes', `${later}&MVC&2/2/2024-`);
+    expect(fake.topics).toEqual(['all', `RID_${later}`]);
+    // Announced again: the report joined meanwhile moves, and its older topic is left.
+    backendAnnounces(SALT);
+    await service.adoptTopicScheme();
+    const laterTopic = await hashedTopic(later, { salt: SALT });
+    expect(fake.topics).toEqual(['all', laterTopic]);
+    left = [];
+    await service.leaveReport(later);
+    expect(left).toEqual([laterTopic]);
   });
 
   it('a salt the backend changed still maps and leaves the topics made with the first one', async () => {

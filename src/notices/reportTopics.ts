@@ -75,13 +75,36 @@ export async function announcedScheme(): Promise<TopicScheme | undefined | null>
   return topicSchemeOf(config.get(TOPIC_SCHEME_KEY));
 }
 
+/**
+ * What `pushTopics` says: the salt the saved reports moved to, and whether reports were joined in
+ * the older form since (a backend that stopped announcing the scheme). Written "<salt>" or
+ * "<salt>+"; absent, the phone may hold older topics and knows of no salt.
+ */
+export function movedTopics(): { salt?: string; legacySince: boolean } {
+  const value = readKey(Keys.pushTopics);
+  if (value === null) return { legacySince: true };
+  const legacySince = value.endsWith('+');
+  const salt = legacySince ? value.slice(0, -1) : value;
+  return isSalt(salt) ? { salt, legacySince } : { legacySince: true };
+}
+
+/**
+ * A report was joined in the older form (the backend announces no scheme): the salt moved to is
+ * kept, since the reports joined with it still have to be left under it.
+ */
+export function notedLegacyJoin(): void {
+  const { salt } = movedTopics();
+  if (salt) writeKey(Keys.pushTopics, `${salt}+`);
+  else platform().storage.remove(Keys.pushTopics);
+}
+
 /** The salts this phone's hashed topics may use: the announced one and the one it moved to. */
 async function knownSalts(): Promise<{ announced: TopicScheme | undefined | null; salts: string[] }> {
   const announced = await announcedScheme();
   const salts = new Set<string>();
   if (announced) salts.add(announced.salt);
-  const moved = readKey(Keys.pushTopics);
-  if (isSalt(moved)) salts.add(moved);
+  const { salt } = movedTopics();
+  if (salt) salts.add(salt);
   return { announced, salts: [...salts] };
 }
 
@@ -91,7 +114,7 @@ export async function topicsToLeave(code: string): Promise<string[]> {
   const topics: string[] = [];
   for (const salt of salts) topics.push(await hashedTopic(code, { salt }));
   // The older form only where this phone may have used it: naming it hands the code over.
-  if (announced === undefined || !isSalt(readKey(Keys.pushTopics))) topics.push(legacyTopic(code));
+  if (announced === undefined || movedTopics().legacySince) topics.push(legacyTopic(code));
   return topics;
 }
 
@@ -117,12 +140,14 @@ export async function savedCodeFor(id: string): Promise<string | undefined> {
 export async function moveToHashedTopics(push: PushPlugin): Promise<boolean> {
   const scheme = await announcedScheme();
   if (!scheme) return false;
-  const moved = readKey(Keys.pushTopics);
-  if (moved === scheme.salt || isLocked()) return false;
+  const moved = movedTopics();
+  if ((moved.salt === scheme.salt && !moved.legacySince) || isLocked()) return false;
   const codes = readableCodes();
   for (const code of codes) {
     await push.subscribe(await hashedTopic(code, scheme));
-    await push.unsubscribe(isSalt(moved) ? await hashedTopic(code, { salt: moved }) : legacyTopic(code));
+    if (moved.salt && moved.salt !== scheme.salt)
+      await push.unsubscribe(await hashedTopic(code, { salt: moved.salt }));
+    if (moved.legacySince) await push.unsubscribe(legacyTopic(code));
   }
   writeKey(Keys.pushTopics, scheme.salt);
   return codes.length > 0;

@@ -38,7 +38,7 @@ export const PrivacyTexts = {
   LockKeystoreSetFailed:
     'El almacén seguro de claves del teléfono no guardó la clave, así que no se estableció el PIN: sus reportes guardados siguen sin PIN. Intente de nuevo en un momento.',
   LockKeystoreFailed:
-    'El almacén seguro de claves del teléfono no respondió, así que no se hizo nada: sus reportes guardados siguen como estaban. Intente de nuevo en un momento.',
+    'El almacén seguro de claves del teléfono no respondió (solo responde con el teléfono desbloqueado), así que no se hizo nada ni se contó el intento: sus reportes guardados y la espera siguen como estaban. Desbloquee el teléfono e intente de nuevo en un momento.',
   MyReportsPhoneOnly:
     'Los reportes guardados están solo en este teléfono: no pasan a copias de seguridad ni a un teléfono nuevo. Para llevarlos a otro, abra aquí «Pasar a otro teléfono» y lea el código QR con «Agregar desde otro teléfono» en el otro.',
   LockNotStored: 'El teléfono no pudo guardar el cambio; no se borró nada.',

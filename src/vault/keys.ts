@@ -19,9 +19,9 @@ export const Keys = {
   /** Reports sent whose answer never came, kept to be sent again with the same request id. */
   pendingReports: 'pendingReports',
   /**
-   * The salt of the hashed report topics once every saved report's subscription uses them; absent
-   * while the phone may hold topics "RID_" + code (earlier versions, backends without the scheme).
-   * Names no report.
+   * The salt of the hashed report topics once every saved report's subscription uses them, with a
+   * "+" after it once reports were joined as "RID_" + code since (a backend that stopped announcing
+   * the scheme); absent while the phone may hold such topics and knows of no salt. Names no report.
    */
   pushTopics: 'pushTopics',
   /** What the reporter typed or chose and has not sent or discarded (see drafts.ts). */

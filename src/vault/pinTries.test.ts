@@ -14,10 +14,12 @@ import {
 import {
   changePin,
   lockSavedCodes,
+  removePin,
   resetSavedCodes,
   savedCodesText,
   setPin,
   unlockSavedCodes,
+  wipeSavedCodes,
 } from './savedCodes';
 
 let fake: FakePlatform;
@@ -138,6 +140,68 @@ describe('waits after wrong PINs', SLOW, () => {
     await vi.advanceTimersByTimeAsync(2 * SEALED_WAIT_MS);
     expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
     expect(savedCodesText()).toBe(CODES);
+  });
+});
+
+describe('a keystore that cannot be read because the phone is locked', SLOW, () => {
+  it('costs no try and no wait: the wait goes on once it answers, and the right PIN opens after it', async () => {
+    await setPin('2468');
+    lockSavedCodes();
+    for (let i = 0; i < 3; i++) await wrongQuickly();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await wrongQuickly();
+    expect(entry()).toMatchObject({ tries: 4, owed: 60_000 });
+    keystore.failing = new Error('Key user not authenticated');
+    for (const attempt of [
+      () => unlockSavedCodes('2468'),
+      wrongQuickly,
+      () => changePin('2468', '1357'),
+      () => removePin('2468'),
+    ])
+      expect(await attempt()).toEqual({ ok: false, reason: 'keystore' });
+    // The periodic and background writes fail too (logged); what was waited is credited later.
+    await vi.advanceTimersByTimeAsync(20_000);
+    fake.device.emit('background');
+    await vi.advanceTimersByTimeAsync(0);
+    keystore.failing = undefined;
+    expect(entry()).toMatchObject({ tries: 4 });
+    const owed = await pinWait();
+    expect(owed).toBeGreaterThan(0);
+    expect(owed).toBeLessThanOrEqual(60_000 - 20_000);
+    expect(await unlockSavedCodes('2468')).toMatchObject({ ok: false, reason: 'wait' });
+    await vi.advanceTimersByTimeAsync(owed);
+    expect(await unlockSavedCodes('2468')).toEqual({ ok: true });
+  });
+
+  it('a PIN change or removal during a wait waits too, even with the right PIN, and changes nothing', async () => {
+    await setPin('2468');
+    lockSavedCodes();
+    for (let i = 0; i < 3; i++) await wrongQuickly();
+    const before = fake.store.get('lockedCodes');
+    expect(await changePin('2468', '1357')).toEqual({ ok: false, reason: 'wait', waitMs: 30_000 });
+    expect(await removePin('2468')).toEqual({ ok: false, reason: 'wait', waitMs: 30_000 });
+    expect(fake.store.get('lockedCodes')).toBe(before);
+    expect(fake.store.has('codes')).toBe(false);
+    expect(entry()).toMatchObject({ tries: 3, owed: 30_000 });
+  });
+
+  it('after the cap, "borrar todo" leaves no secret nor count behind, and a new PIN starts afresh', async () => {
+    await setPin('2468');
+    lockSavedCodes();
+    for (let i = 1; i <= SEALING_TRIES; i++) {
+      await wrongQuickly();
+      await vi.advanceTimersByTimeAsync(i < SEALING_TRIES ? LONGEST_WAIT_MS : 0);
+    }
+    const old = entry().secret;
+    await wipeSavedCodes();
+    expect(keystore.entries.has(KEYSTORE_ENTRY)).toBe(false);
+    expect(await pinWait()).toBe(0);
+    fake.store.set('codes', CODES);
+    expect(await setPin('1357')).toEqual({ ok: true });
+    expect(entry()).toMatchObject({ tries: 0, owed: 0 });
+    expect(entry().secret).not.toBe(old);
+    lockSavedCodes();
+    expect(await unlockSavedCodes('1357')).toEqual({ ok: true });
   });
 });
 

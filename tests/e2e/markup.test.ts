@@ -231,6 +231,12 @@ const POSER = [
   '<svg width="10" height="10" overflow="visible" transform="translate(-400 -400)">',
   '<rect x="-2000" y="-2000" width="5000" height="5000" fill="#123"></rect></svg>',
   '<img src="images/new/logo.svg" width="4000" class="push-popup">',
+  // Sizes, lines and paint that reach past any box by attributes alone.
+  '<table width="100000"><tbody><tr><td width="100000" nowrap>t</td></tr></tbody></table>',
+  `<pre>${'x'.repeat(3000)}</pre><p><nobr>${'y'.repeat(3000)}</nobr></p>`,
+  '<svg width="100000" height="20"><rect width="100000" height="20" filter="drop-shadow(0 0 900px red)" transform="scale(50)"></rect></svg>',
+  '<marquee behavior="alternate" width="100000">m</marquee><video width="9999" height="9999" src="images/new/logo.svg"></video>',
+  '<ol start="-99999999"><li value="-99999999">l</li></ol><font size="7">F</font><big><big><big>B</big></big></big>',
 ].join('');
 
 /** What of the markup in `box` reaches outside it, or onto the screen's top layer. */
@@ -363,6 +369,87 @@ describe('Backend markup posing as the app', () => {
     await settled(page);
     expect(await seen.violations()).toEqual([]);
     expect(seen.requests.filter((url) => url.startsWith(OUTSIDE))).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('Backend markup speaking as the app', () => {
+  it('keeps no script through a second parse, names no element of the app, and takes no focus or voice', async () => {
+    const app = await openApp({ fragment: 'login' });
+    const { page } = app;
+    await page.waitForSelector('#app:not([data-first-frame]) .screen--login');
+    const run = 'window.__ran=1';
+    // Markup that parses one way in the sanitiser's document and another when set in the page.
+    const mutating = [
+      `<svg></p><style><a id="</style><img src=1 onerror=${run}>">`,
+      `<math><mtext><table><mglyph><style><img src=x onerror=${run}>`,
+      `<form><math><mtext></form><form><mglyph><style></math><img src onerror=${run}>`,
+      `<noscript><p title="</noscript><img src=x onerror=${run}>">`,
+      `<svg><title><style><img src=x onerror=${run}></style></title></svg>`,
+      `<math><mi><template><mglyph><style><img src onerror=${run}>`,
+      `<template><img src=x onerror=${run}></template><textarea><img src=x onerror=${run}></textarea>`,
+      `<svg><foreignObject><math><mi><style><img src onerror=${run}>`,
+      `<math><annotation-xml encoding="text/html"><style><img src onerror=${run}>`,
+      `<svg><desc><svg><a href="#"><text>x</text></a><style><img src onerror=${run}></style></svg></desc></svg>`,
+    ];
+    const speaking = [
+      '<h2 id="leave-title">Ingrese su PIN</h2><span id="message-window-text">PIN</span>',
+      '<label for="search-input">Ingrese su PIN</label><a name="home-pin-title">PIN</a>',
+      '<p role="alert" aria-live="assertive">Ingrese su PIN</p><p role="status">PIN</p>',
+      '<div role="textbox" aria-label="Ingrese su PIN" tabindex="1" autofocus accesskey="p">x</div>',
+      '<p aria-owns="home-pin-window" aria-roledescription="ventana">o</p>',
+      '<a href="https://outside.test/" tabindex="0" autofocus>enlace</a>',
+    ];
+    await expect.poll(() => page.evaluate(() => window.__phone?.topics ?? [])).toContain('all');
+    await page.evaluate((m) => window.__phone?.push(m), {
+      kind: 'report',
+      id: 'R1',
+      title: [...speaking, ...mutating].join(''),
+    });
+    const title = '[data-push-popup] [data-popup-title] .markup-box';
+    await page.locator(`${title} h2`).waitFor(DRAWN);
+    await settled(page);
+    const found = await page.evaluate((selector) => {
+      const box = document.querySelector(selector)!;
+      const inner = [...box.querySelectorAll('*')];
+      const CONTENT_ARIA = ['aria-label', 'aria-labelledby', 'aria-describedby', 'aria-hidden', 'aria-level'];
+      return {
+        ran: (window as unknown as { __ran?: number }).__ran ?? 0,
+        handlers: inner.flatMap((e) =>
+          [...e.attributes].filter((a) => /^on/i.test(a.name)).map((a) => a.name),
+        ),
+        active: inner.filter((e) =>
+          ['script', 'iframe', 'style', 'textarea', 'template'].includes(e.localName),
+        ).length,
+        ids: inner
+          .flatMap((e) => [e.id, e.getAttribute('name') ?? ''])
+          .filter((id) => id && !id.startsWith('user-content-')),
+        voice: inner.flatMap((e) =>
+          [...e.attributes]
+            .filter(
+              (a) =>
+                a.name === 'role' ||
+                (a.name.startsWith('aria-') && !CONTENT_ARIA.includes(a.name)) ||
+                ['tabindex', 'autofocus', 'accesskey'].includes(a.name),
+            )
+            .map((a) => `${a.name}=${a.value}`),
+        ),
+        focused: box.contains(document.activeElement),
+        // The app's windows are still named by their own headings.
+        leaveTitle:
+          document.getElementById('leave-title') === null ||
+          !box.contains(document.getElementById('leave-title')),
+      };
+    }, title);
+    expect(found).toEqual({
+      ran: 0,
+      handlers: [],
+      active: 0,
+      ids: [],
+      voice: [],
+      focused: false,
+      leaveTitle: true,
+    });
     await app.close();
   });
 });
