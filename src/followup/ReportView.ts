@@ -1,10 +1,5 @@
 import type { ParseObject } from '../data';
-import {
-  COMMENTS_ALL_PAGE,
-  COMMENTS_PAGE,
-  runGetReport,
-  runOlderComments,
-} from '../data';
+import { COMMENTS_ALL_PAGE, COMMENTS_PAGE, runGetReport, runOlderComments } from '../data';
 import {
   FILE_SIZE_LIMIT,
   getFileService,

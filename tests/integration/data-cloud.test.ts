@@ -81,6 +81,8 @@ describe('GetReport', () => {
       report: [],
       reportcomments: [],
       reportfiles: [],
+      // The app reads a page of comments at a time: no report, no older page.
+      olderComments: null,
     });
   });
 });
