@@ -37,9 +37,20 @@ export function cleanHeif(input: Uint8Array): Uint8Array {
   const children = boxesIn(bytes, metaChildrenStart(bytes, meta), meta.end);
   for (const box of children) if (!META_KEPT.has(box.type)) blankBox(bytes, box);
   for (const colr of profiles(bytes, children)) blankBox(bytes, colr);
+  // Padding keeps its place and none of what it held.
+  for (const box of [...top, ...children])
+    if (box.type === 'free' || box.type === 'skip') blankBox(bytes, box);
+  for (const property of properties(bytes, children))
+    if (!PROPERTIES_KEPT.has(property.type)) blankBox(bytes, property);
   const iinf = children.find((box) => box.type === 'iinf');
   const iloc = children.find((box) => box.type === 'iloc');
   if (!iinf || !iloc) return bytes;
+  for (const name of itemNames(bytes, iinf)) {
+    // The fields after the name move up to it; the name is left empty.
+    bytes.copyWithin(name.start, name.end, name.box.end);
+    bytes.fill(0, name.box.end - (name.end - name.start), name.box.end);
+  }
+  for (const [start, end] of unreferenced(bytes, top, extents(bytes, iloc))) bytes.fill(0, start, end);
   const idat = children.find((box) => box.type === 'idat');
   const descriptive = descriptiveItems(bytes, iinf);
   for (const extent of extents(bytes, iloc)) {
@@ -137,6 +148,85 @@ function extents(bytes: Uint8Array, iloc: Box): Extent[] {
   return list;
 }
 
+/** Item properties that say how to draw a picture; any other (user descriptions, unknown ones) goes. */
+const PROPERTIES_KEPT = new Set([
+  'ispe',
+  'pixi',
+  'hvcC',
+  'av1C',
+  'avcC',
+  'vvcC',
+  'jpgC',
+  'uncC',
+  'cmpd',
+  'colr',
+  'irot',
+  'imir',
+  'clap',
+  'pasp',
+  'auxC',
+  'lsel',
+  'a1op',
+  'a1lx',
+  'rloc',
+  'clli',
+  'mdcv',
+  'cclv',
+  'amve',
+  'free',
+]);
+
+function properties(bytes: Uint8Array, children: Box[]): Box[] {
+  const iprp = children.find((box) => box.type === 'iprp');
+  if (!iprp) return [];
+  const ipco = boxesIn(bytes, iprp.body, iprp.end).find((box) => box.type === 'ipco');
+  return ipco ? boxesIn(bytes, ipco.body, ipco.end) : [];
+}
+
+/** The names items carry (whatever the writer called them), where a name is not empty. */
+function itemNames(bytes: Uint8Array, iinf: Box): Array<{ box: Box; start: number; end: number }> {
+  const version = bytes[iinf.body];
+  const first = iinf.body + 4 + (version === 0 ? 2 : 4);
+  const names: Array<{ box: Box; start: number; end: number }> = [];
+  for (const infe of boxesIn(bytes, first, iinf.end)) {
+    if (infe.type !== 'infe') continue;
+    const v = bytes[infe.body]!;
+    // Older entries: id, protection, then the name; newer: id, protection, type, then the name.
+    const start = infe.body + 4 + (v < 2 ? 4 : v === 2 ? 8 : 10);
+    if (start >= infe.end) continue;
+    const zero = bytes.indexOf(0, start);
+    const end = zero < 0 || zero >= infe.end ? infe.end : zero;
+    if (end > start) names.push({ box: infe, start, end });
+  }
+  return names;
+}
+
+/**
+ * The parts of every `mdat` that no picture item points at: what a writer left there besides the
+ * pictures. None when an item is located in a way this reader does not follow.
+ */
+function unreferenced(bytes: Uint8Array, top: Box[], list: Extent[]): Array<[number, number]> {
+  if (list.some((extent) => extent.method > 1)) return [];
+  const used = list
+    .filter((extent) => extent.method === 0)
+    .map((extent): [number, number] => [
+      extent.offset,
+      extent.length === 0 ? bytes.length : extent.offset + extent.length,
+    ])
+    .sort((a, b) => a[0] - b[0]);
+  const gaps: Array<[number, number]> = [];
+  for (const mdat of top.filter((box) => box.type === 'mdat')) {
+    let from = mdat.body;
+    for (const [start, end] of used) {
+      if (end <= from || start >= mdat.end) continue;
+      if (start > from) gaps.push([from, start]);
+      from = Math.max(from, end);
+    }
+    if (from < mdat.end) gaps.push([from, mdat.end]);
+  }
+  return gaps;
+}
+
 /** `colr` properties that carry an ICC profile rather than the standard colour codes. */
 function profiles(bytes: Uint8Array, children: Box[]): Box[] {
   const iprp = children.find((box) => box.type === 'iprp');
@@ -164,11 +254,19 @@ export function heifResidue(bytes: Uint8Array): string[] {
       bytes.subarray(box.body, box.end).some((b) => b !== 0)
     )
       found.push('padding that holds data');
+  for (const property of properties(bytes, children))
+    if (!PROPERTIES_KEPT.has(property.type)) found.push(`a ${property.type} property`);
   const iinf = children.find((box) => box.type === 'iinf');
   const iloc = children.find((box) => box.type === 'iloc');
   if (!iinf || !iloc) return found;
+  if (itemNames(bytes, iinf).length > 0) found.push('item names');
   const idat = children.find((box) => box.type === 'idat');
   const descriptive = descriptiveItems(bytes, iinf);
+  for (const [start, end] of unreferenced(bytes, top, extents(bytes, iloc)))
+    if (bytes.subarray(start, end).some((b) => b !== 0)) {
+      found.push('data no item points at');
+      break;
+    }
   for (const extent of extents(bytes, iloc)) {
     const kind = descriptive.get(extent.item);
     if (!kind) continue;

@@ -1,4 +1,5 @@
 import { view } from './bytes';
+import { cleanJpeg, jpegResidue } from './jpeg';
 import { DamagedFileError } from './types';
 
 /** Tags that decoding and showing the picture need; every other tag is removed (the ICC profile too: its texts name the device). */
@@ -46,7 +47,92 @@ export function cleanTiff(input: Uint8Array): Uint8Array {
     seen.add(ifd);
     ifd = keepOnly(bytes, data, little, ifd, seen);
   }
+  const layout = kept(bytes, data, little);
+  // JPEG pictures inside (thumbnails, JPEG-compressed strips) carry their own segments.
+  for (const { at, length, count } of layout.jpegs) {
+    const cleaned = cleanJpeg(bytes.subarray(at, at + length));
+    if (cleaned.length > length) throw new DamagedFileError('a JPEG inside grew');
+    bytes.set(cleaned, at);
+    bytes.fill(0, at + cleaned.length, at + length);
+    if (count.type === 3) data.setUint16(count.at, cleaned.length, little);
+    else data.setUint32(count.at, cleaned.length, little);
+  }
+  // Whatever no kept tag points at (old values a program left behind, text slipped between
+  // the parts) is blanked: only the header, the directories, their values and the picture stay.
+  let from = 0;
+  for (const [start, end] of layout.ranges) {
+    if (start > from) bytes.fill(0, from, start);
+    from = Math.max(from, end);
+  }
+  if (from < bytes.length) bytes.fill(0, from);
   return bytes;
+}
+
+/** Offset tags and the tags that give their lengths: strips, tiles, a JPEG thumbnail. */
+const DATA_TAGS: Array<[number, number]> = [
+  [273, 279],
+  [324, 325],
+  [513, 514],
+];
+
+interface Layout {
+  /** Byte ranges the picture needs, sorted. */
+  ranges: Array<[number, number]>;
+  /** JPEG streams inside, with where their length is written. */
+  jpegs: Array<{ at: number; length: number; count: { at: number; type: number } }>;
+}
+
+/** Where the values of an entry lie, one place per value. */
+function valuePlaces(data: DataView, little: boolean, entry: Entry): number[] {
+  const unit = TYPE_SIZE[entry.type] ?? 1;
+  const base = unit * entry.count > 4 ? data.getUint32(entry.at + 8, little) : entry.at + 8;
+  return Array.from({ length: Math.min(entry.count, 1 << 20) }, (_, i) => base + i * unit);
+}
+
+/** What the directory chain of a cleaned TIFF points at: the only bytes it keeps. */
+function kept(bytes: Uint8Array, data: DataView, little: boolean): Layout {
+  const ranges: Array<[number, number]> = [[0, 8]];
+  const jpegs: Layout['jpegs'] = [];
+  const seen = new Set<number>();
+  const read = (type: number, at: number) =>
+    at + (type === 3 ? 2 : 4) > bytes.length
+      ? 0
+      : type === 3
+        ? data.getUint16(at, little)
+        : data.getUint32(at, little);
+  let ifd = data.getUint32(4, little);
+  while (ifd !== 0 && !seen.has(ifd) && seen.size < MAX_DIRECTORIES) {
+    seen.add(ifd);
+    const list = entries(bytes, data, little, ifd);
+    ranges.push([ifd, ifd + 2 + list.length * 12 + 4]);
+    const byTag = new Map(list.map((entry) => [entry.tag, entry]));
+    for (const entry of list) {
+      const size = (TYPE_SIZE[entry.type] ?? 1) * entry.count;
+      if (size > 4) {
+        const offset = data.getUint32(entry.at + 8, little);
+        ranges.push([offset, Math.min(bytes.length, offset + size)]);
+      }
+    }
+    const compression = byTag.get(259) ? read(byTag.get(259)!.type, byTag.get(259)!.at + 8) : 1;
+    for (const [offsetTag, lengthTag] of DATA_TAGS) {
+      const offsets = byTag.get(offsetTag);
+      const lengths = byTag.get(lengthTag);
+      if (!offsets || !lengths) continue;
+      const starts = valuePlaces(data, little, offsets);
+      const counts = valuePlaces(data, little, lengths);
+      for (let i = 0; i < Math.min(starts.length, counts.length); i++) {
+        const at = read(offsets.type, starts[i]!);
+        const length = Math.min(read(lengths.type, counts[i]!), Math.max(0, bytes.length - at));
+        ranges.push([at, at + length]);
+        const jpeg = offsetTag === 513 || compression === 6 || compression === 7;
+        if (jpeg && bytes[at] === 0xff && bytes[at + 1] === 0xd8)
+          jpegs.push({ at, length, count: { at: counts[i]!, type: lengths.type } });
+      }
+    }
+    ifd = data.getUint32(ifd + 2 + list.length * 12, little);
+  }
+  ranges.sort((a, b) => a[0] - b[0]);
+  return { ranges, jpegs };
 }
 
 interface Entry {
@@ -147,5 +233,15 @@ export function tiffResidue(bytes: Uint8Array): string[] {
     for (const entry of list) if (!KEPT.has(entry.tag)) found.push(`tag ${entry.tag}`);
     ifd = data.getUint32(ifd + 2 + list.length * 12, little);
   }
+  const layout = kept(bytes, data, little);
+  let from = 0;
+  for (const [start, end] of [...layout.ranges, [bytes.length, bytes.length] as [number, number]]) {
+    if (start > from && bytes.subarray(from, start).some((b) => b !== 0)) {
+      found.push('bytes no directory points at');
+      break;
+    }
+    from = Math.max(from, end);
+  }
+  for (const { at, length } of layout.jpegs) found.push(...jpegResidue(bytes.subarray(at, at + length)));
   return found;
 }
