@@ -5,6 +5,9 @@ import { DamagedFileError } from './types';
 /** An empty big-endian TIFF structure: header and one directory with no entries. */
 const EMPTY_TIFF = [0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0, 0, 0, 0, 0, 0];
 
+/** Version and flags, a reserved word, the handler type and three reserved words; its name follows. */
+const HANDLER_FIELDS = 24;
+
 /** Boxes of a HEIF's `meta` that describe how to draw its items. */
 const META_KEPT = new Set([
   'hdlr',
@@ -37,20 +40,25 @@ export function cleanHeif(input: Uint8Array): Uint8Array {
   const children = boxesIn(bytes, metaChildrenStart(bytes, meta), meta.end);
   for (const box of children) if (!META_KEPT.has(box.type)) blankBox(bytes, box);
   for (const colr of profiles(bytes, children)) blankBox(bytes, colr);
+  // The handler's name is whatever its writer put there; its fields end 24 bytes in.
+  for (const hdlr of children.filter((box) => box.type === 'hdlr'))
+    bytes.fill(0, Math.min(hdlr.end, hdlr.body + HANDLER_FIELDS), hdlr.end);
   // Padding keeps its place and none of what it held.
   for (const box of [...top, ...children])
     if (box.type === 'free' || box.type === 'skip') blankBox(bytes, box);
-  for (const property of properties(bytes, children))
-    if (!PROPERTIES_KEPT.has(property.type)) blankBox(bytes, property);
+  for (const box of strayChildren(bytes, children)) blankBox(bytes, box);
+  for (const property of properties(bytes, children)) if (!keptProperty(property)) blankBox(bytes, property);
   const iinf = children.find((box) => box.type === 'iinf');
   const iloc = children.find((box) => box.type === 'iloc');
-  if (!iinf || !iloc) return bytes;
-  for (const name of itemNames(bytes, iinf)) {
+  // Without item locations no picture is found in the data: none of it stays.
+  for (const [start, end] of unreferenced(bytes, top, iloc ? extents(bytes, iloc) : []))
+    bytes.fill(0, start, end);
+  for (const name of iinf ? itemNames(bytes, iinf) : []) {
     // The fields after the name move up to it; the name is left empty.
     bytes.copyWithin(name.start, name.end, name.box.end);
     bytes.fill(0, name.box.end - (name.end - name.start), name.box.end);
   }
-  for (const [start, end] of unreferenced(bytes, top, extents(bytes, iloc))) bytes.fill(0, start, end);
+  if (!iinf || !iloc) return bytes;
   const idat = children.find((box) => box.type === 'idat');
   const descriptive = descriptiveItems(bytes, iinf);
   for (const extent of extents(bytes, iloc)) {
@@ -176,6 +184,42 @@ const PROPERTIES_KEPT = new Set([
   'free',
 ]);
 
+/** What the property and item lists may hold: the properties and their links, item entries. */
+const CHILDREN_KEPT: Record<string, Set<string>> = {
+  iprp: new Set(['ipco', 'ipma', 'free']),
+  iinf: new Set(['infe', 'free']),
+};
+
+/** Boxes inside the property and item lists that are none of theirs. */
+function strayChildren(bytes: Uint8Array, children: Box[]): Box[] {
+  const stray: Box[] = [];
+  for (const parent of children) {
+    const allowed = CHILDREN_KEPT[parent.type];
+    if (!allowed) continue;
+    const first = parent.type === 'iinf' ? parent.body + 4 + (bytes[parent.body] === 0 ? 2 : 4) : parent.body;
+    for (const box of boxesIn(bytes, first, parent.end)) if (!allowed.has(box.type)) stray.push(box);
+  }
+  return stray;
+}
+
+/** Properties made of fixed fields, by their whole size: a longer one holds more than they. */
+const FIXED_PROPERTIES: Record<string, number> = {
+  ispe: 20,
+  irot: 9,
+  imir: 9,
+  pasp: 16,
+  clap: 40,
+  clli: 12,
+  mdcv: 32,
+};
+
+function keptProperty(property: Box): boolean {
+  const fixed = FIXED_PROPERTIES[property.type];
+  return (
+    PROPERTIES_KEPT.has(property.type) && (fixed === undefined || property.end - property.start === fixed)
+  );
+}
+
 function properties(bytes: Uint8Array, children: Box[]): Box[] {
   const iprp = children.find((box) => box.type === 'iprp');
   if (!iprp) return [];
@@ -255,18 +299,22 @@ export function heifResidue(bytes: Uint8Array): string[] {
     )
       found.push('padding that holds data');
   for (const property of properties(bytes, children))
-    if (!PROPERTIES_KEPT.has(property.type)) found.push(`a ${property.type} property`);
+    if (!keptProperty(property)) found.push(`a ${property.type.replace(/[^\w ]/g, '?')} property`);
+  for (const box of strayChildren(bytes, children)) found.push(`a ${box.type.replace(/[^\w ]/g, '?')} box`);
+  for (const hdlr of children.filter((box) => box.type === 'hdlr'))
+    if (bytes.subarray(hdlr.body + HANDLER_FIELDS, hdlr.end).some((b) => b !== 0))
+      found.push("the handler's name");
   const iinf = children.find((box) => box.type === 'iinf');
   const iloc = children.find((box) => box.type === 'iloc');
-  if (!iinf || !iloc) return found;
-  if (itemNames(bytes, iinf).length > 0) found.push('item names');
-  const idat = children.find((box) => box.type === 'idat');
-  const descriptive = descriptiveItems(bytes, iinf);
-  for (const [start, end] of unreferenced(bytes, top, extents(bytes, iloc)))
+  for (const [start, end] of unreferenced(bytes, top, iloc ? extents(bytes, iloc) : []))
     if (bytes.subarray(start, end).some((b) => b !== 0)) {
       found.push('data no item points at');
       break;
     }
+  if (iinf && itemNames(bytes, iinf).length > 0) found.push('item names');
+  if (!iinf || !iloc) return found;
+  const idat = children.find((box) => box.type === 'idat');
+  const descriptive = descriptiveItems(bytes, iinf);
   for (const extent of extents(bytes, iloc)) {
     const kind = descriptive.get(extent.item);
     if (!kind) continue;
