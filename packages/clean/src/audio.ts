@@ -519,9 +519,11 @@ function cleanOgg(bytes: Uint8Array): Uint8Array {
   const first = bytes.subarray(pages[0]!.body, pages[0]!.end);
   const { headers, comment } = codecOf(first);
   const { packets, next } = headerPackets(bytes, pages, headers);
-  const out: Uint8Array[] = [writePage(serial, 0, 2, new Uint8Array(8), pages[0]!.segments, first)];
   if (pages[0]!.segments.some((s) => s === 255) || packets[0]!.length !== first.length)
     throw new DamagedFileError('the first header spans pages');
+  // The identification header is written with its fields alone: what runs on after them is no part of it.
+  const fields = Math.min(first.length, identificationLength(first));
+  const out: Uint8Array[] = [writePage(serial, 0, 2, new Uint8Array(8), [fields], first.subarray(0, fields))];
   out.push(...headerPages(serial, [comment, ...packets.slice(2)], 1));
   let sequence = out.length;
   for (const page of pages.slice(next)) {
@@ -539,12 +541,22 @@ function cleanOgg(bytes: Uint8Array): Uint8Array {
   return concat(out);
 }
 
+/** The length of an identification header's fields: Vorbis's 30 bytes, Opus's channel table, Speex's own size. */
+function identificationLength(first: Uint8Array): number {
+  if (ascii(first, 1, 6) === 'vorbis') return 30;
+  if (ascii(first, 0, 8) === 'OpusHead') return first[18] === 0 ? 19 : 21 + (first[9] ?? 0);
+  if (first.length < 36) return first.length;
+  return view(first).getUint32(32, true);
+}
+
 function oggResidue(bytes: Uint8Array): string[] {
   const pages = oggPages(bytes);
   const serial = pages[0]!.serial;
   if (pages.some((page) => page.serial !== serial)) return ['another stream'];
   const { headers } = codecOf(bytes.subarray(pages[0]!.body, pages[0]!.end));
   const { packets } = headerPackets(bytes, pages, headers);
+  if (packets[0]!.length > identificationLength(packets[0]!))
+    return ['an identification header longer than its fields'];
   const comment = packets[1]!;
   const skip = ascii(comment, 1, 6) === 'vorbis' ? 7 : ascii(comment, 0, 8) === 'OpusTags' ? 8 : 0;
   const data = view(comment);
