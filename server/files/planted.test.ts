@@ -29,6 +29,9 @@ const WITH_COMMENTS = [
   'real/diapositivas.pptx',
   'real/versiones.odt',
   'real/rehecho.pdf',
+  'hostile/controles.docx',
+  'hostile/formulas.xlsx',
+  'hostile/campos.odt',
 ];
 
 const fixture = (name: string) => new Uint8Array(readFileSync(path.join(FIXTURES, name)));
