@@ -186,10 +186,16 @@ function wavFields(bytes: Uint8Array, chunk: { type: string; at: number; end: nu
   if (chunk.type !== 'fmt ') return undefined;
   if (size < 16) throw new DamagedFileError('a short format chunk');
   const format = view(bytes).getUint16(chunk.at + 8, true);
-  if ([1, 3, 6, 7].includes(format) || size < 18) return 16;
-  if (format === 0xfffe) return Math.min(size, 40);
-  return Math.min(size, 18 + view(bytes).getUint16(chunk.at + 24, true));
+  if ([1, 3, 6, 7].includes(format)) return 16;
+  if (format === 0xfffe && size >= 40) return 40;
+  const setUp = CODEC_SET_UPS[format];
+  if (setUp === undefined || size < 18 + setUp)
+    throw new DamagedFileError('a sound format this cleaner does not know');
+  return 18 + setUp;
 }
+
+/** The set-up bytes the compressed formats recorders use carry after their fields: ADPCM, IMA ADPCM, GSM, MPEG, MP3. */
+const CODEC_SET_UPS: Record<number, number> = { 2: 32, 17: 2, 49: 2, 80: 22, 85: 12 };
 
 function cleanWav(bytes: Uint8Array): Uint8Array {
   const kept = riffChunks(bytes).filter((chunk) => WAV_KEPT.has(chunk.type));

@@ -282,9 +282,54 @@ function profiles(bytes: Uint8Array, children: Box[]): Box[] {
   );
 }
 
+/** Boxes whose children this scan knows where to find: the offset of the first child in the body. */
+const CONTAINERS: Record<string, (bytes: Uint8Array, box: Box) => number> = {
+  meta: (bytes, box) => metaChildrenStart(bytes, box),
+  iprp: (_bytes, box) => box.body,
+  ipco: (_bytes, box) => box.body,
+  iinf: (bytes, box) => box.body + 4 + (bytes[box.body] === 0 ? 2 : 4),
+  dinf: (_bytes, box) => box.body,
+};
+/** Texts the format itself writes: auxiliary-picture names and content types. */
+const FORMAT_TEXT = /^(urn:[\w:.-]+|[\w.+-]+\/[\w.+-]+)$/;
+
+/**
+ * Text left outside the pictures: every run of printable letters in the file once the box
+ * headers, the brands, the handler and item types and the picture data are passed over. A box
+ * whose size was made to swallow its neighbours shows here by what it swallowed.
+ */
+function textOutsidePictures(bytes: Uint8Array): boolean {
+  const masked = bytes.slice();
+  const mask = (from: number, to: number) => {
+    for (const box of boxesIn(bytes, from, to)) {
+      masked.fill(0, box.start, box.body);
+      if (['ftyp', 'mdat', 'idat'].includes(box.type)) masked.fill(0, box.body, box.end);
+      if (box.type === 'hdlr') masked.fill(0, box.body, Math.min(box.end, box.body + HANDLER_FIELDS));
+      if (box.type === 'infe') masked.fill(0, box.body, Math.min(box.end, box.body + 12));
+      const children = CONTAINERS[box.type];
+      if (children) {
+        masked.fill(0, box.body, children(bytes, box));
+        mask(children(bytes, box), box.end);
+      }
+    }
+  };
+  mask(0, bytes.length);
+  let run = '';
+  for (const byte of masked) {
+    if (byte >= 0x20 && byte < 0x7f) {
+      run += String.fromCharCode(byte);
+      continue;
+    }
+    if (run.trim().length >= 6 && !FORMAT_TEXT.test(run)) return true;
+    run = '';
+  }
+  return run.trim().length >= 6 && !FORMAT_TEXT.test(run);
+}
+
 /** What a cleaned HEIF still holds: boxes outside the drawing ones, profiles, unblanked items. */
 export function heifResidue(bytes: Uint8Array): string[] {
   const found: string[] = [];
+  if (textOutsidePictures(bytes)) found.push('text outside the pictures');
   const top = boxesIn(bytes, 0, bytes.length);
   for (const box of top) if (!TOP_KEPT.has(box.type)) found.push(`a ${box.type} box`);
   const meta = top.find((box) => box.type === 'meta');

@@ -411,6 +411,11 @@ export function xmlResidue(xml: string, rule: 'ooxml' | 'odf'): string[] {
     const local = /^<\/?(?:[\w.-]+:)?([\w.-]+)/.exec(tag)?.[1] ?? '';
     const start = !tag.startsWith('</') && !tag.endsWith('/>');
     if (start && CONTENT.has(local)) continue;
+    // A text field's own text, even where the markup around it is broken.
+    if (rule === 'odf' && start && tag.startsWith('<text:') && !ODF_TEXT_KEPT.has(local)) {
+      found.add("a field showing the document's or the user's data");
+      continue;
+    }
     if ((rule === 'odf' || tag.startsWith('<x:') || tag.startsWith('</x:')) && CONTENT_PREFIXES.test(tag))
       continue;
     found.add(`text outside the content (in ${local.slice(0, 24)})`);
