@@ -339,6 +339,11 @@ describe('storedExtension', () => {
     ['bytes of no kind', new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]), 'bin'],
     ['a zip that is no document', zipSync({ 'a.txt': strToU8('x') }), 'zip'],
     [
+      'a document whose first entry holds a PDF header',
+      zipSync({ 'a.pdf': strToU8('%PDF-1.4\n1 0 obj'), ...unzipSync(fixture('informe.docx')) }, { level: 0 }),
+      'docx',
+    ],
+    [
       'a QuickTime video',
       new Uint8Array([0, 0, 0, 20, ...strToU8('ftypqt  '), 0, 0, 0, 0, 0, 0, 0, 0]),
       'mov',
