@@ -13,17 +13,28 @@ import { cleanForStorage, endExiftool } from './index';
 
 afterAll(endExiftool);
 
-const FOLDER = path.join(
-  path.dirname(new URL(import.meta.url).pathname),
-  '../../packages/clean/fixtures/real',
+const FIXTURES = path.join(path.dirname(new URL(import.meta.url).pathname), '../../packages/clean/fixtures');
+/** Files as programs write them (`real/`), and files laid out to slip past a cleaner (`hostile/`). */
+const FILES = ['real', 'hostile'].flatMap((folder) =>
+  readdirSync(path.join(FIXTURES, folder))
+    .sort()
+    .map((name) => `${folder}/${name}`),
 );
-const FILES = readdirSync(FOLDER).sort();
 /** Kinds no cleaner here can rebuild, and a PDF locked with a password: never called cleaned. */
-const UNCLEANABLE = ['firma.svg', 'notas.rtf', 'libro.epub', 'cifrado.pdf'];
+const UNCLEANABLE = ['real/firma.svg', 'real/notas.rtf', 'real/libro.epub', 'real/cifrado.pdf'];
 /** Documents whose comments are evidence the sender keeps. */
-const WITH_COMMENTS = ['dotnet.docx', 'pagos.xlsx', 'diapositivas.pptx', 'versiones.odt', 'rehecho.pdf'];
+const WITH_COMMENTS = [
+  'real/dotnet.docx',
+  'real/pagos.xlsx',
+  'real/diapositivas.pptx',
+  'real/versiones.odt',
+  'real/rehecho.pdf',
+  'hostile/controles.docx',
+  'hostile/formulas.xlsx',
+  'hostile/campos.odt',
+];
 
-const fixture = (name: string) => new Uint8Array(readFileSync(path.join(FOLDER, name)));
+const fixture = (name: string) => new Uint8Array(readFileSync(path.join(FIXTURES, name)));
 
 describe.each([
   [
@@ -58,7 +69,7 @@ describe.each([
   it.each(FILES)('%s', async (name) => {
     const original = fixture(name);
     // Encryption hides what the locked PDF holds, from this test as from the cleaner.
-    if (name !== 'cifrado.pdf') expect(plantedIn(original, PLANTED), 'a fair test').not.toEqual([]);
+    if (name !== 'real/cifrado.pdf') expect(plantedIn(original, PLANTED), 'a fair test').not.toEqual([]);
     const result = await clean(original);
     if (UNCLEANABLE.includes(name)) {
       expect(result.unsupported).toBe(true);
@@ -77,7 +88,7 @@ describe.each([
 function playerErrors(name: string, bytes: Uint8Array): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'played-'));
   try {
-    const file = path.join(dir, name);
+    const file = path.join(dir, path.basename(name));
     writeFileSync(file, bytes);
     if (name.endsWith('.pdf')) execFileSync('qpdf', ['--check', file], { stdio: 'pipe' });
     else execFileSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { stdio: 'pipe' });
@@ -102,7 +113,7 @@ describe('rebuilt files', () => {
     const duration = (bytes: Uint8Array) => {
       const dir = mkdtempSync(path.join(tmpdir(), 'length-'));
       try {
-        writeFileSync(path.join(dir, name), bytes);
+        writeFileSync(path.join(dir, path.basename(name)), bytes);
         return Number(
           execFileSync('ffprobe', [
             '-v',
@@ -111,7 +122,7 @@ describe('rebuilt files', () => {
             'format=duration',
             '-of',
             'csv=p=0',
-            path.join(dir, name),
+            path.join(dir, path.basename(name)),
           ]).toString(),
         );
       } finally {

@@ -35,15 +35,26 @@ export function cleanAudio(bytes: Uint8Array): Uint8Array {
 export function audioResidue(bytes: Uint8Array): string[] {
   switch (audioKind(bytes)) {
     case 'wav':
-      return riffChunks(bytes)
-        .filter((chunk) => !WAV_KEPT.has(chunk.type))
-        .map((chunk) => `a ${chunk.type.trim()} chunk`);
+      return riffChunks(bytes).flatMap((chunk) => {
+        if (!WAV_KEPT.has(chunk.type)) return [`a ${chunk.type.replace(/[^\w ]/g, '?').trim()} chunk`];
+        const fields = wavFields(bytes, chunk);
+        return fields !== undefined && fields !== chunk.end - chunk.at - 8
+          ? [`a ${chunk.type.trim()} chunk longer than its fields`]
+          : [];
+      });
     case 'ogg':
       return oggResidue(bytes);
-    case 'flac':
-      return flacBlocks(bytes, 4)
+    case 'flac': {
+      const blocks = flacBlocks(bytes, 4);
+      const found = blocks
         .filter((block) => !FLAC_KEPT.has(block.type))
         .map((block) => `metadata block ${block.type}`);
+      const last = blocks[blocks.length - 1]!;
+      const frames = flacFrames(bytes, last.end, maxFrame(bytes, blocks[0]!));
+      if (frames.reduce((n, frame) => n + frame.length, 0) !== bytes.length - last.end)
+        found.push('data between the audio frames');
+      return found;
+    }
     case 'mpeg': {
       const kept = cleanMpeg(bytes);
       return kept.length === bytes.length ? [] : ['data between the audio frames'];
@@ -164,13 +175,36 @@ function riffChunks(bytes: Uint8Array): Array<{ type: string; at: number; end: n
   return list;
 }
 
+/**
+ * How much of a `fmt ` or `fact` chunk its fields fill: plain samples need 16 bytes, the
+ * extensible layout 40, a codec its own set-up (the size it gives); `fact` is one count. What
+ * runs on after that is no part of them. Undefined for the samples, which are kept whole.
+ */
+function wavFields(bytes: Uint8Array, chunk: { type: string; at: number; end: number }): number | undefined {
+  const size = chunk.end - chunk.at - 8;
+  if (chunk.type === 'fact') return Math.min(size, 4);
+  if (chunk.type !== 'fmt ') return undefined;
+  if (size < 16) throw new DamagedFileError('a short format chunk');
+  const format = view(bytes).getUint16(chunk.at + 8, true);
+  if ([1, 3, 6, 7].includes(format)) return 16;
+  if (format === 0xfffe && size >= 40) return 40;
+  const setUp = CODEC_SET_UPS[format];
+  if (setUp === undefined || size < 18 + setUp)
+    throw new DamagedFileError('a sound format this cleaner does not know');
+  return 18 + setUp;
+}
+
+/** The set-up bytes the compressed formats recorders use carry after their fields: ADPCM, IMA ADPCM, GSM, MPEG, MP3. */
+const CODEC_SET_UPS: Record<number, number> = { 2: 32, 17: 2, 49: 2, 80: 22, 85: 12 };
+
 function cleanWav(bytes: Uint8Array): Uint8Array {
   const kept = riffChunks(bytes).filter((chunk) => WAV_KEPT.has(chunk.type));
   if (!kept.some((chunk) => chunk.type === 'data')) throw new DamagedFileError('no samples');
   const parts: Uint8Array[] = [];
   for (const chunk of kept) {
-    const copy = bytes.slice(chunk.at, chunk.end);
-    view(copy).setUint32(4, chunk.end - chunk.at - 8, true);
+    const fields = wavFields(bytes, chunk);
+    const copy = bytes.slice(chunk.at, fields === undefined ? chunk.end : chunk.at + 8 + fields);
+    view(copy).setUint32(4, copy.length - 8, true);
     parts.push(copy);
     if (copy.length & 1) parts.push(new Uint8Array(1));
   }
@@ -209,13 +243,119 @@ function cleanFlac(bytes: Uint8Array): Uint8Array {
   for (const block of kept) block[0] = block[0]! & 0x7f;
   kept[kept.length - 1]![0] = kept[kept.length - 1]![0]! | 0x80;
   const last = blocks[blocks.length - 1]!;
-  return concat([asciiBytes('fLaC'), ...kept, stripTrailingTags(bytes.subarray(last.end))]);
+  const frames = flacFrames(bytes, last.end, maxFrame(bytes, blocks[0]!));
+  if (frames.length === 0) throw new DamagedFileError('no audio frames');
+  return concat([asciiBytes('fLaC'), ...kept, ...frames]);
 }
 
-/** An ID3v1 tag at the very end, which some taggers add to any file. */
-function stripTrailingTags(frames: Uint8Array): Uint8Array {
-  if (frames.length >= 128 && ascii(frames, frames.length - 128, 3) === 'TAG')
-    return frames.subarray(0, -128);
+/**
+ * The largest frame the stream information allows: the size it gives, or else its largest block
+ * stored verbatim (at most four bytes a sample) with room for the headers.
+ */
+function maxFrame(bytes: Uint8Array, info: { at: number }): number {
+  const body = info.at + 4;
+  const given = (bytes[body + 7]! << 16) | (bytes[body + 8]! << 8) | bytes[body + 9]!;
+  if (given > 0) return given;
+  const block = (bytes[body + 2]! << 8) | bytes[body + 3]!;
+  const channels = ((bytes[body + 12]! >> 1) & 7) + 1;
+  return (block || 65535) * channels * 4 + 1024;
+}
+
+let crc8Table: Uint8Array | undefined;
+let crc16Table: Uint16Array | undefined;
+
+function flacTables(): { crc8: Uint8Array; crc16: Uint16Array } {
+  if (!crc8Table || !crc16Table) {
+    crc8Table = new Uint8Array(256);
+    crc16Table = new Uint16Array(256);
+    for (let i = 0; i < 256; i++) {
+      let c8 = i;
+      let c16 = i << 8;
+      for (let k = 0; k < 8; k++) {
+        c8 = c8 & 0x80 ? ((c8 << 1) ^ 0x07) & 0xff : (c8 << 1) & 0xff;
+        c16 = c16 & 0x8000 ? ((c16 << 1) ^ 0x8005) & 0xffff : (c16 << 1) & 0xffff;
+      }
+      crc8Table[i] = c8;
+      crc16Table[i] = c16;
+    }
+  }
+  return { crc8: crc8Table, crc16: crc16Table };
+}
+
+/** The length of a frame header whose checksum holds at `at`, or 0. */
+function flacHeader(bytes: Uint8Array, at: number): number {
+  if (at + 6 > bytes.length || bytes[at] !== 0xff || (bytes[at + 1]! & 0xfe) !== 0xf8) return 0;
+  const blockCode = bytes[at + 2]! >> 4;
+  const rateCode = bytes[at + 2]! & 15;
+  if (blockCode === 0 || rateCode === 15) return 0;
+  // The frame or sample number, coded as UTF-8 is: its first byte tells how many follow.
+  const lead = bytes[at + 4]!;
+  const follow =
+    lead < 0x80
+      ? 0
+      : lead < 0xc0
+        ? -1
+        : lead < 0xe0
+          ? 1
+          : lead < 0xf0
+            ? 2
+            : lead < 0xf8
+              ? 3
+              : lead < 0xfc
+                ? 4
+                : lead < 0xfe
+                  ? 5
+                  : lead === 0xfe
+                    ? 6
+                    : -1;
+  if (follow < 0) return 0;
+  let length = 5 + follow;
+  length += blockCode === 6 ? 1 : blockCode === 7 ? 2 : 0;
+  length += rateCode === 12 ? 1 : rateCode === 13 || rateCode === 14 ? 2 : 0;
+  if (at + length + 1 > bytes.length) return 0;
+  const { crc8 } = flacTables();
+  let crc = 0;
+  for (let i = at; i < at + length; i++) crc = crc8[crc ^ bytes[i]!]!;
+  return crc === bytes[at + length] ? length + 1 : 0;
+}
+
+/**
+ * The audio frames after the metadata, each one where its header and its closing checksum hold;
+ * tags appended after the audio (APE, ID3, Lyrics) and anything between frames fall outside them.
+ */
+function flacFrames(bytes: Uint8Array, from: number, largest: number): Uint8Array[] {
+  const { crc16 } = flacTables();
+  const frames: Uint8Array[] = [];
+  // Headers forged in the junk would each be read up to the largest frame: bounded, never a hang.
+  let budget = 4 * (bytes.length - from) + 4 * largest;
+  let at = from;
+  while (at < bytes.length) {
+    const header = flacHeader(bytes, at);
+    let end = -1;
+    if (header > 0) {
+      let crc = 0;
+      // The last frame is followed by no frame: the first place its checksum holds ends it.
+      let first = -1;
+      const limit = Math.min(bytes.length, at + largest + 2);
+      for (let q = at; q < limit; q++) {
+        if (--budget < 0) throw new DamagedFileError('too much between the audio frames');
+        crc = ((crc << 8) & 0xffff) ^ crc16[(crc >> 8) ^ bytes[q]!]!;
+        if (crc !== 0 || q + 1 - at <= header + 2) continue;
+        if (q + 1 === bytes.length || flacHeader(bytes, q + 1) > 0) {
+          end = q + 1;
+          break;
+        }
+        if (first < 0) first = q + 1;
+      }
+      if (end < 0) end = first;
+    }
+    if (end < 0) {
+      at++;
+      continue;
+    }
+    frames.push(bytes.subarray(at, end));
+    at = end;
+  }
   return frames;
 }
 
@@ -385,9 +525,11 @@ function cleanOgg(bytes: Uint8Array): Uint8Array {
   const first = bytes.subarray(pages[0]!.body, pages[0]!.end);
   const { headers, comment } = codecOf(first);
   const { packets, next } = headerPackets(bytes, pages, headers);
-  const out: Uint8Array[] = [writePage(serial, 0, 2, new Uint8Array(8), pages[0]!.segments, first)];
   if (pages[0]!.segments.some((s) => s === 255) || packets[0]!.length !== first.length)
     throw new DamagedFileError('the first header spans pages');
+  // The identification header is written with its fields alone: what runs on after them is no part of it.
+  const fields = Math.min(first.length, identificationLength(first));
+  const out: Uint8Array[] = [writePage(serial, 0, 2, new Uint8Array(8), [fields], first.subarray(0, fields))];
   out.push(...headerPages(serial, [comment, ...packets.slice(2)], 1));
   let sequence = out.length;
   for (const page of pages.slice(next)) {
@@ -405,12 +547,22 @@ function cleanOgg(bytes: Uint8Array): Uint8Array {
   return concat(out);
 }
 
+/** The length of an identification header's fields: Vorbis's 30 bytes, Opus's channel table, Speex's own size. */
+function identificationLength(first: Uint8Array): number {
+  if (ascii(first, 1, 6) === 'vorbis') return 30;
+  if (ascii(first, 0, 8) === 'OpusHead') return first[18] === 0 ? 19 : 21 + (first[9] ?? 0);
+  if (first.length < 36) return first.length;
+  return view(first).getUint32(32, true);
+}
+
 function oggResidue(bytes: Uint8Array): string[] {
   const pages = oggPages(bytes);
   const serial = pages[0]!.serial;
   if (pages.some((page) => page.serial !== serial)) return ['another stream'];
   const { headers } = codecOf(bytes.subarray(pages[0]!.body, pages[0]!.end));
   const { packets } = headerPackets(bytes, pages, headers);
+  if (packets[0]!.length > identificationLength(packets[0]!))
+    return ['an identification header longer than its fields'];
   const comment = packets[1]!;
   const skip = ascii(comment, 1, 6) === 'vorbis' ? 7 : ascii(comment, 0, 8) === 'OpusTags' ? 8 : 0;
   const data = view(comment);

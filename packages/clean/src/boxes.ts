@@ -23,6 +23,9 @@ export function boxesIn(bytes: Uint8Array, from: number, to: number): Box[] {
       size = Number(data.getBigUint64(at + 8));
       body = at + 16;
     } else if (size === 0) {
+      // "To the end of the file" is for a file's last box; inside another it would swallow its siblings.
+      if (from !== 0 || to !== bytes.length)
+        throw new DamagedFileError('a box without a size inside another');
       size = to - at;
     }
     const end = at + size;

@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ascii, concat, crc32, tiffOrientation } from './bytes';
 import { cleanBytes } from './index';
 import { cleanJpeg } from './jpeg';
-import { tiffWithArtist } from './testFiles';
+import { plantedIn, tiffWithArtist } from './testFiles';
 
 const SECRET = 'Ana Perez';
 
@@ -268,6 +268,42 @@ describe('hostile input', () => {
         },
       ),
       { numRuns: 400 },
+    );
+  });
+
+  it('never calls a file cut short cleaned while it still holds a text planted in it, nor throws on damage', async () => {
+    const { default: fc } = await import('fast-check');
+    const { PLANTED } = await import('../fixtures/secrets');
+    const fixtures = path.join(path.dirname(new URL(import.meta.url).pathname), '../fixtures');
+    // Files that hide texts where a cleaner keeping "the rest" of a structure lets them through.
+    const seeds = [
+      ...readdirSync(path.join(fixtures, 'hostile')).map((name) => `hostile/${name}`),
+      'real/perfil.jpg',
+      'real/texto.gif',
+      'real/paleta.png',
+      'real/escaner.tif',
+      'real/nota-de-voz.opus',
+    ].map((name) => new Uint8Array(readFileSync(path.join(fixtures, name))));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: seeds.length - 1 }),
+        fc.double({ min: 0.05, max: 1, noNaN: true }),
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 4 }),
+        async (which, kept, changes) => {
+          // An interrupted copy: the file cut anywhere. Its planted texts must go or be owned to.
+          const cut = seeds[which]!.slice(0, Math.max(12, Math.floor(seeds[which]!.length * kept)));
+          const result = await cleanBytes(cut);
+          if (result.outcome === 'cleaned') expect(plantedIn(result.bytes, PLANTED)).toEqual([]);
+          // Damage anywhere: an outcome, never a throw or a hang. (A changed length can make a
+          // text part of what a picture declares as its own data: no cleaner tells that apart.)
+          const damaged = seeds[which]!.slice();
+          for (const [at, value] of changes) damaged[at % damaged.length] = value;
+          expect(['cleaned', 'partial', 'unsupported', 'failed']).toContain(
+            (await cleanBytes(damaged)).outcome,
+          );
+        },
+      ),
+      { numRuns: 300 },
     );
   });
 });

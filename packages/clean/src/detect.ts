@@ -26,11 +26,15 @@ export function detectKind(bytes: Uint8Array): FileKind {
     return 'video';
   }
   if (['moov', 'mdat', 'wide', 'free', 'skip'].includes(ascii(b, 4, 4))) return 'video';
-  // A PDF may carry a few bytes of rubbish before its header.
-  if (ascii(b, 0, Math.min(b.length, 1024)).includes('%PDF-')) return 'pdf';
+  // A kind's own mark at the start wins over a PDF header further in: a zip whose first entry
+  // holds "%PDF-" is stored, served and cleaned as the zip it is.
   if (b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04) return 'office';
   if (b[0] === 0x1a && b[1] === 0x45 && b[2] === 0xdf && b[3] === 0xa3) return 'matroska';
-  if (audioKind(b)) return 'audio';
+  const audio = audioKind(b);
+  if (audio && audio !== 'mpeg') return 'audio';
+  // A PDF may carry a few bytes of rubbish before its header.
+  if (ascii(b, 0, Math.min(b.length, 1024)).includes('%PDF-')) return 'pdf';
+  if (audio) return 'audio';
   return 'unknown';
 }
 

@@ -172,6 +172,35 @@ describe('Office and OpenDocument files', () => {
     expect(partial.reason).toContain('word/media/image');
     expect(partial.reason).not.toContain(OWNER);
   });
+
+  it('refuses a document whose documents inside unpack, together, beyond the bound', async () => {
+    // Each workbook unpacks to 150 MB: under the bound alone, over it together.
+    const inner = zipSync({
+      ...unzipSync(fixture('hoja.xlsx')),
+      'xl/media/relleno.bin': new Uint8Array(150 << 20),
+    });
+    const outer: Record<string, Uint8Array> = unzipSync(fixture('informe.docx'));
+    const rels = strFromU8(outer['word/_rels/document.xml.rels']!);
+    const packageType = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/package';
+    outer['word/_rels/document.xml.rels'] = strToU8(
+      rels.replace(
+        '</Relationships>',
+        `<Relationship Id="rId90" Type="${packageType}" Target="embeddings/a.xlsx"/><Relationship Id="rId91" Type="${packageType}" Target="embeddings/b.xlsx"/></Relationships>`,
+      ),
+    );
+    const sheetType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    outer['[Content_Types].xml'] = strToU8(
+      strFromU8(outer['[Content_Types].xml']!).replace(
+        '</Types>',
+        `<Override PartName="/word/embeddings/a.xlsx" ContentType="${sheetType}"/><Override PartName="/word/embeddings/b.xlsx" ContentType="${sheetType}"/></Types>`,
+      ),
+    );
+    outer['word/embeddings/a.xlsx'] = inner;
+    outer['word/embeddings/b.xlsx'] = inner;
+    const result = await cleanBytes(zipSync(outer));
+    expect(result.outcome).toBe('failed');
+    expect(result.reason).toMatch(/unpacks to more than \d+ bytes with the documents inside it/);
+  });
 });
 
 describe('names however the XML spells them', () => {
@@ -309,6 +338,11 @@ describe('storedExtension', () => {
     ['plain text in Spanish', strToU8('Lo vi ayer, en la calle Mayor: señales claras'), 'txt'],
     ['bytes of no kind', new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]), 'bin'],
     ['a zip that is no document', zipSync({ 'a.txt': strToU8('x') }), 'zip'],
+    [
+      'a document whose first entry holds a PDF header',
+      zipSync({ 'a.pdf': strToU8('%PDF-1.4\n1 0 obj'), ...unzipSync(fixture('informe.docx')) }, { level: 0 }),
+      'docx',
+    ],
     [
       'a QuickTime video',
       new Uint8Array([0, 0, 0, 20, ...strToU8('ftypqt  '), 0, 0, 0, 0, 0, 0, 0, 0]),

@@ -23,12 +23,9 @@ export function cleanGif(bytes: Uint8Array): Uint8Array {
       return concat(parts);
     }
     if (introducer === 0x21) {
-      const label = bytes[at + 1];
       const end = skipSubBlocks(bytes, at + 2);
-      const keep =
-        label === 0xf9 ||
-        (label === 0xff && bytes[at + 2] === 11 && KEPT_APPLICATIONS.includes(ascii(bytes, at + 3, 11)));
-      if (keep) parts.push(bytes.subarray(at, end));
+      const kept = keptExtension(bytes, at);
+      if (kept) parts.push(kept);
       at = end;
     } else if (introducer === 0x2c) {
       if (at + 10 > bytes.length) throw new DamagedFileError('image block cut short');
@@ -43,6 +40,26 @@ export function cleanGif(bytes: Uint8Array): Uint8Array {
     }
   }
   throw new DamagedFileError('no trailer');
+}
+
+/**
+ * A frame timing or looping block written anew from its fields alone (what follows them in
+ * further sub-blocks is no part of them); undefined for every other extension.
+ */
+function keptExtension(bytes: Uint8Array, at: number): Uint8Array | undefined {
+  const label = bytes[at + 1];
+  if (label === 0xf9 && bytes[at + 2] === 4 && at + 7 <= bytes.length)
+    return concat([bytes.subarray(at, at + 7), new Uint8Array([0])]);
+  if (
+    label === 0xff &&
+    bytes[at + 2] === 11 &&
+    KEPT_APPLICATIONS.includes(ascii(bytes, at + 3, 11)) &&
+    bytes[at + 14] === 3 &&
+    bytes[at + 15] === 1 &&
+    at + 18 <= bytes.length
+  )
+    return concat([bytes.subarray(at, at + 18), new Uint8Array([0])]);
+  return undefined;
 }
 
 function skipSubBlocks(bytes: Uint8Array, from: number): number {
@@ -69,10 +86,8 @@ export function gifResidue(bytes: Uint8Array): string[] {
     if (introducer === 0x21) {
       const label = bytes[at + 1];
       const end = skipSubBlocks(bytes, at + 2);
-      const allowed =
-        label === 0xf9 ||
-        (label === 0xff && bytes[at + 2] === 11 && KEPT_APPLICATIONS.includes(ascii(bytes, at + 3, 11)));
-      if (!allowed) found.push(`an extension block (${label})`);
+      const kept = keptExtension(bytes, at);
+      if (!kept || kept.length !== end - at) found.push(`an extension block (${label})`);
       at = end;
     } else if (introducer === 0x2c) {
       const local = bytes[at + 9]!;

@@ -61,8 +61,8 @@ export function cleanJpeg(bytes: Uint8Array): Uint8Array {
       parts.push(jfifWithoutThumbnail(body));
     } else if (marker === 0xee && ascii(body, 0, 5) === 'Adobe' && body.length >= ADOBE_LENGTH) {
       parts.push(concat([new Uint8Array([0xff, 0xee, 0, ADOBE_LENGTH + 2]), body.subarray(0, ADOBE_LENGTH)]));
-    } else if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) {
-      // Any other application segment or a comment: dropped.
+    } else if (!decodes(marker)) {
+      // Any other application segment, a comment, a marker that draws nothing: dropped.
     } else {
       if (marker === 0xda) {
         inScan = true;
@@ -76,6 +76,15 @@ export function cleanJpeg(bytes: Uint8Array): Uint8Array {
     at = end;
   }
   return concat(parts);
+}
+
+/**
+ * Segments that decode the picture: frames, Huffman and arithmetic tables, quantisation tables,
+ * restart interval, line count, scans. Any other marker (reserved ones, JPEG-LS's, extensions)
+ * draws nothing here and goes, whatever it holds.
+ */
+function decodes(marker: number): boolean {
+  return isFrame(marker) || marker === 0xc4 || marker === 0xcc || (marker >= 0xda && marker <= 0xdd);
 }
 
 function isFrame(marker: number): boolean {
@@ -143,7 +152,7 @@ export function jpegResidue(bytes: Uint8Array): string[] {
         (marker === 0xe1 && ascii(body, 0, 6) === 'Exif\0\0' && body.length <= 6 + 26) ||
         (marker === 0xee && ascii(body, 0, 5) === 'Adobe' && body.length === ADOBE_LENGTH);
       if (!allowed) found.push(marker === 0xfe ? 'a comment' : `an APP${marker - 0xe0} segment`);
-    }
+    } else if (!decodes(marker)) found.push(`a segment of marker ${marker.toString(16)}`);
     at += 2 + length;
     if (marker === 0xda) {
       const next = nextMarker(bytes, at);

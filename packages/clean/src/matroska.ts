@@ -1,4 +1,4 @@
-import { concat } from './bytes';
+import { ascii, concat } from './bytes';
 import { DamagedFileError } from './types';
 
 // Element ids, with their length marker, as the format writes them.
@@ -41,7 +41,6 @@ const KEPT: Record<number, Set<number>> = {
     0x56aa,
     0x56bb,
     0x22b59c,
-    0x22b59d,
     0xe0,
     0xe1,
     0x6d80,
@@ -49,9 +48,27 @@ const KEPT: Record<number, Set<number>> = {
   ]),
   [CLUSTER]: new Set([0xe7, SIMPLE_BLOCK, BLOCK_GROUP]),
   [BLOCK_GROUP]: new Set([BLOCK, 0x9b, 0xfb, 0x75a2]),
+  // Picture settings: interlacing, stereo, alpha, sizes, crops, display, colour, projection.
+  [0xe0]: new Set([
+    0x9a, 0x9d, 0x53b8, 0x53c0, 0xb0, 0xba, 0x54aa, 0x54bb, 0x54cc, 0x54dd, 0x54b0, 0x54ba, 0x54b2, 0x2eb524,
+    0x55b0, 0x7670,
+  ]),
+  // Sound settings: rates, channels, bit depth.
+  [0xe1]: new Set([0xb5, 0x78b5, 0x9f, 0x6264]),
 };
-/** Elements whose whole content is kept as it is: codec set-ups, picture and sound settings. */
-const WHOLE = new Set([0xe0, 0xe1, 0x6d80]);
+/** Elements whose whole content is kept as it is: encodings, colour and projection (numbers and codec data). */
+const WHOLE = new Set([0x6d80, 0x55b0, 0x7670]);
+/** Text fields kept only in the form their format gives them: codec ids, language codes, the document type. */
+const TEXT_FORMS: Record<number, RegExp> = {
+  134: /^[AVS]_[A-Z0-9_/.+-]{1,40}$/,
+  2274716: /^[a-z]{3}(-[a-z]{2})?$/,
+  [DOC_TYPE]: /^(webm|matroska)$/,
+};
+
+function wellFormed(bytes: Uint8Array, e: Element): boolean {
+  const form = TEXT_FORMS[e.id];
+  return !form || form.test(ascii(bytes, e.body, e.end - e.body).replace(/\0+$/, ''));
+}
 /** Segment-level ids that end a cluster of unknown size. */
 const SEGMENT_CHILDREN = new Set([
   0x114d9b74,
@@ -176,7 +193,7 @@ export function cleanMatroska(bytes: Uint8Array): Uint8Array {
     }
   if (tracks.size === 0) throw new DamagedFileError('no picture or sound track');
   const keep = (e: Element, parent: number): Uint8Array | undefined => {
-    if (!KEPT[parent]?.has(e.id)) return undefined;
+    if (!KEPT[parent]?.has(e.id) || !wellFormed(bytes, e)) return undefined;
     if (WHOLE.has(e.id) || !KEPT[e.id]) {
       if (e.id === SIMPLE_BLOCK || e.id === BLOCK)
         return tracks.has(blockTrack(bytes, e)) ? bytes.subarray(e.start, e.end) : undefined;
@@ -220,6 +237,7 @@ export function matroskaResidue(bytes: Uint8Array): string[] {
         continue;
       }
       if ((e.id === MUXING_APP || e.id === WRITING_APP) && e.end > e.body) found.push('a program name');
+      if (!wellFormed(bytes, e)) found.push(`a text out of its form in element ${e.id.toString(16)}`);
       if (parent === 0 && e.id !== EBML && e.id !== SEGMENT) found.push(`element ${e.id.toString(16)}`);
       else if (KEPT[e.id] && !WHOLE.has(e.id)) walk(e.body, e.end, e.id);
     }

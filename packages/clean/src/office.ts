@@ -1,6 +1,6 @@
 import { strFromU8, strToU8, unzipSync, type Zippable, zipSync } from 'fflate';
 import { embeddedPart } from './parts';
-import { DamagedFileError, type FileKind } from './types';
+import { DamagedFileError, type FileKind, UnpackLimitError } from './types';
 import { cleanXml, rebuildWordSettings, xmlResidue } from './xml';
 
 export { NEUTRAL_DATE } from './xml';
@@ -69,20 +69,29 @@ const RENAMED_TYPES =
  * names by number. Comment texts stay, without their authors (`commentsKept`). `uncleaned`
  * lists the parts (by entry name) that could not be cleaned or where the residue scan found text.
  */
+/** What the file being cleaned may still unpack to; cleaning runs start to end without a pause, one file at a time. */
+let unpackLeft = MAX_UNPACKED;
+
 export function cleanOffice(bytes: Uint8Array, depth = 0): ZipOutcome {
   let entries: Record<string, Uint8Array>;
-  let unpacked = 0;
+  // One bound for the file and every document inside it: many small nested zips of a large
+  // size each would otherwise pass one by one.
+  if (depth === 0) unpackLeft = MAX_UNPACKED;
   try {
     entries = unzipSync(bytes, {
-      // Each entry's declared size is what the unpacker allocates; the total is checked first.
+      // Each entry's declared size is what the unpacker allocates (and all it unpacks, whatever
+      // the data would give); the total is checked first.
       filter: (entry) => {
-        unpacked += entry.originalSize;
-        if (unpacked > MAX_UNPACKED)
-          throw new DamagedFileError(`it unpacks to more than ${MAX_UNPACKED} bytes`);
+        unpackLeft -= entry.originalSize;
+        if (unpackLeft < 0)
+          throw new UnpackLimitError(
+            `it unpacks to more than ${MAX_UNPACKED} bytes${depth > 0 ? ' with the documents inside it' : ''}`,
+          );
         return true;
       },
     });
   } catch (error) {
+    if (error instanceof UnpackLimitError) throw error;
     throw new DamagedFileError(
       `the zip cannot be read (${error instanceof Error ? error.message : String(error)})`,
     );

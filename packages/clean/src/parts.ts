@@ -6,7 +6,7 @@ import { cleanJpeg, jpegResidue } from './jpeg';
 import { cleanMatroska, matroskaResidue } from './matroska';
 import { cleanPng, pngResidue } from './png';
 import { cleanTiff, tiffResidue } from './tiff';
-import type { FileKind, PictureKind } from './types';
+import { type FileKind, type PictureKind, UnpackLimitError } from './types';
 import { cleanVideo, videoResidue } from './video';
 import { cleanWebp, webpResidue } from './webp';
 
@@ -89,7 +89,9 @@ export function embeddedPart(
       return nested ? { bytes: nested, kind } : { kind };
     }
     if (kind === 'pdf') return { uncleaned: true, kind };
-  } catch {
+  } catch (error) {
+    // Too much to unpack refuses the whole file, not one part of it.
+    if (error instanceof UnpackLimitError) throw error;
     return { uncleaned: true, kind };
   }
   return { kind };

@@ -448,9 +448,13 @@ class Copier {
         return undefined;
       if (COMMENTS.has(kind) && (object.has(name('Contents')) || object.has(name('RC'))))
         this.commentsKept = true;
+      // A link stays a link only to the web: any other address names a disk, a share, a machine.
+      const uri = action instanceof PDFDict ? this.lookup(action.get(name('URI')) ?? PDFNull) : PDFNull;
+      const toDisk = uri !== PDFNull && !isWebAddress(uri);
       return this.dict(
         object,
-        (key) => ANNOTATION_KEYS.has(key) && !(key === 'Parent' && kind !== 'Popup'),
+        (key) =>
+          ANNOTATION_KEYS.has(key) && !(key === 'Parent' && kind !== 'Popup') && !(key === 'A' && toDisk),
         (inner, key) => {
           if (key === 'Popup' || key === 'Parent') return this.annotation(inner) ?? PDFNull;
           if (key === 'A')
@@ -462,6 +466,12 @@ class Copier {
     if (value instanceof PDFRef) return this.indirect(value, make);
     return make(value);
   }
+}
+
+/** The only addresses a link keeps: pages on the web and mail. */
+function isWebAddress(value: PDFObject): boolean {
+  if (!(value instanceof PDFString || value instanceof PDFHexString)) return false;
+  return /^(https?:\/\/|mailto:)/i.test(value.decodeText().trim());
 }
 
 /** An inline image whose filters end in a photo's own: `BI ... /F /DCT ... ID`. */
@@ -532,6 +542,7 @@ function pdfResidue(doc: PDFDocument): string[] {
     if (depth > 64) return;
     if (value instanceof PDFString || value instanceof PDFHexString) {
       if (!CONTENT_STRINGS.has(key) && value.decodeText().trim() !== '') found.add(`a string under /${key}`);
+      else if (key === 'URI' && !isWebAddress(value)) found.add('a link to a disk or a share');
     } else if (value instanceof PDFArray) {
       for (let i = 0; i < value.size(); i++) walk(value.get(i), key, depth + 1);
     } else if (value instanceof PDFDict) {

@@ -23,6 +23,21 @@ const KEPT = new Set([
   'fdAT',
 ]);
 
+/** Chunks made of fixed fields, by their length; what runs on after the fields is no part of them. */
+const FIXED: Record<string, number> = {
+  IHDR: 13,
+  gAMA: 4,
+  cHRM: 32,
+  sRGB: 1,
+  cICP: 4,
+  mDCv: 24,
+  cLLi: 8,
+  pHYs: 9,
+  acTL: 8,
+  fcTL: 26,
+  IEND: 0,
+};
+
 /**
  * Rebuilds a PNG from the chunks that draw it; text (where XMP and camera notes live), EXIF,
  * time stamps, suggested palettes (they carry names), private chunks and ICC profiles (their
@@ -58,7 +73,10 @@ export function cleanPng(bytes: Uint8Array): Uint8Array {
         parts.push(chunk('eXIf', orientationOnlyTiff(orientation)));
         orientation = undefined;
       }
-      parts.push(bytes.subarray(at, end));
+      const fixed = FIXED[type];
+      if (fixed === undefined || fixed === length) parts.push(bytes.subarray(at, end));
+      else if (length > fixed) parts.push(chunk(type, bytes.subarray(at + 8, at + 8 + fixed)));
+      else throw new DamagedFileError(`a short ${type} chunk`);
     } else if (type === 'eXIf') {
       orientation = tiffOrientation(bytes.subarray(at + 8, at + 8 + length));
     }
@@ -88,6 +106,8 @@ export function pngResidue(bytes: Uint8Array): string[] {
     const type = ascii(bytes, at + 4, 4);
     if (!KEPT.has(type) && !(type === 'eXIf' && length <= 26))
       found.push(`a ${type.replace(/[^\w]/g, '?')} chunk`);
+    else if (FIXED[type] !== undefined && FIXED[type] !== length)
+      found.push(`a ${type} chunk longer than its fields`);
     at += 12 + length;
     if (type === 'IEND') {
       if (at < bytes.length) found.push('data after the end chunk');

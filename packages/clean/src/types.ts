@@ -49,3 +49,8 @@ export interface Cleaned {
 export class DamagedFileError extends Error {
   override name = 'DamagedFileError';
 }
+
+/** A zip that unpacks, with the documents inside it, beyond what cleaning may hold: the whole file is refused. */
+export class UnpackLimitError extends DamagedFileError {
+  override name = 'UnpackLimitError';
+}

@@ -118,7 +118,7 @@ export function cleanVideo(input: Uint8Array): Uint8Array {
   // Tracks that all hold something other than pictures and sound are content this cannot keep.
   if (tracks.length === 0 && moovChildren.some((b) => b.type === 'trak'))
     throw new DamagedFileError('no picture or sound track');
-  const head = ftyp ? input.slice(ftyp.start, ftyp.end) : new Uint8Array();
+  const head = ftyp ? fileType(input, ftyp) : new Uint8Array();
   const extra = fragmented
     ? moovChildren.filter((b) => b.type === 'mvex').map((b) => rebuild(input, b, keptIds))
     : [];
@@ -171,6 +171,95 @@ function timesZeroed(input: Uint8Array, b: Box): Uint8Array {
   const body = b.body - b.start;
   const length = copy[body] === 1 ? 16 : 8;
   if (body + 4 + length <= copy.length) copy.fill(0, body + 4, body + 4 + length);
+  for (const [from, to] of unusedFields(copy, b.type, body)) copy.fill(0, from, to);
+  return copy;
+}
+
+/**
+ * The reserved and pre-defined words of a movie, track or media header, and whatever follows
+ * its last field: nothing reads them, so nothing may be left in them. Offsets from the box start.
+ */
+function unusedFields(bytes: Uint8Array, type: string, body: number): Array<[number, number]> {
+  const wide = bytes[body] === 1;
+  const at = body + 4;
+  const ranges: Array<[number, number]> = [];
+  let end = bytes.length;
+  if (type === 'mvhd') {
+    const reserved = at + (wide ? 28 : 16) + 6;
+    ranges.push([reserved, reserved + 10], [reserved + 46, reserved + 70]);
+    end = reserved + 74;
+  } else if (type === 'tkhd') {
+    const first = at + (wide ? 20 : 12);
+    const second = at + (wide ? 32 : 20);
+    ranges.push([first, first + 4], [second, second + 8], [second + 14, second + 16]);
+    end = second + 60;
+  } else if (type === 'mdhd') {
+    const language = at + (wide ? 28 : 16);
+    ranges.push([language + 2, language + 4]);
+    end = language + 4;
+  }
+  ranges.push([end, bytes.length]);
+  return ranges.filter(([from, to]) => from < to && to <= bytes.length);
+}
+
+/** Brands of ISO media files: a file keeps those it names, any other is written as `isom`. */
+const BRANDS = new Set([
+  'isom',
+  'iso2',
+  'iso3',
+  'iso4',
+  'iso5',
+  'iso6',
+  'iso7',
+  'iso8',
+  'iso9',
+  'avc1',
+  'avc3',
+  'hvc1',
+  'hev1',
+  'av01',
+  'vp09',
+  'mp41',
+  'mp42',
+  'mp71',
+  'qt  ',
+  'M4A ',
+  'M4B ',
+  'M4P ',
+  'M4V ',
+  'M4VH',
+  'M4VP',
+  'F4V ',
+  'F4A ',
+  '3gp4',
+  '3gp5',
+  '3gp6',
+  '3gp7',
+  '3gp8',
+  '3gp9',
+  '3g2a',
+  '3g2b',
+  '3g2c',
+  '3gg6',
+  '3ge6',
+  '3ge7',
+  'dash',
+  'msdh',
+  'msix',
+  'cmfc',
+  'cmf2',
+  'mif1',
+  'msf1',
+]);
+
+/** The file type box, its brands kept to known ones and its minor version zeroed; the size stays. */
+function fileType(input: Uint8Array, ftyp: Box): Uint8Array {
+  const copy = input.slice(ftyp.start, ftyp.end);
+  const body = ftyp.body - ftyp.start;
+  copy.fill(0, body + 4, Math.min(copy.length, body + 8));
+  for (let at = body; at + 4 <= copy.length; at += at === body ? 8 : 4)
+    if (!BRANDS.has(ascii(copy, at, 4))) copy.set(asciiBytes('isom'), at);
+  copy.fill(0, body + ((copy.length - body) & ~3), copy.length);
   return copy;
 }
 
@@ -458,6 +547,18 @@ export function videoResidue(bytes: Uint8Array): string[] {
         bytes.subarray(b.body + 4, b.body + (bytes[b.body] === 1 ? 20 : 12)).some((x) => x !== 0)
       )
         found.push('a date');
+      if (TIMED.has(b.type)) {
+        const own = bytes.subarray(b.start, b.end);
+        if (
+          unusedFields(own, b.type, b.body - b.start).some(([from, to]) =>
+            own.subarray(from, to).some((x) => x !== 0),
+          )
+        )
+          found.push(`words nothing reads in ${b.type}`);
+      }
+      if (b.type === 'ftyp')
+        for (let at = b.body; at + 4 <= b.end; at += at === b.body ? 8 : 4)
+          if (!BRANDS.has(ascii(bytes, at, 4))) found.push('a brand of no known kind');
       if (CHILDREN[b.type] && b.type !== 'mdat') walk(b.body, b.end, b.type);
     }
   };

@@ -121,8 +121,120 @@ function escapeRegExp(text: string): string {
 const NOTE_AUTHOR_RUN =
   /(<comment\b[^>]*>\s*<text>)\s*<r>\s*<rPr>(?:(?!<\/rPr>)[\s\S])*<b\/>(?:(?!<\/rPr>)[\s\S])*<\/rPr>\s*<t(?:\s[^>]*)?>[^<]*:\s*<\/t>\s*<\/r>/g;
 
+/**
+ * A content control's properties kept to what shows and edits it: formatting, placeholder, lock,
+ * its kind (text, date, list, picture, gallery, check box) and look. Its title, its tag (where
+ * the tools that fill documents put ids and names), its binding to custom data and its id go.
+ */
+const CONTROL_KEPT = new Set([
+  'rPr',
+  'placeholder',
+  'showingPlcHdr',
+  'temporary',
+  'lock',
+  'text',
+  'richText',
+  'date',
+  'dropDownList',
+  'comboBox',
+  'picture',
+  'docPartObj',
+  'docPartList',
+  'group',
+  'equation',
+  'citation',
+  'bibliography',
+  'checkbox',
+  'appearance',
+  'color',
+  'repeatingSection',
+  'repeatingSectionItem',
+]);
+const CONTROL_PROPERTIES = /(<(?:[\w.-]+:)?sdtPr\b[^>]*>)([\s\S]*?)(<\/(?:[\w.-]+:)?sdtPr>)/g;
+const CHILDREN = /<((?:[\w.-]+:)?([\w.-]+))\b(?:[^>]*?\/>|[^>]*>[\s\S]*?<\/\1\s*>)/g;
+
+function keptChildren(body: string, kept: Set<string>): { body: string; dropped: number } {
+  const children = [...body.matchAll(CHILDREN)];
+  const out = children.filter((child) => kept.has(child[2]!)).map((child) => child[0]);
+  return { body: out.join(''), dropped: children.length - out.length };
+}
+
+/**
+ * OpenDocument's text elements whose text is the document's own: paragraphs, spans, links,
+ * notes, references, counts, dates and times, the author's own variables and inputs, index
+ * entries. Every other text element is a field that shows the document's or the user's data
+ * (file name, template, printer, sender, title, user fields, database fields): it is kept
+ * empty, whatever it is called.
+ */
+const ODF_TEXT_KEPT = new Set([
+  'p',
+  'h',
+  'span',
+  'a',
+  'tab',
+  'line-break',
+  'note-citation',
+  'ruby-base',
+  'ruby-text',
+  'bookmark-ref',
+  'reference-ref',
+  'note-ref',
+  'sequence',
+  'sequence-ref',
+  'page-number',
+  'page-count',
+  'page-continuation',
+  'paragraph-count',
+  'word-count',
+  'character-count',
+  'table-count',
+  'image-count',
+  'object-count',
+  'date',
+  'time',
+  'chapter',
+  'expression',
+  'text-input',
+  'drop-down',
+  'placeholder',
+  'variable-set',
+  'variable-get',
+  'variable-input',
+  'conditional-text',
+  'hidden-text',
+  'meta',
+  'meta-field',
+  'number',
+  'bibliography-mark',
+  'index-title-template',
+  'list-item',
+]);
+const ODF_LEAVES = /<text:([\w-]+)(\s[^>]*)?>([^<]+)<\/text:\1>/g;
+/** Declarations kept: numbering sequences and the author's variables. User fields, links to other files and the rest go. */
+const ODF_DECLS = /<text:([\w-]+)-decls\b(?:[^>]*?\/>|[^>]*>[\s\S]*?<\/text:\1-decls>)/g;
+const ODF_DECLS_KEPT = new Set(['sequence', 'variable']);
+/** A formula or a defined name that reaches into a file on a disk or a share. */
+const PATH_FORMULAS = new RegExp(
+  String.raw`<(${PREFIX})(f|definedName)\b[^>]*>[^<]*${PATH_START}[^<]*<\/\1\2\s*>`,
+  'g',
+);
+
 export function cleanXml(xml: string, rule: 'ooxml' | 'odf', comments: boolean): string {
   let out = xml;
+  if (rule === 'ooxml' && out.includes('sdtPr'))
+    out = out.replace(
+      CONTROL_PROPERTIES,
+      (_all, open: string, body: string, close: string) =>
+        open + keptChildren(body, CONTROL_KEPT).body + close,
+    );
+  // The cell keeps its last value; the formula that named the file goes.
+  if (rule === 'ooxml') out = out.replace(PATH_FORMULAS, '');
+  if (rule === 'odf' && out.includes('<text:')) {
+    out = out.replace(ODF_DECLS, (all, kind: string) => (ODF_DECLS_KEPT.has(kind) ? all : ''));
+    out = out.replace(ODF_LEAVES, (all, local: string, attributes: string | undefined) =>
+      ODF_TEXT_KEPT.has(local) ? all : `<text:${local}${attributes ?? ''}></text:${local}>`,
+    );
+  }
   // The passes that few parts need run only where a quick look finds their subject.
   if (ANY_DROPPED.test(out)) out = out.replace(DROPPED, '');
   const authors = new Set<string>();
@@ -268,6 +380,17 @@ const THREE_LETTERS = /\p{L}[^\p{L}]*\p{L}[^\p{L}]*\p{L}/u;
 /** Where a cleaned XML part still names someone or holds text outside its content, by kind of place. */
 export function xmlResidue(xml: string, rule: 'ooxml' | 'odf'): string[] {
   const found = new Set<string>();
+  if (rule === 'ooxml' && xml.includes('sdtPr'))
+    for (const match of xml.matchAll(CONTROL_PROPERTIES))
+      if (keptChildren(match[2]!, CONTROL_KEPT).dropped > 0) found.add("a content control's title or tag");
+  PATH_FORMULAS.lastIndex = 0;
+  if (rule === 'ooxml' && PATH_FORMULAS.test(xml)) found.add('a formula reaching a file');
+  if (rule === 'odf' && xml.includes('<text:')) {
+    for (const match of xml.matchAll(ODF_LEAVES))
+      if (!ODF_TEXT_KEPT.has(match[1]!)) found.add("a field showing the document's or the user's data");
+    for (const match of xml.matchAll(ODF_DECLS))
+      if (!ODF_DECLS_KEPT.has(match[1]!)) found.add('declared fields');
+  }
   for (const match of xml.matchAll(RESIDUE_PEOPLE)) found.add(`a ${match[1]} attribute`);
   if (ANY_PEOPLE_ELEMENT.test(xml))
     for (const [tag] of xml.matchAll(PEOPLE_ELEMENTS)) if (PERSON_NAMED.test(tag)) found.add('a person');
@@ -288,6 +411,11 @@ export function xmlResidue(xml: string, rule: 'ooxml' | 'odf'): string[] {
     const local = /^<\/?(?:[\w.-]+:)?([\w.-]+)/.exec(tag)?.[1] ?? '';
     const start = !tag.startsWith('</') && !tag.endsWith('/>');
     if (start && CONTENT.has(local)) continue;
+    // A text field's own text, even where the markup around it is broken.
+    if (rule === 'odf' && start && tag.startsWith('<text:') && !ODF_TEXT_KEPT.has(local)) {
+      found.add("a field showing the document's or the user's data");
+      continue;
+    }
     if ((rule === 'odf' || tag.startsWith('<x:') || tag.startsWith('</x:')) && CONTENT_PREFIXES.test(tag))
       continue;
     found.add(`text outside the content (in ${local.slice(0, 24)})`);
