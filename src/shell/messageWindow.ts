@@ -1,4 +1,5 @@
 import { keepFocusInside } from './focusTrap';
+import { holdInert, layersBesides } from './inertLayers';
 import { windowText } from './windowTexts';
 
 export const MESSAGE_WINDOW = `
@@ -39,7 +40,7 @@ export function createMessageWindow(root: HTMLElement): MessageWindow {
   const queue: Pending[] = [];
   let current: Pending | undefined;
   let opener: Element | null = null;
-  let madeInert: HTMLElement[] = [];
+  let release = () => {};
 
   const open = (next: Pending, returnTo: Element | null) => {
     current = next;
@@ -49,11 +50,7 @@ export function createMessageWindow(root: HTMLElement): MessageWindow {
     cancel.textContent = windowText('MessageCancelBtn');
     cancel.hidden = !next.question;
     root.hidden = false;
-    madeInert = [...doc.body.children].filter(
-      (element): element is HTMLElement =>
-        element instanceof doc.defaultView!.HTMLElement && element !== root && !element.inert,
-    );
-    for (const element of madeInert) element.inert = true;
+    release = holdInert(layersBesides(doc, root));
     ok.focus();
   };
 
@@ -62,8 +59,7 @@ export function createMessageWindow(root: HTMLElement): MessageWindow {
     if (!done) return;
     current = undefined;
     root.hidden = true;
-    for (const element of madeInert) element.inert = false;
-    madeInert = [];
+    release();
     const back = opener;
     opener = null;
     const following = queue.shift();

@@ -1,0 +1,173 @@
+// Journeys a reviewer walks with a keyboard, a screen reader's tree and a small zoomed screen, on
+// a slow or failing backend: nothing hidden takes focus, nothing floods the reader, every control
+// can be reached and focus always comes back to where the user was.
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FORM, ORG, SUB } from '../../server/seed/fixtures';
+import { DeliveryTexts } from '../../src/shell/deliveryTexts';
+import { closeBrowser, openApp } from '../support/browser';
+import { formField as field, FORM as form, formShown } from '../support/visit';
+
+afterAll(closeBrowser);
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const CUSTOM_FORM = `insertdetailscustomreport?supercateg=${ORG.universidad}&subcateg=${SUB.acoso}&form=`;
+const ZOOMED = { width: 180, height: 370 };
+
+/** Where the focus is: the layer it is in and the control's text, or BODY. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active || active === document.body) return 'BODY';
+    const layer = active.closest('[data-spinner]')
+      ? 'overlay'
+      : active.closest('[data-message-window]')
+        ? 'message'
+        : 'screen';
+    return `${layer}:${(active.textContent ?? '').trim().slice(0, 24)}`;
+  });
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  const violations = (await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
+    });
+    return result.violations;
+  })) as { id: string; impact: string; nodes: { target: string[] }[] }[];
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Counts, per live region of the page, how often what it says changed. */
+async function countAnnouncements(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const said = new Map<Element, string[]>();
+    (window as unknown as { __said: Map<Element, string[]> }).__said = said;
+    const live = (node: Node | null) =>
+      (node instanceof Element ? node : node?.parentElement)?.closest(
+        '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"], [role="progressbar"][aria-live]',
+      );
+    new MutationObserver((records) => {
+      for (const record of records) {
+        const region = live(record.target);
+        if (!region) continue;
+        const text = region.textContent?.trim() ?? '';
+        const list = said.get(region) ?? [];
+        if (text && list.at(-1) !== text) list.push(text);
+        said.set(region, list);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+const mostAnnounced = (page: Page) =>
+  page.evaluate(() =>
+    Math.max(
+      0,
+      ...[...(window as unknown as { __said: Map<Element, string[]> }).__said.values()].map((l) => l.length),
+    ),
+  );
+
+describe('A long upload under the overlay, by keyboard on a zoomed phone', () => {
+  it('keeps the form behind out of reach, is heard by quarters, shows its way out and gives focus back', async () => {
+    const session = await openApp({
+      fragment: CUSTOM_FORM,
+      beforeLoad: (page) => page.clock.install(),
+      viewport: ZOOMED,
+      bypassCSP: true,
+    });
+    const { page } = session;
+    await formShown(page);
+    await field(page, '¿Qué desea reportar?').locator('textarea').fill(`Subida con teclado ${Date.now()}`);
+    await field(page, 'Archivos adjuntos:')
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'video.txt', mimeType: 'text/plain', buffer: Buffer.alloc(3_000_000, 'a') });
+    await page.check(`${form} [data-terms-box]`);
+    const cdp = await session.context.newCDPSession(page);
+    const uplink = (bytesPerSecond: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: bytesPerSecond < 0 ? 0 : 20,
+        downloadThroughput: -1,
+        uploadThroughput: bytesPerSecond,
+      });
+    await uplink(200_000);
+    await countAnnouncements(page);
+    await page.focus(`${form} [data-action="send"]`);
+    await page.keyboard.press('Enter');
+    await page.locator('[data-spinner-message]', { hasText: 'Subiendo archivo 1 de 1' }).waitFor();
+
+    // The form under the opaque overlay cannot be tabbed to ("Regresar" would leave mid-send).
+    for (let step = 0; step < 3; step++) {
+      expect(await focused(page)).toMatch(/^(overlay:|BODY)/);
+      await page.keyboard.press('Tab');
+    }
+    const stop = page.locator('[data-spinner-stop] button');
+    for (let step = 0; step < 20 && !(await stop.isVisible()); step++) {
+      await page.clock.fastForward(1_000);
+      await page.waitForTimeout(50);
+    }
+    expect(await focused(page)).toBe('overlay:Dejar de esperar');
+    // At 200 % zoom the box is taller than the screen: its first line and its button can both be seen.
+    const reach = await page.evaluate(() => {
+      const overlay = document.querySelector<HTMLElement>('[data-spinner]')!;
+      const button = overlay.querySelector('[data-spinner-stop] button')!.getBoundingClientRect();
+      overlay.scrollTop = 0;
+      const message = overlay.querySelector('[data-spinner-message]')!.getBoundingClientRect();
+      return { buttonInView: button.top >= 0 && button.bottom <= innerHeight, messageTop: message.top >= 0 };
+    });
+    expect(reach).toEqual({ buttonInView: true, messageTop: true });
+    expect(await page.getAttribute('[data-spinner-stop] button', 'aria-describedby')).toBeTruthy();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.waitForTimeout(2_000);
+    // The line moves each percent; a screen reader hears it a few times, not once per percent.
+    expect(await mostAnnounced(page)).toBeLessThanOrEqual(6);
+
+    await page.keyboard.press('Enter');
+    await expect.poll(() => session.alerts).toEqual([DeliveryTexts.UploadStopped]);
+    await uplink(-1);
+    await expect.poll(() => focused(page)).toBe('screen:ENVIAR');
+    await session.close();
+  });
+});
+
+const home = '.screen--login';
+
+async function chooseLanguage(page: Page, lang: string): Promise<void> {
+  await page.waitForSelector(`${home} [data-lang-label]:text-is("(es)")`);
+  if (lang === 'es') return;
+  await page.click(`${home} [data-action="language"]`);
+  await page.click(`${home} [data-window="language"] label:has([value="${lang}"])`);
+  await page.waitForSelector(`${home} [data-lang-label]:text-is("(${lang})")`);
+}
+
+describe('A screen reader’s tree in each language', () => {
+  it.each([
+    ['es', 'Inicio'],
+    ['en', 'Home'],
+    ['ar', 'الرئيسية'],
+  ])(
+    '%s: the page title follows the language chosen, and two file fields’ buttons name their field',
+    async (lang, title) => {
+      const session = await openApp();
+      const { page } = session;
+      await chooseLanguage(page, lang);
+      expect(await page.title()).toBe(`${title} – Vidiv ir Adoruvodazare`);
+      await page.evaluate((fragment) => {
+        location.hash = fragment;
+      }, `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.baches}&form=${FORM.baches}`);
+      await formShown(page);
+      const buttons = page.locator(`${form} [data-action="attach"]`);
+      const names = await Promise.all([0, 1].map((index) => buttons.nth(index).ariaSnapshot()));
+      expect(names[0]).toContain('Fotos del bache');
+      expect(names[1]).toContain('Documentos');
+      await session.close();
+    },
+  );
+});
