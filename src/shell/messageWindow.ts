@@ -1,3 +1,4 @@
+import { focusScreen } from './AppView';
 import { keepFocusInside } from './focusTrap';
 import { holdInert, layersBesides } from './inertLayers';
 import { windowText } from './windowTexts';
@@ -65,8 +66,16 @@ export function createMessageWindow(root: HTMLElement): MessageWindow {
     const following = queue.shift();
     // The next message in line gives focus back to where the first one took it from.
     if (following) open(following, back);
-    else if (back instanceof doc.defaultView!.HTMLElement && back.isConnected && back !== doc.body)
-      back.focus();
+    else {
+      if (back instanceof doc.defaultView!.HTMLElement && back.isConnected && back !== doc.body) back.focus();
+      // Where it came from is gone or hidden now (a box that closed, a button that went): the
+      // screen's heading, rather than nowhere.
+      if (doc.activeElement !== back || back === doc.body) {
+        const active = doc.activeElement;
+        const screen = doc.querySelector<HTMLElement>('[data-region="content-row"] .screen');
+        if ((!active || active === doc.body || root.contains(active)) && screen) focusScreen(screen);
+      }
+    }
     done.answer(value);
   };
 

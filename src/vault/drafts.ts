@@ -152,7 +152,10 @@ const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCo
 
 async function keepFile(slot: string, chosen: DraftFile): Promise<FileRef> {
   const kept = keptFiles.get(chosen.file)?.get(slot);
-  if (kept) return { ...kept, field: chosen.field };
+  // Only while its bytes are still there: a discard, a draft kept without it or "Borrar todo" took
+  // them, and naming a file that is gone would lose it at the next restart.
+  if (kept && (await files().get(FILE_PREFIX + kept.id)) !== undefined)
+    return { ...kept, field: chosen.field };
   const ref: FileRef = {
     id: newRequestId(),
     name: chosen.file.name,

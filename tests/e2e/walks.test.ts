@@ -2,12 +2,21 @@
 // a slow or failing backend: nothing hidden takes focus, nothing floods the reader, every control
 // can be reached and focus always comes back to where the user was.
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FORM, ORG, SUB } from '../../server/seed/fixtures';
 import { DeliveryTexts } from '../../src/shell/deliveryTexts';
-import { closeBrowser, openApp } from '../support/browser';
-import { formField as field, FORM as form, formShown } from '../support/visit';
+import { createReport } from '../support/backend';
+import { closeBrowser, openApp, reloadApp } from '../support/browser';
+import {
+  consult,
+  formField as field,
+  FORM as form,
+  formShown,
+  PICTURE,
+  reportShown,
+  writeComment,
+} from '../support/visit';
 
 afterAll(closeBrowser);
 
@@ -170,4 +179,53 @@ describe('A screen reader’s tree in each language', () => {
       await session.close();
     },
   );
+});
+
+/** Answers every upload with `status` in the backend's words, as a failing file service would. */
+const failUploads = (status: number) => async (route: Route) => {
+  if (route.request().method() !== 'POST') return route.continue();
+  await route.fulfill({
+    status,
+    contentType: 'application/json',
+    headers: { 'Access-Control-Allow-Origin': '*' },
+    body: JSON.stringify({ code: 1, error: 'Service unavailable.' }),
+  });
+};
+
+describe('A comment with a file on a failing network', () => {
+  it('keeps the file after its comment went and the file did not, across a restart; focus is never lost', async () => {
+    const { reportId } = await createReport();
+    const session = await openApp({ answerMessages: false });
+    const { page } = session;
+    await consult(page, reportId);
+    await reportShown(page);
+    const down = failUploads(503);
+    await page.route('**/parse/files/**', down);
+    await writeComment(page, `Con foto ${Date.now()}`, {
+      name: 'foto.png',
+      mimeType: 'image/png',
+      buffer: PICTURE,
+    });
+    await page.focus('.screen--report [data-action="send"]');
+    await page.keyboard.press('Enter');
+    const message = page.locator('[data-message-window]');
+    await message.waitFor({ state: 'visible' });
+    expect(await focused(page)).toMatch(/^message:/);
+    await page.keyboard.press('Enter');
+    await message.waitFor({ state: 'hidden' });
+    expect(await focused(page)).toMatch(/^screen:/);
+    expect(session.alerts).toHaveLength(1);
+    await page.unroute('**/parse/files/**', down);
+
+    // The app is closed and opened again: the file the reporter chose is still there to send.
+    await page.evaluate(() => {
+      location.hash = 'login';
+    });
+    await reloadApp(page);
+    await consult(page, reportId);
+    await reportShown(page);
+    await page.click('.screen--report [data-action="comment"]');
+    await expect.poll(() => page.locator('.screen--report [data-attach-tiles] li').count()).toBe(1);
+    await session.close();
+  });
 });
