@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FORM, ORG, SUB } from '../../server/seed/fixtures';
+import { CATEGORY, FORM, ORG, SUB } from '../../server/seed/fixtures';
 import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { createReport } from '../support/backend';
 import { closeBrowser, openApp, reloadApp } from '../support/browser';
@@ -226,6 +226,83 @@ describe('A comment with a file on a failing network', () => {
     await reportShown(page);
     await page.click('.screen--report [data-action="comment"]');
     await expect.poll(() => page.locator('.screen--report [data-attach-tiles] li').count()).toBe(1);
+    await session.close();
+  });
+});
+
+/** What the phone keeps: the storage keys and the number of files in each IndexedDB store. */
+const keptOnPhone = (page: Page) =>
+  page.evaluate(async () => {
+    const stores: Record<string, number> = {};
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const store of db.objectStoreNames) {
+        stores[`${name}/${store}`] = await new Promise<number>((resolve) => {
+          const count = db.transaction(store).objectStore(store).count();
+          count.onsuccess = () => resolve(count.result);
+        });
+      }
+      db.close();
+    }
+    return {
+      keys: Object.keys(localStorage).sort(),
+      files: Object.values(stores).reduce((a, b) => a + b, 0),
+    };
+  });
+
+describe('"Borrar todo" after the app was closed mid-way', () => {
+  it('leaves no draft, no kept file and no pending report, and the form opens empty', async () => {
+    const STANDARD = `insertdetailsreport?lat=0&lng=0&category=${CATEGORY.municipioObras}&supercategory=${ORG.municipio}`;
+    const session = await openApp({ fragment: CUSTOM_FORM });
+    const { page } = session;
+    await formShown(page);
+    await field(page, '¿Qué desea reportar?').locator('textarea').fill('Borrador que debe irse');
+    await field(page, 'Archivos adjuntos:')
+      .locator('input[type="file"]')
+      .setInputFiles({ name: 'nota.txt', mimeType: 'text/plain', buffer: Buffer.from('nota') });
+    await expect.poll(() => keptOnPhone(page)).toMatchObject({ files: 1 });
+    // The app is closed and opened on a standard form, whose report's connection drops: it stays
+    // pending, with its file.
+    const reopen = async (fragment: string) => {
+      await page.evaluate((to) => history.replaceState(null, '', `#${to}`), fragment);
+      await reloadApp(page);
+    };
+    await reopen(STANDARD);
+    const standard = '.screen--detailsreport';
+    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
+    await page.fill(`${standard} [data-description]`, 'Reporte que no llegó');
+    await page
+      .locator(`${standard} [data-attach-file]`)
+      .setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PICTURE });
+    await page.check(`${standard} [data-terms-box]`);
+    const cut = (route: Route) => route.abort('internetdisconnected');
+    await page.route('**/parse/classes/Report', cut);
+    await page.click(`${standard} [data-action="send"]`);
+    await expect.poll(() => session.alerts.at(-1) ?? '', { timeout: 30_000 }).toMatch(/reporte/);
+    const held = await keptOnPhone(page);
+    expect(held.keys).toEqual(expect.arrayContaining(['drafts', 'pendingReports']));
+    expect(held.files).toBeGreaterThan(0);
+
+    await reopen('login');
+    await page.waitForSelector(`${home} [data-action="lock"]`);
+    await page.click(`${home} [data-action="lock"]`);
+    await page.click(`${home} [data-window="lock"] [data-lock-action="wipe"]`);
+    await page.click(`${home} [data-lock-action="wipe-confirm"]`);
+    await expect.poll(() => page.textContent(`${home} [data-lock-status]`)).toContain('Se borró todo');
+    const left = await keptOnPhone(page);
+    expect(left.keys.filter((key) => /draft|pending|codes/i.test(key))).toEqual([]);
+    expect(left.files).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.evaluate((fragment) => {
+      location.hash = fragment;
+    }, CUSTOM_FORM);
+    await formShown(page);
+    expect(await field(page, '¿Qué desea reportar?').locator('textarea').inputValue()).toBe('');
+    expect(await field(page, 'Archivos adjuntos:').locator('.cfield__file').count()).toBe(0);
     await session.close();
   });
 });
