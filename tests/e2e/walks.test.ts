@@ -192,6 +192,31 @@ const failUploads = (status: number) => async (route: Route) => {
   });
 };
 
+describe('An action that cannot be undone, in each language', () => {
+  it.each([
+    ['es', 'Borrar todo', /No se puede deshacer/],
+    ['en', 'Erase everything', /cannot be undone/],
+    ['ar', 'مسح كل شيء', /لا يمكن التراجع/],
+  ])(
+    '%s: "Borrar todo" and what it erases are said in the language, by keyboard',
+    async (lang, button, warning) => {
+      const session = await openApp({ fragment: 'login' });
+      const { page } = session;
+      await chooseLanguage(page, lang);
+      await page.focus(`${home} [data-action="lock"]`);
+      await page.keyboard.press('Enter');
+      await page.locator(`${home} [data-window="lock"]`).waitFor({ state: 'visible' });
+      await page.focus(`${home} [data-window="lock"] [data-lock-action="wipe"]`);
+      await page.keyboard.press('Enter');
+      const wipe = page.locator(`${home} [data-window="wipe"]`);
+      await wipe.waitFor({ state: 'visible' });
+      expect(await wipe.locator('[data-lock-action="wipe-confirm"]').textContent()).toBe(button);
+      expect(await wipe.innerText()).toMatch(warning);
+      await session.close();
+    },
+  );
+});
+
 describe('A comment with a file on a failing network', () => {
   it('keeps the file after its comment went and the file did not, across a restart; focus is never lost', async () => {
     const { reportId } = await createReport();
