@@ -296,6 +296,14 @@ export function draftsUnder(prefix: string): Promise<Array<{ slot: string; data:
   });
 }
 
+/** Whether drafts are kept that the PIN must open before they can be read (the list is locked). */
+export function draftsSealedAway(): Promise<boolean> {
+  return serial(async () => {
+    for (const sealed of read().sealed) if ((await openSealed(sealed)) === undefined) return true;
+    return false;
+  });
+}
+
 /** Forgets the draft of `slot` and its files: it was sent, or the reporter discarded it. */
 export function discardDraft(slot: string): Promise<void> {
   return serial(async () => {

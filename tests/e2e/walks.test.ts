@@ -331,3 +331,55 @@ describe('"Borrar todo" after the app was closed mid-way', () => {
     await session.close();
   });
 });
+
+describe('Drafts under the PIN', () => {
+  it('a form opened while its draft is sealed says so, and the draft comes back after the PIN', async () => {
+    const session = await openApp({ fragment: 'login' });
+    const { page } = session;
+    const pin = async (...values: string[]) => {
+      const dialog = page.locator(`${home} [data-window="pin"]`);
+      await dialog.waitFor({ state: 'visible' });
+      const inputs = dialog.locator('[data-pin-row]:not([hidden]) input');
+      for (let i = 0; i < values.length; i++) await inputs.nth(i).fill(values[i]!);
+      await dialog.locator('button[type="submit"]').click();
+      await page.waitForSelector(`${home} [data-pin-form]:not([aria-busy])`, { state: 'attached' });
+    };
+    await page.click(`${home} [data-action="lock"]`);
+    await page.click(`${home} [data-lock-action="set"]`);
+    await pin('2468', '2468');
+    await expect.poll(() => page.textContent(`${home} [data-lock-status]`)).toBe('Se estableció el PIN.');
+    await page.keyboard.press('Escape');
+    await page.evaluate((fragment) => {
+      location.hash = fragment;
+    }, CUSTOM_FORM);
+    await formShown(page);
+    const story = 'Sellado bajo el PIN';
+    await field(page, '¿Qué desea reportar?').locator('textarea').fill(story);
+    await expect.poll(() => keptOnPhone(page)).toMatchObject({ files: 0 });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('drafts') ?? '')).toContain('sealed');
+    expect(await page.evaluate(() => localStorage.getItem('drafts'))).not.toContain(story);
+
+    // The app restarts locked: the form cannot show the draft yet, and says why.
+    await page.evaluate((to) => history.replaceState(null, '', `#${to}`), CUSTOM_FORM);
+    await reloadApp(page);
+    await formShown(page);
+    expect(await field(page, '¿Qué desea reportar?').locator('textarea').inputValue()).toBe('');
+    await expect
+      .poll(() => page.locator(`${form} [data-draft-sealed]`).textContent())
+      .toBe(DeliveryTexts.DraftSealedInfo);
+    expect(await page.getAttribute(`${form} [data-draft-sealed]`, 'role')).toBe('status');
+
+    await page.evaluate((to) => history.replaceState(null, '', `#${to}`), 'login');
+    await reloadApp(page);
+    await page.click(`${home} [data-action="my-reports"]`);
+    await pin('2468');
+    await page.keyboard.press('Escape');
+    await page.evaluate((fragment) => {
+      location.hash = fragment;
+    }, CUSTOM_FORM);
+    await formShown(page);
+    await expect.poll(() => field(page, '¿Qué desea reportar?').locator('textarea').inputValue()).toBe(story);
+    expect(await page.locator(`${form} [data-draft-sealed]`).count()).toBe(0);
+    await session.close();
+  });
+});
