@@ -23,6 +23,7 @@ import {
 import { BACHES_FORM, DEFAULT_FORM, MUNICIPIO_FORM, TERMS_HTML, TERMS_HTML_EN } from './forms';
 import { ENGLISH, ENGLISH_ORGANISATIONS, SPANISH, SPANISH_ORGANISATIONS } from './localization';
 import { ARABIC_DELIVERY } from './localizationDelivery';
+import { ARABIC_PRIVACY } from './localizationPrivacy';
 import { ARABIC } from './localizationScreens';
 import { ARABIC_WINDOWS } from './localizationWindows';
 import { banner, icon, poster } from './pictures';
@@ -391,7 +392,7 @@ async function seedLocalization(client: MasterClient): Promise<void> {
     client,
     'Localization',
     LOCALIZATION.ar,
-    record('ar', 'العربية', { ...ARABIC, ...ARABIC_WINDOWS, ...ARABIC_DELIVERY }, {}),
+    record('ar', 'العربية', { ...ARABIC, ...ARABIC_WINDOWS, ...ARABIC_DELIVERY, ...ARABIC_PRIVACY }, {}),
   );
   // Stored last: its presence marks a finished seed.
   await upsert(

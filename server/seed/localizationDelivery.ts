@@ -22,6 +22,8 @@ export const ENGLISH_DELIVERY: Record<DeliveryKey, string> = {
     'You stopped waiting: the report was not sent. Your answers and files are still in the form; send it again when your connection is better.',
   WaitCancelled:
     'You stopped waiting. The report stays kept on this phone and the app will send it by itself; it may have been received already, and it will not be filed twice.',
+  DraftSealedInfo:
+    'This phone keeps drafts protected with your PIN. If you started this report before, open "My reports" with your PIN and come back here: what you typed and the files you chose will be back in the form.',
 };
 
 export const ARABIC_DELIVERY: Record<DeliveryKey, string> = {
@@ -43,4 +45,6 @@ export const ARABIC_DELIVERY: Record<DeliveryKey, string> = {
     'توقفت عن الانتظار: لم يُرسل البلاغ. ما زالت إجاباتك وملفاتك في النموذج؛ أرسله مرة أخرى عند تحسّن الاتصال.',
   WaitCancelled:
     'توقفت عن الانتظار. يبقى البلاغ محفوظًا على هذا الهاتف وسيرسله التطبيق وحده؛ ربما استُلم بالفعل، ولن يُسجّل مرتين.',
+  DraftSealedInfo:
+    'يحفظ هذا الهاتف مسودات محمية برمز PIN. إذا بدأت هذا البلاغ من قبل، فافتح «بلاغاتي» برمز PIN ثم عد إلى هنا: سيعود ما كتبته والملفات التي اخترتها إلى النموذج.',
 };

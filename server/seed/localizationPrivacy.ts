@@ -55,3 +55,42 @@ export const ENGLISH_PRIVACY: Record<PrivacyKey, string> = {
   ThksWriteDown:
     'Write this code down and keep it somewhere safe: this computer does not keep it, and without it you cannot look up your report.',
 };
+
+/**
+ * Arabic texts of the lock and of "borrar todo": an action that cannot be undone is never offered
+ * in a language the reader may not know.
+ */
+export const ARABIC_PRIVACY: Partial<Record<PrivacyKey, string>> = {
+  LockBtn: 'حماية بلاغاتي',
+  LockTitle: 'حماية بلاغاتي',
+  LockInfoOff: 'مع رمز PIN تُحفظ رموز بلاغاتك مشفّرة على هذا الهاتف، ويلزم الرمز لرؤية «بلاغاتي» وتنبيهاتها.',
+  LockInfoOn: 'بلاغاتك المحفوظة محمية برمز PIN.',
+  LockSetBtn: 'تعيين رمز PIN',
+  LockChangeBtn: 'تغيير رمز PIN',
+  LockRemoveBtn: 'إزالة رمز PIN',
+  LockSetDone: 'تم تعيين رمز PIN.',
+  LockChangeDone: 'تم تغيير رمز PIN.',
+  LockRemoveDone: 'تمت إزالة رمز PIN.',
+  PinUnlockTitle: 'أدخل رمز PIN',
+  PinSetTitle: 'تعيين رمز PIN',
+  PinChangeTitle: 'تغيير رمز PIN',
+  PinRemoveTitle: 'إزالة رمز PIN',
+  PinLabel: 'رمز PIN',
+  PinCurrentLabel: 'رمز PIN الحالي',
+  PinNewLabel: 'رمز PIN الجديد (من 4 إلى 8 أرقام)',
+  PinRepeatLabel: 'أعد كتابة رمز PIN الجديد',
+  PinOkBtn: 'موافق',
+  CancelBtn: 'إلغاء',
+  PinForgotBtn: 'هل نسيت رمز PIN؟',
+  PinForgotInfo:
+    'بدون رمز PIN لا يمكن قراءة البلاغات المحفوظة. لم يبقَ إلا مسح كل شيء: تبقى بلاغاتك في النظام، لكن لا يمكنك الاطلاع عليها إلا إذا كتبت رموزها.',
+  PinWrong: 'رمز PIN غير صحيح.',
+  PinFormat: 'يجب أن يتكون رمز PIN من 4 إلى 8 أرقام.',
+  PinMismatch: 'رمزا PIN غير متطابقين.',
+  WipeBtn: 'مسح كل شيء',
+  WipeTitle: 'مسح كل شيء',
+  WipeInfo:
+    'ستُمسح من هذا الهاتف البلاغات المحفوظة وعلامات قراءة الأخبار ورمز PIN، ولن تصلك بعد الآن تنبيهات عن بلاغاتك. لا تُحذف البلاغات من النظام، لكن لا يمكنك الاطلاع عليها إلا إذا كتبت رموزها. لا يمكن التراجع عن ذلك.',
+  WipeConfirmBtn: 'مسح كل شيء',
+  WipeDone: 'تم مسح كل شيء من هذا الهاتف.',
+};

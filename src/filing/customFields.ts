@@ -328,8 +328,10 @@ export class FileBlock extends FieldBlock {
     const label = document.createElement('span');
     label.dataset.i18n = 'AttachBtn';
     label.textContent = ATTACH_DEFAULT;
+    label.id = `${this.uid}-attach`;
     this.button.append(label);
-    this.button.setAttribute('aria-describedby', this.titleEl.id);
+    // Named with its field: a form with two file fields has two buttons that read alike.
+    this.button.setAttribute('aria-labelledby', `${label.id} ${this.titleEl.id}`);
     this.list = document.createElement('ul');
     this.list.className = 'cfield__files';
     this.finish(this.input, this.button, this.list);

@@ -4,7 +4,14 @@ import { setLeaveGuard } from '../shell/leaveGuard';
 import { offerStop } from '../shell/overlay';
 import { app } from '../shell/state';
 import { View } from '../shell/View';
-import { type Draft, type DraftFile, discardDraft, keepDraft, readDraft } from '../vault/drafts';
+import {
+  type Draft,
+  type DraftFile,
+  discardDraft,
+  draftsSealedAway,
+  keepDraft,
+  readDraft,
+} from '../vault/drafts';
 import { type FilingResult, type PendingReport, readablePending } from '../vault/pendingReport';
 import { askToLeave, FORM_LEAVE } from './leaveQuestion';
 import { announce, claimAnnouncement, DRAFT_FILED_EVENT, deliverReport } from './reportDelivery';
@@ -128,6 +135,9 @@ export abstract class ReportFormView extends View {
     // sent, or a send after a restart would be a second report (its files uploaded anew).
     const sent = draft ? (await readablePending()).find((entry) => entry.draft === slot) : undefined;
     if (this.removed || this.slot !== slot) return;
+    // Under the lock this form's draft may be sealed: say so before the reporter types it again
+    // (a new draft would be the newest once the PIN opens them).
+    if (!draft && (await draftsSealedAway()) && !this.removed && this.slot === slot) this.tellSealedDrafts();
     if (draft) {
       try {
         this.applyDraft(draft);
@@ -140,6 +150,17 @@ export abstract class ReportFormView extends View {
       this.freezeAnswers();
     }
     this.draftOpen = true;
+  }
+
+  private tellSealedDrafts(): void {
+    const form = this.$('[data-form]');
+    if (!form || form.querySelector('[data-draft-sealed]')) return;
+    const note = document.createElement('p');
+    note.className = 'report-form__sealed card';
+    note.dataset.draftSealed = '';
+    note.setAttribute('role', 'status');
+    note.textContent = deliveryText('DraftSealedInfo');
+    form.prepend(note);
   }
 
   /** Keeps what the form holds soon; at once when `now`. */

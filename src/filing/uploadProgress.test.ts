@@ -24,6 +24,24 @@ describe('the upload line', () => {
     ]);
   });
 
+  it('is announced at the start, each quarter and the end, not at every percent', () => {
+    const heard: string[] = [];
+    app.spinnerDialog = {
+      show: (text, announce = true) => (announce ? heard.push(text ?? '') : 0),
+      hide() {},
+      isShown: () => true,
+    };
+    const progress = showUploadProgress(1, 1);
+    for (let percent = 1; percent <= 100; percent++) progress(percent / 100);
+    expect(heard).toEqual([
+      'Subiendo archivo 1 de 1: 0 %',
+      'Subiendo archivo 1 de 1: 25 %',
+      'Subiendo archivo 1 de 1: 50 %',
+      'Subiendo archivo 1 de 1: 75 %',
+      'Archivo 1 de 1 enviado; esperando al servidor',
+    ]);
+  });
+
   it('speaks the current language', () => {
     app.arrlang = { en: { UploadProgress: 'Uploading file %1 of %2: %3 %' } };
     app.lang = 'en';

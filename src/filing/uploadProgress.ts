@@ -7,12 +7,17 @@ import { app } from '../shell/state';
  * file before it answers, which a gauge stuck at 100 % would hide). Returns the progress handler.
  */
 export function showUploadProgress(rank: number, count: number): (fraction: number) => void {
+  let heard = -1;
   const say = (fraction: number) => {
     const text =
       fraction >= 1
         ? deliveryText('UploadWaitAnswer')
         : deliveryText('UploadProgress').replace('%3', String(Math.floor(fraction * 100)));
-    app.spinnerDialog.show(text.replace('%1', String(rank)).replace('%2', String(count)));
+    // The line moves each percent; a screen reader hears it at the start, each quarter and the end.
+    const quarter = fraction >= 1 ? 4 : Math.floor(fraction * 4);
+    const announce = quarter !== heard;
+    heard = quarter;
+    app.spinnerDialog.show(text.replace('%1', String(rank)).replace('%2', String(count)), announce);
   };
   say(0);
   let last = 0;

@@ -3,7 +3,7 @@ import layout from '../layouts/login.html?raw';
 import { withLinkFinder } from '../markup/linkFinder';
 import { setMarkup } from '../markup/sanitize';
 import { hasUnreadNews, NEWS_PAGE, readNews } from '../notices/newsMark';
-import { bindTranslation, translateNow } from '../notices/translate';
+import { announceTranslation, bindTranslation, translateNow } from '../notices/translate';
 import { platform } from '../platform';
 import { eventHub } from '../shell/EventHub';
 import { keepFocusInside, tabStops } from '../shell/focusTrap';
@@ -508,7 +508,8 @@ export class LoginView extends View {
     app.lang = abbreviation;
     writeKey(Keys.lang, abbreviation);
     this.closeWindow();
-    translateNow(this.el, 'markup', () => this.translateExtras());
+    // Every screen part that follows the language hears of it, the page title among them.
+    announceTranslation();
   }
 
   /**

@@ -23,6 +23,8 @@ export class UtilsService {
     const root = doc.createElement('div');
     root.className = 'file-gauge';
     root.setAttribute('role', 'progressbar');
+    // Named by the overlay's line ("Subiendo archivo 1 de 2: …").
+    root.setAttribute('aria-labelledby', 'spinner-message');
     root.setAttribute('aria-valuemin', '0');
     root.setAttribute('aria-valuemax', '100');
     root.setAttribute('aria-valuenow', '0');

@@ -26,6 +26,8 @@ export const DeliveryTexts = {
     'Dejó de esperar: el reporte no se envió. Sus respuestas y archivos siguen en el formulario; envíelo de nuevo cuando tenga mejor conexión.',
   WaitCancelled:
     'Dejó de esperar. El reporte queda guardado en este teléfono y la aplicación lo enviará sola; es posible que ya se haya recibido, y no se registrará dos veces.',
+  DraftSealedInfo:
+    'Este teléfono guarda borradores protegidos con su PIN. Si empezó este reporte antes, abra «Mis reportes» con su PIN y vuelva aquí: lo que escribió y los archivos que eligió volverán al formulario.',
 } as const;
 
 export type DeliveryKey = keyof typeof DeliveryTexts;

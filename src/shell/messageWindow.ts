@@ -1,4 +1,6 @@
+import { focusScreen } from './AppView';
 import { keepFocusInside } from './focusTrap';
+import { holdInert, layersBesides } from './inertLayers';
 import { windowText } from './windowTexts';
 
 export const MESSAGE_WINDOW = `
@@ -39,7 +41,7 @@ export function createMessageWindow(root: HTMLElement): MessageWindow {
   const queue: Pending[] = [];
   let current: Pending | undefined;
   let opener: Element | null = null;
-  let madeInert: HTMLElement[] = [];
+  let release = () => {};
 
   const open = (next: Pending, returnTo: Element | null) => {
     current = next;
@@ -49,11 +51,7 @@ export function createMessageWindow(root: HTMLElement): MessageWindow {
     cancel.textContent = windowText('MessageCancelBtn');
     cancel.hidden = !next.question;
     root.hidden = false;
-    madeInert = [...doc.body.children].filter(
-      (element): element is HTMLElement =>
-        element instanceof doc.defaultView!.HTMLElement && element !== root && !element.inert,
-    );
-    for (const element of madeInert) element.inert = true;
+    release = holdInert(layersBesides(doc, root));
     ok.focus();
   };
 
@@ -62,15 +60,22 @@ export function createMessageWindow(root: HTMLElement): MessageWindow {
     if (!done) return;
     current = undefined;
     root.hidden = true;
-    for (const element of madeInert) element.inert = false;
-    madeInert = [];
+    release();
     const back = opener;
     opener = null;
     const following = queue.shift();
     // The next message in line gives focus back to where the first one took it from.
     if (following) open(following, back);
-    else if (back instanceof doc.defaultView!.HTMLElement && back.isConnected && back !== doc.body)
-      back.focus();
+    else {
+      if (back instanceof doc.defaultView!.HTMLElement && back.isConnected && back !== doc.body) back.focus();
+      // Where it came from is gone or hidden now (a box that closed, a button that went): the
+      // screen's heading, rather than nowhere.
+      if (doc.activeElement !== back || back === doc.body) {
+        const active = doc.activeElement;
+        const screen = doc.querySelector<HTMLElement>('[data-region="content-row"] .screen');
+        if ((!active || active === doc.body || root.contains(active)) && screen) focusScreen(screen);
+      }
+    }
     done.answer(value);
   };
 

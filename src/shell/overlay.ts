@@ -1,4 +1,6 @@
 import '../styles/overlay.css';
+import { focusScreen } from './AppView';
+import { holdInert, layersBesides } from './inertLayers';
 import type { SpinnerDialog } from './state';
 
 export type { SpinnerDialog } from './state';
@@ -11,16 +13,45 @@ export function createSpinnerDialog(
   root: HTMLElement,
   showMarkup: (element: HTMLElement, markup: string) => void = asText,
 ): SpinnerDialog {
+  const doc = root.ownerDocument;
   const message = root.querySelector<HTMLElement>('[data-spinner-message]')!;
+  const said = root.querySelector<HTMLElement>('[data-spinner-said]');
+  const box = root.querySelector<HTMLElement>('.spinner-dialog__box') ?? root;
+  // While the overlay covers the screen nothing under it can be reached (a tap on "Regresar"
+  // behind it would leave mid-send), and focus comes back to where it was once it goes.
+  let release: (() => void) | undefined;
+  let opener: Element | null = null;
   return {
-    show(text) {
+    show(text, announce = true) {
       showMarkup(message, text ?? '');
-      root.hidden = false;
+      if (announce && said && said.textContent !== message.textContent)
+        said.textContent = message.textContent;
       root.setAttribute('aria-busy', 'true');
+      if (release) return;
+      opener = doc.activeElement;
+      root.hidden = false;
+      release = holdInert(layersBesides(doc, root, ...doc.querySelectorAll('[data-message-window]')));
+      const active = doc.activeElement;
+      if (active && active !== doc.body && !root.contains(active)) box.focus({ preventScroll: true });
     },
     hide() {
       root.hidden = true;
       root.removeAttribute('aria-busy');
+      if (said) said.textContent = '';
+      if (!release) return;
+      release();
+      release = undefined;
+      const back = opener;
+      opener = null;
+      const taken = root.contains(doc.activeElement);
+      if (!taken && doc.activeElement !== doc.body) return;
+      if (back instanceof doc.defaultView!.HTMLElement && back.isConnected && back !== doc.body)
+        back.focus({ preventScroll: true });
+      if (!taken || doc.activeElement === back) return;
+      // The control it came from is gone (or cannot take focus): the screen's heading, as after a move.
+      const screen = doc.querySelector<HTMLElement>('[data-region="content-row"] .screen');
+      if (screen) focusScreen(screen);
+      if (root.contains(doc.activeElement)) (doc.activeElement as HTMLElement).blur();
     },
     isShown: () => !root.hidden,
   };
@@ -89,8 +120,14 @@ export function offerStop(info: string, label: string, onStop: () => void): { re
   button.type = 'button';
   button.className = 'btn btn--ghost spinner-dialog__stop-button';
   button.textContent = label;
+  line.id = 'spinner-stop-info';
+  button.setAttribute('aria-describedby', line.id);
   holder.append(line, button);
-  const remove = () => holder.remove();
+  const remove = () => {
+    // The button goes: focus stays in the overlay, which gives it back when it closes.
+    if (holder.contains(document.activeElement)) box.focus({ preventScroll: true });
+    holder.remove();
+  };
   button.addEventListener('click', () => {
     remove();
     onStop();

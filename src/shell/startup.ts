@@ -31,9 +31,10 @@ export interface StartOptions {
 }
 
 const OVERLAYS = `
-<div class="spinner-dialog" data-spinner hidden role="status" aria-live="polite">
-  <div class="spinner-dialog__box">
-    <p class="spinner-dialog__message" data-spinner-message></p>
+<div class="spinner-dialog" data-spinner hidden>
+  <div class="spinner-dialog__box" tabindex="-1">
+    <p class="spinner-dialog__message" id="spinner-message" data-spinner-message></p>
+    <p class="visually-hidden" role="status" data-spinner-said></p>
     <div class="spinner-dialog__wheel" aria-hidden="true"></div>
     <div class="spinner-dialog__progress" data-spinner-progress></div>
   </div>

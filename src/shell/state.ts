@@ -1,7 +1,10 @@
 /** The loading overlay (overlay.ts makes it). */
 export interface SpinnerDialog {
-  /** Shows the overlay; the message is inserted as sanitised markup. */
-  show(message?: string): void;
+  /**
+   * Shows the overlay; the message is inserted as sanitised markup. A screen reader hears it
+   * unless `announce` is false (a count that moves each percent would drown everything else).
+   */
+  show(message?: string, announce?: boolean): void;
   /** One hide ends any number of shows. */
   hide(): void;
   isShown(): boolean;

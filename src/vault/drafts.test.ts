@@ -50,6 +50,20 @@ describe('drafts', () => {
     expect(fake.store.has('drafts')).toBe(false);
   });
 
+  it.each([
+    ['its draft was discarded', () => discardDraft('comment:c1')],
+    ['it was kept without it', () => keepDraft('comment:c1', { text: 'otro' })],
+    ['"Borrar todo" took everything', () => wipeSavedCodes()],
+  ])('keep a file chosen again after %s: its bytes are stored again, not only named', async (_case, drop) => {
+    // A comment is stored and its file fails: the same file is kept again in the same slot.
+    const file = picture();
+    await keepDraft('comment:c1', { text: words }, [{ file, field: 0 }]);
+    await drop();
+    await keepDraft('comment:c1', { text: '' }, [{ file, field: 0 }]);
+    resetDrafts();
+    expect(await (await readDraft('comment:c1'))?.files[0]?.file.text()).toBe('PNG-acta-del-encargado');
+  });
+
   it('keep one chosen file in two slots apart: discarding one leaves the other whole', async () => {
     const file = picture();
     await keepDraft('standard:o/c', { description: words }, [{ file, field: 0 }]);

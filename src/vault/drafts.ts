@@ -152,7 +152,10 @@ const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCo
 
 async function keepFile(slot: string, chosen: DraftFile): Promise<FileRef> {
   const kept = keptFiles.get(chosen.file)?.get(slot);
-  if (kept) return { ...kept, field: chosen.field };
+  // Only while its bytes are still there: a discard, a draft kept without it or "Borrar todo" took
+  // them, and naming a file that is gone would lose it at the next restart.
+  if (kept && (await files().get(FILE_PREFIX + kept.id)) !== undefined)
+    return { ...kept, field: chosen.field };
   const ref: FileRef = {
     id: newRequestId(),
     name: chosen.file.name,
@@ -290,6 +293,14 @@ export function draftsUnder(prefix: string): Promise<Array<{ slot: string; data:
       if (!known || entry.at >= known.at) newest.set(entry.slot, entry);
     }
     return [...newest.values()].map((entry) => ({ slot: entry.slot, data: entry.data }));
+  });
+}
+
+/** Whether drafts are kept that the PIN must open before they can be read (the list is locked). */
+export function draftsSealedAway(): Promise<boolean> {
+  return serial(async () => {
+    for (const sealed of read().sealed) if ((await openSealed(sealed)) === undefined) return true;
+    return false;
   });
 }
 
