@@ -143,13 +143,34 @@ async function dropUnfinished(client: PgClient, log: (line: string) => void): Pr
   await client.query('COMMIT');
 }
 
+/**
+ * The folder a restore fills, links followed: staging sits beside the real folder (on its disk)
+ * and the swap replaces that folder, never the operator's link to it.
+ */
+export function realPlace(place: string): string {
+  let link: fs.Stats | undefined;
+  try {
+    link = fs.lstatSync(place);
+  } catch {
+    // Not there yet: its parent may be a link, which `realpath` follows.
+    const parent = path.dirname(place);
+    return parent === place ? place : path.join(realPlace(parent), path.basename(place));
+  }
+  if (!link.isSymbolicLink()) return place;
+  try {
+    return fs.realpathSync(place);
+  } catch {
+    throw new Refused(`${place} is a link to ${fs.readlinkSync(place)}, which does not exist`);
+  }
+}
+
 export async function restore(
   file: string,
   env: NodeJS.ProcessEnv = process.env,
   log: (line: string) => void = () => {},
 ): Promise<RestoreResult> {
   const secret = backupKey(env);
-  const dataDir = path.resolve(env.DATA_DIR?.trim() || '.data/dev');
+  const dataDir = realPlace(path.resolve(env.DATA_DIR?.trim() || '.data/dev'));
   const external = Boolean(env.DATABASE_URI?.trim());
   if (embeddedDatabaseRunning(dataDir))
     throw new Refused(`A backend is running on ${dataDir}: a restore goes into a new, empty data folder`);
@@ -157,7 +178,7 @@ export async function restore(
     throw new Refused(`${dataDir} is not empty: a restore goes into a new, empty data folder (set DATA_DIR)`);
   const filesDir = env.S3_BUCKET?.trim()
     ? undefined
-    : path.resolve(env.FILES_DIR?.trim() || path.join(dataDir, 'files'));
+    : realPlace(path.resolve(env.FILES_DIR?.trim() || path.join(dataDir, 'files')));
   if (filesDir && fs.existsSync(filesDir) && storedFileNames(filesDir).length)
     throw new Refused(`${filesDir} already holds files: a restore needs empty files storage`);
   await removeStaleStaging(dataDir);

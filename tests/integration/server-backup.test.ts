@@ -272,6 +272,31 @@ describe('a restore into a new data folder', () => {
     expect(fs.existsSync(target)).toBe(false);
     expect(leftovers()).toEqual([]);
   });
+
+  it('that is a link to an empty folder elsewhere fills that folder and keeps the link', async () => {
+    // An operator's data on a disk of its own: the data folder and the files folder are links.
+    const disk = path.join(work, 'disk');
+    fs.mkdirSync(path.join(disk, 'data'), { recursive: true });
+    fs.mkdirSync(path.join(disk, 'files'));
+    const target = path.join(work, 'linked');
+    const filesLink = path.join(work, 'linked-files');
+    fs.symlinkSync(path.join(disk, 'data'), target);
+    fs.symlinkSync(path.join(disk, 'files'), filesLink);
+    const done = await command(
+      'server/restore.ts',
+      { DATA_DIR: target, FILES_DIR: filesLink, BACKUP_KEY: KEY },
+      await sourceArchive(),
+    );
+    expect(done.output).toMatch(/^Restored \d+ rows and \d+ files/m);
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(true);
+    expect(fs.lstatSync(filesLink).isSymbolicLink()).toBe(true);
+    expect(fs.existsSync(path.join(disk, 'data', 'pg', 'PG_VERSION'))).toBe(true);
+    expect(
+      fs.readdirSync(path.join(disk, 'files')).filter((name) => !name.startsWith('.')).length,
+    ).toBeGreaterThan(0);
+    expect(leftovers()).toEqual([]);
+    expect(fs.readdirSync(disk).filter((name) => name.includes('.restoring-'))).toEqual([]);
+  });
 });
 
 describe('a restore into an external database', () => {
