@@ -1,5 +1,6 @@
 // Backup and restore as an operator runs them: `npm run backup` beside a running backend, then
 // `npm run restore` into a new data folder and `npm run server` on it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -409,4 +410,64 @@ describe('a backup of Debian’s PostgreSQL server', () => {
       await stopProcess(restoredHere.child);
     }
   }, 240_000);
+});
+
+/** A files folder on a disk of `bytes`: a tmpfs, which only root may mount. */
+function smallDisk(dir: string, bytes: number): boolean {
+  fs.mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a backend whose files disk fills up', () => {
+  const root = process.getuid?.() === 0;
+  it.skipIf(!root)('refuses the upload that does not fit, keeps no part of it, and backs up', async () => {
+    const disk = path.join(work, 'small-disk');
+    if (!smallDisk(disk, 1_000_000)) return;
+    let full: Started | undefined;
+    try {
+      // A write a crash cut short, long ago: swept at the start.
+      const stale = path.join(disk, `.tmp-999999-0123456789ab`);
+      fs.writeFileSync(stale, 'half');
+      fs.utimesSync(stale, new Date(Date.now() - 3 * 3600_000), new Date(Date.now() - 3 * 3600_000));
+      full = await startProcess({
+        PORT: '0',
+        DATA_DIR: path.join(work, 'full'),
+        FILES_DIR: disk,
+        SEED: 'false',
+        RATE_LIMIT: 'off',
+      });
+      expect(fs.existsSync(stale)).toBe(false);
+      const small = await upload(full.serverURL, Buffer.alloc(1000, 1));
+      const before = fs.readdirSync(disk).sort();
+      const response = await fetch(`${full.serverURL}/files/File_.bin`, {
+        method: 'POST',
+        headers: {
+          'X-Parse-Application-Id': 'reporting-line',
+          'X-Parse-Client-Key': 'reporting-line-client',
+          'Content-Type': 'application/octet-stream',
+        },
+        body: new Uint8Array(Buffer.alloc(1_500_000, 2)),
+        signal: AbortSignal.timeout(20_000),
+      });
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(((await response.json()) as { code?: number }).code).toBeTypeOf('number');
+      expect(fs.readdirSync(disk).sort()).toEqual(before);
+      expect(full.output()).not.toMatch(/Uncaught/);
+      expect(await bytesOf(small.url)).toEqual(Buffer.alloc(1000, 1));
+      const made = await command(
+        'server/backup.ts',
+        { DATA_DIR: full.dataDir, FILES_DIR: disk, BACKUP_KEY: KEY },
+        path.join(work, 'full.backup'),
+      );
+      expect(made.output).toMatch(/^Backup written to .*, 1 files$/m);
+    } finally {
+      if (full) await stopProcess(full.child);
+      execFileSync('umount', ['-l', disk]);
+    }
+  });
 });
