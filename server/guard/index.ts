@@ -104,6 +104,12 @@ function answerRefusal(res: Response, status: number, code: number, error: strin
   res.status(status).json({ code, error });
 }
 
+/** A Content-Length other than none or 0 (Node refuses a malformed one before us). */
+function declaresBody(req: Request): boolean {
+  const length = req.headers['content-length'];
+  return length !== undefined && Number(length) !== 0;
+}
+
 function sameSecret(given: unknown, secret: string): boolean {
   if (typeof given !== 'string') return false;
   const a = Buffer.from(given);
@@ -322,10 +328,16 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
   const handle = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     answerOutages(res);
     if (req.method === 'OPTIONS') {
+      // A preflight never has a body. One that declares one was read whole into memory, outside
+      // every budget and rate: it is refused, and its connection goes with the answer.
+      if (!req.complete && (req.headers['transfer-encoding'] || declaresBody(req))) {
+        res.set('Connection', 'close');
+        res.once('finish', () => req.socket.destroy());
+        refuse(res, 400, CODE.invalidJson, 'A preflight request has no body');
+        return;
+      }
       // Creates carry a request id header and so a preflight: once a day per address is enough.
       res.set('Access-Control-Max-Age', '86400');
-      // A body left unread would make the connection unusable for the client's next request.
-      if (!req.complete) await readBody(req, MAX_REQUEST_BYTES).catch(() => discardRest(req));
       next();
       return;
     }
