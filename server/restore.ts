@@ -92,14 +92,41 @@ export interface RestoreResult {
   files: number;
 }
 
-/** Where a restore fills its data before it is swapped in. */
-const stagingOf = (place: string, pid = process.pid) => `${place}.restoring-${pid}`;
+const STAGING_PREFIX = '.restoring-';
+
+/**
+ * Where a restore fills its data before it is swapped in: beside a folder that is not there yet
+ * (one rename puts it in place), inside one that is (a mount point cannot be renamed over, and
+ * its own disk is the one to fill).
+ */
+const stagingOf = (place: string, pid = process.pid) =>
+  fs.existsSync(place) ? path.join(place, `${STAGING_PREFIX}${pid}`) : `${place}${STAGING_PREFIX}${pid}`;
+
+const inside = (staging: string, place: string) => path.dirname(staging) === place;
+
+/**
+ * Moves what the staging folder holds into `place`, `last` at the end: a data folder without its
+ * secrets file starts nothing (it says so in one line), so a move cut short serves nothing.
+ */
+function moveInto(staging: string, place: string, last?: string): void {
+  fs.mkdirSync(place, { recursive: true, mode: 0o700 });
+  const entries = fs.readdirSync(staging).sort((a, b) => Number(a === last) - Number(b === last));
+  for (const entry of entries) {
+    const target = path.join(place, entry);
+    fs.rmSync(target, { recursive: true, force: true });
+    fs.renameSync(path.join(staging, entry), target);
+  }
+  fs.rmSync(staging, { recursive: true, force: true });
+}
 
 /** What a killed restore left: its staging folders, and the PostgreSQL it started in one. */
 async function removeStaleStaging(place: string): Promise<void> {
-  const dir = path.dirname(place);
+  await removeStaleIn(path.dirname(place), `${path.basename(place)}${STAGING_PREFIX}`);
+  if (fs.existsSync(place) && fs.statSync(place).isDirectory()) await removeStaleIn(place, STAGING_PREFIX);
+}
+
+async function removeStaleIn(dir: string, prefix: string): Promise<void> {
   if (!fs.existsSync(dir)) return;
-  const prefix = `${path.basename(place)}.restoring-`;
   for (const name of fs.readdirSync(dir)) {
     if (!name.startsWith(prefix)) continue;
     const pid = Number(name.slice(prefix.length));
@@ -174,6 +201,8 @@ export async function restore(
   const external = Boolean(env.DATABASE_URI?.trim());
   if (embeddedDatabaseRunning(dataDir))
     throw new Refused(`A backend is running on ${dataDir}: a restore goes into a new, empty data folder`);
+  // Before the folder is found empty or not: a killed restore's staging may be inside it.
+  await removeStaleStaging(dataDir);
   if (!external && !isEmptyFolder(dataDir))
     throw new Refused(`${dataDir} is not empty: a restore goes into a new, empty data folder (set DATA_DIR)`);
   const filesDir = env.S3_BUCKET?.trim()
@@ -181,7 +210,6 @@ export async function restore(
     : realPlace(path.resolve(env.FILES_DIR?.trim() || path.join(dataDir, 'files')));
   if (filesDir && fs.existsSync(filesDir) && storedFileNames(filesDir).length)
     throw new Refused(`${filesDir} already holds files: a restore needs empty files storage`);
-  await removeStaleStaging(dataDir);
   if (env.FILES_DIR?.trim() && filesDir) await removeStaleStaging(filesDir);
   // The key is checked before anything is made.
   const reader = await ArchiveReader.open(file, secret);
@@ -259,18 +287,11 @@ export async function restore(
       if (storage.filesDir) settleFiles(storage.filesDir, secrets);
       await pauseAt('restore-swap');
       if (stagingFiles && filesDir) {
-        if (fs.existsSync(filesDir)) fs.rmSync(filesDir, { recursive: true });
-        fs.renameSync(stagingFiles, filesDir);
+        if (inside(stagingFiles, filesDir)) moveInto(stagingFiles, filesDir);
+        else fs.renameSync(stagingFiles, filesDir);
       }
-      if (external) {
-        // The instance's own folder may hold logs: only what the restore made moves into it.
-        fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-        for (const entry of fs.readdirSync(staging)) {
-          const target = path.join(dataDir, entry);
-          fs.rmSync(target, { recursive: true, force: true });
-          fs.renameSync(path.join(staging, entry), target);
-        }
-      }
+      // The instance's own folder may hold logs: only what the restore made moves into it.
+      if (external) moveInto(staging, dataDir);
       await client.query(`DROP TABLE ${UNFINISHED}`);
     } catch (error) {
       if (!committed) await database.client.query('ROLLBACK').catch(() => {});
@@ -279,9 +300,10 @@ export async function restore(
       await database.close();
     }
     if (!external) {
-      // One rename: before it the data folder is as it was (missing or empty), after it whole.
-      if (fs.existsSync(dataDir)) fs.rmdirSync(dataDir);
-      fs.renameSync(staging, dataDir);
+      // One rename: before it the data folder is missing, after it whole. Into a folder that is
+      // there (empty, perhaps a disk of its own), the secrets file goes last.
+      if (inside(staging, dataDir)) moveInto(staging, dataDir, 'secrets.json');
+      else fs.renameSync(staging, dataDir);
     }
     fs.rmSync(staging, { recursive: true, force: true });
     return { rows, files: fileCount };

@@ -298,6 +298,27 @@ describe('a restore into a new data folder', () => {
     expect(leftovers()).toEqual([]);
     expect(fs.readdirSync(disk).filter((name) => name.includes('.restoring-'))).toEqual([]);
   });
+
+  it.skipIf(process.getuid?.() !== 0)('that is a disk of its own (a mount point) fills it', async () => {
+    const target = path.join(work, 'mounted');
+    if (!smallDisk(target, 400_000_000)) return;
+    try {
+      // A restore killed inside it before: swept, not taken for data.
+      fs.mkdirSync(path.join(target, '.restoring-999999', 'pg'), { recursive: true });
+      const done = await command(
+        'server/restore.ts',
+        { DATA_DIR: target, BACKUP_KEY: KEY },
+        await sourceArchive(),
+      );
+      expect(done.output).toMatch(/^Restored \d+ rows and \d+ files/m);
+      expect(fs.readdirSync(target).filter((name) => name.startsWith('.restoring-'))).toEqual([]);
+      expect(fs.existsSync(path.join(target, 'pg', 'PG_VERSION'))).toBe(true);
+      expect(fs.existsSync(path.join(target, 'secrets.json'))).toBe(true);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      execFileSync('umount', ['-l', target]);
+    }
+  });
 });
 
 describe('a restore into an external database', () => {
