@@ -228,7 +228,7 @@ export async function restore(
     const kept = path.join(dataDir, 'secrets.json');
     if (external && fs.existsSync(kept)) fs.copyFileSync(kept, path.join(staging, 'secrets.json'));
     const secrets = loadSecrets(staging, stagingEnv);
-    const storage = createFilesStorage(staging, stagingEnv, secrets);
+    const storage = createFilesStorage(staging, stagingEnv, secrets, false);
     const files = storage.adapter as unknown as StoredFiles;
     const database = await openDatabase(staging, secrets, stagingEnv, log);
     let rows = 0;

@@ -48,6 +48,8 @@ export function createFilesStorage(
   dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
   keys?: FilesKeys,
+  /** Each upload on disk before it is answered; a restore (staged, swapped in whole) skips it. */
+  durable = true,
 ): FilesStorage {
   const bucket = env.S3_BUCKET?.trim();
   if (bucket) {
@@ -86,7 +88,7 @@ export function createFilesStorage(
   // unheard: a full disk left a cut-short file under a real name (unreadable, failing every later
   // backup and rotation) and the upload unanswered.
   local.createFile = async (name: string, data: Buffer) => {
-    await writeWhole(local._getLocalFilePath(name), keys ? sealFile(data, keys.filesKey) : data);
+    await writeWhole(local._getLocalFilePath(name), keys ? sealFile(data, keys.filesKey) : data, durable);
     return data;
   };
   removeStaleTemporaries(filesDir);
@@ -98,13 +100,13 @@ const temporaryFor = (file: string) =>
   path.join(path.dirname(file), `.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
 
 /** Written whole and on disk, then renamed: the name holds all of the file or none of it. */
-async function writeWhole(file: string, data: Buffer): Promise<void> {
+async function writeWhole(file: string, data: Buffer, durable: boolean): Promise<void> {
   const temporary = temporaryFor(file);
   try {
     const handle = await fs.promises.open(temporary, 'wx', 0o600);
     try {
       await handle.writeFile(data);
-      await handle.sync();
+      if (durable) await handle.sync();
     } finally {
       await handle.close();
     }
