@@ -272,13 +272,17 @@ export async function restore(
       }
       // Every file before the rows are committed: a damaged archive leaves the database as it was.
       await pauseAt('restore-files');
-      while (record.kind === 'file') {
-        await files.createFile(record.name, await reader.content());
-        fileCount += 1;
+      let gone = 0;
+      while (record.kind === 'file' || record.kind === 'gone') {
+        const content = await reader.content();
+        if (record.kind === 'file') {
+          await files.createFile(record.name, content);
+          fileCount += 1;
+        } else gone += 1;
         record = await reader.next();
       }
       if (record.kind !== 'end') throw new ArchiveError('The backup is damaged');
-      if (fileCount !== meta.files) throw new ArchiveError('The backup is damaged');
+      if (fileCount + gone !== meta.files) throw new ArchiveError('The backup is damaged');
       await client.query('CREATE SCHEMA IF NOT EXISTS guard');
       await client.query(`CREATE TABLE ${UNFINISHED} (at timestamptz DEFAULT now())`);
       await client.query('COMMIT');

@@ -9,7 +9,8 @@ export type FaultStep = 'die-before-insert' | 'die-after-insert' | 'die-after-re
 const FAULTS: readonly FaultStep[] = ['die-before-insert', 'die-after-insert', 'die-after-record'];
 
 /** Steps of a create (or a restore) at which it waits, so that a test can act right there. */
-export type PauseStep = 'before-insert' | 'after-insert' | 'after-record' | 'restore-files' | 'restore-swap';
+export type PauseStep =
+  'before-insert' | 'after-insert' | 'after-record' | 'restore-files' | 'restore-swap' | 'backup-files';
 
 const PAUSES: readonly PauseStep[] = [
   'before-insert',
@@ -17,6 +18,7 @@ const PAUSES: readonly PauseStep[] = [
   'after-record',
   'restore-files',
   'restore-swap',
+  'backup-files',
 ];
 
 export interface BodyLimits {

@@ -492,3 +492,25 @@ describe('a backend whose files disk fills up', () => {
     }
   });
 });
+
+describe('a backup beside a backend that deletes a file meanwhile', () => {
+  it('is made, and restores without that file', async () => {
+    const filesDir = path.join(source!.dataDir, 'files');
+    const before = fs.readdirSync(filesDir).filter((name) => !name.startsWith('.'));
+    const file = path.join(work, 'deleting.backup');
+    // The database is read, the files not yet: retention deletes one now.
+    const { child, output } = spawnScript(
+      'server/backup.ts',
+      { DATA_DIR: source!.dataDir, BACKUP_KEY: KEY, TEST_PAUSE: 'backup-files:3000' },
+      [file],
+    );
+    await expect.poll(() => output(), { timeout: 60_000 }).toContain('Test pause at backup-files');
+    fs.rmSync(path.join(filesDir, before[0]!));
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    expect([code, output()]).toEqual([0, expect.stringMatching(/^Backup written to /m)]);
+    expect(output()).toContain(`A stored file was deleted while the backup ran: ${before[0]}`);
+    const target = path.join(work, 'after-delete');
+    const done = await command('server/restore.ts', { DATA_DIR: target, BACKUP_KEY: KEY }, file);
+    expect(done.output).toMatch(new RegExp(`^Restored \\d+ rows and ${before.length - 1} files`, 'm'));
+  });
+});
