@@ -428,6 +428,21 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     // Parse Server's parsers see a finished request and keep this.
     req.body = body;
 
+    // A request carries this backend's master key or none. Parse Server compares a given key with
+    // plain string equality, whose time depends on how much of it is right: a wrong one never
+    // reaches it. No maintenance key is set, so none is taken either.
+    const givenKeys = [
+      req.get('x-parse-master-key'),
+      isRecord(body) && !upload ? body._MasterKey : undefined,
+    ];
+    if (
+      givenKeys.some((key) => key !== undefined && !sameSecret(key, options.masterKey)) ||
+      req.get('x-parse-maintenance-key') !== undefined
+    ) {
+      refuse(res, 403, CODE.forbidden, 'unauthorized');
+      return;
+    }
+
     const override = !upload && isRecord(body) ? body._method : undefined;
     if (req.method === 'POST' && typeof override === 'string' && override) {
       // Parse Server takes any method from the body. A HEAD would be answered with a length and

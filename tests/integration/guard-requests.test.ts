@@ -245,3 +245,50 @@ describe('shapes of what clients write', () => {
     expect(status).toBe(201);
   });
 });
+
+describe('keys', () => {
+  it('refuses a master key that is not this backend’s, and any maintenance key, before Parse Server compares them', async () => {
+    const b = backend();
+    const base = { 'X-Parse-Application-Id': b.appId, 'Content-Type': 'application/json' };
+    const marker = `key-${randomUUID()}`;
+    const attempts: [string, RequestInit][] = [
+      [
+        'a wrong master key',
+        { method: 'GET', headers: { ...base, 'X-Parse-Master-Key': `${b.masterKey}x` } },
+      ],
+      [
+        'a key one character short',
+        { method: 'GET', headers: { ...base, 'X-Parse-Master-Key': b.masterKey.slice(0, -1) } },
+      ],
+      [
+        'a wrong key in the body',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: JSON.stringify({ _method: 'GET', _ApplicationId: b.appId, _MasterKey: 'guess' }),
+        },
+      ],
+      [
+        'a maintenance key',
+        {
+          method: 'GET',
+          headers: { ...base, 'X-Parse-Client-Key': b.clientKey, 'X-Parse-Maintenance-Key': 'guess' },
+        },
+      ],
+    ];
+    for (const [what, init] of attempts) {
+      const response = await fetch(`${b.serverURL}/classes/News?limit=1`, init);
+      expect([what, response.status, ((await response.json()) as Json).code]).toEqual([what, 403, 119]);
+    }
+    const create = await fetch(`${b.serverURL}/classes/Report`, {
+      method: 'POST',
+      headers: { ...base, 'X-Parse-Client-Key': b.clientKey, 'X-Parse-Master-Key': 'guess' },
+      body: JSON.stringify({ description: marker }),
+    });
+    expect(create.status).toBe(403);
+    expect(await count('Report', { description: marker })).toBe(0);
+    // The right key, and none at all, are served as before.
+    expect((await asMaster('GET', 'classes/News?limit=1')).status).toBe(200);
+    expect((await asClient('GET', 'classes/News?limit=1')).status).toBe(200);
+  });
+});
