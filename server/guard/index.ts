@@ -260,6 +260,25 @@ function listSizeError(where: unknown): string | null {
   return walk(where, 'where');
 }
 
+/**
+ * Requests one connection may have in flight. Node hands every pipelined request to the routers
+ * at once and keeps each answer until the client reads the ones before it: a client that sends
+ * hundreds at once and reads nothing holds hundreds of answers in memory. The app (a browser's
+ * fetch) never pipelines; past this the connection is closed.
+ */
+const MAX_PIPELINED = 4;
+const inFlight = new WeakMap<object, number>();
+
+function pipelineAdmits(req: Request, res: Response): boolean {
+  const socket = req.socket;
+  const count = (inFlight.get(socket) ?? 0) + 1;
+  inFlight.set(socket, count);
+  res.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
+  if (count <= MAX_PIPELINED) return true;
+  socket.destroy();
+  return false;
+}
+
 /** What the app sends in `_method` (its reads); staff's SDK sends every verb of the REST API. */
 const CLIENT_OVERRIDES = ['GET', 'POST'];
 const MASTER_OVERRIDES = ['GET', 'POST', 'PUT', 'DELETE'];
@@ -326,6 +345,7 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
   const answerOutages = outageAnswers(() => replays.reachable(), allowCrossOrigin, options.refused);
 
   const handle = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    if (!pipelineAdmits(req, res)) return;
     answerOutages(res);
     if (req.method === 'OPTIONS') {
       // A preflight never has a body. One that declares one was read whole into memory, outside
