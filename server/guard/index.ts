@@ -279,6 +279,66 @@ function pipelineAdmits(req: Request, res: Response): boolean {
   return false;
 }
 
+/**
+ * Answers held in memory until the client takes them (Node keeps what the socket has not sent):
+ * a client that asks for large answers (a file, a long conversation) and reads nothing would
+ * otherwise hold as many as its connections and limits allow. Past an address's share, or the
+ * whole, an answer is replaced by a 503 that asks to retry.
+ */
+const ANSWER_LIMITS = { totalBytes: 2_000_000_000, perAddressBytes: 300_000_000 };
+/** Answers this small are never held back: a refusal, a page of a list. */
+const SMALL_ANSWER = 64 * 1024;
+
+class AnswerBytes {
+  private used = 0;
+  private readonly byAddress = new Map<string, number>();
+  constructor(readonly limits: { totalBytes: number; perAddressBytes: number }) {}
+
+  take(address: string, bytes: number): boolean {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (this.used + bytes > this.limits.totalBytes || mine + bytes > this.limits.perAddressBytes)
+      return false;
+    this.used += bytes;
+    this.byAddress.set(address, mine + bytes);
+    return true;
+  }
+
+  release(address: string, bytes: number): void {
+    this.used -= bytes;
+    const left = (this.byAddress.get(address) ?? 0) - bytes;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+  }
+}
+
+function holdAnswer(answers: AnswerBytes, address: string, res: Response): void {
+  const end = res.end.bind(res) as (...args: unknown[]) => Response;
+  res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+    const size =
+      typeof chunk === 'string'
+        ? Buffer.byteLength(chunk)
+        : chunk instanceof Uint8Array
+          ? chunk.byteLength
+          : 0;
+    if (size <= SMALL_ANSWER || res.headersSent) return end(chunk, ...rest);
+    if (answers.take(address, size)) {
+      res.once('close', () => answers.release(address, size));
+      return end(chunk, ...rest);
+    }
+    const busy = JSON.stringify({
+      code: CODE.tooMany,
+      error: 'The server is busy; please try again in a moment.',
+    });
+    res.statusCode = 503;
+    res.setHeader('Retry-After', '10');
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Content-Length', Buffer.byteLength(busy));
+    res.removeHeader('ETag');
+    res.removeHeader('Content-Disposition');
+    return end(busy);
+  }) as Response['end'];
+}
+
 /** What the app sends in `_method` (its reads); staff's SDK sends every verb of the REST API. */
 const CLIENT_OVERRIDES = ['GET', 'POST'];
 const MASTER_OVERRIDES = ['GET', 'POST', 'PUT', 'DELETE'];
@@ -320,6 +380,7 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     ...testHooks.bodies,
   };
   const bodies = new Bodies(bodyLimits);
+  const answers = new AnswerBytes(testHooks.answers ?? ANSWER_LIMITS);
 
   /** Counts the routes against the rules (only those named, if given); true once one is over. */
   const overLimit = async (address: string, routes: Route[], bytes: number, only?: string[]) => {
@@ -346,6 +407,7 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
 
   const handle = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
     if (!pipelineAdmits(req, res)) return;
+    holdAnswer(answers, addressKey(req.ip), res);
     answerOutages(res);
     if (req.method === 'OPTIONS') {
       // A preflight never has a body. One that declares one was read whole into memory, outside

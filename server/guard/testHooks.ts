@@ -35,6 +35,8 @@ export interface TestHooks {
   fault?: FaultStep;
   pause?: { step: PauseStep; ms: number };
   bodies?: Partial<BodyLimits>;
+  /** Answers held for clients at once, in all and per address. */
+  answers?: { totalBytes: number; perAddressBytes: number };
   redisWaitMs?: number;
 }
 
@@ -60,6 +62,7 @@ function read(env: NodeJS.ProcessEnv): TestHooks {
     hooks.pause = { step: step as PauseStep, ms: Number(ms) };
   }
   if (env.TEST_BODIES) hooks.bodies = JSON.parse(env.TEST_BODIES) as Partial<BodyLimits>;
+  if (env.TEST_ANSWERS) hooks.answers = JSON.parse(env.TEST_ANSWERS) as TestHooks['answers'];
   if (env.TEST_REDIS_WAIT_MS) hooks.redisWaitMs = Number(env.TEST_REDIS_WAIT_MS);
   return hooks;
 }
