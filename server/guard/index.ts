@@ -12,6 +12,7 @@ import {
   MAX_UPLOAD_BYTES,
   MIN_BODY_BYTES_PER_SECOND,
 } from './constants';
+import { HeavyCalls, heavyCallLimits } from './heavy';
 import { outageAnswers } from './outage';
 import { type ClassFields, clientReadError, ReadRefused } from './queries';
 import {
@@ -381,6 +382,7 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
   };
   const bodies = new Bodies(bodyLimits);
   const answers = new AnswerBytes(testHooks.answers ?? ANSWER_LIMITS);
+  const heavyCalls = new HeavyCalls(testHooks.heavyCalls ?? heavyCallLimits(limits));
 
   /** Counts the routes against the rules (only those named, if given); true once one is over. */
   const overLimit = async (address: string, routes: Route[], bytes: number, only?: string[]) => {
@@ -565,6 +567,11 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     }
     if (!upload && !master && (await overLimit(address, routes, raw.length))) {
       refuse(res, 429, CODE.tooMany, TOO_MANY);
+      return;
+    }
+    if (!upload && !master && !heavyCalls.admit(address, routes, res)) {
+      res.set('Retry-After', '2');
+      refuse(res, 503, CODE.tooMany, 'The server is busy; please try again in a moment.');
       return;
     }
 

@@ -37,6 +37,8 @@ export interface TestHooks {
   bodies?: Partial<BodyLimits>;
   /** Answers held for clients at once, in all and per address. */
   answers?: { totalBytes: number; perAddressBytes: number };
+  /** Conversations read at once, in all and per address. */
+  heavyCalls?: { total: number; perAddress: number };
   redisWaitMs?: number;
 }
 
@@ -63,6 +65,7 @@ function read(env: NodeJS.ProcessEnv): TestHooks {
   }
   if (env.TEST_BODIES) hooks.bodies = JSON.parse(env.TEST_BODIES) as Partial<BodyLimits>;
   if (env.TEST_ANSWERS) hooks.answers = JSON.parse(env.TEST_ANSWERS) as TestHooks['answers'];
+  if (env.TEST_HEAVY_CALLS) hooks.heavyCalls = JSON.parse(env.TEST_HEAVY_CALLS) as TestHooks['heavyCalls'];
   if (env.TEST_REDIS_WAIT_MS) hooks.redisWaitMs = Number(env.TEST_REDIS_WAIT_MS);
   return hooks;
 }
