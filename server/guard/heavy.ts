@@ -1,5 +1,4 @@
 // Calls whose work is large while it runs, counted from the request to its answer's end.
-import type { Response } from 'express';
 import { DEFAULT_LIMITS, type Limits } from './rateLimit';
 import type { Route } from './route';
 
@@ -35,7 +34,11 @@ export class HeavyCalls {
   constructor(readonly limits: HeavyLimits | null) {}
 
   /** Counts the request's heavy calls until its answer is done; false when they do not fit. */
-  admit(address: string, routes: Route[], res: Pick<Response, 'once'>): boolean {
+  admit(
+    address: string,
+    routes: Route[],
+    res: { once(event: 'close', listener: () => void): unknown },
+  ): boolean {
     const calls = routes.filter(
       (route) =>
         route.parts[0]?.toLowerCase() === 'functions' &&
