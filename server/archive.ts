@@ -21,8 +21,9 @@ const CHUNK_BYTES = 1 << 20;
 const TAG_BYTES = 16;
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
-export type RecordKind = 'meta' | 'schema' | 'rows' | 'file' | 'end';
-const KINDS: RecordKind[] = ['end', 'meta', 'schema', 'rows', 'file'];
+/** `gone`: a file listed in the snapshot that was deleted before its bytes were read. */
+export type RecordKind = 'meta' | 'schema' | 'rows' | 'file' | 'end' | 'gone';
+const KINDS: RecordKind[] = ['end', 'meta', 'schema', 'rows', 'file', 'gone'];
 
 export class ArchiveError extends Error {}
 

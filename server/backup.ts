@@ -10,6 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ArchiveError, ArchiveWriter, backupKey, FORMAT_VERSION } from './archive';
 import { openDatabase, type PgClient, SCHEMAS } from './database';
+import { pauseAt } from './guard/testHooks';
 import { loadSecrets } from './secrets';
 import { startFailure } from './settings';
 import { createFilesStorage, type FilesAdapter, type StoredFiles, storedFileNames } from './storage';
@@ -123,6 +124,17 @@ async function listFiles(adapter: FilesAdapter, filesDir: string | undefined): P
   return names;
 }
 
+/** A file's bytes; null when it no longer exists. One that cannot be read is named. */
+async function readStoredFile(files: StoredFiles, name: string): Promise<Buffer | null> {
+  try {
+    return await files.getFileData(name);
+  } catch (error) {
+    const { code, name: kind } = error as { code?: string; name?: string };
+    if (code === 'ENOENT' || kind === 'NoSuchKey') return null;
+    throw new Error(`The stored file ${name} cannot be read (${(error as Error).message})`);
+  }
+}
+
 export interface BackupResult {
   tables: number;
   rows: number;
@@ -181,7 +193,16 @@ export async function backup(
       await writer.end();
     }
     await client.query('COMMIT');
-    for (const name of names) await writer.record('file', name, await files.getFileData(name));
+    await pauseAt('backup-files');
+    for (const name of names) {
+      const data = await readStoredFile(files, name);
+      if (data) await writer.record('file', name, data);
+      else {
+        // Deleted since the snapshot (retention, staff): as if the backup had been a moment later.
+        log(`A stored file was deleted while the backup ran: ${name}`);
+        await writer.record('gone', name, Buffer.alloc(0));
+      }
+    }
     await writer.finish();
     return { tables: schema.tables.length, rows, files: names.length };
   } catch (error) {

@@ -92,14 +92,41 @@ export interface RestoreResult {
   files: number;
 }
 
-/** Where a restore fills its data before it is swapped in. */
-const stagingOf = (place: string, pid = process.pid) => `${place}.restoring-${pid}`;
+const STAGING_PREFIX = '.restoring-';
+
+/**
+ * Where a restore fills its data before it is swapped in: beside a folder that is not there yet
+ * (one rename puts it in place), inside one that is (a mount point cannot be renamed over, and
+ * its own disk is the one to fill).
+ */
+const stagingOf = (place: string, pid = process.pid) =>
+  fs.existsSync(place) ? path.join(place, `${STAGING_PREFIX}${pid}`) : `${place}${STAGING_PREFIX}${pid}`;
+
+const inside = (staging: string, place: string) => path.dirname(staging) === place;
+
+/**
+ * Moves what the staging folder holds into `place`, `last` at the end: a data folder without its
+ * secrets file starts nothing (it says so in one line), so a move cut short serves nothing.
+ */
+function moveInto(staging: string, place: string, last?: string): void {
+  fs.mkdirSync(place, { recursive: true, mode: 0o700 });
+  const entries = fs.readdirSync(staging).sort((a, b) => Number(a === last) - Number(b === last));
+  for (const entry of entries) {
+    const target = path.join(place, entry);
+    fs.rmSync(target, { recursive: true, force: true });
+    fs.renameSync(path.join(staging, entry), target);
+  }
+  fs.rmSync(staging, { recursive: true, force: true });
+}
 
 /** What a killed restore left: its staging folders, and the PostgreSQL it started in one. */
 async function removeStaleStaging(place: string): Promise<void> {
-  const dir = path.dirname(place);
+  await removeStaleIn(path.dirname(place), `${path.basename(place)}${STAGING_PREFIX}`);
+  if (fs.existsSync(place) && fs.statSync(place).isDirectory()) await removeStaleIn(place, STAGING_PREFIX);
+}
+
+async function removeStaleIn(dir: string, prefix: string): Promise<void> {
   if (!fs.existsSync(dir)) return;
-  const prefix = `${path.basename(place)}.restoring-`;
   for (const name of fs.readdirSync(dir)) {
     if (!name.startsWith(prefix)) continue;
     const pid = Number(name.slice(prefix.length));
@@ -143,24 +170,46 @@ async function dropUnfinished(client: PgClient, log: (line: string) => void): Pr
   await client.query('COMMIT');
 }
 
+/**
+ * The folder a restore fills, links followed: staging sits beside the real folder (on its disk)
+ * and the swap replaces that folder, never the operator's link to it.
+ */
+export function realPlace(place: string): string {
+  let link: fs.Stats | undefined;
+  try {
+    link = fs.lstatSync(place);
+  } catch {
+    // Not there yet: its parent may be a link, which `realpath` follows.
+    const parent = path.dirname(place);
+    return parent === place ? place : path.join(realPlace(parent), path.basename(place));
+  }
+  if (!link.isSymbolicLink()) return place;
+  try {
+    return fs.realpathSync(place);
+  } catch {
+    throw new Refused(`${place} is a link to ${fs.readlinkSync(place)}, which does not exist`);
+  }
+}
+
 export async function restore(
   file: string,
   env: NodeJS.ProcessEnv = process.env,
   log: (line: string) => void = () => {},
 ): Promise<RestoreResult> {
   const secret = backupKey(env);
-  const dataDir = path.resolve(env.DATA_DIR?.trim() || '.data/dev');
+  const dataDir = realPlace(path.resolve(env.DATA_DIR?.trim() || '.data/dev'));
   const external = Boolean(env.DATABASE_URI?.trim());
   if (embeddedDatabaseRunning(dataDir))
     throw new Refused(`A backend is running on ${dataDir}: a restore goes into a new, empty data folder`);
+  // Before the folder is found empty or not: a killed restore's staging may be inside it.
+  await removeStaleStaging(dataDir);
   if (!external && !isEmptyFolder(dataDir))
     throw new Refused(`${dataDir} is not empty: a restore goes into a new, empty data folder (set DATA_DIR)`);
   const filesDir = env.S3_BUCKET?.trim()
     ? undefined
-    : path.resolve(env.FILES_DIR?.trim() || path.join(dataDir, 'files'));
+    : realPlace(path.resolve(env.FILES_DIR?.trim() || path.join(dataDir, 'files')));
   if (filesDir && fs.existsSync(filesDir) && storedFileNames(filesDir).length)
     throw new Refused(`${filesDir} already holds files: a restore needs empty files storage`);
-  await removeStaleStaging(dataDir);
   if (env.FILES_DIR?.trim() && filesDir) await removeStaleStaging(filesDir);
   // The key is checked before anything is made.
   const reader = await ArchiveReader.open(file, secret);
@@ -179,7 +228,7 @@ export async function restore(
     const kept = path.join(dataDir, 'secrets.json');
     if (external && fs.existsSync(kept)) fs.copyFileSync(kept, path.join(staging, 'secrets.json'));
     const secrets = loadSecrets(staging, stagingEnv);
-    const storage = createFilesStorage(staging, stagingEnv, secrets);
+    const storage = createFilesStorage(staging, stagingEnv, secrets, false);
     const files = storage.adapter as unknown as StoredFiles;
     const database = await openDatabase(staging, secrets, stagingEnv, log);
     let rows = 0;
@@ -223,13 +272,17 @@ export async function restore(
       }
       // Every file before the rows are committed: a damaged archive leaves the database as it was.
       await pauseAt('restore-files');
-      while (record.kind === 'file') {
-        await files.createFile(record.name, await reader.content());
-        fileCount += 1;
+      let gone = 0;
+      while (record.kind === 'file' || record.kind === 'gone') {
+        const content = await reader.content();
+        if (record.kind === 'file') {
+          await files.createFile(record.name, content);
+          fileCount += 1;
+        } else gone += 1;
         record = await reader.next();
       }
       if (record.kind !== 'end') throw new ArchiveError('The backup is damaged');
-      if (fileCount !== meta.files) throw new ArchiveError('The backup is damaged');
+      if (fileCount + gone !== meta.files) throw new ArchiveError('The backup is damaged');
       await client.query('CREATE SCHEMA IF NOT EXISTS guard');
       await client.query(`CREATE TABLE ${UNFINISHED} (at timestamptz DEFAULT now())`);
       await client.query('COMMIT');
@@ -238,18 +291,11 @@ export async function restore(
       if (storage.filesDir) settleFiles(storage.filesDir, secrets);
       await pauseAt('restore-swap');
       if (stagingFiles && filesDir) {
-        if (fs.existsSync(filesDir)) fs.rmSync(filesDir, { recursive: true });
-        fs.renameSync(stagingFiles, filesDir);
+        if (inside(stagingFiles, filesDir)) moveInto(stagingFiles, filesDir);
+        else fs.renameSync(stagingFiles, filesDir);
       }
-      if (external) {
-        // The instance's own folder may hold logs: only what the restore made moves into it.
-        fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-        for (const entry of fs.readdirSync(staging)) {
-          const target = path.join(dataDir, entry);
-          fs.rmSync(target, { recursive: true, force: true });
-          fs.renameSync(path.join(staging, entry), target);
-        }
-      }
+      // The instance's own folder may hold logs: only what the restore made moves into it.
+      if (external) moveInto(staging, dataDir);
       await client.query(`DROP TABLE ${UNFINISHED}`);
     } catch (error) {
       if (!committed) await database.client.query('ROLLBACK').catch(() => {});
@@ -258,9 +304,10 @@ export async function restore(
       await database.close();
     }
     if (!external) {
-      // One rename: before it the data folder is as it was (missing or empty), after it whole.
-      if (fs.existsSync(dataDir)) fs.rmdirSync(dataDir);
-      fs.renameSync(staging, dataDir);
+      // One rename: before it the data folder is missing, after it whole. Into a folder that is
+      // there (empty, perhaps a disk of its own), the secrets file goes last.
+      if (inside(staging, dataDir)) moveInto(staging, dataDir, 'secrets.json');
+      else fs.renameSync(staging, dataDir);
     }
     fs.rmSync(staging, { recursive: true, force: true });
     return { rows, files: fileCount };

@@ -48,6 +48,8 @@ export function createFilesStorage(
   dataDir: string,
   env: NodeJS.ProcessEnv = process.env,
   keys?: FilesKeys,
+  /** Each upload on disk before it is answered; a restore (staged, swapped in whole) skips it. */
+  durable = true,
 ): FilesStorage {
   const bucket = env.S3_BUCKET?.trim();
   if (bucket) {
@@ -81,7 +83,53 @@ export function createFilesStorage(
     filesSubDirectory: path.relative(path.resolve('files'), filesDir),
     encryptionKey: keys?.filesKey,
   });
+  const local = adapter as unknown as StoredFiles & { _getLocalFilePath(name: string): string };
+  // The adapter's own writer fills the final name in place and leaves its stream's errors
+  // unheard: a full disk left a cut-short file under a real name (unreadable, failing every later
+  // backup and rotation) and the upload unanswered.
+  local.createFile = async (name: string, data: Buffer) => {
+    await writeWhole(local._getLocalFilePath(name), keys ? sealFile(data, keys.filesKey) : data, durable);
+    return data;
+  };
+  removeStaleTemporaries(filesDir);
   return { adapter, description: `folder ${filesDir}${keys ? ', encrypted' : ''}`, filesDir };
+}
+
+/** A temporary name in the file's own folder; stored names never start with a dot. */
+const temporaryFor = (file: string) =>
+  path.join(path.dirname(file), `.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
+
+/** Written whole and on disk, then renamed: the name holds all of the file or none of it. */
+async function writeWhole(file: string, data: Buffer, durable: boolean): Promise<void> {
+  const temporary = temporaryFor(file);
+  try {
+    const handle = await fs.promises.open(temporary, 'wx', 0o600);
+    try {
+      await handle.writeFile(data);
+      if (durable) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(temporary, file);
+  } catch (error) {
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Any write takes seconds: a temporary this old was left by a process that died writing it. */
+const STALE_TEMPORARY_MS = 3600_000;
+
+/** Removes what writes cut short by a crash left (by any instance sharing the folder). */
+function removeStaleTemporaries(filesDir: string): void {
+  const now = Date.now();
+  for (const name of fs.readdirSync(filesDir)) {
+    if (!/^\.tmp-\d+-[0-9a-f]+$/.test(name)) continue;
+    const file = path.join(filesDir, name);
+    try {
+      if (now - fs.statSync(file).mtimeMs > STALE_TEMPORARY_MS) fs.rmSync(file, { force: true });
+    } catch {}
+  }
 }
 
 // The adapter's scheme, byte for byte: its own reader must open what we write, and we what it wrote.
@@ -120,9 +168,15 @@ const fingerprint = (key: string) => createHmac('sha256', key).update('files key
 
 /** Replaces a file whole: a crash leaves the old bytes or the new ones, never half of either. */
 function replaceFile(file: string, data: Buffer): void {
-  const temporary = path.join(path.dirname(file), `.tmp-${process.pid}-${randomBytes(6).toString('hex')}`);
-  fs.writeFileSync(temporary, data, { mode: 0o600 });
-  fs.renameSync(temporary, file);
+  const temporary = temporaryFor(file);
+  try {
+    fs.writeFileSync(temporary, data, { mode: 0o600 });
+    fs.renameSync(temporary, file);
+  } catch (error) {
+    // A full disk: nothing half-written is left beside the file, which keeps its old bytes.
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 export interface SettleResult {

@@ -12,6 +12,7 @@ import {
   MAX_UPLOAD_BYTES,
   MIN_BODY_BYTES_PER_SECOND,
 } from './constants';
+import { HeavyCalls, heavyCallLimits } from './heavy';
 import { outageAnswers } from './outage';
 import { type ClassFields, clientReadError, ReadRefused } from './queries';
 import {
@@ -102,6 +103,12 @@ function answerRefusal(res: Response, status: number, code: number, error: strin
   // A client still sending must be able to read the refusal: the rest is read and dropped.
   if (!res.req.complete) discardRest(res.req);
   res.status(status).json({ code, error });
+}
+
+/** A Content-Length other than none or 0 (Node refuses a malformed one before us). */
+function declaresBody(req: Request): boolean {
+  const length = req.headers['content-length'];
+  return length !== undefined && Number(length) !== 0;
 }
 
 function sameSecret(given: unknown, secret: string): boolean {
@@ -254,6 +261,85 @@ function listSizeError(where: unknown): string | null {
   return walk(where, 'where');
 }
 
+/**
+ * Requests one connection may have in flight. Node hands every pipelined request to the routers
+ * at once and keeps each answer until the client reads the ones before it: a client that sends
+ * hundreds at once and reads nothing holds hundreds of answers in memory. The app (a browser's
+ * fetch) never pipelines; past this the connection is closed.
+ */
+const MAX_PIPELINED = 4;
+const inFlight = new WeakMap<object, number>();
+
+function pipelineAdmits(req: Request, res: Response): boolean {
+  const socket = req.socket;
+  const count = (inFlight.get(socket) ?? 0) + 1;
+  inFlight.set(socket, count);
+  res.once('close', () => inFlight.set(socket, (inFlight.get(socket) ?? 1) - 1));
+  if (count <= MAX_PIPELINED) return true;
+  socket.destroy();
+  return false;
+}
+
+/**
+ * Answers held in memory until the client takes them (Node keeps what the socket has not sent):
+ * a client that asks for large answers (a file, a long conversation) and reads nothing would
+ * otherwise hold as many as its connections and limits allow. Past an address's share, or the
+ * whole, an answer is replaced by a 503 that asks to retry.
+ */
+const ANSWER_LIMITS = { totalBytes: 2_000_000_000, perAddressBytes: 300_000_000 };
+/** Answers this small are never held back: a refusal, a page of a list. */
+const SMALL_ANSWER = 64 * 1024;
+
+class AnswerBytes {
+  private used = 0;
+  private readonly byAddress = new Map<string, number>();
+  constructor(readonly limits: { totalBytes: number; perAddressBytes: number }) {}
+
+  take(address: string, bytes: number): boolean {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (this.used + bytes > this.limits.totalBytes || mine + bytes > this.limits.perAddressBytes)
+      return false;
+    this.used += bytes;
+    this.byAddress.set(address, mine + bytes);
+    return true;
+  }
+
+  release(address: string, bytes: number): void {
+    this.used -= bytes;
+    const left = (this.byAddress.get(address) ?? 0) - bytes;
+    if (left > 0) this.byAddress.set(address, left);
+    else this.byAddress.delete(address);
+  }
+}
+
+function holdAnswer(answers: AnswerBytes, address: string, res: Response): void {
+  const end = res.end.bind(res) as (...args: unknown[]) => Response;
+  res.end = ((chunk?: unknown, ...rest: unknown[]) => {
+    const size =
+      typeof chunk === 'string'
+        ? Buffer.byteLength(chunk)
+        : chunk instanceof Uint8Array
+          ? chunk.byteLength
+          : 0;
+    if (size <= SMALL_ANSWER || res.headersSent) return end(chunk, ...rest);
+    if (answers.take(address, size)) {
+      res.once('close', () => answers.release(address, size));
+      return end(chunk, ...rest);
+    }
+    const busy = JSON.stringify({
+      code: CODE.tooMany,
+      error: 'The server is busy; please try again in a moment.',
+    });
+    res.statusCode = 503;
+    res.setHeader('Retry-After', '10');
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Content-Length', Buffer.byteLength(busy));
+    res.removeHeader('ETag');
+    res.removeHeader('Content-Disposition');
+    return end(busy);
+  }) as Response['end'];
+}
+
 /** What the app sends in `_method` (its reads); staff's SDK sends every verb of the REST API. */
 const CLIENT_OVERRIDES = ['GET', 'POST'];
 const MASTER_OVERRIDES = ['GET', 'POST', 'PUT', 'DELETE'];
@@ -295,6 +381,8 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     ...testHooks.bodies,
   };
   const bodies = new Bodies(bodyLimits);
+  const answers = new AnswerBytes(testHooks.answers ?? ANSWER_LIMITS);
+  const heavyCalls = new HeavyCalls(testHooks.heavyCalls ?? heavyCallLimits(limits));
 
   /** Counts the routes against the rules (only those named, if given); true once one is over. */
   const overLimit = async (address: string, routes: Route[], bytes: number, only?: string[]) => {
@@ -320,12 +408,20 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
   const answerOutages = outageAnswers(() => replays.reachable(), allowCrossOrigin, options.refused);
 
   const handle = async (req: Request, res: Response, next: NextFunction): Promise<void> => {
+    if (!pipelineAdmits(req, res)) return;
+    holdAnswer(answers, addressKey(req.ip), res);
     answerOutages(res);
     if (req.method === 'OPTIONS') {
+      // A preflight never has a body. One that declares one was read whole into memory, outside
+      // every budget and rate: it is refused, and its connection goes with the answer.
+      if (!req.complete && (req.headers['transfer-encoding'] || declaresBody(req))) {
+        res.set('Connection', 'close');
+        res.once('finish', () => req.socket.destroy());
+        refuse(res, 400, CODE.invalidJson, 'A preflight request has no body');
+        return;
+      }
       // Creates carry a request id header and so a preflight: once a day per address is enough.
       res.set('Access-Control-Max-Age', '86400');
-      // A body left unread would make the connection unusable for the client's next request.
-      if (!req.complete) await readBody(req, MAX_REQUEST_BYTES).catch(() => discardRest(req));
       next();
       return;
     }
@@ -416,6 +512,21 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     // Parse Server's parsers see a finished request and keep this.
     req.body = body;
 
+    // A request carries this backend's master key or none. Parse Server compares a given key with
+    // plain string equality, whose time depends on how much of it is right: a wrong one never
+    // reaches it. No maintenance key is set, so none is taken either.
+    const givenKeys = [
+      req.get('x-parse-master-key'),
+      isRecord(body) && !upload ? body._MasterKey : undefined,
+    ];
+    if (
+      givenKeys.some((key) => key !== undefined && !sameSecret(key, options.masterKey)) ||
+      req.get('x-parse-maintenance-key') !== undefined
+    ) {
+      refuse(res, 403, CODE.forbidden, 'unauthorized');
+      return;
+    }
+
     const override = !upload && isRecord(body) ? body._method : undefined;
     if (req.method === 'POST' && typeof override === 'string' && override) {
       // Parse Server takes any method from the body. A HEAD would be answered with a length and
@@ -456,6 +567,11 @@ export async function createGuard(options: GuardOptions): Promise<Guard> {
     }
     if (!upload && !master && (await overLimit(address, routes, raw.length))) {
       refuse(res, 429, CODE.tooMany, TOO_MANY);
+      return;
+    }
+    if (!upload && !master && !heavyCalls.admit(address, routes, res)) {
+      res.set('Retry-After', '2');
+      refuse(res, 503, CODE.tooMany, 'The server is busy; please try again in a moment.');
       return;
     }
 

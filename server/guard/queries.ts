@@ -90,9 +90,14 @@ const BUILT_IN: Record<string, FieldType> = {
   updatedAt: { type: 'Date' },
 };
 
-/** A literal text: each pattern character escaped, as `src/data/` quotes a "contains". */
-const LITERAL_PATTERN = /^(?:[^\\^$.|?*+()[\]{}]|\\[\\^$.|?*+()[\]{}])*$/;
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,6})?)?(Z|[+-]\d{2}:?\d{2})$/;
+/**
+ * A literal text: each pattern character escaped, as `src/data/` quotes a "contains". An escaped
+ * backslash is never followed by `Q`: the database layer takes `\Q` in the text as its own quoting
+ * and builds a pattern that does not compile.
+ */
+const LITERAL_PATTERN = /^(?:[^\\^$.|?*+()[\]{}]|\\[\^$.|?*+()[\]{}]|\\\\(?!Q))*$/;
+const ISO_DATE =
+  /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):([0-5]\d)(:[0-5]\d(\.\d{1,6})?)?(Z|[+-](?:[01]\d|2[0-3]):?[0-5]\d)$/;
 const COMPARABLE = new Set(['String', 'Number', 'Date']);
 const SORTABLE = new Set(['String', 'Number', 'Boolean', 'Date']);
 
@@ -108,14 +113,16 @@ function refuse(message: string): never {
   throw new QueryRefused(message);
 }
 
+/** A day of the calendar the database keeps: year 1 to 9999, and a day its month has. */
 function validDate(value: Record<string, unknown>): boolean {
   const { iso } = value;
-  return (
-    Object.keys(value).length === 2 &&
-    typeof iso === 'string' &&
-    ISO_DATE.test(iso) &&
-    !Number.isNaN(Date.parse(iso))
-  );
+  if (Object.keys(value).length !== 2 || typeof iso !== 'string') return false;
+  const parts = ISO_DATE.exec(iso);
+  if (!parts || Number.isNaN(Date.parse(iso))) return false;
+  const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const calendar = new Date(Date.UTC(2000, month - 1, day));
+  calendar.setUTCFullYear(year);
+  return year >= 1 && calendar.getUTCMonth() === month - 1 && calendar.getUTCDate() === day;
 }
 
 /** Refuses a value the database cannot compare with a field of this type. */
@@ -250,6 +257,9 @@ function checkWhere(className: string, where: unknown, context: Context): void {
     if (key === '$or' || key === '$and') {
       if (!reads.combine) refuse(`${key} is not an operator clients may use on ${className}`);
       if (!Array.isArray(value) || value.length === 0) refuse(`${key} needs a list of conditions`);
+      // An empty condition is no condition: the database layer writes it as SQL that fails.
+      if (value.some((clause) => isRecord(clause) && Object.keys(clause).length === 0))
+        refuse(`Each condition of ${key} needs a constraint`);
       if (value.length > QUERY_LIMITS.clauses)
         refuse(`${key} may hold at most ${QUERY_LIMITS.clauses} conditions`);
       for (const clause of value) checkWhere(className, clause, context);

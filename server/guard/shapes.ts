@@ -154,15 +154,19 @@ export const MAX_DEPTH = 40;
 
 const require = createRequire(import.meta.url);
 const { relativeTimeToDate } = require('parse-server/lib/Utils') as {
-  relativeTimeToDate(text: string): { status: string };
+  relativeTimeToDate(text: string): { status: string; result?: Date };
 };
 
 /**
  * Read with Parse Server's own parser: the database adapter prints what it cannot read to stderr
- * (and throws an internal error on a value that is no text).
+ * (and throws an internal error on a value that is no text). The time must fall in the years the
+ * database keeps (1 to 9999), or the query fails there.
  */
 export function readableRelativeTime(value: unknown): boolean {
-  return typeof value === 'string' && relativeTimeToDate(value).status === 'success';
+  if (typeof value !== 'string') return false;
+  const read = relativeTimeToDate(value);
+  const year = read.result instanceof Date ? read.result.getUTCFullYear() : Number.NaN;
+  return read.status === 'success' && year >= 1 && year <= 9999;
 }
 
 /** PostgreSQL text cannot hold it: the insert fails as an internal error, its SQL in the error. */

@@ -9,7 +9,8 @@ export type FaultStep = 'die-before-insert' | 'die-after-insert' | 'die-after-re
 const FAULTS: readonly FaultStep[] = ['die-before-insert', 'die-after-insert', 'die-after-record'];
 
 /** Steps of a create (or a restore) at which it waits, so that a test can act right there. */
-export type PauseStep = 'before-insert' | 'after-insert' | 'after-record' | 'restore-files' | 'restore-swap';
+export type PauseStep =
+  'before-insert' | 'after-insert' | 'after-record' | 'restore-files' | 'restore-swap' | 'backup-files';
 
 const PAUSES: readonly PauseStep[] = [
   'before-insert',
@@ -17,6 +18,7 @@ const PAUSES: readonly PauseStep[] = [
   'after-record',
   'restore-files',
   'restore-swap',
+  'backup-files',
 ];
 
 export interface BodyLimits {
@@ -33,6 +35,10 @@ export interface TestHooks {
   fault?: FaultStep;
   pause?: { step: PauseStep; ms: number };
   bodies?: Partial<BodyLimits>;
+  /** Answers held for clients at once, in all and per address. */
+  answers?: { totalBytes: number; perAddressBytes: number };
+  /** Conversations read at once, in all and per address. */
+  heavyCalls?: { total: number; perAddress: number };
   redisWaitMs?: number;
 }
 
@@ -58,6 +64,8 @@ function read(env: NodeJS.ProcessEnv): TestHooks {
     hooks.pause = { step: step as PauseStep, ms: Number(ms) };
   }
   if (env.TEST_BODIES) hooks.bodies = JSON.parse(env.TEST_BODIES) as Partial<BodyLimits>;
+  if (env.TEST_ANSWERS) hooks.answers = JSON.parse(env.TEST_ANSWERS) as TestHooks['answers'];
+  if (env.TEST_HEAVY_CALLS) hooks.heavyCalls = JSON.parse(env.TEST_HEAVY_CALLS) as TestHooks['heavyCalls'];
   if (env.TEST_REDIS_WAIT_MS) hooks.redisWaitMs = Number(env.TEST_REDIS_WAIT_MS);
   return hooks;
 }

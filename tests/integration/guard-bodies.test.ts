@@ -182,4 +182,36 @@ describe('a slow body', () => {
     slow.stop();
     request.destroy();
   });
+
+  it('never holds a preflight: one with a body is refused at once and its connection closed', async () => {
+    // Browsers send preflights without a body; a held one was read whole into memory, at no rate.
+    const request = http.request(new URL(`${backend.serverURL}/classes/Report`), {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://example.org',
+        'Access-Control-Request-Method': 'POST',
+        'Content-Length': '4000000',
+        'X-Forwarded-For': '10.1.0.8',
+      },
+    });
+    request.write(Buffer.alloc(1000, 0x25));
+    const answer = await new Promise<number | 'held'>((resolve) => {
+      const timer = setTimeout(() => resolve('held'), 2000);
+      request.on('response', (response) => {
+        clearTimeout(timer);
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', () => {});
+    });
+    request.destroy();
+    expect(answer).toBe(400);
+    // A preflight as browsers send it is answered as before.
+    const preflight = await fetch(`${backend.serverURL}/classes/Report`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://example.org', 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-max-age')).toBe('86400');
+  });
 });

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { definitions } from '../../server/schema';
 import { ORG, REPORT } from '../../server/seed/fixtures';
+import { quoteRegex } from '../../src/data/parse/Query';
 import { asClient, asMaster, backend, type Json, pointer } from '../support/backend';
 
 const report = pointer('Report', REPORT.demo);
@@ -443,4 +444,58 @@ describe('generated queries', () => {
     // Reports the accepted batches stored are the test's own; nothing else changed.
     expect((await asClient('GET', 'health')).status).toBe(200);
   }, 300_000);
+});
+
+/** A where on News, sent in the body as the app sends its reads: the status only. */
+async function newsStatus(where: Json): Promise<number> {
+  return (await findInBody('classes/News', { where, limit: 1, keys: 'objectId' })).status;
+}
+
+describe('generated values in a where', () => {
+  // Quoting syntax of the database layer (`\Q…\E`) and quotes, among pattern characters.
+  const piece = fc.constantFrom('\\', 'Q', 'E', "'", '.', '(', 'a', 'ñ');
+  it('a "contains" of any text, quoted as the app quotes it, is answered without a 5xx', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { maxLength: 8 }), async (pieces) => {
+        const status = await newsStatus({ title: { $regex: quoteRegex(pieces.join('')) } });
+        expect(status, pieces.join('')).toBeLessThan(500);
+      }),
+      { seed: SEED, numRuns: 150 },
+    );
+  });
+
+  it('a date of any calendar numbers, or a relative time of any size, is answered without a 5xx', async () => {
+    const two = (n: number) => String(n).padStart(2, '0');
+    const date = fc
+      .record({
+        year: fc.integer({ min: 0, max: 9999 }),
+        month: fc.integer({ min: 1, max: 12 }),
+        day: fc.integer({ min: 1, max: 31 }),
+        hour: fc.integer({ min: 0, max: 24 }),
+      })
+      .map(({ year, month, day, hour }) => ({
+        __type: 'Date',
+        iso: `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}T${two(hour)}:00:00Z`,
+      }));
+    const relative = fc
+      .tuple(fc.integer({ min: 1, max: 10 ** 12 }), fc.constantFrom('days', 'years', 'weeks'), fc.boolean())
+      .map(([n, unit, past]) => ({ $relativeTime: past ? `${n} ${unit} ago` : `in ${n} ${unit}` }));
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(date, relative), async (value) => {
+        const status = await newsStatus({ createdAt: { $gte: value } });
+        expect(status, JSON.stringify(value)).toBeLessThan(500);
+      }),
+      { seed: SEED, numRuns: 150 },
+    );
+  });
+
+  it.each([
+    ['an $and of an empty condition', { $and: [{}] }],
+    ['an $or holding an empty condition', { $or: [{}, { title: 'a' }] }],
+    ['year 0', { createdAt: { __type: 'Date', iso: '0000-01-01T00:00:00Z' } }],
+    ['29 February of a common year', { createdAt: { __type: 'Date', iso: '2023-02-29T00:00:00Z' } }],
+    ['a search for the text \\Q, quoted', { title: { $regex: quoteRegex('a\\Q') } }],
+  ])('refuses %s with 400', async (_what, where) => {
+    expect(await newsStatus(where)).toBe(400);
+  });
 });

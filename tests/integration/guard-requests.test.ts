@@ -1,6 +1,7 @@
 // What every request passes before Parse Server: body limits counted as bytes stream, the
 // CORS-simple form of reads, file values, and the shapes of what clients may write.
 import { randomUUID } from 'node:crypto';
+import net from 'node:net';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { REPORT, SUB } from '../../server/seed/fixtures';
@@ -243,5 +244,97 @@ describe('shapes of what clients write', () => {
       },
     });
     expect(status).toBe(201);
+  });
+});
+
+describe('keys', () => {
+  it('refuses a master key that is not this backend’s, and any maintenance key, before Parse Server compares them', async () => {
+    const b = backend();
+    const base = { 'X-Parse-Application-Id': b.appId, 'Content-Type': 'application/json' };
+    const marker = `key-${randomUUID()}`;
+    const attempts: [string, RequestInit][] = [
+      [
+        'a wrong master key',
+        { method: 'GET', headers: { ...base, 'X-Parse-Master-Key': `${b.masterKey}x` } },
+      ],
+      [
+        'a key one character short',
+        { method: 'GET', headers: { ...base, 'X-Parse-Master-Key': b.masterKey.slice(0, -1) } },
+      ],
+      [
+        'a wrong key in the body',
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain' },
+          body: JSON.stringify({ _method: 'GET', _ApplicationId: b.appId, _MasterKey: 'guess' }),
+        },
+      ],
+      [
+        'a maintenance key',
+        {
+          method: 'GET',
+          headers: { ...base, 'X-Parse-Client-Key': b.clientKey, 'X-Parse-Maintenance-Key': 'guess' },
+        },
+      ],
+    ];
+    for (const [what, init] of attempts) {
+      const response = await fetch(`${b.serverURL}/classes/News?limit=1`, init);
+      expect([what, response.status, ((await response.json()) as Json).code]).toEqual([what, 403, 119]);
+    }
+    const create = await fetch(`${b.serverURL}/classes/Report`, {
+      method: 'POST',
+      headers: { ...base, 'X-Parse-Client-Key': b.clientKey, 'X-Parse-Master-Key': 'guess' },
+      body: JSON.stringify({ description: marker }),
+    });
+    expect(create.status).toBe(403);
+    expect(await count('Report', { description: marker })).toBe(0);
+    // The right key, and none at all, are served as before.
+    expect((await asMaster('GET', 'classes/News?limit=1')).status).toBe(200);
+    expect((await asClient('GET', 'classes/News?limit=1')).status).toBe(200);
+  });
+});
+
+describe('pipelined requests', () => {
+  /** Writes `requests` on one connection at once (or one after another's answer) and reads what comes. */
+  function onOneSocket(count: number, pipelined: boolean): Promise<{ answers: number; closed: boolean }> {
+    const b = backend();
+    const url = new URL(b.serverURL);
+    const body = JSON.stringify({ reports: ['ABCDEFGHIJ'] });
+    const request =
+      `POST ${url.pathname}/functions/GetAlerts HTTP/1.1\r\nHost: ${url.host}\r\n` +
+      `X-Parse-Application-Id: ${b.appId}\r\nX-Parse-Client-Key: ${b.clientKey}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(url.port), url.hostname);
+      let text = '';
+      let closed = false;
+      const answers = () => (text.match(/HTTP\/1\.1 \d{3}/g) ?? []).length;
+      const timer = setTimeout(() => finish(), 10_000);
+      const finish = () => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve({ answers: answers(), closed });
+      };
+      socket.on('data', (chunk) => {
+        text += chunk.toString('latin1');
+        if (answers() >= count) finish();
+        else if (!pipelined && text.endsWith('}')) socket.write(request);
+      });
+      socket.on('close', () => {
+        closed = true;
+        finish();
+      });
+      socket.on('error', () => {});
+      socket.write(pipelined ? request.repeat(count) : request);
+    });
+  }
+
+  it('closes a connection that sends many at once before reading, and serves one that waits for its answers', async () => {
+    // Hundreds at once, none read: every answer would be held in memory until the client reads.
+    const flood = await onOneSocket(200, true);
+    expect(flood.closed).toBe(true);
+    expect(flood.answers).toBeLessThan(200);
+    const kept = await onOneSocket(30, false);
+    expect(kept).toEqual({ answers: 30, closed: false });
   });
 });

@@ -1,5 +1,6 @@
 // Backup and restore as an operator runs them: `npm run backup` beside a running backend, then
 // `npm run restore` into a new data folder and `npm run server` on it.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -272,6 +273,52 @@ describe('a restore into a new data folder', () => {
     expect(fs.existsSync(target)).toBe(false);
     expect(leftovers()).toEqual([]);
   });
+
+  it('that is a link to an empty folder elsewhere fills that folder and keeps the link', async () => {
+    // An operator's data on a disk of its own: the data folder and the files folder are links.
+    const disk = path.join(work, 'disk');
+    fs.mkdirSync(path.join(disk, 'data'), { recursive: true });
+    fs.mkdirSync(path.join(disk, 'files'));
+    const target = path.join(work, 'linked');
+    const filesLink = path.join(work, 'linked-files');
+    fs.symlinkSync(path.join(disk, 'data'), target);
+    fs.symlinkSync(path.join(disk, 'files'), filesLink);
+    const done = await command(
+      'server/restore.ts',
+      { DATA_DIR: target, FILES_DIR: filesLink, BACKUP_KEY: KEY },
+      await sourceArchive(),
+    );
+    expect(done.output).toMatch(/^Restored \d+ rows and \d+ files/m);
+    expect(fs.lstatSync(target).isSymbolicLink()).toBe(true);
+    expect(fs.lstatSync(filesLink).isSymbolicLink()).toBe(true);
+    expect(fs.existsSync(path.join(disk, 'data', 'pg', 'PG_VERSION'))).toBe(true);
+    expect(
+      fs.readdirSync(path.join(disk, 'files')).filter((name) => !name.startsWith('.')).length,
+    ).toBeGreaterThan(0);
+    expect(leftovers()).toEqual([]);
+    expect(fs.readdirSync(disk).filter((name) => name.includes('.restoring-'))).toEqual([]);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('that is a disk of its own (a mount point) fills it', async () => {
+    const target = path.join(work, 'mounted');
+    if (!smallDisk(target, 400_000_000)) return;
+    try {
+      // A restore killed inside it before: swept, not taken for data.
+      fs.mkdirSync(path.join(target, '.restoring-999999', 'pg'), { recursive: true });
+      const done = await command(
+        'server/restore.ts',
+        { DATA_DIR: target, BACKUP_KEY: KEY },
+        await sourceArchive(),
+      );
+      expect(done.output).toMatch(/^Restored \d+ rows and \d+ files/m);
+      expect(fs.readdirSync(target).filter((name) => name.startsWith('.restoring-'))).toEqual([]);
+      expect(fs.existsSync(path.join(target, 'pg', 'PG_VERSION'))).toBe(true);
+      expect(fs.existsSync(path.join(target, 'secrets.json'))).toBe(true);
+      expect(leftovers()).toEqual([]);
+    } finally {
+      execFileSync('umount', ['-l', target]);
+    }
+  });
 });
 
 describe('a restore into an external database', () => {
@@ -384,4 +431,86 @@ describe('a backup of Debian’s PostgreSQL server', () => {
       await stopProcess(restoredHere.child);
     }
   }, 240_000);
+});
+
+/** A files folder on a disk of `bytes`: a tmpfs, which only root may mount. */
+function smallDisk(dir: string, bytes: number): boolean {
+  fs.mkdirSync(dir, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a backend whose files disk fills up', () => {
+  const root = process.getuid?.() === 0;
+  it.skipIf(!root)('refuses the upload that does not fit, keeps no part of it, and backs up', async () => {
+    const disk = path.join(work, 'small-disk');
+    if (!smallDisk(disk, 1_000_000)) return;
+    let full: Started | undefined;
+    try {
+      // A write a crash cut short, long ago: swept at the start.
+      const stale = path.join(disk, `.tmp-999999-0123456789ab`);
+      fs.writeFileSync(stale, 'half');
+      fs.utimesSync(stale, new Date(Date.now() - 3 * 3600_000), new Date(Date.now() - 3 * 3600_000));
+      full = await startProcess({
+        PORT: '0',
+        DATA_DIR: path.join(work, 'full'),
+        FILES_DIR: disk,
+        SEED: 'false',
+        RATE_LIMIT: 'off',
+      });
+      expect(fs.existsSync(stale)).toBe(false);
+      const small = await upload(full.serverURL, Buffer.alloc(1000, 1));
+      const before = fs.readdirSync(disk).sort();
+      const response = await fetch(`${full.serverURL}/files/File_.bin`, {
+        method: 'POST',
+        headers: {
+          'X-Parse-Application-Id': 'reporting-line',
+          'X-Parse-Client-Key': 'reporting-line-client',
+          'Content-Type': 'application/octet-stream',
+        },
+        body: new Uint8Array(Buffer.alloc(1_500_000, 2)),
+        signal: AbortSignal.timeout(20_000),
+      });
+      expect(response.status).toBeGreaterThanOrEqual(400);
+      expect(((await response.json()) as { code?: number }).code).toBeTypeOf('number');
+      expect(fs.readdirSync(disk).sort()).toEqual(before);
+      expect(full.output()).not.toMatch(/Uncaught/);
+      expect(await bytesOf(small.url)).toEqual(Buffer.alloc(1000, 1));
+      const made = await command(
+        'server/backup.ts',
+        { DATA_DIR: full.dataDir, FILES_DIR: disk, BACKUP_KEY: KEY },
+        path.join(work, 'full.backup'),
+      );
+      expect(made.output).toMatch(/^Backup written to .*, 1 files$/m);
+    } finally {
+      if (full) await stopProcess(full.child);
+      execFileSync('umount', ['-l', disk]);
+    }
+  });
+});
+
+describe('a backup beside a backend that deletes a file meanwhile', () => {
+  it('is made, and restores without that file', async () => {
+    const filesDir = path.join(source!.dataDir, 'files');
+    const before = fs.readdirSync(filesDir).filter((name) => !name.startsWith('.'));
+    const file = path.join(work, 'deleting.backup');
+    // The database is read, the files not yet: retention deletes one now.
+    const { child, output } = spawnScript(
+      'server/backup.ts',
+      { DATA_DIR: source!.dataDir, BACKUP_KEY: KEY, TEST_PAUSE: 'backup-files:3000' },
+      [file],
+    );
+    await expect.poll(() => output(), { timeout: 60_000 }).toContain('Test pause at backup-files');
+    fs.rmSync(path.join(filesDir, before[0]!));
+    const code = await new Promise((resolve) => child.once('close', resolve));
+    expect([code, output()]).toEqual([0, expect.stringMatching(/^Backup written to /m)]);
+    expect(output()).toContain(`A stored file was deleted while the backup ran: ${before[0]}`);
+    const target = path.join(work, 'after-delete');
+    const done = await command('server/restore.ts', { DATA_DIR: target, BACKUP_KEY: KEY }, file);
+    expect(done.output).toMatch(new RegExp(`^Restored \\d+ rows and ${before.length - 1} files`, 'm'));
+  });
 });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   APP_ID,
   CLIENT_KEY,
+  masterKeyOf,
   removeDir,
   type Started,
   send,
@@ -28,6 +29,7 @@ beforeAll(async () => {
     DATA_DIR: tempDir('connections'),
     MAX_CONNECTIONS: String(TOTAL),
     MAX_CONNECTIONS_PER_ADDRESS: String(PER_ADDRESS),
+    TEST_ANSWERS: JSON.stringify({ totalBytes: 70_000_000, perAddressBytes: 50_000_000 }),
   });
   port = Number(new URL(started.serverURL).port);
 }, 180_000);
@@ -147,5 +149,45 @@ describe('connections', () => {
     }
     await expect.poll(async () => (await send(started.serverURL, 'GET', 'health')).status).toBe(200);
     expect(started.child.exitCode).toBeNull();
+  });
+});
+
+describe('answers a client does not read', () => {
+  /** A download from `address` whose answer is never read: its status, and a way to let it go. */
+  function held(url: URL, address: string): Promise<{ status: number; drop(): void }> {
+    return new Promise((resolve, reject) => {
+      const request = http.get(url, { agent: false, localAddress: address }, (response) => {
+        response.pause();
+        resolve({ status: response.statusCode ?? 0, drop: () => request.destroy() });
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it('hold no more than an address’s share of memory, nor more than the whole: past it, 503', async () => {
+    // A file far larger than the sockets' own buffers: most of each answer waits in memory.
+    const upload = await fetch(`${started.serverURL}/files/File_.bin`, {
+      method: 'POST',
+      headers: {
+        'X-Parse-Application-Id': APP_ID,
+        'X-Parse-Master-Key': masterKeyOf(started.dataDir),
+        'Content-Type': 'application/octet-stream',
+      },
+      body: new Uint8Array(30_000_000).fill(7),
+    });
+    const url = new URL(((await upload.json()) as { url: string }).url);
+    const first = await held(url, '127.0.0.6');
+    const second = await held(url, '127.0.0.6');
+    const other = await held(url, '127.0.0.7');
+    const third = await held(url, '127.0.0.8');
+    expect([first.status, second.status, other.status, third.status]).toEqual([200, 503, 200, 503]);
+    for (const answer of [first, second, other, third]) answer.drop();
+    // Let go, the memory is free again.
+    const again = async () => {
+      const answer = await held(url, '127.0.0.6');
+      answer.drop();
+      return answer.status;
+    };
+    await expect.poll(again).toBe(200);
   });
 });
