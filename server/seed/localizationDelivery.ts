@@ -9,6 +9,8 @@ export const ENGLISH_DELIVERY: Record<DeliveryKey, string> = {
     'The answer from the server did not arrive: your comment may have been received. It is still kept on this phone; sending it again will not file it twice.',
   CommentRefused:
     'The server did not accept your comment and stored nothing. Your text is still in the box to try again.',
+  CommentFileRefused:
+    'Your comment was saved, but the server did not accept the file and did not store it; sending it again will not change that. To add it, choose another file (smaller or of another kind) with a new comment.',
   FileHeldBack:
     'The file %s could not be sent, so the report was not sent. Your answers and files are still in the form: send it again when you are online.',
   UploadProgress: 'Uploading file %1 of %2: %3 %',
@@ -32,6 +34,8 @@ export const ARABIC_DELIVERY: Record<DeliveryKey, string> = {
   CommentUnanswered:
     'لم يصل رد الخادم: ربما استُلم تعليقك. ما زال محفوظًا على هذا الهاتف، وإرساله مرة أخرى لن يسجّله مرتين.',
   CommentRefused: 'لم يقبل الخادم تعليقك ولم يحفظ شيئًا. ما زال نصك في المربع لتحاول مرة أخرى.',
+  CommentFileRefused:
+    'حُفظ تعليقك، لكن الخادم لم يقبل الملف ولم يحفظه؛ ولن يغيّر إرساله مرة أخرى ذلك. لإضافته، اختر ملفًا آخر (أصغر أو من نوع آخر) مع تعليق جديد.',
   FileHeldBack:
     'تعذّر إرسال الملف %s، لذلك لم يُرسل البلاغ. ما زالت إجاباتك وملفاتك في النموذج: أرسله مرة أخرى عند الاتصال.',
   UploadProgress: 'جارٍ رفع الملف %1 من %2: %3 %',

@@ -1,5 +1,12 @@
 import type { ParseObject } from '../data';
-import { COMMENTS_ALL_PAGE, COMMENTS_PAGE, runGetReport, runOlderComments } from '../data';
+import {
+  COMMENTS_ALL_PAGE,
+  COMMENTS_PAGE,
+  mayHaveBeenStored,
+  ParseError,
+  runGetReport,
+  runOlderComments,
+} from '../data';
 import {
   FILE_SIZE_LIMIT,
   getFileService,
@@ -653,7 +660,7 @@ export class ReportView extends View {
         code,
         stored.id,
         () => app.spinnerDialog.hide(),
-        () => this.attachmentFailed(attachment, picked),
+        (error) => this.attachmentFailed(attachment, picked, error),
       );
     }
     if (this.removed) return;
@@ -676,27 +683,45 @@ export class ReportView extends View {
    */
   private commentFailed(text: string, kind: 'unanswered' | 'refused'): void {
     app.spinnerDialog.hide();
-    void platform().alert(deliveryText(kind === 'unanswered' ? 'CommentUnanswered' : 'CommentRefused'));
-    if (this.removed) return;
+    const message = deliveryText(kind === 'unanswered' ? 'CommentUnanswered' : 'CommentRefused');
+    if (this.removed) {
+      void platform().alert(message);
+      return;
+    }
+    // The box is back before the message, so that the message gives the focus back to the text.
     this.hide(this.$('[data-report-content]'), false);
     this.show(this.$('[data-comment-box]'));
     this.commentText.value = text;
     this.showPending();
+    this.commentText.focus();
+    void platform().alert(message);
   }
 
   /**
    * The comment is stored but its file did not go: say so, and keep the file ready for the next
    * comment unless the user has picked another one meanwhile.
    */
-  private attachmentFailed(attachment: PreparedFile, picked: PickedFile | undefined): void {
+  private attachmentFailed(attachment: PreparedFile, picked: PickedFile | undefined, error?: unknown): void {
     app.spinnerDialog.hide();
+    // A refusal (a 4xx) proves the file was not stored and would be refused again: it is not kept.
+    const refused = error instanceof ParseError && !mayHaveBeenStored(error);
+    if (refused) {
+      void platform().alert(deliveryText('CommentFileRefused'));
+      return;
+    }
     // Once the screen is gone the file went with it: the message must not say it is still chosen.
-    void platform().alert(screenText(this.removed ? 'CommentFileFailedAway' : 'CommentFileFailed'));
-    if (this.removed || this.pendingAttachment) return;
+    const message = screenText(this.removed ? 'CommentFileFailedAway' : 'CommentFileFailed');
+    if (this.removed || this.pendingAttachment) {
+      void platform().alert(message);
+      return;
+    }
     this.pendingAttachment = attachment;
     this.pendingPick = picked;
+    // The box is back before the message, so that the message gives the focus back to the text.
     this.openCommentBox();
     this.keepDraftNow();
+    this.commentText.focus();
+    void platform().alert(message);
   }
 
   /**

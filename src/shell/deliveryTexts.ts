@@ -12,6 +12,8 @@ export const DeliveryTexts = {
     'No llegó la respuesta del servidor: es posible que su comentario sí se haya recibido. Su comentario sigue guardado en este teléfono; si lo envía de nuevo no se registrará dos veces.',
   CommentRefused:
     'El servidor no aceptó su comentario y no guardó nada. Su texto sigue en el cuadro para intentarlo de nuevo.',
+  CommentFileRefused:
+    'Su comentario se guardó, pero el servidor no aceptó el archivo y no lo guardó; enviarlo de nuevo no cambiará eso. Si quiere agregarlo, elija otro archivo (más pequeño o de otro tipo) con un nuevo comentario.',
   FileHeldBack:
     'No se pudo enviar el archivo %s, así que el reporte no se envió. Sus respuestas y archivos siguen en el formulario: envíelo de nuevo cuando tenga conexión.',
   /** %1: the file's rank, %2: how many files, %3: the share of its bytes sent. */

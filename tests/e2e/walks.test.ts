@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CATEGORY, FORM, ORG, SUB } from '../../server/seed/fixtures';
 import { DeliveryTexts } from '../../src/shell/deliveryTexts';
+import { ScreenTexts } from '../../src/shell/screenTexts';
 import { createReport } from '../support/backend';
 import { closeBrowser, openApp, reloadApp } from '../support/browser';
 import {
@@ -218,7 +219,7 @@ describe('An action that cannot be undone, in each language', () => {
 });
 
 describe('A comment with a file on a failing network', () => {
-  it('keeps the file after its comment went and the file did not, across a restart; focus is never lost', async () => {
+  it('keeps the file after its comment went and the file did not, across a restart; focus is back in the text', async () => {
     const { reportId } = await createReport();
     const session = await openApp({ answerMessages: false });
     const { page } = session;
@@ -226,11 +227,8 @@ describe('A comment with a file on a failing network', () => {
     await reportShown(page);
     const down = failUploads(503);
     await page.route('**/parse/files/**', down);
-    await writeComment(page, `Con foto ${Date.now()}`, {
-      name: 'foto.png',
-      mimeType: 'image/png',
-      buffer: PICTURE,
-    });
+    const text = `Con foto ${Date.now()}`;
+    await writeComment(page, text, { name: 'foto.png', mimeType: 'image/png', buffer: PICTURE });
     await page.focus('.screen--report [data-action="send"]');
     await page.keyboard.press('Enter');
     const message = page.locator('[data-message-window]');
@@ -238,8 +236,9 @@ describe('A comment with a file on a failing network', () => {
     expect(await focused(page)).toMatch(/^message:/);
     await page.keyboard.press('Enter');
     await message.waitFor({ state: 'hidden' });
-    expect(await focused(page)).toMatch(/^screen:/);
-    expect(session.alerts).toHaveLength(1);
+    // The box is open again with the file still chosen, and the reporter is back in its text.
+    expect(await page.evaluate(() => document.activeElement?.matches('[data-comment-text]'))).toBe(true);
+    expect(session.alerts).toEqual([ScreenTexts.CommentFileFailed]);
     await page.unroute('**/parse/files/**', down);
 
     // The app is closed and opened again: the file the reporter chose is still there to send.
@@ -251,6 +250,26 @@ describe('A comment with a file on a failing network', () => {
     await reportShown(page);
     await page.click('.screen--report [data-action="comment"]');
     await expect.poll(() => page.locator('.screen--report [data-attach-tiles] li').count()).toBe(1);
+    await session.close();
+  });
+
+  it('says a file the server refused will not go by sending it again, and does not keep it', async () => {
+    const { reportId } = await createReport();
+    const session = await openApp();
+    const { page } = session;
+    await consult(page, reportId);
+    await reportShown(page);
+    const refuse = failUploads(413);
+    await page.route('**/parse/files/**', refuse);
+    await writeComment(page, `Foto grande ${Date.now()}`, {
+      name: 'foto.png',
+      mimeType: 'image/png',
+      buffer: PICTURE,
+    });
+    await page.click('.screen--report [data-comment-box] [data-action="send"]');
+    await expect.poll(() => session.alerts).toEqual([DeliveryTexts.CommentFileRefused]);
+    await page.unroute('**/parse/files/**', refuse);
+    expect(await page.locator('.screen--report [data-attach-tiles] li').count()).toBe(0);
     await session.close();
   });
 });
