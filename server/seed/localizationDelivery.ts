@@ -13,6 +13,8 @@ export const ENGLISH_DELIVERY: Record<DeliveryKey, string> = {
     'Your comment was saved, but the server did not accept the file and did not store it; sending it again will not change that. To add it, choose another file (smaller or of another kind) with a new comment.',
   FileHeldBack:
     'The file %s could not be sent, so the report was not sent. Your answers and files are still in the form: send it again when you are online.',
+  FileAfterReport:
+    'Your report was sent; its code is shown next. The file has not reached the server yet: it stays kept on this phone and the app will send it to this report by itself, never twice. You do not need to do anything.',
   UploadProgress: 'Uploading file %1 of %2: %3 %',
   UploadWaitAnswer: 'File %1 of %2 sent; waiting for the server',
   WaitCancel: 'Stop waiting',
@@ -38,6 +40,8 @@ export const ARABIC_DELIVERY: Record<DeliveryKey, string> = {
     'حُفظ تعليقك، لكن الخادم لم يقبل الملف ولم يحفظه؛ ولن يغيّر إرساله مرة أخرى ذلك. لإضافته، اختر ملفًا آخر (أصغر أو من نوع آخر) مع تعليق جديد.',
   FileHeldBack:
     'تعذّر إرسال الملف %s، لذلك لم يُرسل البلاغ. ما زالت إجاباتك وملفاتك في النموذج: أرسله مرة أخرى عند الاتصال.',
+  FileAfterReport:
+    'أُرسل بلاغك، ويظهر رمزه فيما يلي. لم يصل الملف إلى الخادم بعد: يبقى محفوظًا على هذا الهاتف وسيرسله التطبيق وحده إلى هذا البلاغ، دون إرساله مرتين. لا تحتاج إلى فعل أي شيء.',
   UploadProgress: 'جارٍ رفع الملف %1 من %2: %3 %',
   UploadWaitAnswer: 'أُرسل الملف %1 من %2؛ بانتظار الخادم',
   WaitCancel: 'التوقف عن الانتظار',

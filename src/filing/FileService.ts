@@ -173,6 +173,7 @@ export class FileService {
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
     progress?: (fraction: number) => void,
+    record?: { requestId?: string; uploaded?: (file: PreparedFile) => Promise<void> },
   ): Promise<void> {
     return this.files.createSimpleFile(
       file,
@@ -185,6 +186,7 @@ export class FileService {
         failure?.(error);
       },
       progress,
+      record,
     );
   }
 

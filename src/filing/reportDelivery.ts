@@ -1,11 +1,12 @@
-import type { Attributes } from '../data';
+import { type Attributes, mayHaveBeenStored, newRequestId, ParseFile } from '../data';
 import { platform } from '../platform';
+import { deliveryText } from '../shell/deliveryTexts';
 import { eventHub } from '../shell/EventHub';
 import { FilingTexts } from '../shell/filingTexts';
 import { holdingGuard } from '../shell/leaveGuard';
 import { screenText } from '../shell/screenTexts';
 import { app, textOr } from '../shell/state';
-import { discardDraft, keepDraft, readDraft } from '../vault/drafts';
+import { discardDraft, draftsUnder, keepDraft, readDraft } from '../vault/drafts';
 import {
   type FilingResult,
   hasPending,
@@ -28,7 +29,8 @@ import { showUploadProgress } from './uploadProgress';
 /** Fired with a draft's slot once the report filed from it got its code elsewhere. */
 export const DRAFT_FILED_EVENT = 'filing:draftFiled';
 
-const filesSlot = (entry: PendingReport) => `pending:${entry.requestId}`;
+const FILES_PREFIX = 'pending:';
+const filesSlot = (entry: PendingReport) => `${FILES_PREFIX}${entry.requestId}`;
 
 /** Sends in flight, by request id: a form and the background sender never send one twice at once. */
 const inFlight = new Map<string, Promise<FilingResult>>();
@@ -71,9 +73,77 @@ export function keepPendingFiles(entry: PendingReport, files: readonly PickedFil
 }
 
 /**
+ * What the slot of a report's file holds once the report has its code: the file then waits only
+ * for itself. `recordId` is the request id of its `Files` record, and `uploaded` the stored file
+ * once its upload got through, so that a send after a lost answer makes the same record once.
+ */
+export interface FileAfterReport {
+  code: string;
+  recordId: string;
+  uploaded?: { name: string; url: string };
+}
+
+export function fileAfterReport(data: unknown): FileAfterReport | undefined {
+  const value = data as Partial<FileAfterReport> | null;
+  if (typeof value !== 'object' || value === null) return undefined;
+  if (typeof value.code !== 'string' || typeof value.recordId !== 'string') return undefined;
+  const state: FileAfterReport = { code: value.code, recordId: value.recordId };
+  const up = value.uploaded;
+  if (up && typeof up.name === 'string' && typeof up.url === 'string')
+    state.uploaded = { name: up.name, url: up.url };
+  return state;
+}
+
+type FileOutcome = 'sent' | 'refused' | 'unanswered';
+
+/** Slots whose file is being sent now: the form and the background sender never send one twice. */
+const sendingFiles = new Set<string>();
+
+/** Uploads the file (unless it already was) and makes its `Files` record with the kept id. */
+async function sendFile(
+  file: PickedFile | undefined,
+  state: FileAfterReport,
+  slot: string | undefined,
+  shown: boolean,
+): Promise<FileOutcome> {
+  let prepared: ParseFile;
+  try {
+    if (state.uploaded) prepared = ParseFile.fromJSON({ __type: 'File', ...state.uploaded });
+    else if (file) prepared = await prepareFile(file);
+    else return 'refused';
+  } catch (error) {
+    platform().log(`The attachment of the new report could not be prepared: ${describeError(error)}`);
+    return 'refused';
+  }
+  const progress = shown ? showUploadProgress(1, 1) : undefined;
+  return new Promise<FileOutcome>((done) => {
+    void getFileService().createSimpleFile(
+      prepared,
+      state.code,
+      null,
+      () => done('sent'),
+      (error) => {
+        platform().log(`The attachment of the new report was not sent: ${describeError(error)}`);
+        done(mayHaveBeenStored(error) ? 'unanswered' : 'refused');
+      },
+      progress,
+      {
+        requestId: state.recordId,
+        uploaded: async (stored) => {
+          const url = stored.url();
+          if (slot === undefined || url === undefined || !file) return;
+          await keepDraft(slot, { ...state, uploaded: { name: stored.name(), url } }, [{ file, field: 0 }]);
+        },
+      },
+    );
+  });
+}
+
+/**
  * Prepares and uploads a file that goes after its report, showing the bytes sent; true once it
- * is stored with the report. The kept copy goes either way: a failure is told, with the way to
- * add it by a comment.
+ * is stored with the report. A file that may not have arrived (no answer, a 5xx) stays kept with
+ * the report's code and goes again by itself; a refused one is told, with the way to add it by a
+ * comment.
  */
 export async function sendReportFile(
   file: PickedFile,
@@ -82,32 +152,63 @@ export async function sendReportFile(
 ): Promise<boolean> {
   const spinner = app.spinnerDialog;
   spinner.show(screenText('ProcessingFile'));
-  let sent = false;
+  const slot = entry ? filesSlot(entry) : undefined;
+  if (slot !== undefined) sendingFiles.add(slot);
+  let outcome: FileOutcome;
+  let kept = false;
   try {
-    const prepared = await prepareFile(file);
-    const progress = showUploadProgress(1, 1);
-    sent = await new Promise<boolean>((done) => {
-      void getFileService().createSimpleFile(
-        prepared,
-        code,
-        null,
-        () => done(true),
-        (error) => {
-          platform().log(`The attachment of the new report was not sent: ${describeError(error)}`);
-          done(false);
-        },
-        progress,
-      );
-    });
-  } catch (error) {
-    platform().log(`The attachment of the new report could not be prepared: ${describeError(error)}`);
+    const state: FileAfterReport = { code, recordId: newRequestId() };
+    // Kept with its code before it leaves: a restart in between still sends it, once.
+    kept = slot !== undefined && (await keepDraft(slot, state, [{ file, field: 0 }]));
+    outcome = await sendFile(file, state, slot, true);
+    if (slot !== undefined && (outcome !== 'unanswered' || !kept)) await discardDraft(slot);
+  } finally {
+    if (slot !== undefined) sendingFiles.delete(slot);
   }
-  if (entry) await discardDraft(filesSlot(entry));
-  if (!sent) {
+  if (outcome !== 'sent') {
     spinner.hide();
-    await platform().alert(uploadFailedMessage(fileExtension(file.name)));
+    await platform().alert(
+      outcome === 'unanswered' && kept
+        ? deliveryText('FileAfterReport')
+        : uploadFailedMessage(fileExtension(file.name)),
+    );
   }
-  return sent;
+  return outcome === 'sent';
+}
+
+let sendingKept: Promise<void> | undefined;
+
+/**
+ * Sends every kept file of a filed report by itself, as that report's `Files` record with its
+ * kept request id; stops at the first that gets no answer (the connection is still bad).
+ */
+export function resendReportFiles(): Promise<void> {
+  sendingKept ??= (async () => {
+    try {
+      for (const { slot, data } of await draftsUnder(FILES_PREFIX)) {
+        const state = fileAfterReport(data);
+        if (!state || sendingFiles.has(slot)) continue;
+        sendingFiles.add(slot);
+        try {
+          const file = state.uploaded ? undefined : (await readDraft(slot))?.files[0]?.file;
+          if (!file && !state.uploaded)
+            platform().log('A kept file of a filed report cannot be read; it is dropped');
+          const outcome = await sendFile(file, state, slot, false);
+          if (outcome === 'unanswered') break;
+          if (outcome === 'refused')
+            platform().log('A kept file of a filed report was refused when sent again');
+          await discardDraft(slot);
+        } finally {
+          sendingFiles.delete(slot);
+        }
+      }
+    } catch (error) {
+      platform().log(`The kept files of filed reports could not be sent again: ${describeError(error)}`);
+    }
+  })().finally(() => {
+    sendingKept = undefined;
+  });
+  return sendingKept;
 }
 
 let sweeping: Promise<void> | undefined;
@@ -179,7 +280,8 @@ export function watchPendingReports(): void {
   if (watching?.platform === p) return;
   watching?.remove();
   const again = () => {
-    if (hasPending()) void resendPendingReports();
+    if (hasPending()) void resendPendingReports().then(resendReportFiles);
+    else void resendReportFiles();
   };
   const handles = [p.device.on('resume', again), p.device.on('online', again)];
   const hub = [

@@ -16,6 +16,8 @@ export const DeliveryTexts = {
     'Su comentario se guardó, pero el servidor no aceptó el archivo y no lo guardó; enviarlo de nuevo no cambiará eso. Si quiere agregarlo, elija otro archivo (más pequeño o de otro tipo) con un nuevo comentario.',
   FileHeldBack:
     'No se pudo enviar el archivo %s, así que el reporte no se envió. Sus respuestas y archivos siguen en el formulario: envíelo de nuevo cuando tenga conexión.',
+  FileAfterReport:
+    'Su reporte se envió; su código se muestra a continuación. El archivo todavía no llegó al servidor: queda guardado en este teléfono y la aplicación lo enviará sola a este reporte, sin enviarlo dos veces. No tiene que hacer nada.',
   /** %1: the file's rank, %2: how many files, %3: the share of its bytes sent. */
   UploadProgress: 'Subiendo archivo %1 de %2: %3 %',
   UploadWaitAnswer: 'Archivo %1 de %2 enviado; esperando al servidor',

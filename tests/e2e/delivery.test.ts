@@ -364,6 +364,76 @@ describe('An outage while a report with a file goes out', () => {
   });
 });
 
+describe('A filed report whose file gets no answer', () => {
+  it('keeps the file and sends it by itself after a restart, as one Files record of that report', async () => {
+    const session = await openApp({ fragment: STANDARD_FORM });
+    const { page } = session;
+    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
+    await settled(page);
+    const description = `Archivo sin respuesta ${Date.now()}`;
+    await page.fill(`${standard} [data-description]`, description);
+    await page.setInputFiles(`${standard} [data-attach-file]`, {
+      name: 'obra.png',
+      mimeType: 'image/png',
+      buffer: PICTURE,
+    });
+    await page.check(`${standard} [data-terms-box]`);
+    // The record is stored each time and its answer lost: sent again it must not be a second one.
+    const wire = await storeThen500(page, 'Files');
+    await page.click(`${standard} [data-action="send"]`);
+    await expect.poll(() => session.alerts, { timeout: 40_000 }).toEqual([DeliveryTexts.FileAfterReport]);
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
+    const code = (await page.locator(codeField).textContent())!;
+    expect((await masterFind('Report', { description })).map((row) => row.objectId)).toEqual([code]);
+    expect(new Set(wire.ids).size).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('drafts'))).not.toBeNull();
+
+    await wire.heal();
+    await reloadApp(page);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('drafts')), { timeout: 30_000 })
+      .toBeNull();
+    const files = await masterFind('Files', {
+      report: { __type: 'Pointer', className: 'Report', objectId: code },
+    });
+    expect(files).toHaveLength(1);
+    expect(JSON.stringify(files[0]!.file)).toContain('File_.png');
+    expect(session.alerts).toEqual([DeliveryTexts.FileAfterReport]);
+    noPageErrors(session);
+    await session.close();
+  });
+
+  it('a file the server refuses is told as before and not kept', async () => {
+    const session = await openApp({ fragment: STANDARD_FORM });
+    const { page } = session;
+    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
+    await settled(page);
+    await page.fill(`${standard} [data-description]`, `Archivo rechazado ${Date.now()}`);
+    await page.setInputFiles(`${standard} [data-attach-file]`, {
+      name: 'obra.png',
+      mimeType: 'image/png',
+      buffer: PICTURE,
+    });
+    await page.check(`${standard} [data-terms-box]`);
+    await page.route('**/parse/files/**', (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({ code: 130, error: 'Invalid file upload.' }),
+      }),
+    );
+    await page.click(`${standard} [data-action="send"]`);
+    await expect.poll(() => session.alerts.length, { timeout: 40_000 }).toBe(1);
+    expect(session.alerts[0]).not.toBe(DeliveryTexts.FileAfterReport);
+    expect(session.alerts[0]).toMatch(/^Error al subir archivo/);
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
+    expect(await page.evaluate(() => localStorage.getItem('drafts'))).toBeNull();
+    noPageErrors(session);
+    await session.close();
+  });
+});
+
 describe('A long wait', () => {
   it('can be left: the report stays kept, and its code is shown once the answer comes', async () => {
     const session = await openApp({ fragment: CUSTOM_FORM, beforeLoad: (page) => page.clock.install() });

@@ -32,6 +32,9 @@ export class FileService extends ParseService<FilesRecord> {
    * and, when `commentId` is given, `comment`; `progress` also gets each fraction of the body
    * sent. `success` gets the stored record; `failure` the
    * backend's error of the upload or of the record (the uploaded file then stays unrecorded).
+   * `record.requestId` is the record's request id, kept by a caller that sends it again later; a
+   * file that already has its address is not uploaded again, and `record.uploaded` hears when
+   * the upload is done, before the record is sent.
    */
   createSimpleFile(
     file: ParseFile,
@@ -40,18 +43,22 @@ export class FileService extends ParseService<FilesRecord> {
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
     progress?: (fraction: number) => void,
+    record: { requestId?: string; uploaded?: (file: ParseFile) => Promise<void> } = {},
   ): Promise<void> {
     const display = this.progressDisplay;
     return (async () => {
       display.setUpFileLoader();
       try {
-        await file.save({
-          progress: (fraction) => {
-            if (!Number.isFinite(fraction)) return;
-            display.fileProgress(fraction);
-            progress?.(fraction);
-          },
-        });
+        if (file.url() === undefined) {
+          await file.save({
+            progress: (fraction) => {
+              if (!Number.isFinite(fraction)) return;
+              display.fileProgress(fraction);
+              progress?.(fraction);
+            },
+          });
+          await record.uploaded?.(file);
+        }
       } catch (error) {
         display.resetFileLoader();
         failure?.(error);
@@ -60,7 +67,7 @@ export class FileService extends ParseService<FilesRecord> {
       display.resetFileLoader();
       const fields: Record<string, unknown> = { report: pointer('Report', reportId), file };
       if (commentId) fields.comment = pointer('ReportComments', commentId);
-      await this.storeRecord(fields, success, failure);
+      await this.storeRecord(fields, success, failure, record.requestId);
     })();
   }
 
@@ -94,10 +101,11 @@ export class FileService extends ParseService<FilesRecord> {
     fields: Record<string, unknown>,
     success?: (stored: ParseObject) => void,
     failure?: (error: unknown) => void,
+    requestId?: string,
   ): Promise<void> {
     let stored: ParseObject;
     try {
-      stored = await new FilesModel().set(fields).save();
+      stored = await new FilesModel().set(fields).save(requestId ? { requestId } : {});
     } catch (error) {
       failure?.(error);
       return;
