@@ -403,6 +403,49 @@ describe('A filed report whose file gets no answer', () => {
     await session.close();
   });
 
+  it('whose upload is answered 503 goes up by itself once the app is online again, once', async () => {
+    const session = await openApp({ fragment: STANDARD_FORM });
+    const { page } = session;
+    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
+    await settled(page);
+    const description = `Subida sin respuesta ${Date.now()}`;
+    await page.fill(`${standard} [data-description]`, description);
+    await page.setInputFiles(`${standard} [data-attach-file]`, {
+      name: 'obra.png',
+      mimeType: 'image/png',
+      buffer: PICTURE,
+    });
+    await page.check(`${standard} [data-terms-box]`);
+    const busy = (route: Route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({ code: 1, error: 'Service unavailable.' }),
+      });
+    await page.route('**/parse/files/**', busy);
+    await page.click(`${standard} [data-action="send"]`);
+    await expect.poll(() => session.alerts, { timeout: 40_000 }).toEqual([DeliveryTexts.FileAfterReport]);
+    await page.unroute('**/parse/files/**', busy);
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
+    const code = (await page.locator(codeField).textContent())!;
+    // Online again: the kept file goes, and a second wake-up finds nothing left to send.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('drafts')), { timeout: 30_000 })
+      .toBeNull();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await reloadApp(page);
+    await settled(page);
+    const files = await masterFind('Files', {
+      report: { __type: 'Pointer', className: 'Report', objectId: code },
+    });
+    expect(files).toHaveLength(1);
+    expect(session.alerts).toEqual([DeliveryTexts.FileAfterReport]);
+    noPageErrors(session);
+    await session.close();
+  });
+
   it('a file the server refuses is told as before and not kept', async () => {
     const session = await openApp({ fragment: STANDARD_FORM });
     const { page } = session;
