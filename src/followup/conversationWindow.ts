@@ -1,3 +1,4 @@
+import { loadedLinkFinder, withLinkFinder } from '../markup/linkFinder';
 import { platform } from '../platform';
 import type { Handle } from '../platform/types';
 import { afterNextPaint } from '../shell/frames';
@@ -101,10 +102,13 @@ export class ConversationWindow {
 
   /**
    * Draws the next `count` entries. Those drawn after the first screenful get their text plain and
-   * their links once painted: finding addresses in a thousand texts would hold up "show all".
+   * their links once painted: finding addresses in a thousand texts would hold up "show all". So do
+   * the first ones while the link finder's code has not come: it is fetched once they are painted,
+   * rather than at start for every screen or under the tap that opens the report.
    */
-  private draw(count: number, links = false): HTMLElement[] {
+  private draw(count: number, first = false): HTMLElement[] {
     const doc = this.options.list.ownerDocument;
+    const links = first && loadedLinkFinder() !== null;
     const items = this.entries.slice(this.drawnCount, this.drawnCount + count).map((entry) => {
       const item = conversationItem(doc, entry, this.nextFile, links);
       this.nextFile += entry.attachments.length;
@@ -122,8 +126,18 @@ export class ConversationWindow {
   /** Makes links in the entries drawn plain, a batch per task, the first drawn first. */
   private link(): void {
     if (this.stopped) return;
-    for (const [item, entry] of this.unlinked.splice(0, LINKS_PER_TURN)) linkEntryText(item, entry);
-    if (this.unlinked.length > 0) setTimeout(() => this.link(), 0);
+    withLinkFinder(
+      () => {
+        if (this.stopped) return;
+        for (const [item, entry] of this.unlinked.splice(0, LINKS_PER_TURN)) linkEntryText(item, entry);
+        if (this.unlinked.length > 0) setTimeout(() => this.link(), 0);
+      },
+      // Without its code (offline) the addresses stay text; the next report asks for it again.
+      (error: unknown) =>
+        platform().log(
+          `Links in the conversation could not be made: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
   }
 
   /** Watches the end of what is drawn while more is to come; hides "show all" once all is in. */
