@@ -43,6 +43,9 @@ export function deliverReport(entry: PendingReport, known: boolean): Promise<Fil
   const run = sendReport(entry, known)
     .then(async (result) => {
       if (result.kind === 'filed') subscribeToReport(result.code);
+      // Kept to go again: from now on it is sent again on coming back, online or unlocked (at
+      // start, main.ts watches only when one was kept before).
+      if (result.kind === 'unanswered') watchPendingReports();
       // Refused, nothing was stored: its kept file has no report to go to (the form keeps its own).
       if (result.kind === 'refused' && entry.attachment) await discardDraft(filesSlot(entry));
       return result;
