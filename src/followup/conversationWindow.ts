@@ -5,10 +5,11 @@ import { afterNextPaint } from '../shell/frames';
 import type { ConversationEntry } from './conversation';
 import { conversationItem, linkEntryText } from './reportDraw';
 
-/** Entries drawn with the report: more than the first screen shows of them below the report's own
- * content (on a phone the first one starts near the bottom of the screen; report.css lays out as
- * many at once, without `content-visibility`). The next ones follow once it is painted. */
-export const FIRST_ENTRIES = 4;
+/** Entries drawn with the report: as many as the first screen shows of them below the report's own
+ * content (on a phone the first one starts near the bottom of the screen, and each is about 200px
+ * tall; report.css lays them out at once, without `content-visibility`). The next ones follow once
+ * it is painted: the end of the list is then near the view, and more are drawn in the next task. */
+export const FIRST_ENTRIES = 2;
 /** Entries added each time the end of the drawn ones comes near the viewport. */
 export const MORE_ENTRIES = 20;
 /** Entries whose addresses are made links in one task, once those drawn later are painted. */
