@@ -1,11 +1,10 @@
 // The page's own styles travel inline in index.html (see scripts/firstFrame.ts).
 import { initParse } from './data';
-import { loadLinkFinder } from './markup/linkFinder';
 import { installLinkHandler, loadLinkFollower } from './markup/links';
 import { loadSanitizer, setMarkup } from './markup/sanitize';
 import { getTranslationService } from './notices/LocalizationService';
 import { createPlatform, pageQuery, setPlatform } from './platform';
-import { preloadScreens, routes } from './routes';
+import { IDLE_CHUNKS, preloadScreens, routes } from './routes';
 import { LanguageDefault } from './shell/languageDefault';
 import { prepareDates } from './shell/locale';
 import { chooseFlavour, Settings } from './shell/settings';
@@ -51,7 +50,7 @@ startApp({
 
 whenIdle(() => {
   performance.mark('screens-prefetch');
-  void preloadScreens();
+  void preloadScreens(IDLE_CHUNKS);
   // Offline, a link tapped later fetches it again.
   loadLinkFollower().catch(() => null);
   // The news list's first page, its titles sanitised now rather than under the tap that shows them
@@ -60,10 +59,13 @@ whenIdle(() => {
     .then((m) => m.noticesFetches.prefetchNews())
     .catch((error: unknown) => console.error('News could not be fetched ahead', error));
   // A report sent before whose answer never came goes again with its own id.
-  void import('./filing/reportDelivery').then(
-    (m) => m.watchPendingReports(),
-    (error: unknown) => console.error('Unanswered reports could not be checked', error),
-  );
+  // Its code comes now only when one is kept; a report left unanswered later starts the watch.
+  void import('./vault/pendingReport')
+    .then((m) => (m.hasPending() ? import('./filing/reportDelivery') : undefined))
+    .then(
+      (m) => m?.watchPendingReports(),
+      (error: unknown) => console.error('Unanswered reports could not be checked', error),
+    );
   void import('./followup/commentDelivery').then(
     (m) => m.watchPendingComments(),
     (error: unknown) => console.error('Unanswered comments could not be checked', error),
@@ -71,15 +73,3 @@ whenIdle(() => {
 });
 // A task of its own: the first date format loads the platform's locale data.
 whenIdle(() => window.requestIdleCallback?.(prepareDates) ?? setTimeout(prepareDates, 300));
-// The link finder builds its scanner on its first use, a long task on a slow phone: done in idle
-// time too, not under the tap that opens a conversation (its code comes with the report screen's).
-whenIdle(() =>
-  loadLinkFinder().then(
-    (finder) => {
-      const warm = () => void finder.find('https://example.org');
-      if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(warm);
-      else setTimeout(warm, 300);
-    },
-    () => null,
-  ),
-);

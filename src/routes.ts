@@ -3,6 +3,7 @@ import { loadSanitizer } from './markup/sanitize';
 import type { AppRouter, RouteDefinition } from './shell/AppRouter';
 import type { Screen } from './shell/AppView';
 import { eventHub } from './shell/EventHub';
+import { afterNextPaint } from './shell/frames';
 import { LazyScreen } from './shell/LazyScreen';
 import { parseQuery } from './shell/routeMatch';
 import type { View } from './shell/View';
@@ -26,6 +27,7 @@ function place(
 const importers = {
   followup: () => import('./followup/lazyScreens').then((m) => m.followupLazyScreens as Builders),
   filing: () => import('./filing/screens').then((m) => m.filingScreens as Builders),
+  forms: () => import('./filing/formScreens').then((m) => m.formScreens as Builders),
   notices: () => import('./notices/screens').then((m) => m.noticesScreens as Builders),
   info: () => import('./info/screens').then((m) => m.infoScreens as Builders),
 };
@@ -55,10 +57,19 @@ function lazy(from: Chunk, key: string): Build {
   };
 }
 
-/** Fetches every screen's code, so that later routes do not wait for it. */
-export async function preloadScreens(): Promise<void> {
+/**
+ * The chunks fetched once the home screen is idle: those the home screen's buttons lead to. The
+ * forms come once the organisation list is painted, two taps before a form; the information
+ * screens are reached only by their address, and their code comes when one is opened.
+ */
+export const IDLE_CHUNKS: readonly Chunk[] = ['followup', 'filing', 'notices'];
+
+/** Fetches these screens' code (by default every screen's), so that later routes do not wait for it. */
+export async function preloadScreens(
+  chunks: readonly Chunk[] = Object.keys(importers) as Chunk[],
+): Promise<void> {
   await Promise.all(
-    (Object.keys(importers) as Chunk[]).map((from) =>
+    chunks.map((from) =>
       loadChunk(from).catch((error: unknown) => console.error(`Screens of ${from} not loaded`, error)),
     ),
   );
@@ -69,9 +80,9 @@ const screens: Record<string, Build> = {
   login: followupScreens.login!,
   report: lazy('followup', 'report'),
   search: lazy('followup', 'search'),
-  confirmreport: lazy('filing', 'confirmreport'),
-  detailsreport: lazy('filing', 'detailsreport'),
-  insertdetailscustomreport: lazy('filing', 'insertdetailscustomreport'),
+  confirmreport: lazy('forms', 'confirmreport'),
+  detailsreport: lazy('forms', 'detailsreport'),
+  insertdetailscustomreport: lazy('forms', 'insertdetailscustomreport'),
   selectcategory: lazy('filing', 'selectcategory'),
   news: lazy('notices', 'news'),
   singlenews: lazy('notices', 'singlenews'),
@@ -165,6 +176,10 @@ export const routes: RouteDefinition[] = [
         return;
       }
       place(router, 'select-category', screens.selectcategory);
+      // The forms' code, once the list is painted: not under the tap that shows it.
+      afterNextPaint(document, () => {
+        loadChunk('forms').catch((error: unknown) => console.error('Screens of forms not loaded', error));
+      });
       const q = parseQuery(query);
       eventHub.fire('report:details2', { subcategory: q.subcat, supercategory: q.supercat });
     },

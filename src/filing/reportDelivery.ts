@@ -45,6 +45,9 @@ export function deliverReport(entry: PendingReport, known: boolean): Promise<Fil
   const run = sendReport(entry, known)
     .then(async (result) => {
       if (result.kind === 'filed') subscribeToReport(result.code);
+      // Kept to go again: from now on it is sent again on coming back, online or unlocked (at
+      // start, main.ts watches only when one was kept before).
+      if (result.kind === 'unanswered') watchPendingReports(false);
       // Refused, nothing was stored: its kept file has no report to go to (the form keeps its own).
       if (result.kind === 'refused' && entry.attachment) await discardDraft(filesSlot(entry));
       return result;
@@ -272,10 +275,11 @@ export async function announce(code: string, entry: PendingReport): Promise<void
 let watching: { platform: unknown; remove(): void } | undefined;
 
 /**
- * Sends unanswered reports again now, when the app comes back to the front or online, when the
+ * Sends unanswered reports again now (unless `now` is false: one just left unanswered waits, as
+ * it always did, for the next of these), when the app comes back to the front or online, when the
  * PIN opens the saved list (sealed ones wait for it), and after any screen change.
  */
-export function watchPendingReports(): void {
+export function watchPendingReports(now = true): void {
   const p = platform();
   if (watching?.platform === p) return;
   watching?.remove();
@@ -295,5 +299,5 @@ export function watchPendingReports(): void {
       for (const sub of hub) sub.dispose();
     },
   };
-  again();
+  if (now) again();
 }

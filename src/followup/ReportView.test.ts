@@ -163,6 +163,11 @@ describe('conversation', () => {
       commentObject('C2', { comment: 'Respuesta', auditor: true }),
       commentObject('C3', { comment: 'Gracias' }),
     ];
+    // The end of the first entries is in view at once: the rest follow, as on a phone.
+    (fake as { nearView?: unknown }).nearView = (_element: Element, handler: () => void) => {
+      handler();
+      return { remove() {} };
+    };
     view.showReport(reportObject({ userName: 'Ana' }), comments, [fileObject(`${PREFIX}_acta.pdf`, 'C2')]);
     expect(texts('.conversation__label')).toEqual([
       'Ana',

@@ -169,8 +169,13 @@ export class ReportView extends View {
     if (report.id) this.reportCode = report.id;
     this.showReport(report, result.reportcomments, result.reportfiles, result.olderComments);
     app.spinnerDialog.hide();
-    void this.prepareThanksBackground();
-    void this.openDraft(this.reportCode, load);
+    // Neither shows with the report: the thanks' picture and the box's kept text wait for its paint.
+    const shown = this.reportCode;
+    afterNextPaint(this.el.ownerDocument, () => {
+      if (!this.isCurrent(load)) return;
+      void this.prepareThanksBackground();
+      void this.openDraft(shown, load);
+    });
   }
 
   /**

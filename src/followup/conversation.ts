@@ -1,5 +1,5 @@
-import { find } from 'linkifyjs';
 import type { ParseObject } from '../data';
+import { loadedLinkFinder } from '../markup/linkFinder';
 import { isWebAddress } from '../platform/safeUrl';
 import type { Attachment } from './reportDetails';
 
@@ -59,11 +59,17 @@ export function entryLabel(entry: ConversationEntry): EntryLabel {
  * Puts `text` into `target` with its web addresses made into links; everything else stays plain
  * text nodes, so a comment can never carry markup or script onto the page. Links that are not
  * http or https (mail addresses and the like) stay text. Each link is marked `data-external`.
+ * Gives false, with the text put in plain, while the link finder's code has not arrived.
  */
-export function appendLinkedText(target: HTMLElement, text: string): void {
+export function appendLinkedText(target: HTMLElement, text: string): boolean {
   const doc = target.ownerDocument;
+  const finder = loadedLinkFinder();
+  if (!finder) {
+    target.append(doc.createTextNode(text));
+    return false;
+  }
   let at = 0;
-  for (const link of find(text)) {
+  for (const link of finder.find(text)) {
     if (link.type !== 'url' || !isWebAddress(link.href)) continue;
     if (link.start > at) target.append(doc.createTextNode(text.slice(at, link.start)));
     const anchor = doc.createElement('a');
@@ -78,4 +84,5 @@ export function appendLinkedText(target: HTMLElement, text: string): void {
     at = link.end;
   }
   if (at < text.length) target.append(doc.createTextNode(text.slice(at)));
+  return true;
 }

@@ -1,13 +1,15 @@
+import { loadedLinkFinder, withLinkFinder } from '../markup/linkFinder';
 import { platform } from '../platform';
 import type { Handle } from '../platform/types';
 import { afterNextPaint } from '../shell/frames';
 import type { ConversationEntry } from './conversation';
 import { conversationItem, linkEntryText } from './reportDraw';
 
-/** Entries drawn with the report: more than the first screen shows of them below the report's own
- * content (on a phone the first one starts near the bottom of the screen; report.css lays out as
- * many at once, without `content-visibility`). The next ones follow once it is painted. */
-export const FIRST_ENTRIES = 4;
+/** Entries drawn with the report: as many as the first screen shows of them below the report's own
+ * content (on a phone the first one starts near the bottom of the screen, and each is about 200px
+ * tall; report.css lays them out at once, without `content-visibility`). The next ones follow once
+ * it is painted: the end of the list is then near the view, and more are drawn in the next task. */
+export const FIRST_ENTRIES = 2;
 /** Entries added each time the end of the drawn ones comes near the viewport. */
 export const MORE_ENTRIES = 20;
 /** Entries whose addresses are made links in one task, once those drawn later are painted. */
@@ -101,10 +103,13 @@ export class ConversationWindow {
 
   /**
    * Draws the next `count` entries. Those drawn after the first screenful get their text plain and
-   * their links once painted: finding addresses in a thousand texts would hold up "show all".
+   * their links once painted: finding addresses in a thousand texts would hold up "show all". So do
+   * the first ones while the link finder's code has not come: it is fetched once they are painted,
+   * rather than at start for every screen or under the tap that opens the report.
    */
-  private draw(count: number, links = false): HTMLElement[] {
+  private draw(count: number, first = false): HTMLElement[] {
     const doc = this.options.list.ownerDocument;
+    const links = first && loadedLinkFinder() !== null;
     const items = this.entries.slice(this.drawnCount, this.drawnCount + count).map((entry) => {
       const item = conversationItem(doc, entry, this.nextFile, links);
       this.nextFile += entry.attachments.length;
@@ -122,8 +127,18 @@ export class ConversationWindow {
   /** Makes links in the entries drawn plain, a batch per task, the first drawn first. */
   private link(): void {
     if (this.stopped) return;
-    for (const [item, entry] of this.unlinked.splice(0, LINKS_PER_TURN)) linkEntryText(item, entry);
-    if (this.unlinked.length > 0) setTimeout(() => this.link(), 0);
+    withLinkFinder(
+      () => {
+        if (this.stopped) return;
+        for (const [item, entry] of this.unlinked.splice(0, LINKS_PER_TURN)) linkEntryText(item, entry);
+        if (this.unlinked.length > 0) setTimeout(() => this.link(), 0);
+      },
+      // Without its code (offline) the addresses stay text; the next report asks for it again.
+      (error: unknown) =>
+        platform().log(
+          `Links in the conversation could not be made: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
   }
 
   /** Watches the end of what is drawn while more is to come; hides "show all" once all is in. */

@@ -118,8 +118,9 @@ function fileAnswerButton(doc: Document, url: string, number: number): HTMLAncho
 }
 
 /**
- * One entry of the conversation; its files are numbered from `firstFile`. With `links` false its
- * text goes in plain, and `linkEntryText` makes its addresses links later.
+ * One entry of the conversation; its files are numbered from `firstFile`. With `links` false (or
+ * before the link finder's code has arrived) its text goes in plain, and `linkEntryText` makes its
+ * addresses links later.
  */
 export function conversationItem(
   doc: Document,
