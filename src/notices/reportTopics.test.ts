@@ -76,13 +76,11 @@ describe('report topics', () => {
     expect(fake.logs.join('\n')).not.toContain(VECTOR.code);
 
     fake.deliverPush({ tap: 'background', kind: 'report', id });
-    await settled();
-    expect(opened).toEqual([{ reportID: VECTOR.code }]);
+    await vi.waitFor(() => expect(opened).toEqual([{ reportID: VECTOR.code }]));
 
     // In the foreground the pop-up's link leads to the saved code, behind the PIN check.
     fake.deliverPush({ kind: 'report', id, title: 'mensaje', body: 'Hay una respuesta' });
-    await settled();
-    expect(pushPopup().isShown()).toBe(true);
+    await vi.waitFor(() => expect(pushPopup().isShown()).toBe(true));
     expect(pushPopup().body.querySelector<HTMLElement>('[data-report]')?.dataset.report).toBe(VECTOR.code);
   });
 
@@ -117,18 +115,17 @@ describe('report topics', () => {
     fake.deliverPush({ tap: 'background', kind: 'report', id: VECTOR.topic });
     fake.store.delete('codes');
     fake.store.set('lockedCodes', '{"v":2}');
-    await settled();
+    // Hashing takes its time on a busy machine: the question is waited for, not a fixed pause.
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
     expect(opened).toEqual([]);
-    expect(asked).toHaveLength(1);
   });
 
   it('a phone with older topics moves to the hashed ones, then leaves only those', async () => {
     fake.topics.push(`RID_${VECTOR.code}`);
     backendAnnounces(SALT);
     await service.initNotifications();
-    await settled();
+    await vi.waitFor(() => expect(fake.store.get('pushTopics')).toBe(SALT));
     expect(fake.topics).toEqual(['all', VECTOR.topic]);
-    expect(fake.store.get('pushTopics')).toBe(SALT);
 
     left = [];
     await service.leaveReport(VECTOR.code);
@@ -170,8 +167,7 @@ describe('report topics', () => {
   it('a backend that stops announcing the scheme: older reports keep their hashed topics, and leaving names every form', async () => {
     backendAnnounces(SALT);
     await service.initNotifications();
-    await settled();
-    expect(fake.topics).toEqual(['all', VECTOR.topic]);
+    await vi.waitFor(() => expect(fake.topics).toEqual(['all', VECTOR.topic]));
     backendAnnounces(undefined);
     const later = 'Qq1wE2rT3y';
     fake.store.set('codes', `${VECTOR.code}&MVC&1/2/2024-${later}&MVC&2/2/2024-`);
@@ -196,9 +192,8 @@ describe('report topics', () => {
   it('a salt the backend changed still maps and leaves the topics made with the first one', async () => {
     backendAnnounces(OTHER_SALT);
     await service.initNotifications();
-    await settled();
     const first = await hashedTopic(VECTOR.code, { salt: OTHER_SALT });
-    expect(fake.topics).toEqual(['all', first]);
+    await vi.waitFor(() => expect(fake.topics).toEqual(['all', first]));
     left = [];
     backendAnnounces(SALT);
     await service.adoptTopicScheme();
