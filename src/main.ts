@@ -58,10 +58,13 @@ whenIdle(() => {
   import('./notices/screens')
     .then((m) => m.noticesFetches.prefetchNews())
     .catch((error: unknown) => console.error('News could not be fetched ahead', error));
-  // A report sent before whose answer never came goes again with its own id.
-  // Its code comes now only when one is kept; a report left unanswered later starts the watch.
-  void import('./vault/pendingReport')
-    .then((m) => (m.hasPending() ? import('./filing/reportDelivery') : undefined))
+  // A report sent before whose answer never came goes again with its own id, and a filed report's
+  // kept file goes after it. Their code comes now only when something is kept (a draft may be such
+  // a file, sealed or not); a report left unanswered later starts the watch.
+  void Promise.all([import('./vault/pendingReport'), import('./vault/keys')])
+    .then(([pending, keys]) =>
+      pending.hasPending() || keys.isKeySet(keys.Keys.drafts) ? import('./filing/reportDelivery') : undefined,
+    )
     .then(
       (m) => m?.watchPendingReports(),
       (error: unknown) => console.error('Unanswered reports could not be checked', error),

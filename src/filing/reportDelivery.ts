@@ -168,6 +168,8 @@ export async function sendReportFile(
   } finally {
     if (slot !== undefined) sendingFiles.delete(slot);
   }
+  // The kept file goes by itself on the next wake-up (online, back to the front, the PIN).
+  if (outcome === 'unanswered' && kept) watchPendingReports(false);
   if (outcome !== 'sent') {
     spinner.hide();
     await platform().alert(
