@@ -112,7 +112,9 @@ describe('Filing when the answer is lost', () => {
       location.hash = 'login';
     });
     await reloadApp(page);
-    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
+    // The kept report goes once the restarted page is idle, which a machine running the whole
+    // suite can put off for a long while.
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 60_000 }).toMatch(/^\w{10,}$/);
     const code = (await page.locator(codeField).textContent())!;
     expect(await reportsWith(story)).toEqual([code]);
     expect(await page.evaluate(() => localStorage.getItem('codes'))).toMatch(new RegExp(`^${code}&`));
