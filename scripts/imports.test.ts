@@ -1,5 +1,6 @@
 // The house of `src/`: no file imports another that leads back to it, and imports run only
 // downwards between rooms.
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { circles, FLOORS, type Graph, importGraph, roomOf, sourceFiles, upwardImports } from './importGraph';
@@ -24,6 +25,15 @@ describe('the client’s imports', () => {
 
   it('run only downwards between rooms', () => {
     expect(upwardImports(graph)).toEqual([]);
+  });
+
+  it('leave what the phone keeps to the vault: no other room touches storage itself', () => {
+    const touching = [...graph.keys()].filter((file) => {
+      if (['platform', 'vault'].includes(roomOf(file))) return false;
+      const source = fs.readFileSync(path.join(root, file), 'utf8');
+      return /\bstorage\.(?:get|set|remove)\(|\b(?:localStorage|sessionStorage|indexedDB)\b/.test(source);
+    });
+    expect(touching).toEqual([]);
   });
 });
 

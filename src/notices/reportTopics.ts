@@ -1,7 +1,7 @@
 import { getConfigService } from '../data';
 import { platform } from '../platform';
 import type { PushPlugin } from '../platform/types';
-import { Keys, readKey, writeKey } from '../vault/keys';
+import { Keys, readKey, removeKey, writeKey } from '../vault/keys';
 import { isLocked, readableCodes } from '../vault/savedCodes';
 
 /**
@@ -95,7 +95,7 @@ export function movedTopics(): { salt?: string; legacySince: boolean } {
 export function notedLegacyJoin(): void {
   const { salt } = movedTopics();
   if (salt) writeKey(Keys.pushTopics, `${salt}+`);
-  else platform().storage.remove(Keys.pushTopics);
+  else removeKey(Keys.pushTopics);
 }
 
 /** The salts this phone's hashed topics may use: the announced one and the one it moved to. */
@@ -157,5 +157,5 @@ export async function moveToHashedTopics(push: PushPlugin): Promise<boolean> {
 export async function noTopicsJoined(): Promise<void> {
   const scheme = await announcedScheme();
   if (scheme) writeKey(Keys.pushTopics, scheme.salt);
-  else platform().storage.remove(Keys.pushTopics);
+  else removeKey(Keys.pushTopics);
 }

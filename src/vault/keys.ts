@@ -34,6 +34,10 @@ export function readKey(key: KeyName): string | null {
   return platform().storage.get(key);
 }
 
+export function removeKey(key: KeyName): void {
+  platform().storage.remove(key);
+}
+
 export function writeKey(key: KeyName, value: string | boolean | number): void {
   platform().storage.set(key, String(value));
 }
