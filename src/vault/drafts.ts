@@ -1,8 +1,9 @@
 import { newRequestId } from '../data';
-import { type ByteStore, platform, type TextStorage } from '../platform';
+import { type ByteStore, platform } from '../platform';
 import { memoryByteStore } from '../platform/byteStore';
 import { Keys } from './keys';
-import { hasPin, isLocked, openBesideCodes, sealBesideCodes } from './savedCodes';
+import { hasPin, sealBesideCodes } from './savedCodes';
+import { type Stored as StoredList, sealedList } from './sealedList';
 
 /**
  * What the reporter typed or chose and has not sent or discarded: form answers, chosen files,
@@ -39,10 +40,7 @@ interface Entry {
   files: FileRef[];
 }
 
-interface Stored {
-  plain: Entry[];
-  sealed: string[];
-}
+type Stored = StoredList<Entry>;
 
 export interface Draft {
   data: unknown;
@@ -54,10 +52,6 @@ const MOST = 30;
 const FILE_PREFIX = 'draft-file:';
 
 const desktopFiles = memoryByteStore();
-
-function area(): TextStorage {
-  return platform().flags.browser ? platform().sessionStore : platform().storage;
-}
 
 function files(): ByteStore {
   return platform().flags.browser ? desktopFiles : platform().byteStore;
@@ -74,57 +68,14 @@ function isEntry(value: unknown): value is Entry {
   );
 }
 
-function read(): Stored {
-  const text = area().get(Keys.drafts);
-  if (!text) return { plain: [], sealed: [] };
-  try {
-    const value = JSON.parse(text) as Partial<Stored>;
-    return {
-      plain: Array.isArray(value.plain) ? value.plain.filter(isEntry) : [],
-      sealed: Array.isArray(value.sealed) ? value.sealed.filter((s) => typeof s === 'string') : [],
-    };
-  } catch {
-    platform().log('The drafts cannot be read; they are dropped');
-    return { plain: [], sealed: [] };
-  }
-}
-
-function write(stored: Stored): void {
-  while (stored.plain.length + stored.sealed.length > MOST) {
-    if (stored.plain.length > 0) stored.plain.shift();
-    else stored.sealed.shift();
-  }
-  if (stored.plain.length === 0 && stored.sealed.length === 0) area().remove(Keys.drafts);
-  else area().set(Keys.drafts, JSON.stringify(stored));
-}
-
-/** Sealed entries opened or written in this run, by their sealed text. */
-const known = new Map<string, Entry>();
-
-async function openSealed(sealed: string): Promise<Entry | undefined> {
-  const entry = known.get(sealed);
-  if (entry) return entry;
-  if (isLocked()) return undefined;
-  const text = await openBesideCodes(sealed);
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!isEntry(value)) return undefined;
-    known.set(sealed, value);
-    return value;
-  } catch {
-    return undefined;
-  }
-}
-
-let queue: Promise<unknown> = Promise.resolve();
-
-/** One change at a time: sealing and files are asynchronous, and writers must not lose each other's. */
-function serial<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task, task);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const list = sealedList<Entry>({
+  key: Keys.drafts,
+  most: MOST,
+  isEntry,
+  unreadable: 'The drafts cannot be read; they are dropped',
+  shutWhileLocked: true,
+});
+const { read, write, serial, open: openSealed } = list;
 
 /**
  * The kept file of each chosen file by slot, so that a draft saved again does not store it again.
@@ -219,7 +170,7 @@ async function takeOut(stored: Stored, slot: string): Promise<string[]> {
     if (sealed === undefined) stored.plain = stored.plain.filter((e) => e !== entry);
     else {
       stored.sealed = stored.sealed.filter((s) => s !== sealed);
-      known.delete(sealed);
+      list.forget(sealed);
     }
   }
   return ids;
@@ -251,7 +202,7 @@ export function keepDraft(slot: string, data: unknown, chosen: readonly DraftFil
           const sealed = await sealBesideCodes(JSON.stringify(plain));
           if (sealed === undefined) throw new Error('The draft could not be sealed');
           stored.sealed.push(sealed);
-          known.set(sealed, plain);
+          list.remember(sealed, plain);
         }
         stored.plain = [];
       } else stored.plain.push(entry);
@@ -316,7 +267,6 @@ export function discardDraft(slot: string): Promise<void> {
 
 /** For tests: forget what is held in memory. */
 export function resetDrafts(): void {
-  known.clear();
-  queue = Promise.resolve();
+  list.reset();
   void desktopFiles.clear();
 }

@@ -1,7 +1,8 @@
 import { type Attributes, createObject, HashService, mayHaveBeenStored, newRequestId } from '../data';
-import { platform, type TextStorage } from '../platform';
+import { platform } from '../platform';
 import { filingDate, Keys } from './keys';
-import { appendSavedCode, hasPin, isLocked, openBesideCodes, sealBesideCodes } from './savedCodes';
+import { appendSavedCode, hasPin, isLocked, sealBesideCodes } from './savedCodes';
+import { sealedList } from './sealedList';
 
 /**
  * Reports sent whose answer never came. The backend may have stored them, so each keeps its
@@ -20,18 +21,14 @@ export interface PendingReport {
   draft?: string;
 }
 
-/** The stored form: readable entries, and entries sealed beside the codes. */
-interface Stored {
-  plain: PendingReport[];
-  sealed: string[];
-}
-
 /** More than a few unanswered reports means something else is wrong; the oldest go first. */
-const MOST = 10;
-
-function area(): TextStorage {
-  return platform().flags.browser ? platform().sessionStore : platform().storage;
-}
+const list = sealedList<PendingReport>({
+  key: Keys.pendingReports,
+  most: 10,
+  isEntry,
+  unreadable: 'The unanswered reports cannot be read; they are dropped',
+});
+const { read, write, serial } = list;
 
 function isEntry(value: unknown): value is PendingReport {
   const entry = value as PendingReport | null;
@@ -45,62 +42,6 @@ function isEntry(value: unknown): value is PendingReport {
   );
 }
 
-function read(): Stored {
-  const text = area().get(Keys.pendingReports);
-  if (!text) return { plain: [], sealed: [] };
-  try {
-    const value = JSON.parse(text) as Partial<Stored>;
-    return {
-      plain: Array.isArray(value.plain) ? value.plain.filter(isEntry) : [],
-      sealed: Array.isArray(value.sealed) ? value.sealed.filter((s) => typeof s === 'string') : [],
-    };
-  } catch {
-    platform().log('The unanswered reports cannot be read; they are dropped');
-    return { plain: [], sealed: [] };
-  }
-}
-
-function write(stored: Stored): boolean {
-  while (stored.plain.length + stored.sealed.length > MOST) {
-    if (stored.plain.length > 0) stored.plain.shift();
-    else stored.sealed.shift();
-  }
-  if (stored.plain.length === 0 && stored.sealed.length === 0) {
-    area().remove(Keys.pendingReports);
-    return true;
-  }
-  const text = JSON.stringify(stored);
-  area().set(Keys.pendingReports, text);
-  return area().get(Keys.pendingReports) === text;
-}
-
-/** Sealed entries opened with the list, by their sealed text. */
-const opened = new Map<string, PendingReport>();
-
-async function openSealed(sealed: string): Promise<PendingReport | undefined> {
-  const known = opened.get(sealed);
-  if (known) return known;
-  const text = await openBesideCodes(sealed);
-  if (text === undefined) return undefined;
-  try {
-    const entry: unknown = JSON.parse(text);
-    if (!isEntry(entry)) return undefined;
-    opened.set(sealed, entry);
-    return entry;
-  } catch {
-    return undefined;
-  }
-}
-
-let queue: Promise<unknown> = Promise.resolve();
-
-/** One change at a time: sealing is asynchronous, and two writers must not lose each other's entry. */
-function serial<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task, task);
-  queue = run.catch(() => undefined);
-  return run;
-}
-
 /** Keeps an entry before it is sent; false when the storage did not keep it (it is sent anyway). */
 export function keepPending(entry: PendingReport): Promise<boolean> {
   return serial(async () => {
@@ -109,7 +50,7 @@ export function keepPending(entry: PendingReport): Promise<boolean> {
     if (sealed === undefined) stored.plain.push(entry);
     else {
       stored.sealed.push(sealed);
-      opened.set(sealed, entry);
+      list.remember(sealed, entry);
     }
     return write(stored);
   });
@@ -122,8 +63,8 @@ export function forgetPending(requestId: string): Promise<void> {
     stored.plain = stored.plain.filter((entry) => entry.requestId !== requestId);
     const keep: string[] = [];
     for (const sealed of stored.sealed) {
-      const entry = await openSealed(sealed);
-      if (entry?.requestId === requestId) opened.delete(sealed);
+      const entry = await list.open(sealed);
+      if (entry?.requestId === requestId) list.forget(sealed);
       else keep.push(sealed);
     }
     stored.sealed = keep;
@@ -137,7 +78,7 @@ export async function readablePending(): Promise<PendingReport[]> {
   const out = [...stored.plain];
   if (stored.sealed.length > 0 && !isLocked()) {
     for (const sealed of stored.sealed) {
-      const entry = await openSealed(sealed);
+      const entry = await list.open(sealed);
       if (entry) out.push(entry);
     }
   }
@@ -205,6 +146,5 @@ export async function sendReport(entry: PendingReport, known = false): Promise<F
 
 /** For tests: forget what is held in memory. */
 export function resetPending(): void {
-  opened.clear();
-  queue = Promise.resolve();
+  list.reset();
 }

@@ -14,6 +14,7 @@ import {
 } from './keys';
 import { readRecord, writeRecord } from './lockedRecord';
 import type { PinResult } from './pinTries';
+import { serialQueue } from './serialQueue';
 
 /**
  * The saved report codes, wherever they are kept: the plain `codes` key without a PIN (its format
@@ -56,15 +57,11 @@ export const UNLOCK_FOR_TAP_EVENT = 'login:unlockForTap';
 export type { KeyProtection, PinResult } from './pinTries';
 
 let vault: OpenVault | undefined;
-let queue: Promise<unknown> = Promise.resolve();
 let watching: { platform: unknown; remove(): void } | undefined;
 
 /** One change at a time: sealing is asynchronous, and two writers must not lose each other's entry. */
-function serial<T>(task: () => Promise<T>): Promise<T> {
-  const run = queue.then(task, task);
-  queue = run.catch(() => undefined);
-  return run;
-}
+const queue = serialQueue();
+const serial = queue.run;
 
 function cryptoOrUndefined(): VaultCrypto | undefined {
   const subtle = platform().subtleCrypto();
@@ -443,7 +440,7 @@ export async function openBesideCodes(sealed: string): Promise<string | undefine
 /** For tests: forget what is held in memory. */
 export function resetSavedCodes(): void {
   vault = undefined;
-  queue = Promise.resolve();
+  queue.reset();
   watching?.remove();
   watching = undefined;
 }
