@@ -1,18 +1,9 @@
-import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CATEGORY, FORM, NEWS, ORG, REPORT, SUB } from '../../server/seed/fixtures';
+import { seriousViolations } from '../support/axe';
 import { closeBrowser, openApp } from '../support/browser';
 
 afterAll(closeBrowser);
-
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-
-interface Violation {
-  id: string;
-  impact: string;
-  help: string;
-  nodes: { target: string[] }[];
-}
 
 const SCREENS: [string, string, string][] = [
   ['home', '', '.screen--login'],
@@ -43,20 +34,7 @@ describe('Accessibility', () => {
     const { page } = app;
     await page.waitForSelector(selector);
     await page.waitForSelector('[data-spinner]', { state: 'hidden' });
-    await page.addScriptTag({ path: axePath });
-    const violations = (await page.evaluate(async () => {
-      const axe = (
-        window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }
-      ).axe;
-      const result = await axe.run(document, {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-      });
-      return result.violations;
-    })) as Violation[];
-    const serious = violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.help} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    expect(serious).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
     await app.close();
   });
 });

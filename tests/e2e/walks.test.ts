@@ -1,12 +1,12 @@
 // Journeys a reviewer walks with a keyboard, a screen reader's tree and a small zoomed screen, on
 // a slow or failing backend: nothing hidden takes focus, nothing floods the reader, every control
 // can be reached and focus always comes back to where the user was.
-import { createRequire } from 'node:module';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CATEGORY, FORM, ORG, SUB } from '../../server/seed/fixtures';
 import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { ScreenTexts } from '../../src/shell/screenTexts';
+import { seriousViolations } from '../support/axe';
 import { createReport } from '../support/backend';
 import { closeBrowser, openApp, reloadApp } from '../support/browser';
 import {
@@ -21,7 +21,6 @@ import {
 
 afterAll(closeBrowser);
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const CUSTOM_FORM = `insertdetailscustomreport?supercateg=${ORG.universidad}&subcateg=${SUB.acoso}&form=`;
 const ZOOMED = { width: 180, height: 370 };
 
@@ -37,22 +36,6 @@ const focused = (page: Page) =>
         : 'screen';
     return `${layer}:${(active.textContent ?? '').trim().slice(0, 24)}`;
   });
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const violations = (await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-    });
-    return result.violations;
-  })) as { id: string; impact: string; nodes: { target: string[] }[] }[];
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 /** Counts, per live region of the page, how often what it says changed. */
 async function countAnnouncements(page: Page): Promise<void> {

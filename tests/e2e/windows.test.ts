@@ -1,14 +1,13 @@
 // The app's own windows with a keyboard and a screen reader's tree: every message in the page,
 // focus taken and given back, scrollable text reachable, and no sideways scroll at 200 % zoom.
-import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CATEGORY, FORM, NEWS, ORG, REPORT, SUB } from '../../server/seed/fixtures';
+import { seriousViolations } from '../support/axe';
 import { closeBrowser, openApp } from '../support/browser';
 
 afterAll(closeBrowser);
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 const home = '.screen--login';
 const message = '[data-message-window]';
 
@@ -40,22 +39,6 @@ async function chooseLanguage(page: Page, lang: string): Promise<void> {
   await page.click(`${home} [data-action="language"]`);
   await page.click(`${home} [data-window="language"] label:has([value="${lang}"])`);
   await translated(page, lang);
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: axePath });
-  const violations = (await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run: (...a: unknown[]) => Promise<{ violations: unknown[] }> } }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'] },
-    });
-    return result.violations;
-  })) as { id: string; impact: string; nodes: { target: string[] }[] }[];
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 describe('Windows and the keyboard', () => {
