@@ -78,11 +78,8 @@ const FORM_KEYS = new Set([
   'DecodeParms',
   'Length',
 ]);
-/**
- * Annotations that draw on the page or hold a comment; the rest (attached files, sounds,
- * movies, 3D, rich media, unapplied redactions, signature fields) go.
- */
-const ANNOTATIONS = new Set([
+/** The kinds of annotation that carry a comment someone wrote. */
+const COMMENTED = [
   'Text',
   'FreeText',
   'Line',
@@ -97,11 +94,12 @@ const ANNOTATIONS = new Set([
   'Stamp',
   'Caret',
   'Ink',
-  'Popup',
-  'Link',
-  'Widget',
-  'Watermark',
-]);
+];
+/**
+ * Annotations that draw on the page or hold a comment; the rest (attached files, sounds,
+ * movies, 3D, rich media, unapplied redactions, signature fields) go.
+ */
+const ANNOTATIONS = new Set([...COMMENTED, 'Popup', 'Link', 'Widget', 'Watermark']);
 /** What an annotation keeps: where and how it is drawn and its text, never who wrote it or when. */
 const ANNOTATION_KEYS = new Set([
   'Type',
@@ -144,22 +142,7 @@ const ANNOTATION_KEYS = new Set([
   'Ff',
 ]);
 /** Annotations whose text is a comment someone wrote. */
-const COMMENTS = new Set([
-  'Text',
-  'FreeText',
-  'Line',
-  'Square',
-  'Circle',
-  'Polygon',
-  'PolyLine',
-  'Highlight',
-  'Underline',
-  'Squiggly',
-  'StrikeOut',
-  'Stamp',
-  'Caret',
-  'Ink',
-]);
+const COMMENTS = new Set(COMMENTED);
 /** Keys no object keeps, wherever it is: metadata, private data, thumbnails, scripts, files, dates, ids. */
 const NEVER = new Set([
   'Metadata',
