@@ -65,6 +65,19 @@ function noPageErrors(session: AppSession): void {
   expect(session.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 }
 
+/** The standard form, filled with a description and a picture, its terms accepted. */
+async function fillStandardWithPicture(page: Page, description: string): Promise<void> {
+  await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
+  await settled(page);
+  await page.fill(`${standard} [data-description]`, description);
+  await page.setInputFiles(`${standard} [data-attach-file]`, {
+    name: 'obra.png',
+    mimeType: 'image/png',
+    buffer: PICTURE,
+  });
+  await page.check(`${standard} [data-terms-box]`);
+}
+
 describe('A create stored and then answered with a 5xx', () => {
   it('a report: says it may have arrived, and sending again gives its code, one report', async () => {
     const session = await openApp({ fragment: CUSTOM_FORM });
@@ -329,16 +342,8 @@ describe('An outage while a report with a file goes out', () => {
   it('keeps report and file, and sends both once the app is back, with one report', async () => {
     const session = await openApp({ fragment: STANDARD_FORM });
     const { page } = session;
-    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
-    await settled(page);
     const description = `Apagón con archivo ${Date.now()}`;
-    await page.fill(`${standard} [data-description]`, description);
-    await page.setInputFiles(`${standard} [data-attach-file]`, {
-      name: 'obra.png',
-      mimeType: 'image/png',
-      buffer: PICTURE,
-    });
-    await page.check(`${standard} [data-terms-box]`);
+    await fillStandardWithPicture(page, description);
     const down = (route: Route) => route.abort('internetdisconnected');
     await page.route('**/parse/classes/Report', down);
     await page.click(`${standard} [data-action="send"]`);
@@ -368,16 +373,8 @@ describe('A filed report whose file gets no answer', () => {
   it('keeps the file and sends it by itself after a restart, as one Files record of that report', async () => {
     const session = await openApp({ fragment: STANDARD_FORM });
     const { page } = session;
-    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
-    await settled(page);
     const description = `Archivo sin respuesta ${Date.now()}`;
-    await page.fill(`${standard} [data-description]`, description);
-    await page.setInputFiles(`${standard} [data-attach-file]`, {
-      name: 'obra.png',
-      mimeType: 'image/png',
-      buffer: PICTURE,
-    });
-    await page.check(`${standard} [data-terms-box]`);
+    await fillStandardWithPicture(page, description);
     // The record is stored each time and its answer lost: sent again it must not be a second one.
     const wire = await storeThen500(page, 'Files');
     await page.click(`${standard} [data-action="send"]`);
@@ -406,16 +403,8 @@ describe('A filed report whose file gets no answer', () => {
   it('whose upload is answered 503 goes up by itself once the app is online again, once', async () => {
     const session = await openApp({ fragment: STANDARD_FORM });
     const { page } = session;
-    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
-    await settled(page);
     const description = `Subida sin respuesta ${Date.now()}`;
-    await page.fill(`${standard} [data-description]`, description);
-    await page.setInputFiles(`${standard} [data-attach-file]`, {
-      name: 'obra.png',
-      mimeType: 'image/png',
-      buffer: PICTURE,
-    });
-    await page.check(`${standard} [data-terms-box]`);
+    await fillStandardWithPicture(page, description);
     const busy = (route: Route) =>
       route.fulfill({
         status: 503,
@@ -449,15 +438,7 @@ describe('A filed report whose file gets no answer', () => {
   it('a file the server refuses is told as before and not kept', async () => {
     const session = await openApp({ fragment: STANDARD_FORM });
     const { page } = session;
-    await page.locator(`${standard} [data-form]`).waitFor({ state: 'visible' });
-    await settled(page);
-    await page.fill(`${standard} [data-description]`, `Archivo rechazado ${Date.now()}`);
-    await page.setInputFiles(`${standard} [data-attach-file]`, {
-      name: 'obra.png',
-      mimeType: 'image/png',
-      buffer: PICTURE,
-    });
-    await page.check(`${standard} [data-terms-box]`);
+    await fillStandardWithPicture(page, `Archivo rechazado ${Date.now()}`);
     await page.route('**/parse/files/**', (route) =>
       route.fulfill({
         status: 400,
