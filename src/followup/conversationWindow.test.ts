@@ -3,6 +3,7 @@ import type { FakePlatform } from '../platform/fake';
 import { freshShell } from '../shell/testSupport';
 import type { ConversationEntry } from './conversation';
 import { ConversationWindow, FIRST_ENTRIES, MORE_ENTRIES, type OlderEntries } from './conversationWindow';
+import { conversationItem } from './reportDraw';
 
 const entries = (n: number, from = 0): ConversationEntry[] =>
   Array.from({ length: n }, (_, at) => ({
@@ -170,5 +171,12 @@ describe('a long conversation', () => {
     await all;
     expect(texts()).toHaveLength(drawnBeforeStop);
     expect(drawnBeforeStop).toBe(20);
+  });
+});
+
+describe('an entry’s text', () => {
+  it('takes its direction from what was written, so Spanish on an Arabic page keeps its full stop', () => {
+    const item = conversationItem(document, { ...entries(1)[0]!, text: 'Enviamos una cuadrilla.' }, 1);
+    expect(item.querySelector<HTMLElement>('.conversation__text')!.dir).toBe('auto');
   });
 });

@@ -147,6 +147,8 @@ export function conversationItem(
   }
   const text = doc.createElement('p');
   text.className = 'conversation__text';
+  // What staff or the reporter wrote keeps its own direction on a page of the other one.
+  text.dir = 'auto';
   if (links) appendLinkedText(text, entry.text);
   else text.textContent = entry.text;
   item.append(head, text);
