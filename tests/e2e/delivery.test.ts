@@ -7,7 +7,7 @@ import { CATEGORY, ORG, SUB } from '../../server/seed/fixtures';
 import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { FilingTexts } from '../../src/shell/filingTexts';
 import { createReport } from '../support/backend';
-import { type AppSession, closeBrowser, openApp, reloadApp } from '../support/browser';
+import { type AppSession, closeBrowser, openApp, reloadApp, restartApp } from '../support/browser';
 import {
   consult,
   formField as field,
@@ -210,11 +210,8 @@ describe('A create stored and then answered with a 5xx', () => {
     await page.click('.screen--report [data-action="send"]');
     await expect.poll(() => session.alerts, { timeout: 30_000 }).toEqual([DeliveryTexts.CommentUnanswered]);
     await wire.heal();
-    await page.evaluate(() => {
-      location.hash = 'login';
-    });
     // The report is not opened: the app sends what it kept on its own.
-    await reloadApp(page);
+    await restartApp(page);
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('drafts')), { timeout: 20_000 })
       .toBeNull();
@@ -247,10 +244,7 @@ describe('A create stored and then answered with a 5xx', () => {
     await page.click('.screen--report [data-action="send"]');
     await expect.poll(() => session.alerts, { timeout: 30_000 }).toHaveLength(1);
     await wire.heal();
-    await page.evaluate(() => {
-      location.hash = 'login';
-    });
-    await reloadApp(page);
+    await restartApp(page);
     await consult(page, reportId);
     await expect
       .poll(() => page.locator('.screen--report [data-conversation-list]').textContent(), { timeout: 20_000 })
@@ -294,10 +288,7 @@ describe('Drafts', () => {
     const text = `A medio escribir ${Date.now()}`;
     await writeComment(page, text);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('drafts') ?? '')).toContain(text);
-    await page.evaluate(() => {
-      location.hash = 'login';
-    });
-    await reloadApp(page);
+    await restartApp(page);
     await consult(page, reportId);
     await reportShown(page);
     await page.click('.screen--report [data-action="comment"]');

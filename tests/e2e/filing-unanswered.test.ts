@@ -5,7 +5,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { CATEGORY, ORG, PREFIX, SUB } from '../../server/seed/fixtures';
 import { ENGLISH_FILING } from '../../server/seed/localizationFiling';
 import { FilingTexts } from '../../src/shell/filingTexts';
-import { type AppSession, closeBrowser, openApp, reloadApp } from '../support/browser';
+import { type AppSession, closeBrowser, openApp, reloadApp, restartApp } from '../support/browser';
 import { formField as field, FORM as form, formShown, PICTURE, settled } from '../support/visit';
 
 afterAll(closeBrowser);
@@ -108,10 +108,7 @@ describe('Filing when the answer is lost', () => {
     expect(await page.evaluate(() => location.hash)).not.toContain(wire.cut[0]);
 
     await wire.heal();
-    await page.evaluate(() => {
-      location.hash = 'login';
-    });
-    await reloadApp(page);
+    await restartApp(page);
     // The kept report goes once the restarted page is idle, which a machine running the whole
     // suite can put off for a long while.
     await expect.poll(() => page.locator(codeField).textContent(), { timeout: 60_000 }).toMatch(/^\w{10,}$/);
@@ -172,10 +169,7 @@ describe('Filing when the answer is lost', () => {
     expect(phone).not.toContain(wire.cut[0]);
 
     await wire.heal();
-    await page.evaluate(() => {
-      location.hash = 'login';
-    });
-    await reloadApp(page);
+    await restartApp(page);
     await settled(page);
     // Locked: nothing can be read, so nothing is sent and nothing is shown.
     await page.waitForTimeout(1_000);

@@ -8,7 +8,7 @@ import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { ScreenTexts } from '../../src/shell/screenTexts';
 import { seriousViolations } from '../support/axe';
 import { createReport } from '../support/backend';
-import { closeBrowser, openApp, reloadApp } from '../support/browser';
+import { closeBrowser, openApp, reloadApp, restartApp } from '../support/browser';
 import {
   consult,
   formField as field,
@@ -225,10 +225,7 @@ describe('A comment with a file on a failing network', () => {
     await page.unroute('**/parse/files/**', down);
 
     // The app is closed and opened again: the file the reporter chose is still there to send.
-    await page.evaluate(() => {
-      location.hash = 'login';
-    });
-    await reloadApp(page);
+    await restartApp(page);
     await consult(page, reportId);
     await reportShown(page);
     await page.click('.screen--report [data-action="comment"]');

@@ -13,6 +13,10 @@ interface Violation {
 
 /** One line per serious or critical violation on the page as it stands: rule, help and where. */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // A picture that comes in late moves what is below it: axe would measure a button's colours
+  // against the picture that has just slid under the spot it read.
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.addScriptTag({ path: axePath });
   const violations = (await page.evaluate(async () => {
     const axe = (

@@ -135,6 +135,16 @@ export async function reloadApp(page: Page): Promise<void> {
   await page.waitForSelector(APP_READY);
 }
 
+/**
+ * The app closed where it stands and opened again at `fragment`. The address changes without the
+ * running app seeing a screen change: that would start, in the page about to go, the sending of
+ * whatever it kept, and the restarted one would find nothing left to send.
+ */
+export async function restartApp(page: Page, fragment = 'login'): Promise<void> {
+  await page.evaluate((hash) => history.replaceState(history.state, '', `#${hash}`), fragment);
+  await reloadApp(page);
+}
+
 /** Simulates the phone's back key in the phone flavour. */
 export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => window.__phone?.back());
