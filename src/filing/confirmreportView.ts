@@ -6,9 +6,11 @@ import { platform } from '../platform';
 import { setLeaveGuard } from '../shell/leaveGuard';
 import { navigate } from '../shell/navigation';
 import { app, textOf, textOr } from '../shell/state';
-import { contentRegion, View } from '../shell/View';
+import { contentRegion, primeLayout, View } from '../shell/View';
 import { askToLeave, CODE_LEAVE } from './leaveQuestion';
-import { SHOWN_CODE } from './reportForm';
+import { SHOWN_CODE, takeLateCode } from './reportForm';
+
+primeLayout(layout);
 
 export const THANKS_BACKGROUND = 'images/new/thanks/imagen_gracias_denuncia.jpg';
 export const OWN_BACKGROUND = 'images/new/fondo-confirmreport.jpg';
@@ -24,7 +26,7 @@ function describe(error: unknown): string {
 
 /**
  * The thank-you screen after a filing. It loads nothing: the filing screen writes the tracking code
- * into its code field right after navigating here.
+ * into its code field right after navigating here, or hands it over when this screen is drawn late.
  */
 export class confirmreportView extends View {
   constructor() {
@@ -33,7 +35,8 @@ export class confirmreportView extends View {
   }
 
   override render(): HTMLElement {
-    this.codeField().textContent = '';
+    // Drawn after the code came (its code was slow to arrive), it shows that code itself.
+    this.codeField().textContent = takeLateCode() ?? '';
     // A shared or work computer keeps no codes: the user has to take it with them.
     if (platform().flags.browser) {
       for (const line of this.$$('[data-desktop-only]')) line.hidden = false;

@@ -8,6 +8,7 @@ import {
   selectionFragment,
   showConfirmation,
   TOO_LARGE_DEFAULT,
+  takeLateCode,
   tooLargeMessage,
 } from './reportForm';
 
@@ -46,6 +47,20 @@ describe('confirmation hand-over', () => {
     vi.advanceTimersByTime(1);
     expect(field.textContent).toBe('Zx81');
     expect(hidden).toEqual([1]);
+  });
+
+  it('hands the code to a confirmation drawn later, once, and to none once another screen is opened', () => {
+    vi.useFakeTimers();
+    app.spinnerDialog = { show() {}, hide() {}, isShown: () => false };
+    showConfirmation('Late1');
+    vi.advanceTimersByTime(20);
+    expect(takeLateCode()).toBe('Late1');
+    expect(takeLateCode()).toBeNull();
+
+    showConfirmation('Late2');
+    vi.advanceTimersByTime(20);
+    eventHub.fire('navigate', { fragment: 'login', options: { trigger: true } });
+    expect(takeLateCode()).toBeNull();
   });
 });
 

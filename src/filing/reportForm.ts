@@ -2,6 +2,7 @@ import { type Model, ParseError, type ParseObject, type ParseService } from '../
 import { getPushNotificationService } from '../notices/PushNotificationService';
 import { platform } from '../platform';
 import { deliveryText } from '../shell/deliveryTexts';
+import { eventHub } from '../shell/EventHub';
 import { FilingTexts } from '../shell/filingTexts';
 import { navigate } from '../shell/navigation';
 import { type ScreenKey, screenText } from '../shell/screenTexts';
@@ -71,19 +72,44 @@ export const CONFIRMATION_CODE_FIELD = '[data-confirm-code]';
 export function showConfirmation(code: string): void {
   // The desktop keeps no codes; this tab does, until the confirmation is left, so a reload keeps it.
   if (platform().flags.browser) platform().sessionStore.set(SHOWN_CODE, code);
+  lateCode = null;
   navigate('confirmreport');
   setTimeout(() => {
     const field = document.querySelector<HTMLElement>(CONFIRMATION_CODE_FIELD);
     if (!field) {
-      platform().log(
-        'The confirmation screen has no code field; the code stays only among the saved reports',
-      );
+      // The screen's code has not arrived yet (a slow connection): it shows the code once drawn.
+      keepForLateScreen(code);
       return;
     }
     if (field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) field.value = code;
     else field.textContent = code;
   }, CONFIRMATION_DELAY_MS);
   app.spinnerDialog.hide();
+}
+
+/** A code whose confirmation screen was not drawn yet when it came. */
+let lateCode: string | null = null;
+let lateWatch: { dispose(): void } | undefined;
+
+function keepForLateScreen(code: string): void {
+  lateCode = code;
+  lateWatch?.dispose();
+  // Left for another screen before it arrived, the code must not turn up on a later confirmation.
+  lateWatch = eventHub.on('navigate', (payload) => {
+    if ((payload as { fragment?: unknown } | undefined)?.fragment === 'confirmreport') return;
+    lateCode = null;
+    lateWatch?.dispose();
+    lateWatch = undefined;
+  });
+}
+
+/** The code a confirmation screen drawn late shows, once. */
+export function takeLateCode(): string | null {
+  const code = lateCode;
+  lateCode = null;
+  lateWatch?.dispose();
+  lateWatch = undefined;
+  return code;
 }
 
 /** The selection screen, back at the organisation and subcategory the form was opened for. */

@@ -108,10 +108,27 @@ describe('Filing when the answer is lost', () => {
     expect(await page.evaluate(() => location.hash)).not.toContain(wire.cut[0]);
 
     await wire.heal();
+    // On a slow connection the confirmation's own code comes after the report's: held here until
+    // the report got its code, it must still show that code once it is drawn.
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    let asked = 0;
+    await page.route('**/formScreens-*.js', async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
     await restartApp(page);
     // The kept report goes once the restarted page is idle, which a machine running the whole
     // suite can put off for a long while.
-    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 60_000 }).toMatch(/^\w{10,}$/);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('codes')), { timeout: 60_000 })
+      .toMatch(/^\w{10,}&/);
+    expect(asked).toBe(1);
+    release();
+    await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
     const code = (await page.locator(codeField).textContent())!;
     expect(await reportsWith(story)).toEqual([code]);
     expect(await page.evaluate(() => localStorage.getItem('codes'))).toMatch(new RegExp(`^${code}&`));
