@@ -342,7 +342,8 @@ describe('Filing with the lock', () => {
     await expect.poll(async () => JSON.parse((await key(page, 'lockedCodes'))!).entries.length).toBe(3);
     const all = Object.values(await storage(page)).join('\n');
     expect(all).not.toContain(code);
-    expect(all).not.toContain(PREFIX.municipio);
+    // As a word of its own: three letters turn up by chance inside sealed base64.
+    expect(all).not.toMatch(new RegExp(`(^|[^\\w+/=])${PREFIX.municipio}($|[^\\w+/=])`));
 
     await page.click('.screen--confirmreport [data-action="home"]');
     await page.click(`${home} [data-action="my-reports"]`);

@@ -14,8 +14,11 @@ interface Violation {
 /** One line per serious or critical violation on the page as it stands: rule, help and where. */
 export async function seriousViolations(page: Page): Promise<string[]> {
   // A picture that comes in late moves what is below it: axe would measure a button's colours
-  // against the picture that has just slid under the spot it read.
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+  // against the picture that has just slid under the spot it read. Lazy ones (list icons, of a
+  // fixed size) may never load where nobody scrolls.
+  await page.waitForFunction(() =>
+    [...document.images].every((image) => image.complete || image.loading === 'lazy'),
+  );
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   await page.addScriptTag({ path: axePath });
   const violations = (await page.evaluate(async () => {
