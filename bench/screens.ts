@@ -10,6 +10,8 @@ import { median } from './median';
 import { fillAtScale, SCALE } from './scaleData';
 
 const PAIRS = Number(process.env.SCREEN_PAIRS ?? 5);
+/** Only the steps whose name holds this text (all when unset): one step measured while working on it. */
+const ONLY_STEPS = process.env.SCREEN_STEPS ?? '';
 const CPU_SLOWDOWN = 4;
 const LIMIT_MS = 60_000;
 
@@ -461,7 +463,7 @@ export async function benchScreens(): Promise<string[]> {
       '| step | app | raw requests | bench floor (finished screen, whole body) | first screenful, screen swapped | empty floor (tap, requests, a frame) | app / swapped |',
       '| --- | --- | --- | --- | --- | --- | --- |',
     ];
-    for (const step of steps(longReport)) {
+    for (const step of steps(longReport).filter((s) => s.name.includes(ONLY_STEPS))) {
       const app: number[] = [];
       const raw: number[] = [];
       const floor: number[] = [];
@@ -493,6 +495,7 @@ export async function benchScreens(): Promise<string[]> {
       );
     }
     lines.push('', ...table, '');
+    if (ONLY_STEPS) return lines;
     const bytes = await transferToIdle(browser, site);
     lines.push(
       `load until the home screen is idle: ${(bytes / 1024).toFixed(1)} KB on the wire (target 150 KB)`,

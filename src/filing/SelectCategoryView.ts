@@ -9,7 +9,7 @@ import { PagedList, SCREENFUL_ROWS } from '../shell/pagedList';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
-import { contentRegion, GENERAL_BACKGROUND, View } from '../shell/View';
+import { contentRegion, GENERAL_BACKGROUND, primeLayout, View } from '../shell/View';
 import { Keys, readKey } from '../vault/keys';
 import { readFormAhead } from './formReads';
 import {
@@ -21,6 +21,8 @@ import {
   readOrganisationWithSubcategories,
 } from './selectCategoryData';
 import { drawSubcategoryTiles, organisationRows } from './selectCategoryTiles';
+
+primeLayout(layout);
 
 /** How long after the organisation list a named organisation's subcategories are opened. */
 export const NAMED_OPENING_DELAY_MS = 10;

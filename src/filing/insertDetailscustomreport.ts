@@ -54,6 +54,9 @@ import { showUploadProgress } from './uploadProgress';
 import '../styles/forms.css';
 import { keepFocusInside } from '../shell/focusTrap';
 import { offerStop } from '../shell/overlay';
+import { primeLayout } from '../shell/View';
+
+primeLayout(layout);
 
 /** What the route hands the form. */
 export type CustomReportRoute = FormParts;

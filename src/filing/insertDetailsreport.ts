@@ -30,6 +30,9 @@ import {
 } from './reportForm';
 import { ReportFormView } from './reportFormView';
 import '../styles/forms.css';
+import { primeLayout } from '../shell/View';
+
+primeLayout(layout);
 
 const ATTACH_DEFAULT = 'ADJUNTAR ARCHIVO, IMAGEN o VIDEO';
 

@@ -12,7 +12,7 @@ import { isText, valueForLanguage } from '../shell/languageValue';
 import { navigate, navigateWhenReady } from '../shell/navigation';
 import { app, textOf } from '../shell/state';
 import { getUtilsService } from '../shell/UtilsService';
-import { View } from '../shell/View';
+import { layoutCopy, View } from '../shell/View';
 import { Keys, readKey, writeKey } from '../vault/keys';
 import {
   isLocked,
@@ -103,7 +103,7 @@ export class LoginView extends View {
     const draw = ++this.draws;
     app.spinnerDialog.hide();
     this.opener = null;
-    if (!this.tookOverFrame()) this.el.innerHTML = layout;
+    if (!this.tookOverFrame()) this.el.replaceChildren(layoutCopy(layout));
     if (getUtilsService().getPlatform().browser) {
       for (const element of this.$$('[data-phone-only]')) element.remove();
     }

@@ -28,7 +28,7 @@ import { navigate } from '../shell/navigation';
 import { RetentionTexts } from '../shell/retentionTexts';
 import { ScreenTexts, screenText } from '../shell/screenTexts';
 import { app, textOf, textOr } from '../shell/state';
-import { View } from '../shell/View';
+import { primeLayout, View } from '../shell/View';
 import { windowText } from '../shell/windowTexts';
 import { isLocked, removeSavedPiece, savedCodesText } from '../vault/savedCodes';
 import {
@@ -45,6 +45,8 @@ import { type Attachment, attachmentOf, customAnswers, reportState } from './rep
 import { drawAttachments, drawDetails } from './reportDraw';
 import '../styles/report.css';
 import { keepFocusInside } from '../shell/focusTrap';
+
+primeLayout(reportLayout);
 
 export const LOAD_FAILED = ScreenTexts.ReportLoadFailed;
 export const EMPTY_COMMENT = ScreenTexts.CommentEmpty;

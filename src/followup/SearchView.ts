@@ -9,12 +9,14 @@ import { keepFocusInside } from '../shell/focusTrap';
 import { navigate } from '../shell/navigation';
 import { Settings } from '../shell/settings';
 import { app } from '../shell/state';
-import { View } from '../shell/View';
+import { primeLayout, View } from '../shell/View';
 import { Keys, writeKey } from '../vault/keys';
 import { ResultList } from './searchList';
 import type { SearchableOrganisation } from './searchMatch';
 import { searchShownNames } from './searchShown';
 import { toSearchable } from './searchSource';
+
+primeLayout(layout);
 
 type Badge = 'web' | 'android' | 'ios';
 

@@ -9,11 +9,13 @@ import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { PagedList, SCREENFUL_ROWS } from '../shell/pagedList';
 import { app } from '../shell/state';
-import { View } from '../shell/View';
+import { primeLayout, View } from '../shell/View';
 import { isNewsRead } from './newsCodes';
 import { newsTitle, readNewsWithTitles } from './newsContent';
 import { NEWS_PAGE, tidyNewsKeys } from './newsMark';
 import { bindTranslation, translateNow } from './translate';
+
+primeLayout(layout);
 
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

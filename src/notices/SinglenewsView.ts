@@ -8,10 +8,12 @@ import { isWebAddress, platform } from '../platform';
 import { setDate } from '../shell/locale';
 import { navigate } from '../shell/navigation';
 import { app } from '../shell/state';
-import { View } from '../shell/View';
+import { primeLayout, View } from '../shell/View';
 import { recordNewsOpened } from './newsCodes';
 import { closePhotoViewer, openPhotoViewer } from './newsViewer';
 import { bindTranslation, translateNow } from './translate';
+
+primeLayout(layout);
 
 /** One news item: date, title and body as markup, its picture and its attached link. */
 export class SinglenewsView extends View {

@@ -138,6 +138,12 @@ export class AppRouter {
    */
   showLayout(name: string, build: () => RegionScreens, type?: LayoutType): void {
     if (name === this.currentLayout) return;
+    // The focused control leaves with its screen. Let go of it while the page's style is clean:
+    // removing it later would force a style pass over everything the new screens changed by then.
+    const doc = this.appView.root.ownerDocument;
+    const active = doc.activeElement;
+    if (active instanceof HTMLElement && active !== doc.body && this.appView.root.contains(active))
+      active.blur();
     app.spinnerDialog.show();
     this.currentLayout = name;
     // The page style may differ per screen (the home screen's bar shows no second title).

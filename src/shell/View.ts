@@ -18,6 +18,33 @@ export interface ViewOptions {
   adopt?: HTMLElement | null;
 }
 
+/** Each layout parsed once: a screen built again is a copy of the parsed one, not a new parse. */
+const parsedLayouts = new Map<string, HTMLTemplateElement>();
+
+function parsedLayout(layout: string): HTMLTemplateElement {
+  let template = parsedLayouts.get(layout);
+  if (!template) {
+    template = document.createElement('template');
+    template.innerHTML = layout;
+    parsedLayouts.set(layout, template);
+  }
+  return template;
+}
+
+/** A fresh copy of a layout's elements. */
+export function layoutCopy(layout: string): DocumentFragment {
+  return document.importNode(parsedLayout(layout).content, true);
+}
+
+/**
+ * Parses a screen's layout once the page is idle, so that the tap that opens the screen copies it
+ * instead of parsing it.
+ */
+export function primeLayout(layout: string): void {
+  if (typeof window.requestIdleCallback === 'function')
+    window.requestIdleCallback(() => parsedLayout(layout));
+}
+
 /**
  * Base of every screen: draws from its layout, keeps every subscription it makes and ends them all
  * on `remove()`, so that nothing keeps a removed screen alive.
@@ -41,7 +68,7 @@ export abstract class View {
     }
     this.el = document.createElement('section');
     this.el.className = className;
-    this.el.innerHTML = options.layout;
+    this.el.append(layoutCopy(options.layout));
     this.applyBackground();
   }
 
