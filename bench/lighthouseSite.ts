@@ -112,7 +112,10 @@ export async function startBenchSite(options: BenchSiteOptions = {}): Promise<Be
     const saved = { ...process.env };
     Object.assign(process.env, settings);
     try {
-      await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+      await build({
+        logLevel: 'warn',
+        build: { outDir: dist, emptyOutDir: true, minify: !process.env.BENCH_NO_MINIFY },
+      });
     } finally {
       for (const key of Object.keys(settings))
         if (saved[key] === undefined) delete process.env[key];

@@ -90,8 +90,12 @@ export function hashLocation(): Location {
       return window.location.hash.replace(/^#/, '');
     },
     setFragment(fragment) {
-      const target = '#' + fragment;
-      if (window.location.hash !== target) window.location.hash = fragment;
+      if (window.location.hash === '#' + fragment) return;
+      // A new history entry, as setting the hash makes, without the scroll to a fragment target
+      // that setting it sets off (a style and layout pass of the page, under the tap).
+      const url = new URL(window.location.href);
+      url.hash = fragment;
+      window.history.pushState(window.history.state, '', url.href);
     },
     replaceFragment(fragment) {
       const url = new URL(window.location.href);
