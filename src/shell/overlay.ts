@@ -1,5 +1,6 @@
 import '../styles/overlay.css';
 import { focusScreen } from './AppView';
+import { afterNextPaint } from './frames';
 import { holdInert, layersBesides } from './inertLayers';
 import type { SpinnerDialog } from './state';
 
@@ -30,9 +31,10 @@ export function createSpinnerDialog(
       if (release) return;
       opener = doc.activeElement;
       root.hidden = false;
-      release = holdInert(layersBesides(doc, root, ...doc.querySelectorAll('[data-message-window]')));
+      // Before the layers go inert: focusing then styles only the overlay, not the whole page.
       const active = doc.activeElement;
       if (active && active !== doc.body && !root.contains(active)) box.focus({ preventScroll: true });
+      release = holdInert(layersBesides(doc, root, ...doc.querySelectorAll('[data-message-window]')));
     },
     hide() {
       root.hidden = true;
@@ -48,10 +50,16 @@ export function createSpinnerDialog(
       if (back instanceof doc.defaultView!.HTMLElement && back.isConnected && back !== doc.body)
         back.focus({ preventScroll: true });
       if (!taken || doc.activeElement === back) return;
-      // The control it came from is gone (or cannot take focus): the screen's heading, as after a move.
-      const screen = doc.querySelector<HTMLElement>('[data-region="content-row"] .screen');
-      if (screen) focusScreen(screen);
-      if (root.contains(doc.activeElement)) (doc.activeElement as HTMLElement).blur();
+      // The control it came from is gone (or cannot take focus): the screen's heading, as after a
+      // move. After the screen's paint: focusing (or blurring the hidden box) now would style and
+      // lay the screen out in a pass of its own.
+      afterNextPaint(doc, () => {
+        const screen = doc.querySelector<HTMLElement>('[data-region="content-row"] .screen');
+        const active = doc.activeElement;
+        if (root.hidden && active instanceof doc.defaultView!.HTMLElement && root.contains(active))
+          active.blur();
+        if (screen && (!doc.activeElement || doc.activeElement === doc.body)) focusScreen(screen);
+      });
     },
     isShown: () => !root.hidden,
   };

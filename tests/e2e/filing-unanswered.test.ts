@@ -126,7 +126,8 @@ describe('Filing when the answer is lost', () => {
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('codes')), { timeout: 60_000 })
       .toMatch(/^\w{10,}&/);
-    expect(asked).toBe(1);
+    // The confirmation is opened right after the code is kept, and asks for its code then.
+    await expect.poll(() => asked, { timeout: 30_000 }).toBe(1);
     release();
     await expect.poll(() => page.locator(codeField).textContent(), { timeout: 30_000 }).toMatch(/^\w{10,}$/);
     const code = (await page.locator(codeField).textContent())!;

@@ -268,6 +268,28 @@ describe('Focus after a screen change', () => {
     noPageErrors(app);
     await app.close();
   });
+
+  it('puts it on the heading of a screen whose data comes only after the overlay went up', async () => {
+    // A slow connection: the news list answers a second late, so the screen is drawn under the
+    // overlay and its heading can take the focus only once the overlay goes.
+    const app = await openApp({
+      beforeLoad: (page) =>
+        page.route('**/parse/classes/News', async (route) => {
+          const answer = await route.fetch();
+          await new Promise((done) => setTimeout(done, 1_000));
+          await route.fulfill({ response: answer });
+        }),
+    });
+    const { page } = app;
+    await page.waitForSelector(home);
+    await page.click(`${home} [data-action="news"]`);
+    await page.waitForSelector('.screen--news .news-row');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement?.tagName ?? '').toLowerCase()))
+      .toBe('h1');
+    noPageErrors(app);
+    await app.close();
+  });
 });
 
 describe('The terms box of a form', () => {
