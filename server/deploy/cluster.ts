@@ -62,8 +62,12 @@ async function healthy(serverURL: string): Promise<boolean> {
   return response.ok && ((await response.json()) as { status?: string }).status === 'ok';
 }
 
-/** A clear line now, rather than a balancer that cannot listen (or another server answering). */
-function assertFree(host: string, port: number): Promise<void> {
+/**
+ * Holds the balancer's port from its pick until nginx binds it, so that no other process is given
+ * it in between (another server answering there would pass for the balancer). A clear line now,
+ * rather than a balancer that cannot listen.
+ */
+function holdPort(host: string, port: number): Promise<{ release(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', (error: NodeJS.ErrnoException) =>
@@ -75,8 +79,24 @@ function assertFree(host: string, port: number): Promise<void> {
         ),
       ),
     );
-    probe.listen(port, host, () => probe.close(() => resolve()));
+    probe.listen(port, host, () => {
+      let released: Promise<void> | undefined;
+      resolve({
+        release: () => (released ??= new Promise<void>((done) => probe.close(() => done()))),
+      });
+    });
   });
+}
+
+/** An instance whose picked port another process took first is started again on another. */
+async function onFreePort<T>(start: (port: number) => Promise<T>, tries = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (attempt >= tries || !/already in use/.test((error as Error).message)) throw error;
+    }
+  }
 }
 
 export async function startCluster(options: ClusterOptions = {}): Promise<RunningCluster> {
@@ -91,7 +111,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
   const secrets = loadSecrets(dir);
   const host = options.host ?? '127.0.0.1';
   const port = options.port === 0 || options.port === undefined ? await freePort(host) : options.port;
-  await assertFree(host, port);
+  const held = await holdPort(host, port);
   const localHost = host === '0.0.0.0' ? '127.0.0.1' : host;
   const publicURL = process.env.PARSE_PUBLIC_URL || `http://${localHost}:${port}${MOUNT_PATH}`;
 
@@ -132,8 +152,9 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
     if (!shared.S3_BUCKET) shared.FILES_DIR = shared.FILES_DIR || path.join(dir, 'files');
 
     const instances: Instance[] = [];
-    const startInstance = async (index: number): Promise<Instance> => {
-      const instancePort = await freePort();
+    const startInstance = (index: number): Promise<Instance> =>
+      onFreePort((instancePort) => startInstanceOn(index, instancePort));
+    const startInstanceOn = async (index: number, instancePort: number): Promise<Instance> => {
       const service = startService(
         `instance ${index}`,
         process.execPath,
@@ -161,7 +182,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       processes.add(service.child.pid, 'SIGTERM');
       // Ready once its start finished (demo data included), not as soon as it listens.
       const ready = async () => /Backend ready/.test(service.output()) && healthy(instance.serverURL);
-      await waitFor(`instance ${index}`, ready, service, 120_000);
+      try {
+        await waitFor(`instance ${index}`, ready, service, 120_000);
+      } catch (error) {
+        instances.splice(instances.indexOf(instance), 1);
+        throw error;
+      }
       log(`Instance ${index} on 127.0.0.1:${instancePort}`);
       return instance;
     };
@@ -169,6 +195,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
     await Promise.all(Array.from({ length: count - 1 }, (_, i) => startInstance(i + 2)));
     instances.sort((a, b) => a.index - b.index);
 
+    await held.release();
     const nginx = await startNginx({
       listen: `${host}:${port}`,
       upstreams: instances.map((i) => `127.0.0.1:${i.port}`),
@@ -190,6 +217,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
       stop,
     };
   } catch (error) {
+    await held.release();
     await stop();
     throw error;
   }

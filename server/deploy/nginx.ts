@@ -71,9 +71,17 @@ export async function startNginx(config: NginxConfig): Promise<Service> {
   });
   const [host, port] = [config.listen.replace(/:\d+$/, ''), config.listen.replace(/^.*:/, '')];
   const local = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
+  const pidFile = path.join(runDir, 'nginx.pid');
+  fs.rmSync(pidFile, { force: true });
   await waitFor(
     'nginx',
-    async () => (await fetch(`http://${local}:${port}/`)).status === 404,
+    async () => {
+      // Another server may answer on a port taken between its pick and nginx's bind. nginx writes
+      // its pid file once its sockets are open: only then is the answer its own.
+      if (!fs.existsSync(pidFile) || Number(fs.readFileSync(pidFile, 'utf8').trim()) !== service.child.pid)
+        return false;
+      return (await fetch(`http://${local}:${port}/`)).status === 404;
+    },
     service,
     20_000,
   );
