@@ -138,14 +138,14 @@ export class AppRouter {
    */
   showLayout(name: string, build: () => RegionScreens, type?: LayoutType): void {
     if (name === this.currentLayout) return;
-    // The overlay takes the focus from the tapped control, and gives it to the new screen once it
-    // goes. A control still focused (the overlay was up already) lets go now, while the page's
-    // style is clean: removed later, it would force a style pass over all the new screens changed.
-    app.spinnerDialog.show();
+    // The focused control leaves with its screen. Let go of it while the page's style is clean:
+    // removing it later would force a style pass over everything the new screens changed by then.
+    // The new screen's heading takes the focus after its paint, or once the overlay has gone.
     const doc = this.appView.root.ownerDocument;
     const active = doc.activeElement;
     if (active instanceof HTMLElement && active !== doc.body && this.appView.root.contains(active))
       active.blur();
+    app.spinnerDialog.show();
     this.currentLayout = name;
     // The page style may differ per screen (the home screen's bar shows no second title).
     this.appView.root.dataset.layout = name;

@@ -1,5 +1,6 @@
 import { FRAME_ATTRIBUTE, PAGE } from './frame';
 import { afterNextPaint } from './frames';
+import { whenNotInert } from './inertLayers';
 
 export const REGIONS = ['header', 'middle', 'fullscreen', 'content-row', 'footer', 'pop-up'] as const;
 export type Region = (typeof REGIONS)[number];
@@ -39,9 +40,23 @@ export function focusScreen(element: HTMLElement): void {
     if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
     heading.focus({ preventScroll: true });
   };
+  // A screen drawn under the overlay cannot take the focus (it is inert): its heading takes it once
+  // the overlay has gone, after the screen's paint (focusing as the overlay goes would style and lay
+  // the screen out in a pass of its own).
+  const putWhenFree = (heading: HTMLElement, now: boolean) => {
+    if (now && !heading.closest('[inert]')) {
+      put(heading);
+      return;
+    }
+    whenNotInert(heading, () =>
+      afterNextPaint(doc, () => {
+        if (element.isConnected && focusIsLost(element)) put(visibleHeading(element) ?? heading);
+      }),
+    );
+  };
   const heading = visibleHeading(element);
   if (heading) {
-    put(heading);
+    putWhenFree(heading, true);
     return;
   }
   const View = doc.defaultView?.MutationObserver;
@@ -55,9 +70,7 @@ export function focusScreen(element: HTMLElement): void {
     if (!shown) return;
     observer.disconnect();
     // After the frame that shows the heading: focusing before its paint would style the page twice.
-    afterNextPaint(doc, () => {
-      if (element.isConnected && focusIsLost(element)) put(shown);
-    });
+    putWhenFree(shown, false);
   });
   observer.observe(element, {
     subtree: true,

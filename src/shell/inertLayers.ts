@@ -4,6 +4,21 @@
  * first hold only once the last one is let go.
  */
 const holds = new Map<HTMLElement, { count: number; before: boolean }>();
+/** What waits for a held layer to be let go, by layer. */
+const waiting = new Map<HTMLElement, (() => void)[]>();
+
+/**
+ * Runs `run` once no covering layer holds `element` inert: at once when none does. Focus cannot
+ * go to an inert element, so a screen drawn under the overlay takes it only then.
+ */
+export function whenNotInert(element: Element, run: () => void): void {
+  const layer = [...holds.keys()].find((held) => held.inert && held.contains(element));
+  if (!layer) {
+    run();
+    return;
+  }
+  waiting.set(layer, [...(waiting.get(layer) ?? []), run]);
+}
 
 export function holdInert(elements: readonly HTMLElement[]): () => void {
   for (const element of elements) {
@@ -22,6 +37,9 @@ export function holdInert(elements: readonly HTMLElement[]): () => void {
       if (--hold.count > 0) continue;
       holds.delete(element);
       element.inert = hold.before;
+      const runs = waiting.get(element);
+      waiting.delete(element);
+      if (runs) for (const run of runs) whenNotInert(element, run);
     }
   };
 }
