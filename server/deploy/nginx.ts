@@ -66,13 +66,14 @@ export async function startNginx(config: NginxConfig): Promise<Service> {
   makeReachable(path.join(runDir, 'temp', 'x'));
   const file = path.join(runDir, 'nginx.conf');
   fs.writeFileSync(file, renderNginxConfig({ ...config, runDir }));
+  // Gone before nginx starts: the one it writes says its sockets are open.
+  const pidFile = path.join(runDir, 'nginx.pid');
+  fs.rmSync(pidFile, { force: true });
   const service = startService('nginx', NGINX, ['-p', runDir, '-c', file, '-e', 'stderr'], {
     detached: true,
   });
   const [host, port] = [config.listen.replace(/:\d+$/, ''), config.listen.replace(/^.*:/, '')];
   const local = host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host;
-  const pidFile = path.join(runDir, 'nginx.pid');
-  fs.rmSync(pidFile, { force: true });
   await waitFor(
     'nginx',
     async () => {

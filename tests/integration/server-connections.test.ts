@@ -139,11 +139,13 @@ describe('connections', () => {
   it('are capped in all, and the backend serves again once a wider flood stops', async () => {
     const addresses = ['127.0.0.6', '127.0.0.7', '127.0.0.8', '127.0.0.9', '127.0.0.10', '127.0.0.11'];
     const attack = flood(addresses, 40);
+    const held = () => [...attack.held().values()].reduce((a, b) => a + b, 0);
     try {
+      // More than four addresses' worth get in (a busy machine opens them slowly)…
+      await expect.poll(held, { timeout: 20_000 }).toBeGreaterThan(PER_ADDRESS * 4);
+      // …and, given the time to open more, never more than the cap.
       await pause(1500);
-      const held = [...attack.held().values()].reduce((a, b) => a + b, 0);
-      expect(held).toBeLessThanOrEqual(TOTAL);
-      expect(held).toBeGreaterThan(PER_ADDRESS * 4);
+      expect(held()).toBeLessThanOrEqual(TOTAL);
     } finally {
       attack.stop();
     }
