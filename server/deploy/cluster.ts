@@ -5,11 +5,10 @@
 // CLUSTER_DIR (.data/cluster), CLUSTER_HOST (127.0.0.1), CLUSTER_PORT (8080), CLUSTER_INSTANCES (3);
 // every backend setting of server/README.md reaches the instances.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { DEFAULT_APP_ID, DEFAULT_CLIENT_KEY, MOUNT_PATH } from '../defaults';
 import { parseRateLimit } from '../limits';
-import { freePort } from '../ports';
+import { freePort, holdPort } from '../ports';
 import { watchParent } from '../processes';
 import { loadSecrets } from '../secrets';
 import { ledger, stopLeftovers } from './leftovers';
@@ -62,32 +61,6 @@ async function healthy(serverURL: string): Promise<boolean> {
   return response.ok && ((await response.json()) as { status?: string }).status === 'ok';
 }
 
-/**
- * Holds the balancer's port from its pick until nginx binds it, so that no other process is given
- * it in between (another server answering there would pass for the balancer). A clear line now,
- * rather than a balancer that cannot listen.
- */
-function holdPort(host: string, port: number): Promise<{ release(): Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        new Error(
-          error.code === 'EADDRINUSE'
-            ? `Port ${port} on ${host} is in use: stop what holds it or set CLUSTER_PORT`
-            : `Cannot listen on ${host}:${port}: ${error.message}`,
-        ),
-      ),
-    );
-    probe.listen(port, host, () => {
-      let released: Promise<void> | undefined;
-      resolve({
-        release: () => (released ??= new Promise<void>((done) => probe.close(() => done()))),
-      });
-    });
-  });
-}
-
 /** An instance whose picked port another process took first is started again on another. */
 async function onFreePort<T>(start: (port: number) => Promise<T>, tries = 3): Promise<T> {
   for (let attempt = 1; ; attempt++) {
@@ -111,7 +84,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Runnin
   const secrets = loadSecrets(dir);
   const host = options.host ?? '127.0.0.1';
   const port = options.port === 0 || options.port === undefined ? await freePort(host) : options.port;
-  const held = await holdPort(host, port);
+  // Held from its pick until nginx binds it: another server answering there would pass for it.
+  const held = await holdPort(
+    port,
+    host,
+    `Port ${port} on ${host} is in use: stop what holds it or set CLUSTER_PORT`,
+  );
   const localHost = host === '0.0.0.0' ? '127.0.0.1' : host;
   const publicURL = process.env.PARSE_PUBLIC_URL || `http://${localHost}:${port}${MOUNT_PATH}`;
 

@@ -2,9 +2,10 @@
 // focus taken and given back, scrollable text reachable, and no sideways scroll at 200 % zoom.
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CATEGORY, FORM, NEWS, ORG, REPORT, SUB } from '../../server/seed/fixtures';
+import { FORM, ORG, REPORT, SUB } from '../../server/seed/fixtures';
 import { seriousViolations } from '../support/axe';
 import { closeBrowser, openApp } from '../support/browser';
+import { EVERY_SCREEN } from '../support/visit';
 
 afterAll(closeBrowser);
 
@@ -170,32 +171,8 @@ describe('Windows and the keyboard', () => {
   });
 });
 
-/** Every screen, at 360 px and 200 % zoom: 180 CSS pixels wide. */
-const SCREENS: [string, string, string][] = [
-  ['home', '', '.screen--login'],
-  ['report', `report/${REPORT.demo}`, '.screen--report [data-report-content]'],
-  ['selection', 'selectcategory?lat=0&lng=0', '.screen--select-category'],
-  ['subcategories', `selectcategory?supercat=${ORG.municipio}`, '.screen--select-category'],
-  [
-    'custom form',
-    `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.baches}&form=${FORM.baches}`,
-    '.screen--insertdetailscustomreport [data-form]',
-  ],
-  [
-    'standard form',
-    `insertdetailsreport?lat=0&lng=0&category=${CATEGORY.municipioObras}&supercategory=${ORG.municipio}`,
-    '.screen--detailsreport',
-  ],
-  ['confirmation', 'confirmreport', '.screen--confirmreport'],
-  ['search', 'search', '.screen--search'],
-  ['news', 'news', '.screen--news'],
-  ['single news', `singlenews/${NEWS.withPicture}`, '.screen--singlenews'],
-  ['speakers', 'conferencistas', '.screen--conferencistas'],
-  ['programme', 'programas', '.screen--programas'],
-];
-
 describe('200 % zoom on a 360 px phone', () => {
-  it.each(SCREENS)(
+  it.each(EVERY_SCREEN)(
     '%s scrolls only up and down, and names itself in the title',
     async (_name, fragment, selector) => {
       const app = await openApp({

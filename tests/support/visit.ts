@@ -1,7 +1,7 @@
 // Steps of a visit that several journeys share: filing through the organisation's form, opening a
 // report by its code, writing a comment.
 import type { Page } from 'playwright-core';
-import { ORG, SUB } from '../../server/seed/fixtures';
+import { CATEGORY, FORM as FORM_ID, NEWS, ORG, REPORT, SUB } from '../../server/seed/fixtures';
 
 export const FORM = '.screen--insertdetailscustomreport';
 
@@ -100,3 +100,27 @@ export async function writeComment(
     await settled(page);
   }
 }
+
+/** Every screen: its name, its address, and what shows once it is drawn with its data. */
+export const EVERY_SCREEN: [string, string, string][] = [
+  ['home', '', '.screen--login'],
+  ['report', `report/${REPORT.demo}`, '.screen--report [data-report-content]'],
+  ['selection', 'selectcategory?lat=0&lng=0', '.screen--select-category'],
+  ['subcategories', `selectcategory?supercat=${ORG.municipio}`, '.screen--select-category'],
+  [
+    'custom form',
+    `insertdetailscustomreport?supercateg=${ORG.municipio}&subcateg=${SUB.baches}&form=${FORM_ID.baches}`,
+    '.screen--insertdetailscustomreport [data-form]',
+  ],
+  [
+    'standard form',
+    `insertdetailsreport?lat=0&lng=0&category=${CATEGORY.municipioObras}&supercategory=${ORG.municipio}`,
+    '.screen--detailsreport',
+  ],
+  ['confirmation', 'confirmreport', '.screen--confirmreport'],
+  ['search', 'search', '.screen--search'],
+  ['news', 'news', '.screen--news'],
+  ['single news', `singlenews/${NEWS.withPicture}`, '.screen--singlenews'],
+  ['speakers', 'conferencistas', '.screen--conferencistas'],
+  ['programme', 'programas', '.screen--programas'],
+];
