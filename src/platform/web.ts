@@ -90,11 +90,12 @@ export function hashLocation(): Location {
       return window.location.hash.replace(/^#/, '');
     },
     setFragment(fragment) {
-      if (window.location.hash === '#' + fragment) return;
       // A new history entry, as setting the hash makes, without the scroll to a fragment target
-      // that setting it sets off (a style and layout pass of the page, under the tap).
+      // that setting it sets off (a style and layout pass of the page, under the tap). The same
+      // address, however it was spelled, adds none, as setting the hash would not.
       const url = new URL(window.location.href);
       url.hash = fragment;
+      if (url.hash === window.location.hash) return;
       window.history.pushState(window.history.state, '', url.href);
     },
     replaceFragment(fragment) {
