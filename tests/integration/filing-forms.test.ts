@@ -25,8 +25,12 @@ const savedEntry = (code: string, prefix: string) => {
   return new RegExp(`^${code}&${prefix}&${day.replaceAll('/', '\\/')} \\d{1,2}:\\d{2}-$`);
 };
 
-// Screens arrive as chunks; loaded up front, they are built at once.
-beforeAll(() => preloadScreens());
+// Screens arrive as chunks; loaded up front, they are built at once. So does the vault's code that
+// an unanswered report loads when it is kept: compiled for the first time on a busy machine, it
+// took longer than the test waits for the message.
+beforeAll(() =>
+  Promise.all([preloadScreens(), import('../../src/vault/codeVault'), import('../../src/vault/pinTries')]),
+);
 
 // The confirmation's 20 ms hand-over and late answers still run after a test's last assertion;
 // they finish on this page, not after it is gone.
