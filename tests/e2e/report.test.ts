@@ -5,6 +5,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { REPORT } from '../../server/seed/fixtures';
 import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { type AppSession, closeBrowser, openApp } from '../support/browser';
+import { fadesDone } from '../support/visit';
 
 afterAll(closeBrowser);
 
@@ -82,7 +83,7 @@ async function openReport(session: AppSession, code: string): Promise<void> {
 
 /** Lets the quick fades finish before a screenshot. */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await fadesDone(page);
 }
 
 async function reportShown(page: Page): Promise<void> {

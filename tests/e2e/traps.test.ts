@@ -5,6 +5,7 @@ import { FORM, NEWS, ORG, PROGRAM, REPORT, SUB } from '../../server/seed/fixture
 import { DeliveryTexts } from '../../src/shell/deliveryTexts';
 import { type AppSession, closeBrowser, type OpenOptions, openApp, PHONE } from '../support/browser';
 import { type OwnBackend, startOwnBackend } from '../support/ownBackend';
+import { fadesDone } from '../support/visit';
 
 // These journeys change and remove demo data, so they run on a backend of their own.
 let own: OwnBackend;
@@ -45,7 +46,7 @@ const go = (page: Page, fragment: string) =>
 
 async function idle(page: Page): Promise<void> {
   await page.locator('[data-spinner]').waitFor({ state: 'hidden' });
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await fadesDone(page);
 }
 
 const where = (constraints: unknown) => `where=${encodeURIComponent(JSON.stringify(constraints))}`;

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { FORM, ORG, REPORT, SUB } from '../../server/seed/fixtures';
 import { seriousViolations } from '../support/axe';
 import { closeBrowser, openApp } from '../support/browser';
-import { EVERY_SCREEN } from '../support/visit';
+import { EVERY_SCREEN, fadesDone } from '../support/visit';
 
 afterAll(closeBrowser);
 
@@ -183,7 +183,7 @@ describe('200 % zoom on a 360 px phone', () => {
       const { page } = app;
       await page.waitForSelector(selector);
       await page.waitForSelector('[data-spinner]', { state: 'hidden' });
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await fadesDone(page);
       const wide = await page.evaluate(() => {
         const width = document.documentElement.clientWidth;
         const over = [...document.querySelectorAll<HTMLElement>('body *')]

@@ -19,10 +19,17 @@ export async function openLightingForm(page: Page): Promise<void> {
   await page.click(`.sub-tile[data-sub-id="${SUB.alumbrado}"]`);
 }
 
+/** Waits until the quick fades have finished. One cut short (its element hidden again, or gone) rejects its promise: it is over too. */
+export async function fadesDone(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
 /** Waits until the overlay is gone and the quick fades have finished. */
 export async function settled(page: Page): Promise<void> {
   await page.locator('[data-spinner]').waitFor({ state: 'hidden' });
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await fadesDone(page);
 }
 
 /** Waits until the organisation's form is drawn and still. */
